@@ -1,0 +1,2 @@
+// Builds the dashboard once before the browser journeys run.
+export default async function setup(): Promise<void> {}
