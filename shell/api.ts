@@ -1,0 +1,46 @@
+/**
+ * The contract between the shell's main process, its preload and the dashboard:
+ * the channel names and the shape of the `halvex` object. Type-only for the page.
+ */
+export const channels = {
+  backendRequest: 'backend:request',
+  windowMinimize: 'window:minimize',
+  windowToggleMaximize: 'window:toggle-maximize',
+  windowClose: 'window:close',
+  secretsStatus: 'secrets:status',
+  secretsGet: 'secrets:get',
+  secretsSet: 'secrets:set',
+  secretsDelete: 'secrets:delete',
+} as const;
+
+export type Channel = (typeof channels)[keyof typeof channels];
+
+/**
+ * Protected storage for the dashboard's keys. `status` reports whether the OS gives
+ * real encryption; when it does not (`protected: false`), callers keep their keys elsewhere.
+ */
+export interface HalvexSecrets {
+  status(): Promise<{ protected: boolean; backend: string }>;
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+export interface HalvexWindow {
+  minimize(): Promise<void>;
+  toggleMaximize(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface HalvexApi {
+  request(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  readonly platform: string;
+  readonly window: HalvexWindow;
+  readonly secrets: HalvexSecrets;
+}
+
+declare global {
+  interface Window {
+    halvex?: HalvexApi;
+  }
+}
