@@ -1,0 +1,3 @@
+export function ManagerMcpPage() {
+  return <div />;
+}
