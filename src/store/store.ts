@@ -1,0 +1,353 @@
+import type { PersistedState } from '../data/types';
+import { freshState } from './fresh';
+import { cryptoRandomBytes, generateLocalKey, type RandomBytes } from './ids';
+import * as providerOps from './operations/providers';
+import * as proxyOps from './operations/proxy';
+import * as serverOps from './operations/servers';
+import * as syncOps from './operations/toolSync';
+import * as workspaceOps from './operations/workspace';
+import { toastOf } from './operations/result';
+import { readStoredText, writeStoredText, defaultStorage } from './persistence/storage';
+import { parseStoredRecord } from './persistence/record';
+import { chooseKeyVault } from './secrets/chooseVault';
+import { KeySync } from './secrets/keySync';
+import { collectSecrets, emptySecretNames, fillSecrets } from './secrets/slots';
+import type { KeyVault } from './secrets/vault';
+import type { OpResult, StoreActions, StoreValue, Toast, ToastKind, ToastRequest } from './types';
+
+export const TOAST_MS = 3200;
+export const TRAFFIC_MS = 5000;
+export const PROVIDER_TEST_MS = 900;
+export const TOOL_SYNC_MS = 550;
+/** How long the first render waits for the stored keys before going on without them. */
+export const KEY_LOAD_TIMEOUT_MS = 4000;
+
+export const messages = {
+  saveFailed: 'Could not save the workspace — your changes are kept until the app closes',
+  keysSaveFailed: 'Could not store keys in protected storage — they are kept for this session only',
+  keysLoadFailed: 'Could not read some stored keys — check your providers in Models',
+  unexpected: 'Something went wrong — nothing was changed',
+} as const;
+
+// Process-wide, never reset (not even by a workspace reset): the first toast has id 1.
+let toastId = 0;
+
+export interface WorkspaceStoreOptions {
+  /** Where the record lives; null runs without persistence. Default: `localStorage`. */
+  storage?: Storage | null;
+  /** Where secrets live. Default: chosen by `chooseKeyVault`. Null keeps them in memory. */
+  vault?: KeyVault | null | Promise<KeyVault | null>;
+  now?: () => number;
+  /** Uniform in [0, 1), for the traffic simulation. */
+  random?: () => number;
+  randomBytes?: RandomBytes;
+  keyLoadTimeoutMs?: number;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
+ * The dashboard's workspace outside React: operations replace the workspace as a whole,
+ * each change is written to storage at once (secrets go to the vault instead), and
+ * listeners are told after every change. Creating a store has no side effects; `start`
+ * reads the stored keys, writes the record and starts the traffic timer.
+ */
+export class WorkspaceStore {
+  readonly actions: StoreActions;
+
+  private workspace: PersistedState;
+  private toasts: readonly Toast[] = [];
+  private ready = false;
+  private snapshot: StoreValue;
+  private readonly listeners = new Set<() => void>();
+
+  private readonly storage: Storage | null;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly randomBytes: RandomBytes;
+  private readonly keyLoadTimeoutMs: number;
+  private readonly vaultOption: WorkspaceStoreOptions['vault'];
+  /** Whether the workspace came from storage (its empty key slots are looked up). */
+  private readonly fromStorage: boolean;
+  /** Keys that an old record held in plain text; they must reach the vault before it is rewritten. */
+  private readonly plaintextKeys: boolean;
+
+  private keySync: KeySync | null = null;
+  private initPromise: Promise<void> | null = null;
+  private trafficTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly toastTimers = new Set<ReturnType<typeof setTimeout>>();
+  private saveFailing = false;
+  private keysFailing = false;
+
+  constructor(options: WorkspaceStoreOptions = {}) {
+    this.storage = options.storage === undefined ? defaultStorage() : options.storage;
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+    this.randomBytes = options.randomBytes ?? cryptoRandomBytes;
+    this.keyLoadTimeoutMs = options.keyLoadTimeoutMs ?? KEY_LOAD_TIMEOUT_MS;
+    this.vaultOption = options.vault;
+
+    const stored = parseStoredRecord(readStoredText(this.storage));
+    this.fromStorage = stored !== null;
+    this.plaintextKeys = stored !== null && collectSecrets(stored).size > 0;
+    this.workspace = stored ?? freshState(this.now(), this.randomBytes);
+    this.actions = this.bindActions();
+    this.snapshot = this.buildSnapshot();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): StoreValue => this.snapshot;
+
+  /** Loads the keys once, writes the record and (re)starts the traffic timer. Never rejects. */
+  start(): Promise<void> {
+    this.trafficTimer ??= setInterval(() => this.tick(), TRAFFIC_MS);
+    this.initPromise ??= this.init();
+    return this.initPromise;
+  }
+
+  /** Stops the traffic timer and drops pending toast expiries; `start` may run again. */
+  stop(): void {
+    if (this.trafficTimer !== null) clearInterval(this.trafficTimer);
+    this.trafficTimer = null;
+    for (const timer of this.toastTimers) clearTimeout(timer);
+    this.toastTimers.clear();
+  }
+
+  /** Resolves when every pending vault write has finished. */
+  async keysSettled(): Promise<void> {
+    await this.initPromise;
+    await this.keySync?.idle();
+  }
+
+  private async init(): Promise<void> {
+    let vault: KeyVault | null = null;
+    try {
+      const chosen = this.vaultOption === undefined ? chooseKeyVault() : this.vaultOption;
+      vault = await withTimeout(Promise.resolve(chosen), this.keyLoadTimeoutMs);
+    } catch {
+      vault = null;
+    }
+
+    const found = new Map<string, string>();
+    let loadFailed = false;
+    if (this.fromStorage) {
+      const names = emptySecretNames(this.workspace);
+      if (names.length > 0 && !vault) loadFailed = true;
+      if (vault) {
+        const from = vault;
+        const results = await Promise.allSettled(
+          names.map((name) => withTimeout(from.load(name), this.keyLoadTimeoutMs)),
+        );
+        results.forEach((result, index) => {
+          const name = names[index];
+          if (name === undefined) return;
+          if (result.status === 'rejected') loadFailed = true;
+          else if (result.value) found.set(name, result.value);
+        });
+      }
+    }
+
+    this.workspace = fillSecrets(this.workspace, found);
+    this.keySync = new KeySync(
+      vault,
+      found,
+      () => this.reportKeysFailure(),
+      () => {
+        this.keysFailing = false;
+      },
+    );
+    if (this.plaintextKeys) {
+      // The old record is the only copy of these keys until the vault holds them.
+      this.keySync.update(collectSecrets(this.workspace));
+      await withTimeout(this.keySync.idle(), this.keyLoadTimeoutMs).catch(() => {});
+    }
+    this.ready = true;
+    if (loadFailed) this.pushToast(toastOf(messages.keysLoadFailed, 'error'));
+    this.save();
+    this.emit();
+  }
+
+  private save(): void {
+    if (!this.ready) return; // the first write follows the key load
+    try {
+      writeStoredText(this.storage, this.workspace);
+      this.saveFailing = false;
+    } catch {
+      if (!this.saveFailing) this.pushToast(toastOf(messages.saveFailed, 'error'));
+      this.saveFailing = true;
+    }
+    this.keySync?.update(collectSecrets(this.workspace));
+  }
+
+  private reportKeysFailure(): void {
+    if (this.keysFailing) return;
+    this.keysFailing = true;
+    this.pushToast(toastOf(messages.keysSaveFailed, 'error'));
+    this.emit();
+  }
+
+  private buildSnapshot(): StoreValue {
+    return { ...this.workspace, toasts: this.toasts, ready: this.ready, ...this.actions };
+  }
+
+  private emit(): void {
+    this.snapshot = this.buildSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private pushToast(request: ToastRequest): void {
+    toastId += 1;
+    const id = toastId;
+    this.toasts = [...this.toasts, { id, message: request.message, kind: request.kind }];
+    const timer = setTimeout(() => {
+      this.toastTimers.delete(timer);
+      this.toasts = this.toasts.filter((toast) => toast.id !== id);
+      this.emit();
+    }, TOAST_MS);
+    this.toastTimers.add(timer);
+  }
+
+  /** Applies an operation's result: replace, write, toast, tell the listeners once. */
+  private apply<T>(result: OpResult<T>): T | undefined {
+    if (!result.workspace && !result.toast) return result.value;
+    if (result.workspace) {
+      this.workspace = result.workspace;
+      this.save();
+    }
+    if (result.toast) this.pushToast(result.toast);
+    this.emit();
+    return result.value;
+  }
+
+  /** Runs a pure operation on the current workspace; a fault in it changes nothing. */
+  private run<T>(operation: (ws: PersistedState) => OpResult<T>): T | undefined {
+    let result: OpResult<T>;
+    try {
+      result = operation(this.workspace);
+    } catch {
+      result = { toast: toastOf(messages.unexpected, 'error') };
+    }
+    return this.apply(result);
+  }
+
+  private tick(): void {
+    const requests = Math.floor(this.random() * 3);
+    this.run((ws) => proxyOps.trafficTick(ws, requests));
+  }
+
+  private bindActions(): StoreActions {
+    const run = <T>(operation: (ws: PersistedState) => OpResult<T>) => this.run(operation);
+    const later = <T>(ms: number, finish: () => T): Promise<T> =>
+      new Promise((resolve) => {
+        setTimeout(() => resolve(finish()), ms);
+      });
+
+    return {
+      toast: (message: string, kind: ToastKind = 'success') => {
+        this.apply({ toast: { message, kind } });
+      },
+      addProvider: (provider) => {
+        run((ws) => providerOps.addProvider(ws, provider, this.now()));
+      },
+      updateProvider: (id, patch) => {
+        run((ws) => providerOps.updateProvider(ws, id, patch));
+      },
+      removeProvider: (id) => {
+        run((ws) => providerOps.removeProvider(ws, id));
+      },
+      testProvider: (id) => {
+        // Decided at the call; applied to the provider as it is after the wait.
+        const tested = providerOps.testProviderOutcome(this.workspace, id);
+        const passed = Boolean(tested?.apiKey);
+        return later(PROVIDER_TEST_MS, () => {
+          if (!tested) return false;
+          return run((ws) => providerOps.finishProviderTest(ws, tested, passed)) ?? passed;
+        });
+      },
+      addModel: (providerId, model) => {
+        run((ws) => providerOps.addModel(ws, providerId, model));
+      },
+      removeModel: (providerId, model) => {
+        run((ws) => providerOps.removeModel(ws, providerId, model));
+      },
+      setPrimary: (providerId) => {
+        run((ws) => providerOps.setPrimary(ws, providerId));
+      },
+      updateProxy: (patch) => {
+        run((ws) => proxyOps.updateProxy(ws, patch));
+      },
+      toggleProxy: () => {
+        run((ws) => proxyOps.toggleProxy(ws, this.now()));
+      },
+      regenerateKey: () => {
+        run((ws) => proxyOps.regenerateKey(ws, generateLocalKey(this.randomBytes)));
+      },
+      installServer: (typeId, name, config) =>
+        run((ws) => serverOps.installServer(ws, typeId, name, config, this.now())),
+      updateServer: (id, patch) => {
+        run((ws) => serverOps.updateServer(ws, id, patch));
+      },
+      removeServer: (id) => {
+        run((ws) => serverOps.removeServer(ws, id));
+      },
+      toggleServer: (id) => {
+        run((ws) => serverOps.toggleServer(ws, id));
+      },
+      syncTool: (toolId, providerId, model) => {
+        let decision: syncOps.SyncDecision;
+        try {
+          decision = syncOps.planSyncTool(this.workspace, toolId, providerId, model);
+        } catch {
+          decision = { ok: false, toast: toastOf(messages.unexpected, 'error') };
+        }
+        if (!decision.ok) {
+          if (decision.toast) this.apply({ toast: decision.toast });
+          return Promise.resolve(false);
+        }
+        const { plan } = decision;
+        return later(
+          TOOL_SYNC_MS,
+          () => run((ws) => syncOps.applySyncTool(ws, plan, this.now())) ?? false,
+        );
+      },
+      syncAllTools: () => {
+        run((ws) => syncOps.syncAllTools(ws, this.now()));
+      },
+      resetToolSync: (toolId) => {
+        run((ws) => syncOps.resetToolSync(ws, toolId));
+      },
+      setSyncRouting: (viaProxy) => {
+        run((ws) => syncOps.setSyncRouting(ws, viaProxy, this.now()));
+      },
+      setManagerMcpEnabled: (enabled) => {
+        run((ws) => workspaceOps.setManagerMcpEnabled(ws, enabled));
+      },
+      updateSettings: (patch) => {
+        run((ws) => workspaceOps.updateSettings(ws, patch));
+      },
+      resetWorkspace: () => {
+        run(() => workspaceOps.resetWorkspace(freshState(this.now(), this.randomBytes)));
+      },
+    };
+  }
+}
