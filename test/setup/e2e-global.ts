@@ -1,2 +1,10 @@
-// Builds the dashboard once before the browser journeys run.
-export default async function setup(): Promise<void> {}
+import { build } from 'vite';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+// Builds the dashboard once before the browser journeys run; they serve dist/web.
+export default async function setup(): Promise<void> {
+  if (process.env.E2E_SKIP_BUILD === '1') return;
+  await build({ root, configFile: `${root}vite.config.ts`, logLevel: 'warn', mode: 'production' });
+}

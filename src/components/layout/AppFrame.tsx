@@ -1,0 +1,36 @@
+import { Suspense, useLayoutEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { useLocation } from 'react-router';
+import { Toaster } from '../ui/Toaster';
+import { Header } from './Header';
+import { Sidebar } from './Sidebar';
+import { TitleBar } from './TitleBar';
+
+/** Title bar (inside the desktop shell only), sidebar, header and the scrolling content. */
+export function AppFrame({ children }: { children: ReactNode }) {
+  const controls = typeof window !== 'undefined' ? window.halvex?.window : undefined;
+  const { pathname } = useLocation();
+  const content = useRef<HTMLElement>(null);
+
+  useLayoutEffect(() => {
+    content.current?.scrollTo?.({ top: 0 });
+  }, [pathname]);
+
+  return (
+    <div className="flex h-screen flex-col overflow-hidden bg-bg text-text">
+      {controls && <TitleBar controls={controls} />}
+      <div className="flex min-h-0 flex-1">
+        <Sidebar />
+        <div className="flex min-w-0 flex-1 flex-col">
+          <Header />
+          <main ref={content} className="thin-scroll min-h-0 flex-1 overflow-y-auto">
+            <div className="px-8 pt-7 pb-16">
+              <Suspense fallback={<div className="h-40" aria-busy="true" />}>{children}</Suspense>
+            </div>
+          </main>
+        </div>
+      </div>
+      <Toaster />
+    </div>
+  );
+}

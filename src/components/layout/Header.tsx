@@ -1,0 +1,46 @@
+import { Activity } from 'lucide-react';
+import { Link, useLocation } from 'react-router';
+import { titleFor } from '../../routes';
+import { useStore } from '../../store';
+import { LiveDot } from '../ui/LiveDot';
+import { cx } from '../ui/cx';
+import { groupThousands } from './format';
+
+function ProxyChip() {
+  const { proxy } = useStore();
+  return (
+    <Link
+      to="/proxy"
+      data-testid="proxy-chip"
+      title="Local proxy"
+      className={cx(
+        'flex h-8 items-center gap-2 rounded-full border px-3 text-xs transition-colors duration-150',
+        proxy.running
+          ? 'border-success/25 bg-success/[0.07] text-success hover:bg-success/[0.12]'
+          : 'border-border bg-panel-2 text-dim hover:bg-raised',
+      )}
+    >
+      <LiveDot on={proxy.running} />
+      <span className="font-mono">:{proxy.port}</span>
+      <span aria-hidden="true" className="h-3.5 w-px bg-current opacity-25" />
+      <Activity size={13} aria-hidden="true" />
+      <span className="font-mono tabular">{groupThousands(proxy.totalRequests)}</span>
+    </Link>
+  );
+}
+
+export function Header() {
+  const { pathname } = useLocation();
+  return (
+    <header className="flex h-16 shrink-0 items-center justify-between gap-4 border-b border-border bg-bg/80 px-8">
+      <div className="flex min-w-0 items-center gap-2 text-sm">
+        <span className="text-faint">Corvane</span>
+        <span aria-hidden="true" className="text-muted">
+          /
+        </span>
+        <h1 className="truncate text-sm font-semibold text-text">{titleFor(pathname)}</h1>
+      </div>
+      <ProxyChip />
+    </header>
+  );
+}

@@ -1,0 +1,120 @@
+import { NavLink } from 'react-router';
+import { appRoutes, navGroups } from '../../routes';
+import type { AppRoute } from '../../routes';
+import { useStats, useStore } from '../../store';
+import { LiveDot } from '../ui/LiveDot';
+import { cx } from '../ui/cx';
+import { Logo } from './Logo';
+import { groupThousands } from './format';
+
+function NavItem({ route, edgeBar = true }: { route: AppRoute; edgeBar?: boolean }) {
+  const stats = useStats();
+  const Icon = route.icon;
+  return (
+    <NavLink
+      to={route.path}
+      end
+      className={({ isActive }) =>
+        cx(
+          'group relative flex h-9 items-center gap-2.5 rounded-lg px-2.5 text-[13px] transition-colors duration-150',
+          isActive
+            ? 'bg-raised/80 font-medium text-text'
+            : 'text-dim hover:bg-raised/40 hover:text-text',
+        )
+      }
+    >
+      {({ isActive }) => (
+        <>
+          {edgeBar && isActive && (
+            <span
+              aria-hidden="true"
+              className="absolute top-1/2 -left-3 h-4 w-[3px] -translate-y-1/2 rounded-r bg-text"
+            />
+          )}
+          <Icon
+            size={16}
+            aria-hidden
+            className={isActive ? 'text-text' : 'text-faint group-hover:text-dim'}
+          />
+          <span className="min-w-0 flex-1 truncate">{route.label}</span>
+          {route.badge && (
+            <span
+              data-testid={`badge-${route.path}`}
+              className={cx(
+                'min-w-5 rounded-md px-1.5 text-center font-mono text-2xs leading-5 tabular',
+                isActive ? 'bg-bg/60 text-text' : 'bg-panel-2 text-dim',
+              )}
+            >
+              {stats[route.badge]}
+            </span>
+          )}
+          {route.liveDot && (
+            <span data-testid={`dot-${route.path}`} className="flex w-5 justify-center">
+              <LiveDot on={stats[route.liveDot]} />
+            </span>
+          )}
+        </>
+      )}
+    </NavLink>
+  );
+}
+
+function ProxyCard() {
+  const { proxy } = useStore();
+  return (
+    <NavLink
+      to="/proxy"
+      data-testid="proxy-card"
+      className="block rounded-xl border border-border bg-panel-2 px-3 py-2.5 transition-colors duration-150 hover:border-[#34363a] hover:bg-raised/50"
+    >
+      <span className="flex items-center justify-between">
+        <span className="text-2xs font-medium tracking-wide text-dim uppercase">Local proxy</span>
+        <LiveDot on={proxy.running} />
+      </span>
+      <span className="mt-1 block font-mono text-sm text-text">:{proxy.port}</span>
+      <span className="mt-0.5 block truncate text-2xs text-faint">
+        {proxy.running ? `${groupThousands(proxy.totalRequests)} requests routed` : 'Stopped'}
+      </span>
+    </NavLink>
+  );
+}
+
+export function Sidebar() {
+  const settings = appRoutes.find((r) => r.group === 'bottom');
+  return (
+    <aside
+      aria-label="Sidebar"
+      className="flex w-60 shrink-0 flex-col border-r border-border bg-panel"
+    >
+      <div className="flex h-16 shrink-0 items-center gap-2.5 px-4">
+        <Logo size={32} />
+        <div className="leading-tight">
+          <div className="text-sm font-semibold tracking-tight text-text">Corvane</div>
+          <div className="text-2xs font-medium tracking-[0.14em] text-faint uppercase">Manager</div>
+        </div>
+      </div>
+      <nav aria-label="Main" className="thin-scroll min-h-0 flex-1 overflow-y-auto px-3 pt-2 pb-4">
+        {navGroups.map(({ group, heading }) => (
+          <div key={group} className={heading ? 'mt-5' : undefined}>
+            {heading && (
+              <div className="mb-1.5 px-2.5 text-2xs font-medium tracking-[0.12em] text-faint uppercase">
+                {heading}
+              </div>
+            )}
+            <div className="flex flex-col gap-0.5">
+              {appRoutes
+                .filter((r) => r.group === group)
+                .map((route) => (
+                  <NavItem key={route.path} route={route} />
+                ))}
+            </div>
+          </div>
+        ))}
+      </nav>
+      <div className="flex shrink-0 flex-col gap-3 border-t border-border px-3 py-3">
+        {settings && <NavItem route={settings} edgeBar={false} />}
+        <ProxyCard />
+      </div>
+    </aside>
+  );
+}

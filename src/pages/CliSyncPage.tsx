@@ -1,0 +1,3 @@
+export function CliSyncPage() {
+  return <div />;
+}

@@ -1,0 +1,17 @@
+import { PipelinePanel } from './overview/PipelinePanel';
+import { ProviderList, ServerList } from './overview/RecentLists';
+import { StatCards } from './overview/StatCards';
+
+/** The landing screen: routing pipeline, four statistics and the first providers and servers. */
+export function OverviewPage() {
+  return (
+    <div className="mx-auto flex max-w-5xl flex-col gap-5">
+      <PipelinePanel />
+      <StatCards />
+      <div className="grid gap-5 lg:grid-cols-2">
+        <ProviderList />
+        <ServerList />
+      </div>
+    </div>
+  );
+}

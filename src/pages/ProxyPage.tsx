@@ -1,0 +1,3 @@
+export function ProxyPage() {
+  return <div />;
+}

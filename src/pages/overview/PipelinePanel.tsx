@@ -1,0 +1,109 @@
+import { ChevronRight, Download, Plus } from 'lucide-react';
+import { useNavigate } from 'react-router';
+import { Button } from '../../components/ui/Button';
+import { CopyButton } from '../../components/ui/CopyButton';
+import { LiveDot } from '../../components/ui/LiveDot';
+import { Panel } from '../../components/ui/Panel';
+import { ProviderMark } from '../../components/ui/ProviderMark';
+import { cx } from '../../components/ui/cx';
+import { proxyEndpoint, useStats, useStore } from '../../store';
+
+function Joint() {
+  return <ChevronRight size={16} aria-hidden="true" className="shrink-0 text-muted" />;
+}
+
+const tile = 'flex h-[60px] min-w-0 flex-1 items-center gap-3 rounded-xl border px-3.5';
+
+export function PipelinePanel() {
+  const { providers, proxy } = useStore();
+  const stats = useStats();
+  const navigate = useNavigate();
+  const primary = providers.find((p) => p.id === proxy.activeProvider);
+  const endpoint = proxyEndpoint(proxy.port);
+
+  return (
+    <Panel className="relative overflow-hidden p-6">
+      <div
+        aria-hidden="true"
+        className="pointer-events-none absolute -top-24 -right-24 h-64 w-64 rounded-full bg-white/[0.025] blur-3xl"
+      />
+      <div className="flex flex-wrap items-start justify-between gap-4">
+        <div className="min-w-0">
+          <h2 className="text-lg font-semibold tracking-tight text-text">
+            One endpoint. Every model. All your tools.
+          </h2>
+          <p className="mt-1 text-[13px] text-dim" data-testid="pipeline-counts">
+            {stats.connectedProviders} providers connected · {stats.runningServers} MCP servers
+            running · {stats.totalTools} tools available
+          </p>
+        </div>
+        <div className="flex shrink-0 gap-2">
+          <Button
+            size="sm"
+            icon={<Plus size={14} aria-hidden="true" />}
+            onClick={() => navigate('/models')}
+          >
+            Provider
+          </Button>
+          <Button
+            size="sm"
+            variant="primary"
+            icon={<Download size={14} aria-hidden="true" />}
+            onClick={() => navigate('/catalog')}
+          >
+            Install server
+          </Button>
+        </div>
+      </div>
+
+      <div className="mt-6 flex items-center gap-2">
+        {primary ? (
+          <div className={cx(tile, 'border-border bg-panel-2')} data-testid="pipeline-provider">
+            <ProviderMark id={primary.id} name={primary.name} size="sm" />
+            <div className="min-w-0">
+              <div className="truncate text-[13px] font-medium text-text">{primary.name}</div>
+              <div className="truncate font-mono text-2xs text-dim">{proxy.activeModel}</div>
+            </div>
+          </div>
+        ) : (
+          <div
+            className={cx(
+              tile,
+              'justify-center border-dashed border-[#34363a] text-[13px] text-faint',
+            )}
+            data-testid="pipeline-provider"
+          >
+            No provider
+          </div>
+        )}
+        <Joint />
+        <div
+          data-testid="pipeline-proxy"
+          className={cx(
+            tile,
+            proxy.running ? 'border-success/25 bg-success/[0.06]' : 'border-border bg-panel-2',
+          )}
+        >
+          <LiveDot on={proxy.running} />
+          <div className="min-w-0">
+            <div className="truncate text-[13px] font-medium text-text">Local proxy</div>
+            <div className="font-mono text-2xs text-dim">:{proxy.port}</div>
+          </div>
+        </div>
+        <Joint />
+        <div className={cx(tile, 'border-border bg-panel-2')}>
+          <div className="min-w-0">
+            <div className="truncate text-[13px] font-medium text-text">Your agentic tools</div>
+            <div className="truncate text-2xs text-dim">Cursor · Claude Code · custom agents</div>
+          </div>
+        </div>
+        <div className="ml-2 flex shrink-0 items-center gap-1 rounded-lg border border-border bg-bg/60 p-1 lg:pl-3">
+          <span className="hidden max-w-[220px] truncate font-mono text-2xs text-dim lg:inline">
+            {endpoint}
+          </span>
+          <CopyButton text={endpoint} />
+        </div>
+      </div>
+    </Panel>
+  );
+}

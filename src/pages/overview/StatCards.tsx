@@ -1,0 +1,78 @@
+import { ArrowUpRight, Brain, Radio, Server, Wrench } from 'lucide-react';
+import type { ComponentType } from 'react';
+import { Link } from 'react-router';
+import { groupThousands } from '../../components/layout/format';
+import { useStats } from '../../store';
+
+interface Card {
+  label: string;
+  icon: ComponentType<{ size?: number; 'aria-hidden'?: boolean }>;
+  value: string;
+  sub: string;
+  to: string;
+}
+
+function StatCard({ card }: { card: Card }) {
+  const Icon = card.icon;
+  return (
+    <Link
+      to={card.to}
+      className="group relative flex flex-col rounded-2xl border border-border bg-panel p-5 shadow-panel transition-colors duration-150 hover:border-[#34363a] hover:bg-panel-2"
+    >
+      <ArrowUpRight
+        size={15}
+        aria-hidden="true"
+        className="absolute top-4 right-4 text-dim opacity-0 transition-opacity duration-150 group-hover:opacity-100 group-focus-visible:opacity-100"
+      />
+      <span className="inline-flex h-9 w-9 items-center justify-center rounded-lg border border-border bg-panel-2 text-dim">
+        <Icon size={16} aria-hidden />
+      </span>
+      <span className="mt-4 font-mono text-[26px] leading-none font-medium tracking-tight text-text tabular">
+        {card.value}
+      </span>
+      <span className="mt-2 text-[13px] font-medium text-text">{card.label}</span>
+      <span className="mt-0.5 truncate text-xs text-faint">{card.sub}</span>
+    </Link>
+  );
+}
+
+export function StatCards() {
+  const s = useStats();
+  const cards: Card[] = [
+    {
+      label: 'AI providers',
+      icon: Brain,
+      value: String(s.connectedProviders),
+      sub: `of ${s.totalProviders} connected · ${s.totalModels} models`,
+      to: '/models',
+    },
+    {
+      label: 'Requests routed',
+      icon: Radio,
+      value: groupThousands(s.proxyRequests),
+      sub: s.proxyRunning ? 'proxy is live' : 'proxy stopped',
+      to: '/proxy',
+    },
+    {
+      label: 'MCP servers',
+      icon: Server,
+      value: String(s.runningServers),
+      sub: `of ${s.totalServers} running${s.errorServers > 0 ? ` · ${s.errorServers} error` : ''}`,
+      to: '/servers',
+    },
+    {
+      label: 'Agent tools',
+      icon: Wrench,
+      value: String(s.totalTools),
+      sub: `across ${s.totalServers} servers`,
+      to: '/servers',
+    },
+  ];
+  return (
+    <div className="grid grid-cols-2 gap-4 lg:grid-cols-4" data-testid="stat-cards">
+      {cards.map((card) => (
+        <StatCard key={card.label} card={card} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,175 @@
+/**
+ * Real-browser helpers: Debian's Chromium driven by playwright-core against the built
+ * dashboard in dist/web, served from 127.0.0.1 by a tiny static server.
+ */
+import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
+export const webRoot = path.join(repoRoot, 'dist', 'web');
+export const resultsDir = path.join(repoRoot, 'test-results');
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface StaticServer {
+  url: string;
+  /** Paths requested so far, in order (without the query). */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/** Serves `dir` on 127.0.0.1 at a free port. */
+export async function serveStatic(dir: string = webRoot): Promise<StaticServer> {
+  const requests: string[] = [];
+  const root = path.resolve(dir);
+  const server = createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    requests.push(urlPath);
+    const file = path.resolve(root, `.${urlPath === '/' ? '/index.html' : urlPath}`);
+    if (!file.startsWith(root + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': mimeTypes[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+}
+
+export interface AppSession {
+  browser: Browser;
+  server: StaticServer;
+  close(): Promise<void>;
+}
+
+/** One browser and one server for a test file. */
+export async function startSession(): Promise<AppSession> {
+  const [browser, server] = await Promise.all([launchBrowser(), serveStatic()]);
+  return {
+    browser,
+    server,
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** Grant clipboard access so tests can read what a copy wrote. */
+  clipboard?: boolean;
+  /** Script run before the page's own, e.g. to stand in for the desktop shell. */
+  initScript?: string;
+  reducedMotion?: 'reduce' | 'no-preference';
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors, as text. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the dashboard in a fresh context (empty storage), waiting for the frame. */
+export async function openApp(session: AppSession, options: OpenOptions = {}): Promise<AppPage> {
+  const context = await session.browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 820 },
+    locale: 'en-US',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+  });
+  if (options.clipboard) {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: session.server.url.replace(/\/$/, ''),
+    });
+  }
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(session.server.url);
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  return { context, page, errors, close: () => context.close() };
+}
+
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
+  return errors;
+}
+
+/** Goes to a screen the way a user does: through its sidebar entry. */
+export async function gotoScreen(page: Page, label: string): Promise<void> {
+  await page
+    .getByRole('complementary', { name: 'Sidebar' })
+    .getByRole('link', { name: new RegExp(`^${escapeRegExp(label)}(\\s|$)`) })
+    .click();
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Saves a full-page screenshot under test-results/ and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(resultsDir, { recursive: true });
+  const file = path.join(resultsDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** What the page's clipboard holds (needs `clipboard: true`). */
+export async function readClipboard(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/** The live toasts' messages, oldest first. */
+export async function toastTexts(page: Page): Promise<string[]> {
+  return page.locator('[role="status"] > div').allInnerTexts();
+}

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openApp, screenshot, startSession } from './helpers/browser';
+import type { AppSession } from './helpers/browser';
+
+let session: AppSession;
+beforeAll(async () => {
+  session = await startSession();
+});
+afterAll(async () => {
+  await session?.close();
+});
+
+describe('the built page', () => {
+  test('loads under its content-security policy with no console error and its own fonts', async () => {
+    const app = await openApp(session);
+    const { page } = app;
+    const violations: string[] = [];
+    await page.exposeFunction('__cspViolation', (text: string) => violations.push(text));
+    await page.evaluate(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        (window as unknown as { __cspViolation(t: string): void }).__cspViolation(
+          `${e.violatedDirective} ${e.blockedURI}`,
+        );
+      });
+    });
+
+    await expect(page.title()).resolves.toBe('Corvane Manager');
+    expect(await page.getAttribute('html', 'lang')).toBe('en');
+    const csp = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("font-src 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toContain("base-uri 'none'");
+    expect(csp).not.toMatch(/https?:/);
+
+    // Both faces in use on the landing screen, loaded from the app's own origin.
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((f) => f.status === 'loaded')
+        .map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`);
+    });
+    expect(faces).toEqual(expect.arrayContaining(['Inter 400', 'JetBrains Mono 400']));
+    const fontRequests = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => /\.woff2?($|\?)/.test(n)),
+    );
+    expect(fontRequests.length).toBeGreaterThan(0);
+    for (const url of fontRequests) expect(url.startsWith(session.server.url)).toBe(true);
+
+    // Every screen renders without an error.
+    for (const label of [
+      'Models',
+      'Proxy',
+      'CLI Sync',
+      'Servers',
+      'Manager MCP',
+      'Catalog',
+      'Builder',
+      'Settings',
+      'Overview',
+    ]) {
+      await page
+        .getByRole('complementary', { name: 'Sidebar' })
+        .getByRole('link', { name: new RegExp(`^${label}(\\s|$)`) })
+        .click();
+      await page.waitForTimeout(50);
+    }
+    await screenshot(page, 'smoke-overview');
+    expect(app.errors).toEqual([]);
+    expect(violations).toEqual([]);
+    await app.close();
+  });
+});
