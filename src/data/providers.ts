@@ -53,9 +53,12 @@ export const providerPresets: readonly ProviderPreset[] = [
   { id: 'custom', name: 'Custom / OpenAI-compatible', baseUrl: '', models: '' },
 ];
 
-/** Splits a preset's models text into names, dropping empty entries. */
-export function presetModels(preset: ProviderPreset): string[] {
-  return preset.models
+/**
+ * The model list of a comma-separated models text: pieces trimmed, empty ones
+ * dropped, order and duplicates kept.
+ */
+export function splitModels(text: string): string[] {
+  return text
     .split(',')
     .map((model) => model.trim())
     .filter((model) => model !== '');

@@ -3,7 +3,7 @@ import { cliTools, seedToolSyncs } from '../../src/data/cliTools';
 import {
   brandOf,
   neutralBrand,
-  presetModels,
+  splitModels,
   providerPresets,
   seedProviders,
 } from '../../src/data/providers';
@@ -45,9 +45,18 @@ describe('seed providers', () => {
       'custom',
     ]);
     const custom = providerPresets.at(-1)!;
-    expect([custom.baseUrl, presetModels(custom)]).toEqual(['', []]);
-    expect(presetModels(providerPresets[0]!)).toEqual(seedProviders[0]!.models);
+    expect([custom.baseUrl, splitModels(custom.models)]).toEqual(['', []]);
+    expect(splitModels(providerPresets[0]!.models)).toEqual(seedProviders[0]!.models);
     expect(new URL(providerPresets[3]!.baseUrl).pathname).toBe('/api/v1');
+  });
+
+  test.each([
+    ['a, , b,', ['a', 'b']],
+    [' x ,x', ['x', 'x']],
+    ['', []],
+    [' , ', []],
+  ])('models text %j splits into %j', (text, models) => {
+    expect(splitModels(text)).toEqual(models);
   });
 
   test.each([
