@@ -1,3 +1,107 @@
+import { ArrowLeft, Wrench } from 'lucide-react';
+import { useState } from 'react';
+import type { FormEvent } from 'react';
+import { NameField } from '../components/NameField';
+import { Button } from '../components/ui/Button';
+import { DynamicForm } from '../components/ui/DynamicForm';
+import { MonoChip } from '../components/ui/MonoChip';
+import { PageIntro } from '../components/ui/PageIntro';
+import { TypeIcon } from '../components/ui/TypeIcon';
+import type { ConfigValue, ConfigValues, MCPServerType } from '../data/types';
+import { useStore } from '../store';
+import { LaunchStep } from './builder/LaunchStep';
+import { StepIndicator } from './builder/StepIndicator';
+import { TemplateStep } from './builder/TemplateStep';
+import { INSTALL_NAME_REQUIRED, defaultsFor, formRefusal } from './servers/formRules';
+
 export function BuilderPage() {
-  return <div />;
+  const { installServer, toggleServer, toast } = useStore();
+  const [step, setStep] = useState(1);
+  const [type, setType] = useState<MCPServerType | null>(null);
+  const [name, setName] = useState('');
+  const [values, setValues] = useState<ConfigValues>({});
+  const [createdId, setCreatedId] = useState<string | null>(null);
+
+  function select(next: MCPServerType) {
+    setType(next);
+    setName(next.name);
+    setValues(defaultsFor(next));
+    setStep(2);
+  }
+
+  function create(event: FormEvent) {
+    event.preventDefault();
+    if (!type) return;
+    const refusal = formRefusal(type, name, values, INSTALL_NAME_REQUIRED);
+    if (refusal) {
+      toast(refusal, 'error');
+      return;
+    }
+    const trimmed = name.trim();
+    const id = installServer(type.id, trimmed, values);
+    if (id === undefined) return;
+    setName(trimmed);
+    setCreatedId(id);
+    setStep(3);
+  }
+
+  function change(key: string, value: ConfigValue) {
+    setValues((current) => ({ ...current, [key]: value }));
+  }
+
+  function another() {
+    setType(null);
+    setCreatedId(null);
+    setStep(1);
+  }
+
+  return (
+    <div className="space-y-6">
+      <PageIntro
+        title="Server Builder"
+        description="Create a new isolated MCP server in three steps — pick a template, fill in its credentials, launch it."
+      />
+      <StepIndicator step={step} />
+
+      {step === 1 && <TemplateStep onSelect={select} />}
+
+      {step === 2 && type && (
+        <form onSubmit={create} noValidate className="mx-auto max-w-2xl space-y-4">
+          <div className="flex items-start gap-3 rounded-xl border border-border bg-panel p-4 shadow-panel">
+            <TypeIcon name={type.icon} />
+            <div className="min-w-0 flex-1">
+              <h3 className="text-sm font-semibold text-text">{type.name}</h3>
+              <p className="mt-0.5 text-xs text-dim">{type.description}</p>
+              <div className="mt-2 flex gap-1.5">
+                <MonoChip>{type.language}</MonoChip>
+                <MonoChip>{type.transport}</MonoChip>
+              </div>
+            </div>
+          </div>
+          <div className="space-y-5 rounded-xl border border-border bg-panel p-4 shadow-panel">
+            <NameField label="Instance name" required value={name} onChange={setName} />
+            <DynamicForm fields={type.formSchema} values={values} onChange={change} />
+          </div>
+          <div className="flex justify-between gap-2">
+            <Button icon={<ArrowLeft size={14} aria-hidden="true" />} onClick={() => setStep(1)}>
+              Back
+            </Button>
+            <Button type="submit" variant="primary" icon={<Wrench size={14} aria-hidden="true" />}>
+              Create server
+            </Button>
+          </div>
+        </form>
+      )}
+
+      {step === 3 && type && createdId !== null && (
+        <LaunchStep
+          type={type}
+          name={name}
+          createdId={createdId}
+          onStart={() => toggleServer(createdId)}
+          onAnother={another}
+        />
+      )}
+    </div>
+  );
 }

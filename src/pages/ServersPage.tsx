@@ -1,3 +1,99 @@
+import { Plus, Server } from 'lucide-react';
+import { useState } from 'react';
+import { Link } from 'react-router';
+import { ConfigureServerModal } from '../components/ConfigureServerModal';
+import { ServerConnectModal } from '../components/ServerConnectModal';
+import { ConfirmDialog } from '../components/ui/ConfirmDialog';
+import { EmptyState } from '../components/ui/EmptyState';
+import { PageIntro } from '../components/ui/PageIntro';
+import type { InstalledServer } from '../data/types';
+import { useStore } from '../store';
+import { ServerCard } from './servers/ServerCard';
+import { ServerToolbar } from './servers/ServerToolbar';
+import { filterServers } from './servers/filterServers';
+import type { StatusFilter } from './servers/filterServers';
+import { linkButton } from './servers/linkButton';
+
 export function ServersPage() {
-  return <div />;
+  const { servers, settings, toggleServer, removeServer } = useStore();
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<StatusFilter>('all');
+  // Snapshots taken when a card's button is pressed.
+  const [configuring, setConfiguring] = useState<InstalledServer | null>(null);
+  const [connecting, setConnecting] = useState<InstalledServer | null>(null);
+  const [removing, setRemoving] = useState<InstalledServer | null>(null);
+
+  const shown = filterServers(servers, search, filter);
+
+  return (
+    <div className="space-y-6">
+      <PageIntro
+        title="MCP Servers"
+        description="Local stdio MCP servers that give your agents tools. Each instance is isolated with its own credentials and configuration."
+        action={
+          <Link to="/catalog" className={linkButton('primary')}>
+            <Plus size={14} aria-hidden="true" />
+            New server
+          </Link>
+        }
+      />
+
+      <ServerToolbar search={search} onSearch={setSearch} filter={filter} onFilter={setFilter} />
+
+      {shown.length > 0 ? (
+        <ul aria-label="Servers" className="space-y-3">
+          {shown.map((server) => (
+            <li key={server.id}>
+              <ServerCard
+                server={server}
+                dataDir={settings.dataDir}
+                onToggle={() => toggleServer(server.id)}
+                onConfigure={() => setConfiguring(server)}
+                onConnect={() => setConnecting(server)}
+                onDelete={() => setRemoving(server)}
+              />
+            </li>
+          ))}
+        </ul>
+      ) : servers.length === 0 ? (
+        <EmptyState
+          icon={<Server size={18} aria-hidden="true" />}
+          title="No servers installed"
+          hint="Browse the catalog to install your first MCP server"
+          action={
+            <Link to="/catalog" className={linkButton('secondary')}>
+              Browse catalog
+            </Link>
+          }
+        />
+      ) : (
+        <EmptyState
+          icon={<Server size={18} aria-hidden="true" />}
+          title="Nothing matches"
+          hint="Try a different search or filter"
+        />
+      )}
+
+      <ConfigureServerModal
+        server={configuring}
+        open={configuring !== null}
+        onClose={() => setConfiguring(null)}
+      />
+      <ServerConnectModal
+        server={connecting}
+        open={connecting !== null}
+        onClose={() => setConnecting(null)}
+      />
+      <ConfirmDialog
+        open={removing !== null}
+        onClose={() => setRemoving(null)}
+        onConfirm={() => {
+          if (removing) removeServer(removing.id);
+        }}
+        title="Remove server"
+        message={`Remove ${removing?.name ?? ''}? Its isolated environment and configuration will be deleted.`}
+        confirmLabel="Remove"
+      />
+    </div>
+  );
 }

@@ -1,3 +1,155 @@
+import { Bell, Database, Folder, Radio, RotateCcw } from 'lucide-react';
+import { useId, useState } from 'react';
+import { Logo } from '../components/layout/Logo';
+import { Button } from '../components/ui/Button';
+import { ConfirmDialog } from '../components/ui/ConfirmDialog';
+import { PageIntro } from '../components/ui/PageIntro';
+import { Panel } from '../components/ui/Panel';
+import { cx } from '../components/ui/cx';
+import { inputClass } from '../components/ui/fieldStyles';
+import { proxyEndpoint, useStore } from '../store';
+import { Section, ToggleRow } from './settings/Section';
+import { parsePort } from './settings/port';
+
 export function SettingsPage() {
-  return <div />;
+  const { settings, proxy, updateSettings, updateProxy, resetWorkspace, toast } = useStore();
+  const [confirmingReset, setConfirmingReset] = useState(false);
+  const dataDirId = useId();
+  const portId = useId();
+
+  return (
+    <div className="space-y-6">
+      <PageIntro
+        title="Settings"
+        description="Workspace preferences. Everything is stored locally on this machine."
+      />
+
+      <div className="grid grid-cols-1 gap-4 xl:grid-cols-2">
+        <Section
+          icon={<Folder size={16} aria-hidden="true" />}
+          title="Data directory"
+          subtitle="Where servers, configs and data are stored"
+        >
+          <label htmlFor={dataDirId} className="sr-only">
+            Data directory
+          </label>
+          <input
+            id={dataDirId}
+            type="text"
+            value={settings.dataDir}
+            spellCheck={false}
+            autoComplete="off"
+            onChange={(event) => updateSettings({ dataDir: event.target.value })}
+            className={cx(inputClass, 'h-9 font-mono text-xs')}
+          />
+        </Section>
+
+        <Section
+          icon={<Radio size={16} aria-hidden="true" />}
+          title="Proxy server"
+          subtitle="Local unified API endpoint"
+        >
+          <label htmlFor={portId} className="mb-1.5 block text-xs font-medium text-dim">
+            Port
+          </label>
+          <input
+            id={portId}
+            type="number"
+            inputMode="numeric"
+            min={1}
+            max={65535}
+            step={1}
+            value={proxy.port}
+            onChange={(event) => {
+              // Anything but a whole number in range leaves the field on the stored port.
+              const port = parsePort(event.target.value);
+              if (port !== null) updateProxy({ port });
+            }}
+            className={cx(inputClass, 'h-9 w-40 font-mono tabular')}
+          />
+          <p className="mt-2 text-xs text-dim">
+            Endpoint becomes{' '}
+            <span className="font-mono text-text/90">{proxyEndpoint(proxy.port)}</span>
+          </p>
+        </Section>
+
+        <Section
+          icon={<Database size={16} aria-hidden="true" />}
+          title="Database"
+          subtitle="Local SQLite database for metadata and logs"
+        >
+          <p
+            data-testid="database-path"
+            className="truncate rounded-lg border border-border bg-bg/60 px-3 py-2 font-mono text-xs text-dim"
+          >
+            {`${settings.dataDir}/corvane.db`}
+          </p>
+        </Section>
+
+        <Section
+          icon={<Bell size={16} aria-hidden="true" />}
+          title="Preferences"
+          subtitle="Application behavior"
+        >
+          <div className="divide-y divide-border">
+            <ToggleRow
+              label="Auto-update servers"
+              description="Automatically check for MCP server updates"
+              checked={settings.autoUpdate}
+              onChange={(next) => {
+                updateSettings({ autoUpdate: next });
+                toast(next ? 'Auto-update enabled' : 'Auto-update disabled', 'info');
+              }}
+            />
+            <ToggleRow
+              label="Notifications"
+              description="Show desktop notifications for events"
+              checked={settings.notifications}
+              onChange={(next) => {
+                updateSettings({ notifications: next });
+                toast(next ? 'Notifications enabled' : 'Notifications disabled', 'info');
+              }}
+            />
+          </div>
+        </Section>
+
+        <Section
+          icon={<RotateCcw size={16} aria-hidden="true" />}
+          title="Workspace"
+          subtitle="Reset all providers, servers and proxy settings"
+        >
+          <Button variant="danger" onClick={() => setConfirmingReset(true)}>
+            Reset to defaults
+          </Button>
+        </Section>
+      </div>
+
+      <Panel className="flex flex-wrap items-center justify-between gap-4 p-5">
+        <div className="flex items-center gap-3">
+          <Logo size={40} />
+          <div>
+            <p className="text-sm font-semibold text-text">Corvane Manager</p>
+            <p className="text-xs text-dim">Version 0.1.0</p>
+          </div>
+        </div>
+        <div className="flex gap-2">
+          <span className="rounded-full border border-border bg-panel-2 px-2.5 py-0.5 text-2xs font-medium text-dim">
+            Local-first
+          </span>
+          <span className="rounded-full border border-border bg-panel-2 px-2.5 py-0.5 text-2xs font-medium text-dim">
+            Offline capable
+          </span>
+        </div>
+      </Panel>
+
+      <ConfirmDialog
+        open={confirmingReset}
+        onClose={() => setConfirmingReset(false)}
+        onConfirm={resetWorkspace}
+        title="Reset workspace"
+        message="This restores the default providers, servers and proxy configuration. Your current setup will be lost."
+        confirmLabel="Reset everything"
+      />
+    </div>
+  );
 }

@@ -1,0 +1,62 @@
+import { ArrowRight, Check, Play, RotateCcw } from 'lucide-react';
+import { Link } from 'react-router';
+import { Button } from '../../components/ui/Button';
+import type { MCPServerType } from '../../data/types';
+import { linkButton } from '../servers/linkButton';
+
+export function LaunchStep({
+  type,
+  name,
+  createdId,
+  onStart,
+  onAnother,
+}: {
+  type: MCPServerType;
+  name: string;
+  createdId: string;
+  onStart: () => void;
+  onAnother: () => void;
+}) {
+  return (
+    <section
+      aria-labelledby="builder-ready-heading"
+      className="mx-auto flex max-w-xl flex-col items-center rounded-2xl border border-border bg-panel px-6 py-8 text-center shadow-panel"
+    >
+      <span className="inline-flex h-12 w-12 items-center justify-center rounded-xl border border-success/25 bg-success/10 text-success">
+        <Check size={22} aria-hidden="true" />
+      </span>
+      <h3 id="builder-ready-heading" className="mt-4 text-lg font-semibold text-text">
+        {name} is ready
+      </h3>
+      <p className="mt-1 text-[13px] text-dim">
+        Installed as an isolated {type.language} server with {type.toolNames.length} tools.
+      </p>
+      <pre
+        data-testid="builder-summary"
+        className="mt-5 w-full overflow-x-auto rounded-lg border border-border bg-bg px-4 py-3 text-left font-mono text-xs leading-relaxed text-text/90"
+      >
+        <span className="text-faint"># isolated environment</span>
+        {'\n'}~/.local/share/CorvaneManager/servers/{createdId}/{'\n'}
+        <span className="text-faint"># exposed tools</span>
+        {'\n'}
+        {type.toolNames.join(', ')}
+      </pre>
+      <div className="mt-6 flex flex-wrap justify-center gap-2">
+        <Button variant="primary" icon={<Play size={14} aria-hidden="true" />} onClick={onStart}>
+          Start now
+        </Button>
+        <Link to="/servers" className={linkButton('secondary')}>
+          View servers
+          <ArrowRight size={14} aria-hidden="true" />
+        </Link>
+        <Button
+          variant="ghost"
+          icon={<RotateCcw size={14} aria-hidden="true" />}
+          onClick={onAnother}
+        >
+          Build another
+        </Button>
+      </div>
+    </section>
+  );
+}
