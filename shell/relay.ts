@@ -1,0 +1,182 @@
+import { spawn as spawnProcess } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { LineSplitter } from './lines';
+
+export const relayMessages = {
+  unavailable: 'Python backend is unavailable',
+  requestFailed: 'Backend request failed',
+  invalidResponse: 'Invalid Python bridge response:',
+  launchFailed: 'Could not start Python backend:',
+  stopped: (code: number | null) => `Python backend stopped (${code})`,
+  stderrPrefix: '[python] ',
+} as const;
+
+export interface EngineCommand {
+  command: string;
+  args: string[];
+  cwd: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export type SpawnEngine = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+export interface RelayOptions {
+  /** Where the shell's error log goes; console.error by default. */
+  log?: (message: string) => void;
+  spawn?: SpawnEngine;
+  platform?: NodeJS.Platform;
+}
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The shell's side of the engine bridge: one engine child per run, requests numbered
+ * from 1, answers matched by id. Everything runs on the caller's event loop, so the
+ * counter and the pending table need no lock.
+ */
+export class EngineRelay {
+  private engine: ChildProcess | null = null;
+  private launched = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly log: (message: string) => void;
+  private readonly spawn: SpawnEngine;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(options: RelayOptions = {}) {
+    this.log = options.log ?? ((message) => console.error(message));
+    this.spawn = options.spawn ?? spawnProcess;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  /** True while an engine process is held and can take requests. */
+  get available(): boolean {
+    const stdin = this.engine?.stdin;
+    return !!stdin && stdin.writable && !stdin.destroyed;
+  }
+
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  /** Starts the engine. Only the first call does anything: the engine is never relaunched. */
+  launch(command: EngineCommand): void {
+    if (this.launched) return;
+    this.launched = true;
+
+    let child: ChildProcess;
+    try {
+      child = this.spawn(command.command, command.args, {
+        cwd: command.cwd,
+        env: command.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        shell: false,
+        windowsHide: this.platform === 'win32',
+      });
+    } catch (error) {
+      // Some launch problems (a bad working directory, say) throw instead of emitting.
+      this.launchFailed(toError(error));
+      return;
+    }
+    this.engine = child;
+
+    const lines = new LineSplitter((line) => this.onLine(line));
+    child.stdout?.on('data', (chunk: Buffer) => lines.push(chunk));
+    child.stdout?.on('end', () => lines.end());
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      this.log(relayMessages.stderrPrefix + chunk.trimEnd());
+    });
+    // A write racing the engine's exit fails with EPIPE; the exit handler settles the calls.
+    child.stdin?.on('error', () => {});
+
+    child.on('error', (error) => {
+      if (child.pid === undefined) this.launchFailed(error);
+      else this.log(`Python backend error: ${error.message}`);
+    });
+    child.on('exit', () => {
+      if (this.engine === child) this.engine = null;
+    });
+    // 'close' comes after the output streams are drained, so answers written just before
+    // the exit still complete their calls.
+    child.on('close', (code: number | null) => {
+      if (this.engine === child) this.engine = null;
+      this.failAll(new Error(relayMessages.stopped(code)));
+    });
+  }
+
+  /** Relays one request; settles with the engine's result or fails with the relay's message. */
+  request(method: string, params: unknown = {}): Promise<unknown> {
+    const engine = this.engine;
+    if (!engine || !this.available) {
+      return Promise.reject(new Error(relayMessages.unavailable));
+    }
+    let body: string;
+    try {
+      body = JSON.stringify(params ?? {});
+    } catch (error) {
+      return Promise.reject(
+        new Error(`Request parameters cannot be sent: ${toError(error).message}`),
+      );
+    }
+    const id = this.nextId++;
+    const line = `{"id":${id},"method":${JSON.stringify(method)},"params":${body}}\n`;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      engine.stdin?.write(line);
+    });
+  }
+
+  /** Sends the engine the platform's default termination request, if it is still held. */
+  terminate(): void {
+    this.engine?.kill();
+  }
+
+  private onLine(line: string): void {
+    let answer: unknown;
+    try {
+      answer = JSON.parse(line);
+    } catch {
+      this.log(`${relayMessages.invalidResponse} ${line}`);
+      return;
+    }
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return;
+    const { id, ok, result, error } = answer as Record<string, unknown>;
+    if (typeof id !== 'number') return;
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.pending.delete(id);
+    if (ok === true) {
+      waiting.resolve(result);
+      return;
+    }
+    const message =
+      typeof error === 'object' && error !== null
+        ? (error as Record<string, unknown>).message
+        : undefined;
+    waiting.reject(
+      new Error(
+        typeof message === 'string' && message !== '' ? message : relayMessages.requestFailed,
+      ),
+    );
+  }
+
+  private launchFailed(error: Error): void {
+    this.engine = null;
+    this.log(`${relayMessages.launchFailed} ${error.message}`);
+    this.failAll(error);
+  }
+
+  private failAll(error: Error): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of waiting) call.reject(error);
+  }
+}
+
+function toError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
