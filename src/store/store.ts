@@ -95,8 +95,8 @@ export class WorkspaceStore {
 
   constructor(options: WorkspaceStoreOptions = {}) {
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
-    this.now = options.now ?? Date.now;
-    this.random = options.random ?? Math.random;
+    this.now = options.now ?? (() => Date.now());
+    this.random = options.random ?? (() => Math.random());
     this.randomBytes = options.randomBytes ?? cryptoRandomBytes;
     this.keyLoadTimeoutMs = options.keyLoadTimeoutMs ?? KEY_LOAD_TIMEOUT_MS;
     this.vaultOption = options.vault;
