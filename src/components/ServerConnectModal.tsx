@@ -123,8 +123,9 @@ export function ServerConnectModal({ server, open, onClose }: ServerConnectModal
           aria-labelledby={`${baseId}-${tab}-tab`}
           className="space-y-4"
         >
+          {/* Keyed so that nothing, a copied look included, carries over between tabs. */}
           {tab === 'command' ? (
-            <>
+            <div key="command" className="space-y-4">
               <section>
                 <Caption action={<CopyButton text={launch.fullCommand} label="Copy" />}>
                   Complete command (env included)
@@ -213,9 +214,9 @@ export function ServerConnectModal({ server, open, onClose }: ServerConnectModal
                   </tbody>
                 </table>
               </section>
-            </>
+            </div>
           ) : (
-            <section>
+            <section key="json">
               <Caption action={<CopyButton text={launch.agentConfig} label="Copy" />}>
                 Paste into any MCP client (Claude, Cursor, OpenCode…)
               </Caption>
