@@ -1,3 +1,40 @@
+import { RefreshCw } from 'lucide-react';
+import { useState } from 'react';
+import { Button } from '../components/ui/Button';
+import { PageIntro } from '../components/ui/PageIntro';
+import { cliTools } from '../data/cliTools';
+import type { CliTool } from '../data/types';
+import { useStoreActions } from '../store';
+import { PreviewDialog } from './clisync/PreviewDialog';
+import { RoutingBar } from './clisync/RoutingBar';
+import { ToolCard } from './clisync/ToolCard';
+
+/** Points each agent CLI at a provider and model, via the proxy or directly. */
 export function CliSyncPage() {
-  return <div />;
+  const { syncAllTools } = useStoreActions();
+  const [viewing, setViewing] = useState<CliTool | null>(null);
+  return (
+    <div className="mx-auto flex max-w-5xl flex-col gap-5">
+      <PageIntro
+        title="One-Click CLI Sync"
+        description="Point every agentic CLI at any provider and model with a single click. Corvane writes the tool's config file for you — no manual env vars, no editing JSON."
+        action={
+          <Button
+            variant="primary"
+            onClick={syncAllTools}
+            icon={<RefreshCw size={14} aria-hidden="true" />}
+          >
+            Sync all tools
+          </Button>
+        }
+      />
+      <RoutingBar />
+      <div className="grid gap-4 md:grid-cols-2 xl:grid-cols-3">
+        {cliTools.map((tool) => (
+          <ToolCard key={tool.id} tool={tool} onPreview={() => setViewing(tool)} />
+        ))}
+      </div>
+      <PreviewDialog tool={viewing} onClose={() => setViewing(null)} />
+    </div>
+  );
 }

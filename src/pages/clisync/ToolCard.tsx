@@ -1,0 +1,138 @@
+import { Eye, RefreshCw, RotateCcw } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { Button, IconButton } from '../../components/ui/Button';
+import { Dot } from '../../components/ui/LiveDot';
+import { cx } from '../../components/ui/cx';
+import type { CliTool } from '../../data/types';
+import { useStore } from '../../store';
+import { SelectBox } from './SelectBox';
+import { entryOf } from './preview';
+import { timeAgo } from './timeAgo';
+import { toolIcons } from './toolIcons';
+
+export function ToolCard({ tool, onPreview }: { tool: CliTool; onPreview: () => void }) {
+  const store = useStore();
+  const { providers, syncViaProxy, syncTool, resetToolSync } = store;
+  const entry = entryOf(store, tool.id);
+  const provider = providers.find((p) => p.id === entry.providerId);
+  const [busy, setBusy] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  function sync(providerId?: string, model?: string) {
+    setBusy(true);
+    void syncTool(tool.id, providerId, model).finally(() => {
+      if (alive.current) setBusy(false);
+    });
+  }
+
+  const Icon = toolIcons[tool.icon];
+  return (
+    <article
+      aria-label={tool.name}
+      data-synced={entry.synced ? 'true' : 'false'}
+      className="flex min-w-0 flex-col gap-4 rounded-2xl border border-border bg-panel p-5 shadow-panel"
+    >
+      <div className="flex items-start gap-3">
+        <span className="inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-[10px] border border-border bg-linear-to-br from-raised to-panel-2 text-text/85">
+          <Icon size={18} aria-hidden />
+        </span>
+        <div className="min-w-0 flex-1">
+          <h3 className="truncate text-[14px] font-semibold text-text">{tool.name}</h3>
+          <span className="mt-0.5 inline-flex rounded border border-border bg-panel-2 px-1.5 font-mono text-[10px] leading-4 text-faint">
+            {tool.detectedVersion ?? 'Not detected'}
+          </span>
+        </div>
+        {entry.synced ? (
+          <span className="inline-flex shrink-0 items-center gap-1.5 rounded-full border border-success/20 bg-success/10 px-2 py-0.5 text-2xs font-medium text-success">
+            <Dot tone="success" size="xs" />
+            Synced
+          </span>
+        ) : (
+          <span className="inline-flex shrink-0 items-center rounded-full border border-warning/20 bg-warning/10 px-2 py-0.5 text-2xs font-medium text-warning">
+            Not synced
+          </span>
+        )}
+      </div>
+
+      <div>
+        <div className="mb-1 text-2xs font-medium tracking-wide text-faint uppercase">
+          Current base URL
+        </div>
+        <div
+          data-testid="synced-base-url"
+          className="truncate rounded-lg border border-dashed border-[#34363a] bg-bg/50 px-2.5 py-1.5 font-mono text-xs text-dim"
+        >
+          {entry.syncedBaseUrl ?? '---'}
+        </div>
+      </div>
+
+      <div className="grid grid-cols-2 gap-2.5">
+        <label className="flex min-w-0 flex-col gap-1">
+          <span className="text-2xs font-medium text-faint">Provider</span>
+          <SelectBox
+            label="Provider"
+            value={entry.providerId}
+            disabled={busy}
+            options={providers.map((p) => ({ value: p.id, label: p.name }))}
+            onChange={(id) => sync(id, undefined)}
+          />
+        </label>
+        <label className="flex min-w-0 flex-col gap-1">
+          <span className="text-2xs font-medium text-faint">Model</span>
+          <SelectBox
+            label="Model"
+            value={entry.model}
+            disabled={busy || !provider}
+            options={(provider?.models ?? []).map((m) => ({ value: m, label: m }))}
+            onChange={(m) => sync(undefined, m)}
+          />
+        </label>
+      </div>
+
+      <p className="text-2xs leading-relaxed text-faint">
+        Changing provider or model syncs instantly
+        {syncViaProxy
+          ? ' — requests route through your local proxy.'
+          : ' — the tool connects directly to the provider.'}
+        {entry.syncedAt !== null && (
+          <span className="text-dim"> Last sync {timeAgo(entry.syncedAt)}.</span>
+        )}
+      </p>
+
+      <div className="mt-auto flex items-center gap-2">
+        <IconButton
+          label="View generated config"
+          size="md"
+          onClick={onPreview}
+          className="border border-border"
+        >
+          <Eye size={15} aria-hidden="true" />
+        </IconButton>
+        <IconButton
+          label="Reset to tool defaults"
+          size="md"
+          disabled={!entry.synced || busy}
+          onClick={() => resetToolSync(tool.id)}
+          className="border border-border"
+        >
+          <RotateCcw size={15} aria-hidden="true" />
+        </IconButton>
+        <Button
+          variant={entry.synced ? 'secondary' : 'primary'}
+          disabled={busy}
+          onClick={() => sync()}
+          className={cx('h-8 flex-1')}
+          icon={<RefreshCw size={14} aria-hidden="true" className={busy ? 'animate-spin' : ''} />}
+        >
+          {busy ? 'Syncing…' : 'Sync Config Now'}
+        </Button>
+      </div>
+    </article>
+  );
+}

@@ -1,0 +1,129 @@
+import { Clock, KeyRound, Pencil, RefreshCw, Star, Trash2, Zap } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { groupThousands } from '../../components/layout/format';
+import { Button, IconButton } from '../../components/ui/Button';
+import { ProviderMark } from '../../components/ui/ProviderMark';
+import { SecretValue } from '../../components/ui/SecretValue';
+import { StatusPill } from '../../components/ui/StatusPill';
+import { cx } from '../../components/ui/cx';
+import type { AIProvider } from '../../data/types';
+import { useStoreActions } from '../../store';
+import { UsageBar } from '../overview/UsageBar';
+import { usagePercent } from '../overview/usage';
+import { ModelChips } from './ModelChips';
+
+export interface ProviderCardProps {
+  provider: AIProvider;
+  primary: boolean;
+  onEdit: () => void;
+  onRemove: () => void;
+}
+
+export function ProviderCard({ provider, primary, onEdit, onRemove }: ProviderCardProps) {
+  const { testProvider, setPrimary } = useStoreActions();
+  const [testing, setTesting] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  function test() {
+    if (testing) return;
+    setTesting(true);
+    void testProvider(provider.id).finally(() => {
+      if (alive.current) setTesting(false);
+    });
+  }
+
+  const limited = provider.rateLimit !== undefined && provider.rateLimit !== 0;
+
+  return (
+    <article
+      aria-label={provider.name}
+      data-primary={primary ? 'true' : 'false'}
+      className={cx(
+        'relative flex min-w-0 flex-col gap-4 rounded-2xl border p-5 shadow-panel transition-colors duration-150',
+        primary ? 'border-[#3d3f43] bg-panel-2 ring-1 ring-white/[0.04]' : 'border-border bg-panel',
+      )}
+    >
+      {primary && (
+        <span className="absolute top-4 right-4 inline-flex items-center gap-1 rounded-md border border-text/15 bg-text/[0.08] px-1.5 py-0.5 text-[10px] font-semibold tracking-wide text-text uppercase">
+          <Star size={10} aria-hidden="true" className="fill-current" />
+          Primary
+        </span>
+      )}
+      <div className="flex min-w-0 items-center gap-3.5 pr-20">
+        <ProviderMark id={provider.id} name={provider.name} size="lg" />
+        <div className="min-w-0">
+          <h3 className="truncate text-[15px] font-semibold text-text">{provider.name}</h3>
+          <div className="truncate font-mono text-2xs text-faint">{provider.baseUrl}</div>
+        </div>
+      </div>
+
+      <div className="flex flex-wrap items-center gap-3 text-xs text-dim">
+        <StatusPill status={provider.status} pulse />
+        {provider.lastUsed && (
+          <span className="inline-flex items-center gap-1 text-faint">
+            <Clock size={12} aria-hidden="true" />
+            {provider.lastUsed}
+          </span>
+        )}
+      </div>
+
+      <div className="flex min-w-0 items-center gap-2 rounded-lg border border-border bg-bg/50 py-1 pr-1 pl-2.5">
+        <KeyRound size={13} aria-hidden="true" className="shrink-0 text-faint" />
+        <SecretValue secret={provider.apiKey} className="min-w-0 flex-1" />
+      </div>
+
+      <ModelChips provider={provider} />
+
+      {limited && (
+        <div>
+          <div className="mb-1.5 flex items-center justify-between text-2xs">
+            <span className="text-faint">Daily usage</span>
+            <span className="font-mono text-dim tabular">
+              {groupThousands(provider.requestsToday)} / {groupThousands(provider.rateLimit ?? 0)}
+            </span>
+          </div>
+          <UsageBar percent={usagePercent(provider)} className="h-1.5" />
+        </div>
+      )}
+
+      <div className="mt-auto flex items-center gap-2 border-t border-border pt-4">
+        <Button
+          size="sm"
+          onClick={test}
+          disabled={testing}
+          icon={
+            <RefreshCw size={13} aria-hidden="true" className={testing ? 'animate-spin' : ''} />
+          }
+        >
+          {testing ? 'Testing…' : 'Test'}
+        </Button>
+        <Button size="sm" onClick={onEdit} icon={<Pencil size={13} aria-hidden="true" />}>
+          Edit
+        </Button>
+        {!primary && (
+          <Button
+            size="sm"
+            variant="ghost"
+            onClick={() => setPrimary(provider.id)}
+            icon={<Zap size={13} aria-hidden="true" />}
+          >
+            Set primary
+          </Button>
+        )}
+        <IconButton
+          label={`Remove ${provider.name}`}
+          onClick={onRemove}
+          className="ml-auto hover:!bg-error/10 hover:!text-error"
+        >
+          <Trash2 size={14} aria-hidden="true" />
+        </IconButton>
+      </div>
+    </article>
+  );
+}
