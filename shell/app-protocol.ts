@@ -1,0 +1,41 @@
+import type { CustomScheme } from './electron-types';
+import { readWebFile } from './web-files';
+
+export const APP_SCHEME = 'app';
+export const APP_HOST = 'corvane';
+/** Where the window loads the dashboard from: the built page, served by the shell itself. */
+export const APP_URL = `${APP_SCHEME}://${APP_HOST}/index.html`;
+
+/** Standard and secure, so the page gets an origin of its own and 'self' in its policy works. */
+export const appScheme: CustomScheme = {
+  scheme: APP_SCHEME,
+  privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true },
+};
+
+/**
+ * True for addresses on the app's own origin. URL.origin is "null" for every custom
+ * scheme, so scheme and host are compared instead; anything unparsable is foreign.
+ */
+export function isAppUrl(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === `${APP_SCHEME}:` && url.host === APP_HOST;
+  } catch {
+    return false;
+  }
+}
+
+/** Serves the built dashboard folder on the app scheme, read-only. */
+export function appProtocolHandler(webRoot: string): (request: Request) => Promise<Response> {
+  return async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return new Response('Method not allowed', { status: 405 });
+    }
+    if (!isAppUrl(request.url)) return new Response('Not found', { status: 404 });
+    const file = await readWebFile(webRoot, new URL(request.url).pathname);
+    const headers = { 'Content-Type': file.type, 'X-Content-Type-Options': 'nosniff' };
+    if (file.status !== 200) return new Response(file.body, { status: file.status, headers });
+    const body = request.method === 'HEAD' ? null : new Uint8Array(file.body);
+    return new Response(body, { status: 200, headers });
+  };
+}

@@ -1,0 +1,41 @@
+import path from 'node:path';
+import type { EngineCommand } from './relay';
+
+export interface EngineLocation {
+  isPackaged: boolean;
+  /** The packaged app's resources folder (process.resourcesPath). */
+  resourcesPath: string;
+  /** The project folder in a development run (the app path, holding package.json). */
+  projectPath: string;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+}
+
+/** The bridge entry that `npm run build:engine` writes, relative to the project folder. */
+export const DEV_ENGINE_ENTRY = path.join('dist', 'engine', 'backend.mjs');
+
+/**
+ * How the shell starts the engine: the packaged single executable beside the app's
+ * resources, or in a development run the built bridge entry under the project's Node.
+ * Electron's own binary would load the engine's native SQLite module against the wrong
+ * ABI, so development uses Node (CORVANE_NODE, which `npm start` sets, else `node`).
+ */
+export function engineCommand(location: EngineLocation): EngineCommand {
+  const env = { ...location.env };
+  delete env.ELECTRON_RUN_AS_NODE;
+  if (location.isPackaged) {
+    const name = location.platform === 'win32' ? 'halvexmcp-backend.exe' : 'halvexmcp-backend';
+    return {
+      command: path.join(location.resourcesPath, name),
+      args: [],
+      cwd: location.resourcesPath,
+      env,
+    };
+  }
+  return {
+    command: location.env.CORVANE_NODE || 'node',
+    args: [path.join(location.projectPath, DEV_ENGINE_ENTRY)],
+    cwd: location.projectPath,
+    env,
+  };
+}

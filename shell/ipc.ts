@@ -1,0 +1,99 @@
+import { z } from 'zod';
+import { channels } from './api';
+import { isAppUrl } from './app-protocol';
+import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from './electron-types';
+import type { EngineRelay } from './relay';
+import type { SecretStore } from './secrets';
+
+export interface IpcContext {
+  ipcMain: IpcMain;
+  relay: Pick<EngineRelay, 'request'>;
+  secrets: Pick<SecretStore, 'status' | 'get' | 'set' | 'delete'>;
+  /** The main windows that are open now. */
+  windows: () => readonly BrowserWindow[];
+  log: (message: string) => void;
+}
+
+export const refusedSender = 'Refused: the call did not come from the Corvane Manager window';
+
+const requestArgs = z.object({
+  method: z.string(),
+  params: z.record(z.string(), z.unknown()).nullish(),
+});
+const secretName = z
+  .string()
+  .min(1)
+  .max(512)
+  .regex(/^[^\p{Cc}]*$/u, 'must not hold control characters');
+const nameArgs = z.object({ name: secretName });
+const setArgs = z.object({ name: secretName, value: z.string().max(1 << 20) });
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  throw new Error(`${issue?.path.join('.') ?? 'arguments'}: ${issue?.message ?? 'invalid'}`);
+}
+
+/**
+ * Registers the shell's channels. Each handler serves only the app's own window, loaded
+ * from the app origin in its top frame, and a failure only ever rejects that one call.
+ */
+export function registerIpc(context: IpcContext): void {
+  const { ipcMain, relay, secrets, windows, log } = context;
+
+  const ownWindow = (event: IpcMainInvokeEvent): BrowserWindow | undefined =>
+    windows().find((window) => !window.isDestroyed() && window.webContents.id === event.sender.id);
+
+  const handle = (
+    channel: string,
+    action: (event: IpcMainInvokeEvent, args: unknown[]) => unknown,
+  ): void => {
+    ipcMain.handle(channel, async (event, ...args) => {
+      const frame = event.senderFrame;
+      if (!frame || frame.parent !== null || !isAppUrl(frame.url) || !ownWindow(event)) {
+        log(`${refusedSender} (${channel})`);
+        throw new Error(refusedSender);
+      }
+      try {
+        return await action(event, args);
+      } catch (error) {
+        if (channel !== channels.backendRequest) {
+          log(`${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        throw error;
+      }
+    });
+  };
+
+  handle(channels.backendRequest, (_event, [method, params]) => {
+    const args = parse(requestArgs, { method, params });
+    return relay.request(args.method, args.params ?? {});
+  });
+
+  handle(channels.windowMinimize, (event) => {
+    ownWindow(event)?.minimize();
+  });
+  handle(channels.windowToggleMaximize, (event) => {
+    const window = ownWindow(event);
+    if (!window) return false;
+    // Some window managers apply the change later, so report the state asked for.
+    const maximize = !window.isMaximized();
+    if (maximize) window.maximize();
+    else window.unmaximize();
+    return maximize;
+  });
+  handle(channels.windowClose, (event) => {
+    ownWindow(event)?.close();
+  });
+
+  handle(channels.secretsStatus, () => secrets.status());
+  handle(channels.secretsGet, (_event, [name]) => secrets.get(parse(nameArgs, { name }).name));
+  handle(channels.secretsSet, async (_event, [name, value]) => {
+    const args = parse(setArgs, { name, value });
+    await secrets.set(args.name, args.value);
+  });
+  handle(channels.secretsDelete, async (_event, [name]) => {
+    await secrets.delete(parse(nameArgs, { name }).name);
+  });
+}

@@ -1,0 +1,91 @@
+import { APP_SCHEME, appProtocolHandler, appScheme, isAppUrl } from './app-protocol';
+import type { BrowserWindow, ElectronMain, Session } from './electron-types';
+import { registerIpc } from './ipc';
+import { EngineRelay } from './relay';
+import type { EngineCommand, SpawnEngine } from './relay';
+import { SecretStore } from './secrets';
+import { guardContents, openMainWindow } from './window';
+
+export interface ShellConfig {
+  /** The built dashboard folder that the app scheme serves. */
+  webRoot: string;
+  preload: string;
+  icon: string;
+  /** Worked out once the app is ready, when the app's paths are known. */
+  engine: () => EngineCommand;
+  platform?: NodeJS.Platform;
+  log?: (message: string) => void;
+  spawn?: SpawnEngine;
+}
+
+export interface ShellHandle {
+  relay: EngineRelay;
+  /** Settles once the engine is launched, the channels registered and the window opened. */
+  ready: Promise<void>;
+  windows(): BrowserWindow[];
+}
+
+// Copy buttons write to the clipboard; nothing else the page could ask for is granted.
+const grantable = new Set(['clipboard-sanitized-write']);
+
+function denyPermissions(session: Session): void {
+  const allowed = (permission: string, address: string | undefined) =>
+    grantable.has(permission) && address !== undefined && isAppUrl(address);
+  session.setPermissionRequestHandler((_contents, permission, callback, details) => {
+    callback(allowed(permission, details.requestingUrl));
+  });
+  session.setPermissionCheckHandler((_contents, permission, origin) => allowed(permission, origin));
+}
+
+/**
+ * Wires the desktop shell into the given electron module: on ready the engine is launched,
+ * the channels registered and the main window opened, in that order.
+ */
+export function startShell(electron: ElectronMain, config: ShellConfig): ShellHandle {
+  const { app, BrowserWindow, ipcMain, protocol, session, safeStorage, shell } = electron;
+  const platform = config.platform ?? process.platform;
+  const log = config.log ?? ((message: string) => console.error(message));
+  const relay = new EngineRelay({ log, platform, spawn: config.spawn });
+  const windows = new Set<BrowserWindow>();
+
+  // Must happen before ready so the scheme gets a real origin.
+  protocol.registerSchemesAsPrivileged([appScheme]);
+
+  app.on('web-contents-created', (_event, contents) => guardContents(contents, shell, log));
+  app.on('window-all-closed', () => {
+    if (platform !== 'darwin') app.quit();
+  });
+  app.on('before-quit', () => relay.terminate());
+
+  const openWindow = () => {
+    const window = openMainWindow(
+      BrowserWindow,
+      { preload: config.preload, icon: config.icon },
+      log,
+    );
+    windows.add(window);
+    window.on('closed', () => windows.delete(window));
+  };
+
+  const ready = app.whenReady().then(() => {
+    denyPermissions(session.defaultSession);
+    protocol.handle(APP_SCHEME, appProtocolHandler(config.webRoot));
+    relay.launch(config.engine());
+    registerIpc({
+      ipcMain,
+      relay,
+      secrets: new SecretStore(app.getPath('userData'), safeStorage, platform, log),
+      windows: () => [...windows],
+      log,
+    });
+    openWindow();
+    app.on('activate', () => {
+      if (BrowserWindow.getAllWindows().length === 0) openWindow();
+    });
+  });
+  ready.catch((error: unknown) => {
+    log(`The shell could not start: ${error instanceof Error ? error.message : String(error)}`);
+  });
+
+  return { relay, ready, windows: () => [...windows] };
+}

@@ -1,0 +1,74 @@
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readWebFile } from './web-files';
+
+export const DEFAULT_PORT = 4780;
+
+export interface ServedDashboard {
+  server: Server;
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the built dashboard read-only on the loopback address, for machines where the
+ * desktop window cannot open. Port 0 picks a free one.
+ */
+export function serveDashboard(webRoot: string, port: number): Promise<ServedDashboard> {
+  const server = createServer((request, response) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' });
+      response.end('Method not allowed');
+      return;
+    }
+    // Only the path matters; the host header is never trusted for anything.
+    const rawPath = (request.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
+    readWebFile(webRoot, rawPath)
+      .then((file) => {
+        response.writeHead(file.status, {
+          'Content-Type': file.type,
+          'Content-Length': Buffer.byteLength(file.body),
+          'X-Content-Type-Options': 'nosniff',
+          'Cache-Control': 'no-cache',
+        });
+        response.end(request.method === 'HEAD' ? undefined : file.body);
+      })
+      .catch(() => {
+        response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('Internal error');
+      });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const { port: bound } = server.address() as AddressInfo;
+      resolve({
+        server,
+        url: `http://127.0.0.1:${bound}/`,
+        close: () => new Promise((done) => server.close(() => done())),
+      });
+    });
+  });
+}
+
+/** The configured port, else the default one, else any free port when the default is taken. */
+export async function serveDashboardOnSetting(
+  webRoot: string,
+  setting: string | undefined,
+): Promise<ServedDashboard> {
+  if (setting !== undefined && setting !== '') {
+    const port = Number(setting);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new Error(`CORVANE_PORT must be a port number from 0 to 65535, not "${setting}"`);
+    }
+    return serveDashboard(webRoot, port);
+  }
+  try {
+    return await serveDashboard(webRoot, DEFAULT_PORT);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return serveDashboard(webRoot, 0);
+  }
+}
