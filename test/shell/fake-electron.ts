@@ -1,0 +1,239 @@
+import type {
+  BrowserWindow,
+  CustomScheme,
+  ElectronMain,
+  IpcMainInvokeEvent,
+  PermissionRequestDetails,
+  PreventableEvent,
+  SafeStorage,
+  WebContents,
+  WebFrame,
+  WindowOpenDetails,
+  WindowOptions,
+} from '../../shell/electron-types';
+
+type Listener = (...args: never[]) => unknown;
+
+class Emitter {
+  private readonly listeners = new Map<string, Listener[]>();
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+  once(event: string, listener: Listener): this {
+    const wrapped = ((...args: never[]) => {
+      this.off(event, wrapped);
+      return listener(...args);
+    }) as Listener;
+    return this.on(event, wrapped);
+  }
+  off(event: string, listener: Listener): void {
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((l) => l !== listener),
+    );
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? [])
+      (listener as (...a: unknown[]) => unknown)(...args);
+  }
+}
+
+let nextContentsId = 1;
+
+export class FakeWebContents extends Emitter {
+  readonly id = nextContentsId++;
+  openHandler: ((details: WindowOpenDetails) => { action: 'deny' }) | null = null;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'deny' }): void {
+    this.openHandler = handler;
+  }
+  /** Emits a navigation the way Chromium would; true when the shell let it go ahead. */
+  navigate(url: string, event: 'will-navigate' | 'will-redirect' = 'will-navigate'): boolean {
+    let prevented = false;
+    const preventable: PreventableEvent = { preventDefault: () => (prevented = true) };
+    this.emit(event, preventable, url);
+    return !prevented;
+  }
+}
+
+/** The recorder that every stand-in reports to, in call order. */
+export interface Recorder {
+  calls: string[];
+}
+
+export function fakeElectron(options: {
+  platform?: NodeJS.Platform;
+  userData: string;
+  safeStorage?: SafeStorage;
+}) {
+  const record: Recorder = { calls: [] };
+  const handlers = new Map<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown>();
+  const opened: string[] = [];
+  let resolveReady!: () => void;
+  const whenReady = new Promise<void>((resolve) => (resolveReady = resolve));
+  let quits = 0;
+  let protocolHandler: ((request: Request) => Response | Promise<Response>) | null = null;
+  let permissionRequest:
+    | ((
+        contents: WebContents | null,
+        permission: string,
+        callback: (granted: boolean) => void,
+        details: PermissionRequestDetails,
+      ) => void)
+    | null = null;
+  let permissionCheck: ((c: WebContents | null, p: string, origin: string) => boolean) | null =
+    null;
+
+  class FakeApp extends Emitter {
+    readonly isPackaged = false;
+    whenReady = () => whenReady;
+    quit = () => {
+      quits += 1;
+      record.calls.push('app.quit');
+    };
+    getPath = () => options.userData;
+    getAppPath = () => process.cwd();
+  }
+  const app = new FakeApp();
+
+  const windows: FakeWindow[] = [];
+  class FakeWindow extends Emitter implements BrowserWindow {
+    readonly webContents = new FakeWebContents();
+    shown = false;
+    menuRemoved = false;
+    loaded: string | null = null;
+    private maximized = false;
+    private destroyed = false;
+    minimized = 0;
+    constructor(readonly options: WindowOptions) {
+      super();
+      record.calls.push('new BrowserWindow');
+      windows.push(this);
+      app.emit('web-contents-created', {}, this.webContents);
+    }
+    static getAllWindows = () => windows.filter((w) => !w.isDestroyed());
+    loadURL = (url: string) => {
+      this.loaded = url;
+      return Promise.resolve();
+    };
+    show = () => {
+      this.shown = true;
+    };
+    removeMenu = () => {
+      this.menuRemoved = true;
+    };
+    minimize = () => {
+      this.minimized += 1;
+    };
+    maximize = () => {
+      this.maximized = true;
+    };
+    unmaximize = () => {
+      this.maximized = false;
+    };
+    isMaximized = () => this.maximized;
+    isDestroyed = () => this.destroyed;
+    close = () => {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.emit('closed');
+      if (FakeWindow.getAllWindows().length === 0) app.emit('window-all-closed');
+    };
+  }
+
+  const electron: ElectronMain = {
+    app,
+    BrowserWindow: FakeWindow,
+    ipcMain: {
+      handle: (channel, listener) => {
+        record.calls.push(`ipc ${channel}`);
+        handlers.set(channel, listener);
+      },
+    },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: CustomScheme[]) => {
+        record.calls.push(`registerSchemes ${schemes.map((s) => s.scheme).join()}`);
+      },
+      handle: (scheme, handler) => {
+        record.calls.push(`protocol ${scheme}`);
+        protocolHandler = handler;
+      },
+    },
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: (handler) => {
+          permissionRequest = handler;
+        },
+        setPermissionCheckHandler: (handler) => {
+          permissionCheck = handler;
+        },
+      },
+    },
+    safeStorage: options.safeStorage ?? fakeSafeStorage(),
+    shell: {
+      openExternal: (url) => {
+        opened.push(url);
+        return Promise.resolve();
+      },
+    },
+  };
+
+  /** Calls a registered channel as a page would, from the given window's top frame. */
+  const invoke = (
+    channel: string,
+    from: { webContents: WebContents } | WebContents,
+    args: unknown[] = [],
+    frame: Partial<WebFrame> = {},
+  ) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    const sender = 'webContents' in from ? from.webContents : from;
+    const senderFrame: WebFrame = { url: 'app://corvane/index.html', parent: null, ...frame };
+    return Promise.resolve().then(() => handler({ sender, senderFrame }, ...args));
+  };
+
+  return {
+    electron,
+    app,
+    record,
+    windows,
+    opened,
+    handlers,
+    invoke,
+    ready: () => resolveReady(),
+    quits: () => quits,
+    protocolHandler: () => protocolHandler,
+    permissionRequest: (permission: string, requestingUrl: string) =>
+      new Promise<boolean>((resolve) =>
+        permissionRequest?.(null, permission, resolve, { requestingUrl }),
+      ),
+    permissionCheck: (permission: string, origin: string) =>
+      permissionCheck?.(null, permission, origin),
+  };
+}
+
+/** A stand-in safeStorage: reversible, but never the plain text on disk. */
+export function fakeSafeStorage(
+  overrides: Partial<{ available: boolean; backend: string; failDecrypt: boolean }> = {},
+): SafeStorage & { settings: { available: boolean; backend: string; failDecrypt: boolean } } {
+  const settings = {
+    available: true,
+    backend: 'gnome_libsecret',
+    failDecrypt: false,
+    ...overrides,
+  };
+  return {
+    settings,
+    isEncryptionAvailable: () => settings.available,
+    getSelectedStorageBackend: () => settings.backend,
+    encryptString: (plain) => Buffer.from(`sealed:${Buffer.from(plain).reverse().toString('hex')}`),
+    decryptString: (sealed) => {
+      const text = sealed.toString();
+      if (settings.failDecrypt || !text.startsWith('sealed:'))
+        throw new Error(
+          'Error while decrypting the ciphertext provided to safeStorage.decryptString.',
+        );
+      return Buffer.from(text.slice('sealed:'.length), 'hex').reverse().toString();
+    },
+  };
+}

@@ -1,0 +1,302 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, test } from 'vitest';
+import { channels } from '../../shell/api';
+import { startShell } from '../../shell/main';
+import type { ShellHandle } from '../../shell/main';
+import type { EngineCommand } from '../../shell/relay';
+import { fakeElectron } from './fake-electron';
+
+const fixtureEngine = fileURLToPath(new URL('../fixtures/shell/engine.mjs', import.meta.url));
+const engine: EngineCommand = {
+  command: process.execPath,
+  args: [fixtureEngine],
+  cwd: process.cwd(),
+};
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvane-shell-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function started(
+  options: { platform?: NodeJS.Platform; engine?: EngineCommand; webRoot?: string } = {},
+) {
+  const fake = fakeElectron({ userData: tempDir(), platform: options.platform });
+  const log: string[] = [];
+  const shell: ShellHandle = startShell(fake.electron, {
+    webRoot: options.webRoot ?? tempDir(),
+    preload: '/app/dist/shell/preload.cjs',
+    icon: '/app/dist/web/assets/logo.png',
+    engine: () => options.engine ?? engine,
+    platform: options.platform ?? 'linux',
+    log: (line) => log.push(line),
+    spawn: (command, args, spawnOptions) => {
+      fake.record.calls.push('spawn engine');
+      return spawn(command, args, spawnOptions);
+    },
+  });
+  cleanups.push(() => shell.relay.terminate());
+  fake.ready();
+  await shell.ready;
+  const window = fake.windows[0]!;
+  return { ...fake, shell, log, window };
+}
+
+describe('starting the shell', () => {
+  test('the scheme is registered before ready; then engine, channels and window in that order', async () => {
+    const { record } = await started();
+    expect(record.calls).toEqual([
+      'registerSchemes app',
+      'protocol app',
+      'spawn engine',
+      `ipc ${channels.backendRequest}`,
+      `ipc ${channels.windowMinimize}`,
+      `ipc ${channels.windowToggleMaximize}`,
+      `ipc ${channels.windowClose}`,
+      `ipc ${channels.secretsStatus}`,
+      `ipc ${channels.secretsGet}`,
+      `ipc ${channels.secretsSet}`,
+      `ipc ${channels.secretsDelete}`,
+      'new BrowserWindow',
+    ]);
+  });
+
+  test('the window is frameless, menu-less, isolated and shown only when ready to paint', async () => {
+    const { window } = await started();
+    expect(window.options).toEqual({
+      width: 1280,
+      height: 820,
+      minWidth: 900,
+      minHeight: 640,
+      backgroundColor: '#090a0b',
+      title: 'Corvane Manager',
+      icon: '/app/dist/web/assets/logo.png',
+      frame: false,
+      show: false,
+      webPreferences: {
+        preload: '/app/dist/shell/preload.cjs',
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        webSecurity: true,
+        webviewTag: false,
+      },
+    });
+    expect(window.menuRemoved).toBe(true);
+    expect(window.loaded).toBe('app://corvane/index.html');
+    expect(window.shown).toBe(false);
+    window.emit('ready-to-show');
+    expect(window.shown).toBe(true);
+  });
+});
+
+describe('keeping the page at home', () => {
+  test.each([
+    ['https://github.com/corvane', true],
+    ['http://example.com/', false],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['app://corvane/index.html', false],
+    ['https://', false],
+  ])('a new window for %s is refused (system browser: %s)', async (url, external) => {
+    const { window, opened } = await started();
+    expect(window.webContents.openHandler?.({ url })).toEqual({ action: 'deny' });
+    expect(opened).toEqual(external ? [url] : []);
+  });
+
+  test.each([
+    ['app://corvane/index.html', true],
+    ['app://corvane/settings?tab=1', true],
+    ['app://corvane.evil.example/index.html', false],
+    ['app://other/index.html', false],
+    ['https://corvane/index.html', false],
+    ['file:///work/main/dist/web/index.html', false],
+    ['custom://corvane/index.html', false],
+    ['not a url', false],
+  ])('navigating to %s goes ahead: %s', async (url, allowed) => {
+    const { window } = await started();
+    expect(window.webContents.navigate(url)).toBe(allowed);
+    expect(window.webContents.navigate(url, 'will-redirect')).toBe(allowed);
+  });
+
+  test('permissions are denied, except clipboard writes from the app itself', async () => {
+    const fake = await started();
+    expect(await fake.permissionRequest('media', 'app://corvane/index.html')).toBe(false);
+    expect(await fake.permissionRequest('notifications', 'app://corvane/index.html')).toBe(false);
+    expect(await fake.permissionRequest('clipboard-read', 'app://corvane/index.html')).toBe(false);
+    expect(await fake.permissionRequest('clipboard-sanitized-write', 'app://corvane/')).toBe(true);
+    expect(await fake.permissionRequest('clipboard-sanitized-write', 'https://evil.example/')).toBe(
+      false,
+    );
+    expect(fake.permissionCheck('clipboard-sanitized-write', 'app://corvane')).toBe(true);
+    expect(fake.permissionCheck('geolocation', 'app://corvane')).toBe(false);
+  });
+});
+
+describe('the app scheme', () => {
+  function webRoot(): string {
+    const root = tempDir();
+    mkdirSync(path.join(root, 'web', 'assets'), { recursive: true });
+    writeFileSync(
+      path.join(root, 'web', 'index.html'),
+      '<!doctype html><title>Corvane Manager</title>',
+    );
+    writeFileSync(path.join(root, 'web', 'assets', 'index.js'), 'console.log(1)');
+    writeFileSync(path.join(root, 'secret.txt'), 'outside');
+    return path.join(root, 'web');
+  }
+
+  test.each([
+    [
+      'GET',
+      'app://corvane/',
+      200,
+      'text/html; charset=utf-8',
+      '<!doctype html><title>Corvane Manager</title>',
+    ],
+    [
+      'GET',
+      'app://corvane/assets/index.js',
+      200,
+      'text/javascript; charset=utf-8',
+      'console.log(1)',
+    ],
+    ['GET', 'app://corvane/..%2fsecret.txt', 403, 'text/plain; charset=utf-8', 'Forbidden'],
+    [
+      'GET',
+      'app://corvane/assets/%2e%2e%5c..%5csecret.txt',
+      403,
+      'text/plain; charset=utf-8',
+      'Forbidden',
+    ],
+    ['GET', 'app://corvane/missing.js', 404, 'text/plain; charset=utf-8', 'Not found'],
+    ['GET', 'app://elsewhere/index.html', 404, null, 'Not found'],
+    ['POST', 'app://corvane/index.html', 405, null, 'Method not allowed'],
+  ])('%s %s answers %i', async (method, url, status, type, body) => {
+    const { protocolHandler } = await started({ webRoot: webRoot() });
+    const response = await protocolHandler()!(new Request(url, { method }));
+    expect(response.status).toBe(status);
+    if (type) expect(response.headers.get('content-type')).toBe(type);
+    expect(await response.text()).toBe(body);
+  });
+});
+
+describe('channels', () => {
+  test('requests reach the engine from the app window; other senders are refused', async () => {
+    const { invoke, window, log } = await started();
+    const answer = (await invoke(channels.backendRequest, window, ['echo', { a: 1 }])) as {
+      line: string;
+    };
+    expect(answer.line).toBe('{"id":1,"method":"echo","params":{"a":1}}');
+    const refusals = [
+      invoke(channels.backendRequest, window, ['echo'], { url: 'https://evil.example/' }),
+      invoke(channels.backendRequest, window, ['echo'], {
+        parent: { url: 'app://corvane/', parent: null },
+      }),
+      invoke(channels.windowClose, { id: 999 } as never, []),
+    ];
+    for (const refusal of refusals) {
+      await expect(refusal).rejects.toThrow(
+        /^Refused: the call did not come from the Corvane Manager window$/,
+      );
+    }
+    expect(window.isDestroyed()).toBe(false);
+    expect(log).toHaveLength(3);
+    const next = (await invoke(channels.backendRequest, window, ['echo'])) as { id: number };
+    expect(next.id).toBe(2);
+  });
+
+  test.each([
+    [[42], 'method: Invalid input: expected string, received number'],
+    [['echo', [1, 2]], 'params: Invalid input: expected record, received array'],
+    [['echo', 'text'], 'params: Invalid input: expected record, received string'],
+  ])('request arguments %j are refused before reaching the engine', async (args, message) => {
+    const { invoke, window } = await started();
+    await expect(invoke(channels.backendRequest, window, args)).rejects.toThrow(message);
+    const answer = (await invoke(channels.backendRequest, window, ['echo', null])) as {
+      line: string;
+    };
+    expect(answer.line).toBe('{"id":1,"method":"echo","params":{}}');
+  });
+
+  test('the window controls act on the calling window', async () => {
+    const { invoke, window, windows } = await started();
+    expect(await invoke(channels.windowToggleMaximize, window)).toBe(true);
+    expect(await invoke(channels.windowToggleMaximize, window)).toBe(false);
+    await invoke(channels.windowMinimize, window);
+    expect(window.minimized).toBe(1);
+    await invoke(channels.windowClose, window);
+    expect(window.isDestroyed()).toBe(true);
+    expect(windows).toHaveLength(1);
+  });
+
+  test('with a missing engine the window and its controls keep working', async () => {
+    const { invoke, window, log } = await started({
+      engine: { command: path.join(tempDir(), 'halvexmcp-backend'), args: [], cwd: process.cwd() },
+    });
+    await expect(invoke(channels.backendRequest, window, ['overview'])).rejects.toThrow(
+      /^Python backend is unavailable$|ENOENT/,
+    );
+    await expect(invoke(channels.backendRequest, window, ['overview'])).rejects.toThrow(
+      /^Python backend is unavailable$/,
+    );
+    expect(log.some((line) => line.startsWith('Could not start Python backend: spawn '))).toBe(
+      true,
+    );
+    expect(await invoke(channels.windowToggleMaximize, window)).toBe(true);
+    window.emit('ready-to-show');
+    expect(window.shown).toBe(true);
+  });
+});
+
+describe('quitting', () => {
+  test.each([
+    ['linux', 1],
+    ['win32', 1],
+    ['darwin', 0],
+  ] as const)('closing the last window on %s quits %i time(s)', async (platform, quits) => {
+    const fake = await started({ platform });
+    fake.window.close();
+    expect(fake.quits()).toBe(quits);
+  });
+
+  test('on macOS, bringing the app forward opens a fresh window on the same engine', async () => {
+    const { app, invoke, window, windows } = await started({ platform: 'darwin' });
+    const before = (await invoke(channels.backendRequest, window, ['echo'])) as { pid: number };
+    app.emit('activate');
+    expect(windows).toHaveLength(1);
+    window.close();
+    app.emit('activate');
+    expect(windows).toHaveLength(2);
+    const fresh = windows[1]!;
+    const after = (await invoke(channels.backendRequest, fresh, ['echo'])) as {
+      pid: number;
+      id: number;
+    };
+    expect(after).toMatchObject({ pid: before.pid, id: 2 });
+    await expect(invoke(channels.windowMinimize, window)).rejects.toThrow(/^Refused/);
+  });
+
+  test('before quitting, the engine is sent its termination request', async () => {
+    const { app, invoke, window } = await started();
+    const waiting = invoke(channels.backendRequest, window, ['wait']).catch(
+      (e: Error) => e.message,
+    );
+    app.emit('before-quit');
+    expect(await waiting).toBe('Python backend stopped (null)');
+    await expect(invoke(channels.backendRequest, window, ['echo'])).rejects.toThrow(
+      /^Python backend is unavailable$/,
+    );
+  });
+});
