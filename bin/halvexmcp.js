@@ -1,0 +1,5 @@
+#!/usr/bin/env node
+// The `halvexmcp` command line.
+import { launch } from './engine-launch.mjs';
+
+await launch('cli');

@@ -1,0 +1,16 @@
+import type { Facade, Generate } from './bridge-facade';
+
+// The real engine, loaded on first use: a front end that only prints help, or a test that
+// hands in its own facade, never pays for the registry and catalog modules.
+
+/** Builds a `Manager` on the default data root. */
+export async function loadFacadeFactory(): Promise<() => Facade> {
+  const { Manager } = await import('./manager');
+  return () => new Manager();
+}
+
+/** The project generator. */
+export async function loadGenerate(): Promise<Generate> {
+  const { generate_server } = await import('./generator');
+  return generate_server;
+}
