@@ -57,6 +57,7 @@ export function serveDashboard(webRoot: string, port: number): Promise<ServedDas
 export async function serveDashboardOnSetting(
   webRoot: string,
   setting: string | undefined,
+  defaultPort = DEFAULT_PORT,
 ): Promise<ServedDashboard> {
   if (setting !== undefined && setting !== '') {
     const port = Number(setting);
@@ -66,7 +67,7 @@ export async function serveDashboardOnSetting(
     return serveDashboard(webRoot, port);
   }
   try {
-    return await serveDashboard(webRoot, DEFAULT_PORT);
+    return await serveDashboard(webRoot, defaultPort);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     return serveDashboard(webRoot, 0);

@@ -1,0 +1,99 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { serveDashboard, serveDashboardOnSetting } from '../../shell/serve';
+import type { ServedDashboard } from '../../shell/serve';
+
+let root: string;
+let served: ServedDashboard;
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'corvane-serve-'));
+  const web = path.join(root, 'web');
+  mkdirSync(path.join(web, 'assets'), { recursive: true });
+  writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Corvane Manager</title>');
+  writeFileSync(path.join(web, 'assets', 'index-a1.js'), 'export {};');
+  writeFileSync(path.join(web, 'assets', 'index-a1.css'), 'body{}');
+  writeFileSync(
+    path.join(web, 'assets', 'inter-latin-400.woff2'),
+    Buffer.from([0x77, 0x4f, 0x46, 0x32]),
+  );
+  writeFileSync(path.join(web, 'assets', 'logo.png'), Buffer.from([0x89, 0x50]));
+  writeFileSync(path.join(root, 'secret.txt'), 'not for the page');
+  served = await serveDashboard(web, 0);
+});
+
+afterAll(async () => {
+  await served.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+// Raw paths, as a client could send them: fetch() would normalise the dots away first.
+function get(rawPath: string, method = 'GET') {
+  const { port } = new URL(served.url);
+  return new Promise<{ status: number; type: string | undefined; body: string }>(
+    (resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path: rawPath, method }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'],
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+describe('the fallback dashboard server', () => {
+  test('listens on the loopback address only', () => {
+    expect(served.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(served.server.address()).toMatchObject({ address: '127.0.0.1' });
+  });
+
+  test.each([
+    ['/', 200, 'text/html; charset=utf-8'],
+    ['/index.html?v=1', 200, 'text/html; charset=utf-8'],
+    ['/assets/index-a1.js', 200, 'text/javascript; charset=utf-8'],
+    ['/assets/index-a1.css', 200, 'text/css; charset=utf-8'],
+    ['/assets/inter-latin-400.woff2', 200, 'font/woff2'],
+    ['/assets/logo.png', 200, 'image/png'],
+    ['/../secret.txt', 403, 'text/plain; charset=utf-8'],
+    ['/assets/../../secret.txt', 403, 'text/plain; charset=utf-8'],
+    ['/%2e%2e/secret.txt', 403, 'text/plain; charset=utf-8'],
+    ['/..%2fsecret.txt', 403, 'text/plain; charset=utf-8'],
+    ['/..%5csecret.txt', 403, 'text/plain; charset=utf-8'],
+    ['/%00index.html', 403, 'text/plain; charset=utf-8'],
+    ['/%E0%A4%A', 403, 'text/plain; charset=utf-8'],
+    ['/assets', 404, 'text/plain; charset=utf-8'],
+    ['/missing.js', 404, 'text/plain; charset=utf-8'],
+  ])('GET %s answers %i as %s', async (rawPath, status, type) => {
+    const response = await get(rawPath);
+    expect({ status: response.status, type: response.type }).toEqual({ status, type });
+    if (status !== 200) expect(response.body).not.toContain('not for the page');
+  });
+
+  test('serves the page itself and refuses writes', async () => {
+    expect((await get('/')).body).toBe('<!doctype html><title>Corvane Manager</title>');
+    expect((await get('/index.html', 'HEAD')).body).toBe('');
+    expect((await get('/index.html', 'POST')).status).toBe(405);
+  });
+
+  test('a taken default port falls back to a free one; a bad setting is refused', async () => {
+    const { port } = new URL(served.url);
+    const other = await serveDashboardOnSetting(path.join(root, 'web'), undefined, Number(port));
+    expect(other.url).not.toBe(served.url);
+    await other.close();
+    await expect(serveDashboardOnSetting(root, 'eighty')).rejects.toThrow(
+      'CORVANE_PORT must be a port number from 0 to 65535, not "eighty"',
+    );
+    await expect(serveDashboardOnSetting(root, String(port))).rejects.toThrow(/EADDRINUSE/);
+  });
+});
