@@ -41,5 +41,6 @@ export async function buildShell(outdir = path.join(root, 'dist', 'shell')) {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await buildShell();
+  const at = process.argv.indexOf('--outdir');
+  await buildShell(at === -1 ? undefined : path.resolve(process.argv[at + 1] ?? ''));
 }
