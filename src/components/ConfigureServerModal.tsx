@@ -64,7 +64,7 @@ export function ConfigureServerModal({ server, open, onClose }: ConfigureServerM
       <form onSubmit={submit} noValidate className="space-y-5">
         <NameField label="Instance name" value={name} onChange={setName} />
         <DynamicForm fields={type.formSchema} values={values} onChange={change} />
-        <div className="flex justify-end gap-2 border-t border-border pt-4">
+        <div className="sticky -bottom-4 -mx-5 -mb-4 flex justify-end gap-2 border-t border-border bg-panel px-5 py-4">
           <Button onClick={onClose}>Cancel</Button>
           <Button type="submit" variant="primary">
             Save configuration

@@ -26,7 +26,7 @@ const TABS: ReadonlyArray<{ id: LaunchTab; label: string; icon: ReactNode }> = [
 function Caption({ children, action }: { children: ReactNode; action?: ReactNode }) {
   return (
     <div className="mb-1.5 flex min-h-7 items-center justify-between gap-2">
-      <h3 className="text-2xs font-medium tracking-wide text-faint uppercase">{children}</h3>
+      <h3 className="text-xs font-medium text-dim">{children}</h3>
       {action}
     </div>
   );
@@ -170,6 +170,10 @@ export function ServerConnectModal({ server, open, onClose }: ServerConnectModal
               <section>
                 <Caption>{`Environment (${envEntries.length})`}</Caption>
                 <table className="w-full table-fixed overflow-hidden rounded-lg border border-border bg-bg text-xs">
+                  <colgroup>
+                    <col className="w-44" />
+                    <col />
+                  </colgroup>
                   <thead className="sr-only">
                     <tr>
                       <th scope="col">Variable</th>
@@ -189,7 +193,7 @@ export function ServerConnectModal({ server, open, onClose }: ServerConnectModal
                           <th
                             scope="row"
                             title={name}
-                            className="w-44 truncate px-3 py-1.5 text-left font-mono font-medium text-dim"
+                            className="truncate px-3 py-1.5 text-left font-mono font-medium text-dim"
                           >
                             {name}
                           </th>

@@ -63,7 +63,7 @@ export function ManagerMcpPage() {
 
       {!managerMcpEnabled && (
         <div
-          role="status"
+          role="note"
           className="flex items-start gap-2 rounded-lg border border-warning/25 bg-warning/8 px-3 py-2.5 text-xs text-warning"
         >
           <AlertTriangle size={14} aria-hidden="true" className="mt-px shrink-0" />

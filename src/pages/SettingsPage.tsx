@@ -24,7 +24,7 @@ export function SettingsPage() {
         description="Workspace preferences. Everything is stored locally on this machine."
       />
 
-      <div className="grid grid-cols-1 gap-4 xl:grid-cols-2">
+      <div className="max-w-3xl space-y-4">
         <Section
           icon={<Folder size={16} aria-hidden="true" />}
           title="Data directory"
@@ -52,21 +52,23 @@ export function SettingsPage() {
           <label htmlFor={portId} className="mb-1.5 block text-xs font-medium text-dim">
             Port
           </label>
-          <input
-            id={portId}
-            type="number"
-            inputMode="numeric"
-            min={1}
-            max={65535}
-            step={1}
-            value={proxy.port}
-            onChange={(event) => {
-              // Anything but a whole number in range leaves the field on the stored port.
-              const port = parsePort(event.target.value);
-              if (port !== null) updateProxy({ port });
-            }}
-            className={cx(inputClass, 'h-9 w-40 font-mono tabular')}
-          />
+          <div className="w-40">
+            <input
+              id={portId}
+              type="number"
+              inputMode="numeric"
+              min={1}
+              max={65535}
+              step={1}
+              value={proxy.port}
+              onChange={(event) => {
+                // Anything but a whole number in range leaves the field on the stored port.
+                const port = parsePort(event.target.value);
+                if (port !== null) updateProxy({ port });
+              }}
+              className={cx(inputClass, 'h-9 font-mono tabular')}
+            />
+          </div>
           <p className="mt-2 text-xs text-dim">
             Endpoint becomes{' '}
             <span className="font-mono text-text/90">{proxyEndpoint(proxy.port)}</span>
@@ -124,7 +126,7 @@ export function SettingsPage() {
         </Section>
       </div>
 
-      <Panel className="flex flex-wrap items-center justify-between gap-4 p-5">
+      <Panel className="flex max-w-3xl flex-wrap items-center justify-between gap-4 p-5">
         <div className="flex items-center gap-3">
           <Logo size={40} />
           <div>

@@ -21,7 +21,7 @@ export function CodeBlock({
   return (
     <section aria-label={caption} className={cx('min-w-0', className)}>
       <div className="mb-1.5 flex items-center justify-between gap-2">
-        <h4 className="text-2xs font-medium tracking-wide text-faint uppercase">{caption}</h4>
+        <h4 className="text-xs font-medium text-dim">{caption}</h4>
         <CopyButton text={text} />
       </div>
       <pre
