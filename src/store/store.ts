@@ -90,6 +90,11 @@ export class WorkspaceStore {
   private initPromise: Promise<void> | null = null;
   private trafficTimer: ReturnType<typeof setInterval> | null = null;
   private readonly toastTimers = new Set<ReturnType<typeof setTimeout>>();
+  private lastKeySources: {
+    providers: PersistedState['providers'];
+    servers: PersistedState['servers'];
+    localApiKey: string;
+  } | null = null;
   private saveFailing = false;
   private keysFailing = false;
 
@@ -196,6 +201,22 @@ export class WorkspaceStore {
       if (!this.saveFailing) this.pushToast(toastOf(messages.saveFailed, 'error'));
       this.saveFailing = true;
     }
+    this.syncKeys();
+  }
+
+  /** Hands the secrets to the vault unless none of the records that hold them changed. */
+  private syncKeys(): void {
+    const { providers, servers, proxy } = this.workspace;
+    const last = this.lastKeySources;
+    if (
+      !this.keysFailing &&
+      last?.providers === providers &&
+      last.servers === servers &&
+      last.localApiKey === proxy.localApiKey
+    ) {
+      return;
+    }
+    this.lastKeySources = { providers, servers, localApiKey: proxy.localApiKey };
     this.keySync?.update(collectSecrets(this.workspace));
   }
 

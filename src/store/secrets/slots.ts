@@ -32,18 +32,46 @@ export function secretFieldsOf(server: InstalledServer): readonly string[] {
   return fields;
 }
 
+type Entries = readonly (readonly [string, string])[];
+const none: Entries = [];
+
+// Saves run after every change, and most records are the same objects as last time, so
+// each record's vault entries are worked out once.
+const providerEntries = new WeakMap<AIProvider, Entries>();
+const serverEntries = new WeakMap<InstalledServer, Entries>();
+
+function entriesOfProvider(provider: AIProvider): Entries {
+  let entries = providerEntries.get(provider);
+  if (!entries) {
+    entries = provider.apiKey ? [[providerKeyName(provider.id), provider.apiKey]] : none;
+    providerEntries.set(provider, entries);
+  }
+  return entries;
+}
+
+function entriesOfServer(server: InstalledServer): Entries {
+  let entries = serverEntries.get(server);
+  if (!entries) {
+    const found: [string, string][] = [];
+    for (const key of secretFieldsOf(server)) {
+      const value = server.config[key];
+      if (typeof value === 'string' && value) found.push([serverSecretName(server.id, key), value]);
+    }
+    entries = found.length > 0 ? found : none;
+    serverEntries.set(server, entries);
+  }
+  return entries;
+}
+
 /** Every non-empty secret of the workspace, by vault name. */
 export function collectSecrets(ws: PersistedState): Map<string, string> {
   const secrets = new Map<string, string>();
   if (ws.proxy.localApiKey) secrets.set(LOCAL_KEY_NAME, ws.proxy.localApiKey);
   for (const provider of ws.providers) {
-    if (provider.apiKey) secrets.set(providerKeyName(provider.id), provider.apiKey);
+    for (const [name, value] of entriesOfProvider(provider)) secrets.set(name, value);
   }
   for (const server of ws.servers) {
-    for (const key of secretFieldsOf(server)) {
-      const value = server.config[key];
-      if (typeof value === 'string' && value) secrets.set(serverSecretName(server.id, key), value);
-    }
+    for (const [name, value] of entriesOfServer(server)) secrets.set(name, value);
   }
   return secrets;
 }
@@ -114,12 +142,28 @@ function blankServer(server: InstalledServer): InstalledServer {
   return blank;
 }
 
+const blankedProviderLists = new WeakMap<readonly AIProvider[], AIProvider[]>();
+const blankedServerLists = new WeakMap<readonly InstalledServer[], InstalledServer[]>();
+
+function cachedMap<T>(
+  cache: WeakMap<readonly T[], T[]>,
+  list: readonly T[],
+  blank: (item: T) => T,
+): T[] {
+  let blanked = cache.get(list);
+  if (!blanked) {
+    blanked = list.map(blank);
+    cache.set(list, blanked);
+  }
+  return blanked;
+}
+
 /** The workspace as it is written to storage: every secret slot holds the empty text. */
 export function withoutSecrets(ws: PersistedState): PersistedState {
   return {
     ...ws,
-    providers: ws.providers.map(blankProvider),
-    servers: ws.servers.map(blankServer),
+    providers: cachedMap(blankedProviderLists, ws.providers, blankProvider),
+    servers: cachedMap(blankedServerLists, ws.servers, blankServer),
     proxy: ws.proxy.localApiKey ? { ...ws.proxy, localApiKey: '' } : ws.proxy,
   };
 }
