@@ -1,0 +1,35 @@
+import { existsSync, realpathSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Expands a leading `~` (alone or before a separator) to the user's home directory. */
+export function expandHome(value: string): string {
+  if (value === '~') return os.homedir();
+  if (value.startsWith('~/') || (process.platform === 'win32' && value.startsWith('~\\'))) {
+    return path.join(os.homedir(), value.slice(2));
+  }
+  return value;
+}
+
+/**
+ * Makes a path absolute and resolves symbolic links as far as the path exists; the rest is
+ * appended unchanged, so a directory that is not made yet still gets a stable name.
+ */
+export function resolvePath(value: string): string {
+  const absolute = path.resolve(value);
+  const rest: string[] = [];
+  let current = absolute;
+  for (;;) {
+    if (existsSync(current)) {
+      try {
+        return path.join(realpathSync.native(current), ...rest);
+      } catch {
+        return absolute;
+      }
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return absolute;
+    rest.unshift(path.basename(current));
+    current = parent;
+  }
+}

@@ -1,0 +1,116 @@
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Catalog } from './catalog';
+import { packageConnection, systemConnection, type ConnectionConfig } from './connection';
+import { pythonOf, releaseVenv, serverEnvironment } from './environment';
+import { EngineError } from './errors';
+import { indentedJson } from './jsontext';
+import { AppPaths } from './paths';
+import { installationToJSON, type CatalogPackage, type Installation } from './records';
+import { Database } from './registry';
+import { runtimeStatus, type RuntimeStatus } from './status';
+import { engineCommand, SYSTEM_PACKAGE_ID, systemInstallation } from './system';
+
+export { SYSTEM_PACKAGE_ID } from './system';
+export { RUNTIME_STATUSES, type RuntimeStatus } from './status';
+export type { ConnectionConfig } from './connection';
+
+export interface ManagerOptions {
+  paths?: AppPaths;
+  catalog?: Catalog;
+  database?: Database;
+}
+
+/**
+ * The engine facade. Front ends build one per request and drop it; everything that lasts is
+ * on disk, so a Manager holds nothing between calls.
+ */
+export class Manager {
+  readonly paths: AppPaths;
+  readonly catalog: Catalog;
+  readonly database: Database;
+
+  constructor(options: ManagerOptions = {}) {
+    this.paths = (options.paths ?? AppPaths.discover()).ensure();
+    this.catalog = options.catalog ?? new Catalog();
+    this.database = options.database ?? new Database(this.paths.database);
+  }
+
+  packages(): CatalogPackage[] {
+    return this.catalog.list();
+  }
+
+  /** Registry records in id order, the built-in core entry first. */
+  installations(): Installation[] {
+    const stored = this.database.list();
+    if (stored.some((record) => record.id === SYSTEM_PACKAGE_ID)) return stored;
+    return [this._system_installation(), ...stored];
+  }
+
+  get_installation(package_id: string): Installation | null {
+    if (package_id === SYSTEM_PACKAGE_ID) return this._system_installation();
+    return this.database.get(package_id);
+  }
+
+  status(installation: Installation): RuntimeStatus {
+    return runtimeStatus(installation);
+  }
+
+  _system_installation(): Installation {
+    return systemInstallation();
+  }
+
+  /** The record of a package that is ready for use, or a "RuntimeError". */
+  _ready(package_id: string): Installation {
+    if (package_id === SYSTEM_PACKAGE_ID) return this._system_installation();
+    const record = this.database.get(package_id);
+    if (!record || record.state !== 'ready') {
+      throw new EngineError('RuntimeError', `${package_id} is not ready`);
+    }
+    return record;
+  }
+
+  _environment(pkg: CatalogPackage): Record<string, string> {
+    return serverEnvironment(this.paths.server(pkg.id), pkg.id);
+  }
+
+  /** The interpreter of an environment directory. */
+  _python(venvDir: string): string {
+    return pythonOf(venvDir);
+  }
+
+  /** The interpreter of a record's active release. */
+  _release_python(installation: Installation): string {
+    return pythonOf(releaseVenv(this.paths.server(installation.id), installation.active_release));
+  }
+
+  /**
+   * Replaces `installation.json` in the server directory. The text goes to a temporary file
+   * first, so a reader never sees half a record; a missing server directory fails.
+   */
+  _write_installation(installation: Installation, pkg: CatalogPackage): void {
+    const target = path.join(this.paths.server(pkg.id), 'installation.json');
+    const temporary = `${target}.${process.pid}.tmp`;
+    writeFileSync(temporary, indentedJson(installationToJSON(installation)), 'utf8');
+    try {
+      renameSync(temporary, target);
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  connection_config(package_id: string): ConnectionConfig {
+    if (package_id === SYSTEM_PACKAGE_ID) {
+      return systemConnection(engineCommand(), this.paths.root);
+    }
+    const record = this._ready(package_id);
+    const pkg = this.catalog.get(package_id);
+    return packageConnection(
+      record,
+      this._release_python(record),
+      pkg.runtime.module,
+      this._environment(pkg),
+    );
+  }
+}
