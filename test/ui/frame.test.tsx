@@ -1,0 +1,109 @@
+import { screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { AppRoutes } from '../../src/App';
+import { titleFor } from '../../src/routes';
+import { inStore, renderWithStore } from './widgets-harness';
+
+afterEach(() => {
+  delete window.halvex;
+});
+
+function sidebar() {
+  return screen.getByRole('complementary', { name: 'Sidebar' });
+}
+
+function badgeOf(path: string) {
+  return screen.queryByTestId(`badge-${path}`)?.textContent ?? null;
+}
+
+describe('the frame', () => {
+  test('outside the desktop shell there is no title bar', async () => {
+    await renderWithStore(<AppRoutes />);
+    expect(await screen.findByRole('heading', { level: 1, name: 'Overview' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Minimize' })).toBeNull();
+    expect(screen.queryByText('Corvane Manager', { selector: 'span' })).toBeNull();
+  });
+
+  test('inside the shell the three window buttons call the window controls', async () => {
+    const controls = {
+      minimize: vi.fn(async () => {}),
+      toggleMaximize: vi.fn(async () => true),
+      close: vi.fn(async () => {}),
+    };
+    window.halvex = { window: controls } as unknown as NonNullable<Window['halvex']>;
+    const { user } = await renderWithStore(<AppRoutes />);
+    await user.click(await screen.findByRole('button', { name: 'Minimize' }));
+    await user.click(screen.getByRole('button', { name: 'Maximize' }));
+    await user.click(screen.getByRole('button', { name: 'Maximize' }));
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    expect(
+      [controls.minimize, controls.toggleMaximize, controls.close].map((f) => f.mock.calls.length),
+    ).toEqual([1, 2, 1]);
+    // The maximise button keeps its label whatever toggleMaximize returned.
+    expect(screen.getByRole('button', { name: 'Maximize' })).toBeInTheDocument();
+  });
+
+  test('badges show the live statistics, zero included; Manager MCP and Builder have none', async () => {
+    await renderWithStore(<AppRoutes />);
+    await screen.findByRole('heading', { level: 1 });
+    expect(['/models', '/sync', '/servers', '/catalog'].map(badgeOf)).toEqual(['3', '0', '3', '8']);
+    expect([badgeOf('/manager-mcp'), badgeOf('/builder'), badgeOf('/')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  test('on /models the header reads Corvane / AI Models and only Models is current', async () => {
+    await renderWithStore(<AppRoutes />, { path: '/models' });
+    expect(await screen.findByRole('heading', { level: 1, name: 'AI Models' })).toBeInTheDocument();
+    expect(screen.getByRole('banner')).toHaveTextContent(/^Corvane\/AI Models/);
+    const current = within(sidebar())
+      .getAllByRole('link')
+      .filter((a) => a.getAttribute('aria-current') === 'page');
+    expect(current.map((a) => a.textContent)).toEqual(['Models3']);
+  });
+
+  test('stopping the proxy mutes every proxy dot at once; the chip keeps the count', async () => {
+    const { store } = await renderWithStore(<AppRoutes />);
+    await screen.findByRole('heading', { level: 1 });
+    const dots = () =>
+      [
+        screen.getByTestId('dot-/proxy'),
+        screen.getByTestId('proxy-card'),
+        screen.getByTestId('proxy-chip'),
+      ].map((el) => el.querySelector('[data-pulse]')?.getAttribute('data-tone'));
+    expect(dots()).toEqual(['success', 'success', 'success']);
+    expect(screen.getByTestId('proxy-card')).toHaveTextContent('12,847 requests routed');
+
+    inStore(store, (a) => a.toggleProxy());
+    expect(dots()).toEqual(['muted', 'muted', 'muted']);
+    expect(screen.getByTestId('proxy-card')).toHaveTextContent(/Stopped$/);
+    expect(screen.getByTestId('proxy-chip')).toHaveTextContent(':878712,847');
+  });
+
+  test('a new port shows in the sidebar card and the header chip at once', async () => {
+    const { store } = await renderWithStore(<AppRoutes />);
+    await screen.findByRole('heading', { level: 1 });
+    inStore(store, (a) => a.updateProxy({ port: 8080 }));
+    expect(screen.getByTestId('proxy-card')).toHaveTextContent(':8080');
+    expect(screen.getByTestId('proxy-chip')).toHaveTextContent(':8080');
+  });
+
+  test.each([
+    ['/', 'Overview'],
+    ['/sync', 'CLI Sync'],
+    ['/manager-mcp', 'Manager MCP'],
+    ['/nowhere', 'Overview'],
+    ['/models/', 'Overview'],
+  ])('the header title of %s is %s', (path, title) => {
+    expect(titleFor(path)).toBe(title);
+  });
+
+  test('a location outside the table shows the Overview', async () => {
+    await renderWithStore(<AppRoutes />, { path: '/nowhere' });
+    expect(
+      await screen.findByText('One endpoint. Every model. All your tools.'),
+    ).toBeInTheDocument();
+  });
+});
