@@ -33,7 +33,7 @@ export const messages = {
 let toastId = 0;
 
 export interface WorkspaceStoreOptions {
-  /** Where the record lives; null runs without persistence. Default: `localStorage`. */
+  /** Where the record lives. Default: `localStorage`; null when the page may not use it. */
   storage?: Storage | null;
   /** Where secrets live. Default: chosen by `chooseKeyVault`. Null keeps them in memory. */
   vault?: KeyVault | null | Promise<KeyVault | null>;
@@ -89,7 +89,6 @@ export class WorkspaceStore {
   private keySync: KeySync | null = null;
   private initPromise: Promise<void> | null = null;
   private trafficTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly toastTimers = new Set<ReturnType<typeof setTimeout>>();
   private lastKeySources: {
     providers: PersistedState['providers'];
     servers: PersistedState['servers'];
@@ -130,12 +129,13 @@ export class WorkspaceStore {
     return this.initPromise;
   }
 
-  /** Stops the traffic timer and drops pending toast expiries; `start` may run again. */
+  /**
+   * Stops the traffic timer; `start` may run again. Toast expiries are left to run out,
+   * so that a stop and restart (React's strict mode does both) never strands a toast.
+   */
   stop(): void {
     if (this.trafficTimer !== null) clearInterval(this.trafficTimer);
     this.trafficTimer = null;
-    for (const timer of this.toastTimers) clearTimeout(timer);
-    this.toastTimers.clear();
   }
 
   /** Resolves when every pending vault write has finished. */
@@ -240,12 +240,10 @@ export class WorkspaceStore {
     toastId += 1;
     const id = toastId;
     this.toasts = [...this.toasts, { id, message: request.message, kind: request.kind }];
-    const timer = setTimeout(() => {
-      this.toastTimers.delete(timer);
+    setTimeout(() => {
       this.toasts = this.toasts.filter((toast) => toast.id !== id);
       this.emit();
     }, TOAST_MS);
-    this.toastTimers.add(timer);
   }
 
   /** Applies an operation's result: replace, write, toast, tell the listeners once. */

@@ -3,7 +3,7 @@ import type { PersistedState } from '../../src/data/types';
 import { formatUptime } from '../../src/store/format';
 import { STORAGE_KEY } from '../../src/store/persistence/record';
 import { messages, WorkspaceStore } from '../../src/store/store';
-import { NOW, startedStore } from './helpers';
+import { MemoryVault, NOW, startedStore } from './helpers';
 
 function stored(): PersistedState {
   return JSON.parse(localStorage.getItem(STORAGE_KEY) ?? 'null') as PersistedState;
@@ -94,6 +94,16 @@ describe('toasts', () => {
       'file-manager-1',
       'web-scraper-1',
     ]);
+    store.stop();
+  });
+
+  test('a toast raised before a stop and restart still leaves on time', async () => {
+    const { store } = await startedStore();
+    store.actions.toast('pending');
+    store.stop();
+    void store.start();
+    vi.advanceTimersByTime(3200);
+    expect(store.getSnapshot().toasts).toEqual([]);
     store.stop();
   });
 
@@ -235,6 +245,15 @@ describe('saving', () => {
     setItem.mockRestore();
     store.actions.updateSettings({ dataDir: '/c' });
     expect(stored().settings.dataDir).toBe('/c');
+  });
+
+  test('without any local storage the first save already reports the failure', async () => {
+    const store = new WorkspaceStore({ storage: null, vault: new MemoryVault() });
+    await store.start();
+    expect(store.getSnapshot().toasts.map((t) => t.message)).toEqual([messages.saveFailed]);
+    store.actions.toggleServer('smtp-mail-1');
+    expect(store.getSnapshot().servers[0]?.status).toBe('stopped');
+    store.stop();
   });
 
   test('an operation that fails inside changes nothing and does not throw', async () => {

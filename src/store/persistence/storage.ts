@@ -26,7 +26,8 @@ export function serializeWorkspace(ws: PersistedState): string {
   return JSON.stringify(withoutSecrets(ws));
 }
 
-/** Writes the record; throws when the storage refuses (full, or taken away). */
+/** Writes the record; throws when there is no storage or it refuses (full, taken away). */
 export function writeStoredText(storage: Storage | null, ws: PersistedState): void {
-  storage?.setItem(STORAGE_KEY, serializeWorkspace(ws));
+  if (!storage) throw new Error('Local storage is not available');
+  storage.setItem(STORAGE_KEY, serializeWorkspace(ws));
 }
