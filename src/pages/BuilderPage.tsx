@@ -7,6 +7,7 @@ import { DynamicForm } from '../components/ui/DynamicForm';
 import { MonoChip } from '../components/ui/MonoChip';
 import { PageIntro } from '../components/ui/PageIntro';
 import { TypeIcon } from '../components/ui/TypeIcon';
+import { serverFolder } from '../data/launch';
 import type { ConfigValue, ConfigValues, MCPServerType } from '../data/types';
 import { useStore } from '../store';
 import { LaunchStep } from './builder/LaunchStep';
@@ -15,7 +16,7 @@ import { TemplateStep } from './builder/TemplateStep';
 import { INSTALL_NAME_REQUIRED, defaultsFor, formRefusal } from './servers/formRules';
 
 export function BuilderPage() {
-  const { installServer, toggleServer, toast } = useStore();
+  const { installServer, toggleServer, toast, settings } = useStore();
   const [step, setStep] = useState(1);
   const [type, setType] = useState<MCPServerType | null>(null);
   const [name, setName] = useState('');
@@ -97,7 +98,7 @@ export function BuilderPage() {
         <LaunchStep
           type={type}
           name={name}
-          createdId={createdId}
+          folder={serverFolder(settings.dataDir, createdId)}
           onStart={() => toggleServer(createdId)}
           onAnother={another}
         />

@@ -33,7 +33,7 @@ describe('Builder journey', () => {
     await page.getByText('Installed as an isolated python server with 4 tools.').waitFor();
     const summary = (await page.getByTestId('builder-summary').textContent()) ?? '';
     expect(summary).toMatch(
-      /^# isolated environment\n~\/\.local\/share\/CorvaneManager\/servers\/web-scraper-[0-9a-z]+\/\n# exposed tools\nfetch_page, extract_links, extract_table, screenshot$/,
+      /^# isolated environment\n~\/\.local\/share\/CorvaneManager\/mcp_servers\/web-scraper-[0-9a-z]+\/\n# exposed tools\nfetch_page, extract_links, extract_table, screenshot$/,
     );
     await expect(steps.locator('[data-state="done"]').count()).resolves.toBe(2);
     await expect(steps.locator('[aria-current="step"]').textContent()).resolves.toContain('Launch');

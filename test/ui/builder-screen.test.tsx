@@ -50,7 +50,7 @@ describe('Builder screen', () => {
     expect(screen.getByTestId('builder-summary').textContent).toBe(
       [
         '# isolated environment',
-        `~/.local/share/CorvaneManager/servers/${created.id}/`,
+        `~/.local/share/CorvaneManager/mcp_servers/${created.id}/`,
         '# exposed tools',
         'fetch_page, extract_links, extract_table, screenshot',
       ].join('\n'),
@@ -102,6 +102,17 @@ describe('Builder screen', () => {
     await user.click(screen.getByRole('button', { name: /^Web Scraper/ }));
     expect(screen.getByRole('textbox', { name: 'Instance name' })).toHaveValue('Web Scraper');
     expect(screen.getByRole('textbox', { name: 'User Agent' })).toHaveValue('CorvaneScraper/1.0');
+  });
+
+  test('the summary names the folder the Servers screen shows, under the data directory', async () => {
+    const { user, store, state } = await render();
+    store.actions.updateSettings({ dataDir: '/srv/cv' });
+    await user.click(screen.getByRole('button', { name: /^Discord Bot/ }));
+    await user.type(screen.getByLabelText('Bot Token'), 'token');
+    await user.click(screen.getByRole('button', { name: 'Create server' }));
+    expect(screen.getByTestId('builder-summary')).toHaveTextContent(
+      `/srv/cv/mcp_servers/${state().servers[0]?.id}/`,
+    );
   });
 
   test('View servers leads to the Servers screen', async () => {

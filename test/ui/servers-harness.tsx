@@ -15,14 +15,15 @@ afterEach(() => {
 });
 
 /**
- * Renders one screen at `path` on a fresh seed workspace (in memory), with stand-ins for
+ * Renders one screen at `path` on a fresh seed workspace (emptied jsdom storage), with stand-ins for
  * the screens it links to so that navigation can be observed.
  */
 export async function renderScreen(
   element: ReactElement,
   { path = '/', prepare }: { path?: string; prepare?: (store: WorkspaceStore) => void } = {},
 ) {
-  const store = new WorkspaceStore({ storage: null, vault: new MemoryVault() });
+  localStorage.clear();
+  const store = new WorkspaceStore({ storage: localStorage, vault: new MemoryVault() });
   current = store;
   await store.start();
   prepare?.(store);

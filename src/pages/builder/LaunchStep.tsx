@@ -7,13 +7,14 @@ import { linkButton } from '../servers/linkButton';
 export function LaunchStep({
   type,
   name,
-  createdId,
+  folder,
   onStart,
   onAnother,
 }: {
   type: MCPServerType;
   name: string;
-  createdId: string;
+  /** The instance's own folder, as the Servers screen shows it. */
+  folder: string;
   onStart: () => void;
   onAnother: () => void;
 }) {
@@ -36,7 +37,7 @@ export function LaunchStep({
         className="mt-5 w-full overflow-x-auto rounded-lg border border-border bg-bg px-4 py-3 text-left font-mono text-xs leading-relaxed text-text/90"
       >
         <span className="text-faint"># isolated environment</span>
-        {'\n'}~/.local/share/CorvaneManager/servers/{createdId}/{'\n'}
+        {`\n${folder}/\n`}
         <span className="text-faint"># exposed tools</span>
         {'\n'}
         {type.toolNames.join(', ')}

@@ -15,6 +15,8 @@ import { useId, useState } from 'react';
 import type { ComponentType } from 'react';
 import { Link } from 'react-router';
 import { Button } from '../../components/ui/Button';
+import { cx } from '../../components/ui/cx';
+import { inputClass } from '../../components/ui/fieldStyles';
 import { toJsonText } from '../../data/json';
 import type { InstalledServer, ManagerMcpTool } from '../../data/types';
 import { CodeBlock } from './CodeBlock';
@@ -108,7 +110,7 @@ export function ToolCard({
             </ul>
           </section>
 
-          <div className="grid grid-cols-1 gap-3 lg:grid-cols-2">
+          <div className="grid grid-cols-2 gap-3">
             <CodeBlock caption="Input schema" text={toJsonText(tool.inputSchema)} />
             <CodeBlock caption="Example result" text={toJsonText(tool.exampleResult)} />
           </div>
@@ -139,7 +141,7 @@ export function ToolCard({
                       spellCheck={false}
                       autoComplete="off"
                       onChange={(event) => changeQuery(event.target.value)}
-                      className="h-8 w-48 rounded-md border border-border bg-bg pr-2.5 pl-8 font-mono text-xs text-text outline-none transition-colors hover:border-[#34363a] focus:border-dim"
+                      className={cx(inputClass, 'h-8 w-48 pl-8 font-mono text-xs')}
                     />
                   </div>
                   <Link

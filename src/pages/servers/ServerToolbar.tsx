@@ -2,6 +2,7 @@ import { Search } from 'lucide-react';
 import { STATUS_FILTERS, filterLabel } from './filterServers';
 import type { StatusFilter } from './filterServers';
 import { cx } from '../../components/ui/cx';
+import { inputClass } from '../../components/ui/fieldStyles';
 
 export function SearchField({
   value,
@@ -31,7 +32,7 @@ export function SearchField({
         spellCheck={false}
         autoComplete="off"
         onChange={(event) => onChange(event.target.value)}
-        className="h-9 w-full rounded-lg border border-border bg-panel pr-3 pl-9 text-[13px] text-text transition-colors outline-none hover:border-[#34363a] focus:border-dim"
+        className={cx(inputClass, 'h-9 pl-9')}
       />
     </div>
   );
