@@ -16,9 +16,36 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A started in-memory store on the seed workspace. */
+/** A private key-value storage, so no test sees another's workspace. */
+class MemoryStorage implements Storage {
+  private readonly data = new Map<string, string>();
+  get length() {
+    return this.data.size;
+  }
+  clear() {
+    this.data.clear();
+  }
+  getItem(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.data.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.data.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.data.set(key, String(value));
+  }
+}
+
+/** A started store on the seed workspace, with its own storage and vault. */
 export async function seedStore(options: WorkspaceStoreOptions = {}): Promise<WorkspaceStore> {
-  const store = new WorkspaceStore({ storage: null, vault: new MemoryVault(), ...options });
+  const store = new WorkspaceStore({
+    storage: new MemoryStorage(),
+    vault: new MemoryVault(),
+    ...options,
+  });
   current = store;
   await store.start();
   return store;
