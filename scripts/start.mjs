@@ -1,0 +1,95 @@
+#!/usr/bin/env node
+// `npm start`: builds what the run needs, then opens the desktop window when Electron is
+// installed with its binary. Otherwise it serves the built dashboard on 127.0.0.1.
+//   --web            serve the dashboard in the browser even when Electron is there
+//   CORVANE_PORT     port of that server (default 4780, or a free one when taken)
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const require = createRequire(import.meta.url);
+
+function runScript(script) {
+  // Through the npm that started us when there is one: no shell, no PATH lookup.
+  const npmCli = process.env.npm_execpath;
+  const windows = process.platform === 'win32';
+  const [command, args] = npmCli
+    ? [process.execPath, [npmCli, 'run', script]]
+    : [windows ? 'npm.cmd' : 'npm', ['run', script]];
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    shell: !npmCli && windows,
+  });
+  if (result.status !== 0) {
+    console.error(`npm start: "npm run ${script}" failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+/** The Electron binary, or the reason there is none to open a window with. */
+function findElectron() {
+  let binary;
+  try {
+    binary = require('electron');
+  } catch {
+    return {
+      reason:
+        'For the desktop window, install Electron where its download is reachable (npm install electron), then run npm start again.',
+    };
+  }
+  if (typeof binary !== 'string' || !existsSync(binary)) {
+    return {
+      reason:
+        'For the desktop window, reinstall Electron with its binary (npm install electron without ELECTRON_SKIP_BINARY_DOWNLOAD), then run npm start again.',
+    };
+  }
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    return {
+      reason:
+        'For the desktop window, run npm start inside a graphical session (no display found).',
+    };
+  }
+  return { binary };
+}
+
+function openDesktop(binary) {
+  for (const script of ['build:engine', 'build:web', 'build:shell']) runScript(script);
+  const env = { ...process.env, CORVANE_NODE: process.execPath };
+  delete env.ELECTRON_RUN_AS_NODE;
+  const app = spawn(binary, ['.'], { cwd: root, stdio: 'inherit', env });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
+  app.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+async function serveInBrowser(reason) {
+  for (const script of ['build:web', 'build:shell']) runScript(script);
+  const { serveDashboardOnSetting } = await import(
+    pathToFileURL(path.join(root, 'dist', 'shell', 'serve.mjs')).href
+  );
+  let served;
+  try {
+    served = await serveDashboardOnSetting(
+      path.join(root, 'dist', 'web'),
+      process.env.CORVANE_PORT,
+    );
+  } catch (error) {
+    console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  console.log(`Corvane Manager dashboard: ${served.url}`);
+  if (reason) console.log(reason);
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      served.close().then(() => process.exit(0));
+    });
+  }
+}
+
+const wantsWeb = process.argv.includes('--web');
+const electron = wantsWeb ? { reason: null } : findElectron();
+if (electron.binary) openDesktop(electron.binary);
+else await serveInBrowser(electron.reason);
