@@ -98,6 +98,17 @@ describe('ServerConnectModal', () => {
     expect(json.mcpServers['github-ops-1'].env.GITHUB_TOKEN).toBe(`ghp_xx${MASK}`);
   });
 
+  test('the tabs follow the arrow keys', async () => {
+    const { dialog, user } = await openLaunch('Web Scraper');
+    const command = within(dialog).getByRole('tab', { name: 'Command & env' });
+    command.focus();
+    await user.keyboard('{ArrowRight}');
+    const json = within(dialog).getByRole('tab', { name: 'Agent config (JSON)' });
+    expect(json).toHaveFocus();
+    expect(json).toHaveAttribute('aria-selected', 'true');
+    expect(within(dialog).getByRole('tabpanel')).toHaveAccessibleName('Agent config (JSON)');
+  });
+
   test('an empty configuration has no environment part', async () => {
     const { dialog } = await openLaunch('LinkedIn — Work', (s) =>
       s.actions.updateServer('linkedin-post-1', { config: {} }),

@@ -35,7 +35,7 @@ export function ReferencePanel({
           </span>
           <span className="min-w-0">
             <span className="block text-sm font-semibold text-text">{title}</span>
-            <span className="mt-0.5 block truncate text-xs text-dim">{subtitle}</span>
+            <span className="mt-0.5 block text-xs text-dim">{subtitle}</span>
           </span>
         </button>
         <div className="flex shrink-0 items-center gap-2">
