@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { STORAGE_KEY } from '../../src/store/persistence/record';
@@ -10,7 +10,10 @@ import type { StoreValue } from '../../src/store/types';
 import { MemoryVault, seed } from './helpers';
 
 beforeEach(() => localStorage.clear());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 /** Renders what the selector picks and counts its own renders. */
 function Probe<T>({ name, select }: { name: string; select: (value: StoreValue) => T }) {
@@ -58,6 +61,19 @@ test('screens wait for the stored keys, then see them at once', async () => {
     await store.keysSettled();
   });
   expect(screen.getByTestId('key')).toHaveTextContent('sk-from-vault');
+});
+
+test('by default the provider makes its own store on local storage and the web vault', async () => {
+  render(
+    <AppStoreProvider>
+      <Probe name="key" select={(v) => v.proxy.localApiKey} />
+    </AppStoreProvider>,
+  );
+  const shown = await screen.findByTestId('key');
+  expect(shown.textContent).toMatch(/^cm-key-[0-9a-f]{24}$/);
+  const text = localStorage.getItem(STORAGE_KEY) ?? '';
+  expect(text).toContain('"providers"');
+  expect(text).not.toContain(shown.textContent);
 });
 
 describe('with a running store', () => {
