@@ -1,0 +1,98 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { pidExists } from './liveness';
+
+// A process id alone says little once its process has ended: the system hands it out again.
+// Beside the id the engine keeps what tells the process apart, its start time, and only a
+// live process with the same start time counts as the one the engine started.
+
+const isWindows = process.platform === 'win32';
+
+function linuxStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in parentheses may hold spaces; the fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null; // field 22, starttime in clock ticks since boot
+  } catch {
+    return null;
+  }
+}
+
+function askSystem(command: string, args: string[]): string | null {
+  const result = spawnSync(command, args, {
+    shell: false,
+    encoding: 'utf8',
+    windowsHide: true,
+    timeout: 10_000,
+  });
+  const text = result.status === 0 ? result.stdout.trim() : '';
+  return text === '' ? null : text;
+}
+
+/** What identifies a running process beside its id, or null when the system does not tell. */
+export function processStartTime(pid: number): string | null {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  if (process.platform === 'linux') return linuxStartTime(pid);
+  if (isWindows) {
+    return askSystem('powershell.exe', [
+      '-NoProfile',
+      '-NonInteractive',
+      '-Command',
+      `(Get-Process -Id ${pid}).StartTime.ToUniversalTime().Ticks`,
+    ]);
+  }
+  return askSystem('ps', ['-o', 'lstart=', '-p', String(pid)]);
+}
+
+const ServiceIdentity = z.object({
+  pid: z.number().int(),
+  start_time: z.string().nullable(),
+  port: z.number().int(),
+});
+export type ServiceIdentity = z.infer<typeof ServiceIdentity>;
+
+export const IDENTITY_FILE = 'http-service.json';
+
+const identityFile = (serverDir: string) => path.join(serverDir, 'runtime', IDENTITY_FILE);
+
+/** Records the service process in the server's `runtime` directory. */
+export function writeServiceIdentity(serverDir: string, pid: number, port: number): void {
+  const file = identityFile(serverDir);
+  mkdirSync(path.dirname(file), { recursive: true });
+  const identity: ServiceIdentity = { pid, start_time: processStartTime(pid), port };
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(identity), 'utf8');
+  renameSync(temporary, file);
+}
+
+export function readServiceIdentity(serverDir: string): ServiceIdentity | null {
+  try {
+    const parsed = ServiceIdentity.safeParse(
+      JSON.parse(readFileSync(identityFile(serverDir), 'utf8')),
+    );
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+export function clearServiceIdentity(serverDir: string): void {
+  rmSync(identityFile(serverDir), { force: true });
+}
+
+/**
+ * True when `pid` is alive and is the service the engine recorded for this server. Without a
+ * recorded identity for that id the process is not ours: it is never reported running, and
+ * never terminated.
+ */
+export function isOwnService(serverDir: string, pid: number): boolean {
+  if (!pidExists(pid)) return false;
+  const identity = readServiceIdentity(serverDir);
+  if (!identity || identity.pid !== pid) return false;
+  // A system that could not tell the start time at launch leaves the id as the only clue.
+  if (identity.start_time === null) return true;
+  return processStartTime(pid) === identity.start_time;
+}
