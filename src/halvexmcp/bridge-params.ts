@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import type { z } from 'zod';
 import { formatIssuePath } from './validation';
 
 /** A request's parameters that do not fit the method: a missing, unknown or mistyped one. */

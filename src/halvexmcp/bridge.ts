@@ -24,6 +24,15 @@ export interface BridgeOptions {
 type Read = { request: BridgeRequest } | { error: unknown; id: unknown };
 
 const CANCEL_METHOD = 'servers.install.cancel';
+const INSTALL_METHOD = 'servers.install';
+
+/** The package an install or cancel request is about, when it names one. */
+function installTarget(request: BridgeRequest): { method: string; package_id: string } | null {
+  if (request.method !== CANCEL_METHOD && request.method !== INSTALL_METHOD) return null;
+  const params = request.params as { package_id?: unknown } | null | undefined;
+  const id = typeof params === 'object' && params !== null ? params.package_id : undefined;
+  return typeof id === 'string' ? { method: request.method, package_id: id } : null;
+}
 
 function diagnostic(error: unknown, where: string): string {
   const { kind, message } = describeError(error);
@@ -35,8 +44,9 @@ function diagnostic(error: unknown, where: string): string {
 /**
  * The engine's front end for the desktop shell: one JSON request per input line, one answer
  * line each. Answers keep the order of arrival, except that a cancel request is served the
- * moment it arrives: it must reach the install that is holding up the queue. The shell
- * matches answers by id, so that one early answer is safe.
+ * moment it arrives (once an install of its package that came before it has started): it
+ * must reach the install that is holding up the queue. The shell matches answers by id, so
+ * an early answer is safe.
  */
 export class Bridge {
   private factory: FacadeFactory | null;
@@ -99,6 +109,7 @@ export class Bridge {
     return new Promise((resolve) => {
       let queue: Promise<unknown> = Promise.resolve();
       const early = new Set<Promise<void>>();
+      const waitingInstalls = new Map<string, Promise<void>>();
       let finished = false;
 
       const finish = (): void => {
@@ -124,13 +135,32 @@ export class Bridge {
           return;
         }
         const read = this.read(event.line);
-        if ('request' in read && read.request.method === CANCEL_METHOD) {
-          const answered = this.respond(read).then(write);
+        const target = 'request' in read ? installTarget(read.request) : null;
+        if (target?.method === CANCEL_METHOD) {
+          // A cancel may overtake the queue, but not the install of its own package that
+          // arrived before it: that one must start first, or it would never see the cancel.
+          const gate = waitingInstalls.get(target.package_id) ?? Promise.resolve();
+          const answered = gate.then(() => this.respond(read)).then(write);
           early.add(answered);
           void answered.finally(() => early.delete(answered));
           return;
         }
-        queue = queue.then(() => this.respond(read)).then(write);
+        let started: (() => void) | null = null;
+        if (target) {
+          const gate = new Promise<void>((resolve) => (started = resolve));
+          waitingInstalls.set(target.package_id, gate);
+          void gate.then(() => {
+            if (waitingInstalls.get(target.package_id) === gate) {
+              waitingInstalls.delete(target.package_id);
+            }
+          });
+        }
+        queue = queue.then(() => {
+          const answer = this.respond(read);
+          // The install has run up to its first wait; let it settle in before a cancel.
+          if (started) setImmediate(started);
+          return answer.then(write);
+        });
       });
 
       const onData = (chunk: Buffer | string): void => reader.push(chunk);

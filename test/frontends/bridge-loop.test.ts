@@ -1,0 +1,120 @@
+import { describe, expect, test } from 'vitest';
+import type { Facade } from '../../src/halvexmcp/bridge-facade';
+import { Bridge } from '../../src/halvexmcp/bridge';
+import { LineReader, type LineEvent } from '../../src/halvexmcp/bridge-lines';
+import { EngineError } from '../../src/halvexmcp/errors';
+import type { Installation } from '../../src/halvexmcp/records';
+import { LineSession } from './helpers/streams';
+
+// The request loop against a stand-in facade whose install runs until it is cancelled.
+
+function blockingFacade(): { facade: Facade; calls: string[] } {
+  const calls: string[] = [];
+  let cancel: (() => void) | null = null;
+  const facade = {
+    paths: { root: '/data' },
+    installations: () => [] as Installation[],
+    status: () => 'ready',
+    install: (id: string) => {
+      calls.push(`install ${id}`);
+      return new Promise<Installation>((_resolve, reject) => {
+        cancel = () =>
+          reject(new EngineError('InterruptedError', `Installation of ${id} was cancelled`));
+      });
+    },
+    cancel_install: (id: string) => {
+      calls.push(`cancel ${id}`);
+      cancel?.();
+      return { cancelled: true as const, package_id: id };
+    },
+  } as unknown as Facade;
+  return { facade, calls };
+}
+
+const quiet = { log: () => undefined };
+
+describe('request loop', () => {
+  test('a cancel is answered at once while an install holds the queue; the rest keep their order', async () => {
+    const { facade, calls } = blockingFacade();
+    const session = new LineSession();
+    const served = new Bridge({ facade: () => facade, ...quiet }).serve(
+      session.input,
+      session.output,
+    );
+    session.send(
+      '{"id": 1, "method": "servers.install", "params": {"package_id": "slow-lab"}}',
+      '{"id": 2, "method": "servers.list"}',
+      '{"id": 3, "method": "servers.install.cancel", "params": {"package_id": "slow-lab"}}',
+    );
+    expect(await session.waitFor(3)).toEqual([
+      '{"id": 3, "ok": true, "result": {"cancelled": true, "package_id": "slow-lab"}}',
+      '{"id": 1, "ok": false, "error": {"type": "InterruptedError", "message": "Installation of slow-lab was cancelled"}}',
+      '{"id": 2, "ok": true, "result": []}',
+    ]);
+    expect(calls).toEqual(['install slow-lab', 'cancel slow-lab']);
+    session.input.end();
+    await served;
+  });
+
+  test('end of input serves a last line without newline and waits for every answer', async () => {
+    const session = new LineSession();
+    const served = new Bridge({ facade: () => blockingFacade().facade, ...quiet }).serve(
+      session.input,
+      session.output,
+    );
+    session.input.write('{"id": 1, "method": "nope"}\n{"id": 2, "method": "servers.list"}');
+    session.input.end();
+    await served;
+    expect(session.lines).toEqual([
+      '{"id": 1, "ok": false, "error": {"type": "ValueError", "message": "Unknown bridge method: nope"}}',
+      '{"id": 2, "ok": true, "result": []}',
+    ]);
+  });
+
+  test('a closed output ends the loop', async () => {
+    const session = new LineSession();
+    const served = new Bridge({ facade: () => blockingFacade().facade, ...quiet }).serve(
+      session.input,
+      session.output,
+    );
+    session.output.destroy();
+    session.send('{"id": 1, "method": "servers.list"}');
+    await served;
+  });
+
+  test('each failure leaves a diagnostic naming kind, message and where it arose', async () => {
+    const logged: string[] = [];
+    const bridge = new Bridge({
+      facade: () => blockingFacade().facade,
+      log: (t) => logged.push(t),
+    });
+    await bridge.answer('{"id": 4, "method": "servers.get", "params": {}}');
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(
+      /^\[halvexmcp bridge\] servers\.get \(id 4\) failed: TypeError: servers\.get: missing required parameter: package_id\n\s+at /,
+    );
+  });
+});
+
+describe('line reader', () => {
+  const read = (chunks: (string | Buffer)[], max?: number): LineEvent[] => {
+    const events: LineEvent[] = [];
+    const reader = new LineReader((event) => events.push(event), max);
+    for (const chunk of chunks) reader.push(chunk);
+    reader.end();
+    return events;
+  };
+
+  test('a character split across chunks is put back together', () => {
+    const bytes = Buffer.from('é\n', 'utf8');
+    expect(read([bytes.subarray(0, 1), bytes.subarray(1)])).toEqual([{ line: 'é' }]);
+  });
+
+  test('blank lines are lines; an over-long line is dropped and reported once', () => {
+    expect(read(['\nabc', 'defgh\nok\n'], 5)).toEqual([
+      { line: '' },
+      { tooLong: true },
+      { line: 'ok' },
+    ]);
+  });
+});
