@@ -9,12 +9,14 @@ export function NameField({
   value,
   onChange,
   placeholder,
+  autoFocus = false,
 }: {
   label: string;
   required?: boolean;
   value: string;
   onChange: (value: string) => void;
   placeholder?: string;
+  autoFocus?: boolean;
 }) {
   const id = useId();
   return (
@@ -35,6 +37,7 @@ export function NameField({
         value={value}
         placeholder={placeholder}
         aria-required={required || undefined}
+        autoFocus={autoFocus}
         autoComplete="off"
         spellCheck={false}
         onChange={(event) => onChange(event.target.value)}

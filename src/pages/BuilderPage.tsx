@@ -80,7 +80,7 @@ export function BuilderPage() {
             </div>
           </div>
           <div className="space-y-5 rounded-xl border border-border bg-panel p-4 shadow-panel">
-            <NameField label="Instance name" required value={name} onChange={setName} />
+            <NameField label="Instance name" required value={name} onChange={setName} autoFocus />
             <DynamicForm fields={type.formSchema} values={values} onChange={change} />
           </div>
           <div className="flex justify-between gap-2">

@@ -30,6 +30,7 @@ describe('Builder screen', () => {
     await user.click(screen.getByRole('button', { name: /^Web Scraper/ }));
     expect(stepStates()).toMatchObject({ 'Select template': 'done', Configure: 'current' });
     expect(screen.getByRole('textbox', { name: 'Instance name' })).toHaveValue('Web Scraper');
+    expect(screen.getByRole('textbox', { name: 'Instance name' })).toHaveFocus();
 
     await user.click(screen.getByRole('button', { name: 'Create server' }));
     expect(stepStates()).toEqual({
@@ -37,7 +38,7 @@ describe('Builder screen', () => {
       Configure: 'done',
       Launch: 'current',
     });
-    expect(screen.getByRole('heading', { name: 'Web Scraper is ready' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Web Scraper is ready' })).toHaveFocus();
     expect(
       screen.getByText('Installed as an isolated python server with 4 tools.'),
     ).toBeInTheDocument();

@@ -1,4 +1,5 @@
 import { ArrowRight, Check, Play, RotateCcw } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import { Link } from 'react-router';
 import { Button } from '../../components/ui/Button';
 import type { MCPServerType } from '../../data/types';
@@ -18,6 +19,9 @@ export function LaunchStep({
   onStart: () => void;
   onAnother: () => void;
 }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  // The button that led here is gone; keyboard and screen-reader users land on the result.
+  useEffect(() => heading.current?.focus(), []);
   return (
     <section
       aria-labelledby="builder-ready-heading"
@@ -26,7 +30,12 @@ export function LaunchStep({
       <span className="inline-flex h-12 w-12 items-center justify-center rounded-xl border border-success/25 bg-success/10 text-success">
         <Check size={22} aria-hidden="true" />
       </span>
-      <h3 id="builder-ready-heading" className="mt-4 text-lg font-semibold text-text">
+      <h3
+        ref={heading}
+        id="builder-ready-heading"
+        tabIndex={-1}
+        className="mt-4 text-lg font-semibold text-text"
+      >
         {name} is ready
       </h3>
       <p className="mt-1 text-[13px] text-dim">
