@@ -11,12 +11,12 @@ export interface EngineLocation {
   env: NodeJS.ProcessEnv;
 }
 
-/** The bridge entry that `npm run build:engine` writes, relative to the project folder. */
-export const DEV_ENGINE_ENTRY = path.join('dist', 'engine', 'backend.mjs');
+/** The checkout's engine launcher: the built bundle when there is one, else the sources. */
+export const DEV_ENGINE_LAUNCHER = path.join('bin', 'engine-launch.mjs');
 
 /**
  * How the shell starts the engine: the packaged single executable beside the app's
- * resources, or in a development run the built bridge entry under the project's Node.
+ * resources, or in a development run the checkout's launcher under the project's Node.
  * Electron's own binary would load the engine's native SQLite module against the wrong
  * ABI, so development uses Node (CORVANE_NODE, which `npm start` sets, else `node`).
  */
@@ -34,7 +34,7 @@ export function engineCommand(location: EngineLocation): EngineCommand {
   }
   return {
     command: location.env.CORVANE_NODE || 'node',
-    args: [path.join(location.projectPath, DEV_ENGINE_ENTRY)],
+    args: [path.join(location.projectPath, DEV_ENGINE_LAUNCHER), 'backend'],
     cwd: location.projectPath,
     env,
   };

@@ -1,0 +1,85 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { engineCommand } from '../../shell/engine-command';
+import { EngineRelay } from '../../shell/relay';
+
+// The real engine bridge, started the way a development run of the shell starts it.
+let home: string;
+let relay: EngineRelay;
+const written: string[] = [];
+const log: string[] = [];
+
+beforeAll(() => {
+  home = mkdtempSync(path.join(tmpdir(), 'corvane-bridge-'));
+  relay = new EngineRelay({
+    log: (line) => log.push(line),
+    spawn: (command, args, options) => {
+      const child = spawn(command, args, options);
+      const write = child.stdin!.write.bind(child.stdin!);
+      child.stdin!.write = ((line: string) => {
+        written.push(line);
+        return write(line);
+      }) as typeof child.stdin.write;
+      return child;
+    },
+  });
+});
+
+afterAll(() => {
+  relay.terminate();
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('relaying to the real engine bridge', () => {
+  test('a refused request takes no id; the next two carry ids 1 and 2 on the wire', async () => {
+    await expect(relay.request('overview')).rejects.toThrow(/^Python backend is unavailable$/);
+    relay.launch(
+      engineCommand({
+        isPackaged: false,
+        resourcesPath: '',
+        projectPath: process.cwd(),
+        platform: process.platform,
+        env: { ...process.env, HALVEXMCP_HOME: home, CORVANE_NODE: process.execPath },
+      }),
+    );
+    const catalog = (await relay.request('catalog.list')) as { id: string }[];
+    const detail = (await relay.request('servers.get', { package_id: 'halvexmcp-manager' })) as {
+      runtime_status: string;
+    };
+    expect(catalog.map((entry) => entry.id)).toContain('echo-lab');
+    expect(detail.runtime_status).toBe('ready');
+    expect(written).toEqual([
+      '{"id":1,"method":"catalog.list","params":{}}\n',
+      '{"id":2,"method":"servers.get","params":{"package_id":"halvexmcp-manager"}}\n',
+    ]);
+  });
+
+  test('refusals come back with the engine message, and its trace reaches the log', async () => {
+    await expect(relay.request('servers.reboot')).rejects.toThrow(
+      /^Unknown bridge method: servers\.reboot$/,
+    );
+    await expect(relay.request('servers.get', { package_id: 'no-such-server' })).rejects.toThrow(
+      /^Catalog package not found: no-such-server$/,
+    );
+    await vi.waitFor(() =>
+      expect(log.filter((line) => line.startsWith('[python] '))).toHaveLength(2),
+    );
+    expect(log[0]).toMatch(/^\[python\] .*ValueError: Unknown bridge method: servers\.reboot/);
+    expect(log.every((line) => line === line.trimEnd())).toBe(true);
+  });
+
+  test('non-ASCII parameters survive the trip', async () => {
+    await expect(relay.request('servers.get', { package_id: 'sérvér-ü' })).rejects.toThrow(
+      /^Catalog package not found: sérvér-ü$/,
+    );
+  });
+
+  test('after the engine is ended, requests are refused at once', async () => {
+    relay.terminate();
+    await vi.waitFor(() => expect(relay.available).toBe(false));
+    await expect(relay.request('overview')).rejects.toThrow(/^Python backend is unavailable$/);
+  });
+});
