@@ -1,20 +1,28 @@
 // The engine executable: without arguments it serves the bridge to the desktop shell; with
 // the single argument `mcp` it serves the Manager MCP server. Each mode loads only its own
-// front end.
+// front end. No top-level await: the single executable is built from a CommonJS bundle.
 
-const args = process.argv.slice(2);
+const USAGE =
+  'usage: halvexmcp-backend        serve the bridge on standard input and output\n' +
+  '       halvexmcp-backend mcp    serve the Manager MCP server\n';
 
-if (args.length === 0) {
-  const { main } = await import('../src/halvexmcp/bridge');
-  await main();
-} else if (args.length === 1 && args[0] === 'mcp') {
-  const { serveStdio } = await import('../src/halvexmcp/mcp-server');
-  await serveStdio();
-  process.exit(0);
-} else {
-  process.stderr.write(
-    'usage: halvexmcp-backend        serve the bridge on standard input and output\n' +
-      '       halvexmcp-backend mcp    serve the Manager MCP server\n',
-  );
-  process.exit(2);
+async function run(args: readonly string[]): Promise<void> {
+  if (args.length === 0) {
+    const { main } = await import('../src/halvexmcp/bridge');
+    await main();
+  } else if (args.length === 1 && args[0] === 'mcp') {
+    const { serveStdio } = await import('../src/halvexmcp/mcp-server');
+    await serveStdio();
+    process.exit(0);
+  } else {
+    process.stderr.write(USAGE);
+    process.exit(2);
+  }
 }
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  process.stderr.write(
+    `halvexmcp-backend: ${error instanceof Error ? error.stack : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,135 @@
+#!/usr/bin/env node
+// Packs the engine into one executable, dist/backend/halvexmcp-backend (.exe on Windows),
+// with Node's single executable applications: the engine entry bundled into one CommonJS
+// script, a blob made from it, and the blob injected into a copy of the node binary with
+// postject. The SQLite binding (a native module, which cannot live inside the blob) and the
+// catalog travel beside the executable; the engine finds both from its own location, so the
+// folder may be moved and the program started from any working directory.
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const require = createRequire(import.meta.url);
+
+export const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+export const NATIVE_NAME = 'better_sqlite3.node';
+export const executableName = (platform = process.platform) =>
+  platform === 'win32' ? 'halvexmcp-backend.exe' : 'halvexmcp-backend';
+
+// Inside the executable, require() reaches only built-in modules, so the binding is loaded
+// from beside the executable with process.dlopen and handed to every connection.
+const SQLITE_SHIM = `
+const path = require('node:path');
+const Real = require('better-sqlite3/lib/index.js');
+let addon = null;
+function binding() {
+  if (addon === null) {
+    const holder = { exports: {} };
+    process.dlopen(holder, path.join(path.dirname(process.execPath), ${JSON.stringify(NATIVE_NAME)}));
+    addon = holder.exports;
+  }
+  return addon;
+}
+function Database(filename, options) {
+  return new Real(filename, Object.assign({}, options, { nativeBinding: binding() }));
+}
+Database.prototype = Real.prototype;
+Database.SqliteError = Real.SqliteError;
+module.exports = Database;
+`;
+
+const sqliteShim = {
+  name: 'sqlite-native-binding',
+  setup(b) {
+    b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: 'sqlite-shim', namespace: 'shim' }));
+    b.onLoad({ filter: /.*/, namespace: 'shim' }, () => ({
+      contents: SQLITE_SHIM,
+      loader: 'js',
+      resolveDir: root,
+    }));
+  },
+};
+
+const skipCaches = (source) => !/(^|[\\/])(__pycache__|\.pytest_cache)([\\/]|$)/.test(source);
+
+/** Builds the executable into `outDir` and returns its path. */
+export async function buildBackend({
+  outDir = path.join(root, 'dist', 'backend'),
+  log = console.log,
+  plugins = [],
+} = {}) {
+  const work = path.join(outDir, '.work');
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+
+  log('bundling the engine');
+  const script = path.join(work, 'backend.cjs');
+  await build({
+    absWorkingDir: root,
+    entryPoints: ['scripts/engine-entry.ts'],
+    outfile: script,
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    plugins: [sqliteShim, ...plugins],
+    legalComments: 'none',
+    logLevel: 'warning',
+    // The resource root is found beside the executable; a module URL means nothing there.
+    logOverride: { 'empty-import-meta': 'silent' },
+  });
+
+  log('making the executable blob');
+  const blob = path.join(work, 'backend.blob');
+  const config = path.join(work, 'sea-config.json');
+  writeFileSync(
+    config,
+    JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true }),
+  );
+  execFileSync(process.execPath, ['--experimental-sea-config', config], { stdio: 'inherit' });
+
+  log('injecting it into a copy of node');
+  const exe = path.join(outDir, executableName());
+  copyFileSync(process.execPath, exe);
+  chmodSync(exe, 0o755);
+  if (process.platform === 'darwin') execFileSync('codesign', ['--remove-signature', exe]);
+  const { inject } = require('postject');
+  await inject(exe, 'NODE_SEA_BLOB', readFileSync(blob), {
+    sentinelFuse: SEA_FUSE,
+    ...(process.platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
+  });
+  if (process.platform === 'darwin') execFileSync('codesign', ['--sign', '-', exe]);
+
+  log('copying the SQLite binding and the catalog');
+  const native = path.join(
+    path.dirname(require.resolve('better-sqlite3/package.json')),
+    'build',
+    'Release',
+    NATIVE_NAME,
+  );
+  copyFileSync(native, path.join(outDir, NATIVE_NAME));
+  cpSync(path.join(root, 'catalog'), path.join(outDir, 'catalog'), {
+    recursive: true,
+    dereference: true,
+    filter: skipCaches,
+  });
+  rmSync(work, { recursive: true, force: true });
+  return exe;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const exe = await buildBackend();
+  console.log(`engine executable written to ${path.relative(root, exe)}`);
+}
