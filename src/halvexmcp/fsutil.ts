@@ -1,4 +1,4 @@
-import { existsSync, realpathSync } from 'node:fs';
+import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -20,16 +20,20 @@ export function resolvePath(value: string): string {
   const rest: string[] = [];
   let current = absolute;
   for (;;) {
-    if (existsSync(current)) {
-      try {
-        return path.join(realpathSync.native(current), ...rest);
-      } catch {
-        return absolute;
-      }
+    try {
+      return path.join(realpathSync.native(current), ...rest);
+    } catch {
+      // Not there yet (or not readable): try the part above it.
     }
     const parent = path.dirname(current);
     if (parent === current) return absolute;
     rest.unshift(path.basename(current));
     current = parent;
   }
+}
+
+/** `mkdir -p`; the common case, a directory that is there already, costs one stat. */
+export function makeDirs(dir: string): void {
+  if (statSync(dir, { throwIfNoEntry: false })?.isDirectory()) return;
+  mkdirSync(dir, { recursive: true });
 }

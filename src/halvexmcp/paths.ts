@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expandHome, resolvePath } from './fsutil';
+import { expandHome, makeDirs, resolvePath } from './fsutil';
 
 export const APP_FOLDER = 'HalvexMCP';
 
@@ -62,7 +61,7 @@ export class AppPaths {
   /** Makes the root, `servers`, `staging`, `catalog/cache` and `logs`; existing ones are fine. */
   ensure(): this {
     for (const dir of [this.servers, this.staging, this.catalog_cache, this.logs]) {
-      mkdirSync(dir, { recursive: true });
+      makeDirs(dir);
     }
     return this;
   }

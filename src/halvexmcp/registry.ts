@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { compactJson } from './jsontext';
 import { installationToJSON, parseInstallation, type Installation } from './records';
 import { EngineError } from './errors';
+import { makeDirs } from './fsutil';
 
 /** How long an operation waits for another process's lock before failing. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -103,26 +103,17 @@ export class Database {
 
   constructor(file: string) {
     this.path = path.resolve(file);
-    mkdirSync(path.dirname(this.path), { recursive: true });
+    makeDirs(path.dirname(this.path));
     this.migrate();
   }
 
   /**
-   * Creates the tables where they are missing. A read comes first so that the usual case,
-   * tables present, takes no write lock and never waits behind another process's writes.
+   * Creates the tables where they are missing. Each statement runs on its own: when the
+   * tables exist it only reads the schema, so it never waits behind another process's writes,
+   * and when they are missing it takes the write lock with the usual busy wait.
    */
   migrate(): void {
-    const present = this.open(
-      (connection) =>
-        connection
-          .prepare(
-            "SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name IN ('installations', 'events')",
-          )
-          .pluck()
-          .get() as number,
-    );
-    if (present === 2) return;
-    this.write((_tx, connection) => connection.exec(SCHEMA));
+    this.open((connection) => connection.exec(SCHEMA));
   }
 
   /**

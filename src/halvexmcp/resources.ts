@@ -41,15 +41,25 @@ export function findResourceRoot(start: string): string | null {
   }
 }
 
+// The engine's own files do not move while it runs, so the walk is done once per process.
+let located: string | undefined;
+
+function locateFromSources(): string {
+  if (located === undefined) {
+    const beside = path.dirname(process.execPath);
+    const here = moduleDirectory();
+    const found = (here && findResourceRoot(here)) ?? findResourceRoot(beside);
+    located = resolvePath(found ?? beside);
+  }
+  return located;
+}
+
 /** The engine resource root; `HALVEXMCP_RESOURCES` overrides it when set and not empty. */
 export function resourceRoot(env: NodeJS.ProcessEnv = process.env): string {
   const override = env.HALVEXMCP_RESOURCES;
   if (override) return resolvePath(override);
-  const beside = path.dirname(process.execPath);
-  if (isPackaged(env)) return resolvePath(beside);
-  const here = moduleDirectory();
-  const found = (here && findResourceRoot(here)) ?? findResourceRoot(beside);
-  return resolvePath(found ?? beside);
+  if (isPackaged(env)) return resolvePath(path.dirname(process.execPath));
+  return locateFromSources();
 }
 
 export const defaultCatalogDirectory = (env: NodeJS.ProcessEnv = process.env): string =>

@@ -186,6 +186,29 @@ describe('Database', () => {
 });
 
 describe('two processes on one registry', () => {
+  test('several processes creating a fresh registry at once all succeed', async () => {
+    const file = path.join(tempDir(), 'fresh', 'halvex.db');
+    const registry = JSON.stringify(path.resolve(here, '../../src/halvexmcp/registry.ts'));
+    const start = Date.now() + 1500;
+    const script = `import { Database } from ${registry};
+      while (Date.now() < ${start}) {}
+      new Database(${JSON.stringify(file)}).event(null, 'test.created', String(process.pid));`;
+    const codes = await Promise.all(
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<number | null>((resolve) =>
+            spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: 'ignore' }).on(
+              'exit',
+              resolve,
+            ),
+          ),
+      ),
+    );
+    expect(codes).toEqual([0, 0, 0, 0]);
+    expect(new Database(file).events()).toHaveLength(4);
+  });
+
   test('saving at the same moment loses nothing, read-then-write included', async () => {
     const { file, db } = freshDb();
     db.save(Installation.new(pkg('counter')));
