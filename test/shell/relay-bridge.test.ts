@@ -18,11 +18,12 @@ beforeAll(() => {
     log: (line) => log.push(line),
     spawn: (command, args, options) => {
       const child = spawn(command, args, options);
-      const write = child.stdin!.write.bind(child.stdin!);
-      child.stdin!.write = ((line: string) => {
+      const stdin = child.stdin!;
+      const write = stdin.write.bind(stdin);
+      stdin.write = ((line: string) => {
         written.push(line);
         return write(line);
-      }) as typeof child.stdin.write;
+      }) as typeof stdin.write;
       return child;
     },
   });
