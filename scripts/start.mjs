@@ -32,19 +32,25 @@ function runScript(script) {
 
 /** The Electron binary, or the reason there is none to open a window with. */
 function findElectron() {
-  let binary;
   try {
-    binary = require('electron');
+    require.resolve('electron');
   } catch {
     return {
       reason:
         'For the desktop window, install Electron where its download is reachable (npm install electron), then run npm start again.',
     };
   }
+  let binary = null;
+  try {
+    // The package's entry names its binary and throws when the download never happened.
+    binary = require('electron');
+  } catch {
+    binary = null;
+  }
   if (typeof binary !== 'string' || !existsSync(binary)) {
     return {
       reason:
-        'For the desktop window, reinstall Electron with its binary (npm install electron without ELECTRON_SKIP_BINARY_DOWNLOAD), then run npm start again.',
+        'For the desktop window, reinstall Electron with its binary where its download is reachable (npm install electron, without ELECTRON_SKIP_BINARY_DOWNLOAD), then run npm start again.',
     };
   }
   if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
