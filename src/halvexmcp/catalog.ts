@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { EngineError } from './errors';
 import { expandHome, resolvePath } from './fsutil';
@@ -18,8 +18,13 @@ function manifestFiles(directory: string): string[] {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
+  // Only regular files (or links to them): a directory or a pipe named *.json is no manifest.
+  const isManifest = (entry: Dirent): boolean =>
+    entry.name.endsWith('.json') &&
+    (entry.isFile() ||
+      (entry.isSymbolicLink() && statSync(path.join(directory, entry.name)).isFile()));
   return entries
-    .filter((entry) => entry.name.endsWith('.json') && !entry.isDirectory())
+    .filter(isManifest)
     .map((entry) => entry.name)
     .sort(byteOrder);
 }

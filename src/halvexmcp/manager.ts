@@ -10,6 +10,11 @@ import { installationToJSON, type CatalogPackage, type Installation } from './re
 import { Database } from './registry';
 import { runtimeStatus, type RuntimeStatus } from './status';
 import { engineCommand, SYSTEM_PACKAGE_ID, systemInstallation } from './system';
+import { generate_server } from './generator';
+import { freePort, startHttp, stopHttp } from './http-service';
+import { cancelInstall, install } from './install';
+import { isOwnService } from './process-identity';
+import { removeInstallation } from './removal';
 
 export { SYSTEM_PACKAGE_ID } from './system';
 export { RUNTIME_STATUSES, type RuntimeStatus } from './status';
@@ -53,7 +58,9 @@ export class Manager {
   }
 
   status(installation: Installation): RuntimeStatus {
-    return runtimeStatus(installation);
+    // A live id counts only while it is still the service process the engine started.
+    const serverDir = this.paths.server(installation.id);
+    return runtimeStatus(installation, (pid) => isOwnService(serverDir, pid));
   }
 
   _system_installation(): Installation {
@@ -112,5 +119,33 @@ export class Manager {
       pkg.runtime.module,
       this._environment(pkg),
     );
+  }
+
+  install(package_id: string): Promise<Installation> {
+    return install(this, package_id);
+  }
+
+  cancel_install(package_id: string): Promise<{ cancelled: true; package_id: string }> {
+    return cancelInstall(this, package_id);
+  }
+
+  start_http(package_id: string, port?: number | null): Promise<Installation> {
+    return startHttp(this, package_id, port);
+  }
+
+  stop_http(package_id: string): Promise<Installation> {
+    return stopHttp(this, package_id);
+  }
+
+  remove(package_id: string, purge_data = false): Promise<void> {
+    return removeInstallation(this, package_id, purge_data);
+  }
+
+  _free_port(): Promise<number> {
+    return freePort();
+  }
+
+  generate_server(name: string, description: string): string {
+    return generate_server(name, description, this.paths);
   }
 }

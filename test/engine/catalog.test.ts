@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,6 +96,13 @@ describe('reading a catalog directory', () => {
     const catalog = new Catalog(dir);
     expect(catalog.list().map((p) => p.name)).toEqual(['First', 'Second']);
     expect(catalog.get('twin').name).toBe('First');
+  });
+
+  test.runIf(process.platform === 'linux')('a pipe named like a manifest is not read', () => {
+    const dir = writeCatalog(tempDir(), { 'a.json': manifest('fine') });
+    execFileSync('mkfifo', [path.join(dir, 'pipe.json')]);
+    symlinkSync(path.join(dir, 'a.json'), path.join(dir, 'b.json'));
+    expect(new Catalog(dir).list().map((p) => p.id)).toEqual(['fine', 'fine']);
   });
 
   test('file names sort by bytes, not by locale', () => {

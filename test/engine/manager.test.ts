@@ -137,6 +137,34 @@ describe('runtime status', () => {
     expect(manager.status(running)).toBe('stopped unexpectedly');
   });
 
+  test.runIf(process.platform === 'linux')(
+    'a service that ended but was never reaped counts as stopped',
+    async () => {
+      const { manager, catalog } = coreFixture({ 'e.json': echoManifest });
+      // The Python parent forks a child that exits at once and is never waited for.
+      const parent = spawn(
+        'python3',
+        [
+          '-c',
+          'import os, sys, time\npid = os.fork()\nif pid == 0: os._exit(0)\nprint(pid, flush=True)\ntime.sleep(60)',
+        ],
+        { stdio: ['ignore', 'pipe', 'ignore'] },
+      );
+      try {
+        const pid = Number(
+          await new Promise<string>((resolve) =>
+            parent.stdout.once('data', (d: Buffer) => resolve(d.toString())),
+          ),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const rec = record(catalog.get('echo-lab'), { state: 'ready', pid });
+        expect(manager.status(rec)).toBe('stopped unexpectedly');
+      } finally {
+        parent.kill('SIGKILL');
+      }
+    },
+  );
+
   test.each([
     ['ready without a pid', { state: 'ready' }, 'ready'],
     ['ready with pid 0', { state: 'ready', pid: 0 }, 'ready'],
