@@ -13,7 +13,7 @@ import { engineCommand, SYSTEM_PACKAGE_ID, systemInstallation } from './system';
 import { generate_server } from './generator';
 import { freePort, startHttp, stopHttp } from './http-service';
 import { cancelInstall, install } from './install';
-import { isOwnService } from './process-identity';
+import { serviceRunning } from './process-identity';
 import { removeInstallation } from './removal';
 
 export { SYSTEM_PACKAGE_ID } from './system';
@@ -60,7 +60,7 @@ export class Manager {
   status(installation: Installation): RuntimeStatus {
     // A live id counts only while it is still the service process the engine started.
     const serverDir = this.paths.server(installation.id);
-    return runtimeStatus(installation, (pid) => isOwnService(serverDir, pid));
+    return runtimeStatus(installation, (pid) => serviceRunning(serverDir, pid));
   }
 
   _system_installation(): Installation {

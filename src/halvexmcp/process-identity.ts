@@ -83,16 +83,30 @@ export function clearServiceIdentity(serverDir: string): void {
   rmSync(identityFile(serverDir), { force: true });
 }
 
+function matches(identity: ServiceIdentity, pid: number): boolean {
+  if (identity.pid !== pid) return false;
+  // A system that could not tell the start time at launch leaves the id as the only clue.
+  if (identity.start_time === null) return true;
+  return processStartTime(pid) === identity.start_time;
+}
+
 /**
  * True when `pid` is alive and is the service the engine recorded for this server. Without a
- * recorded identity for that id the process is not ours: it is never reported running, and
- * never terminated.
+ * recorded identity for that id the process is not known to be ours, and is never signalled.
  */
 export function isOwnService(serverDir: string, pid: number): boolean {
   if (!pidExists(pid)) return false;
   const identity = readServiceIdentity(serverDir);
-  if (!identity || identity.pid !== pid) return false;
-  // A system that could not tell the start time at launch leaves the id as the only clue.
-  if (identity.start_time === null) return true;
-  return processStartTime(pid) === identity.start_time;
+  return identity !== null && matches(identity, pid);
+}
+
+/**
+ * Whether a recorded service counts as running. A record whose identity file is missing
+ * (written before identities were kept, or its `runtime` folder cleared) falls back to the
+ * process id alone; a recorded identity that no longer matches means the id was reused.
+ */
+export function serviceRunning(serverDir: string, pid: number): boolean {
+  if (!pidExists(pid)) return false;
+  const identity = readServiceIdentity(serverDir);
+  return identity === null || matches(identity, pid);
 }

@@ -1,0 +1,112 @@
+import { existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { EngineError, isEngineError } from './errors';
+import { isValidPackageId, PACKAGE_ID_MESSAGE } from './ids';
+import {
+  InstallAttempt,
+  journaledLeftovers,
+  removeLeftoversIn,
+  stagingRoots,
+} from './install-attempt';
+import type { EngineContext } from './install-context';
+import { clearCancel, requestCancel, takeLock } from './locks';
+import { takeFileLock } from './locks-file';
+import { installRelease } from './pipeline';
+import { Installation } from './records';
+import { terminatePackageSteps } from './steps';
+import { SYSTEM_PACKAGE_ID, systemInstallation } from './system';
+
+/** The lock file that keeps two engine processes from installing one package at once. */
+export const lockFile = (ctx: EngineContext, package_id: string): string =>
+  path.join(ctx.paths.staging, `${package_id}.lock`);
+
+const wasCancelled = (error: unknown): boolean =>
+  isEngineError(error) && error.kind === 'InterruptedError';
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/** Installs a catalog package into its own environment and returns the ready record. */
+export async function install(ctx: EngineContext, package_id: string): Promise<Installation> {
+  if (package_id === SYSTEM_PACKAGE_ID) return systemInstallation();
+  const pkg = ctx.catalog.get(package_id);
+  const releaseLock = takeLock(package_id);
+  let releaseFileLock: (() => void) | null = null;
+  try {
+    releaseFileLock = takeFileLock(lockFile(ctx, package_id), package_id);
+    clearCancel(package_id);
+    const existing = ctx.database.get(package_id);
+    if (existing?.state === 'ready') {
+      throw new EngineError('RuntimeError', `${pkg.name} is already installed`);
+    }
+    let record = Installation.touch(existing ?? Installation.new(pkg), {
+      state: 'installing',
+      error: null,
+    });
+    ctx.database.save(record);
+    ctx.database.event(package_id, 'install.started', `Installing ${pkg.name} ${pkg.version}`);
+    const attempt = new InstallAttempt(ctx.paths.staging, package_id, ctx.paths.server(package_id));
+    try {
+      await installRelease(ctx, pkg, attempt);
+      record = Installation.touch(record, {
+        version: pkg.version,
+        active_release: pkg.version,
+        state: 'ready',
+        environment: ctx._environment(pkg),
+      });
+      ctx.database.save(record);
+      ctx._write_installation(record, pkg);
+      ctx.database.event(package_id, 'install.ready', `${pkg.name} is ready`);
+      return record;
+    } catch (error) {
+      if (wasCancelled(error)) {
+        ctx.database.delete(package_id);
+        ctx.database.event(
+          package_id,
+          'install.cancelled',
+          `Installation of ${pkg.name} cancelled by user`,
+        );
+        attempt.removeLeftovers();
+        throw error;
+      }
+      const message = messageOf(error);
+      try {
+        ctx.database.save(Installation.touch(record, { state: 'failed', error: message }));
+        ctx.database.event(package_id, 'install.failed', message);
+      } catch {
+        // The registry is unusable; the install's own failure is what the caller must see.
+      }
+      throw error;
+    }
+  } finally {
+    releaseFileLock?.();
+    releaseLock();
+  }
+}
+
+/** Stops an install of the package that runs in this process and clears what it left. */
+export async function cancelInstall(
+  ctx: EngineContext,
+  package_id: string,
+): Promise<{ cancelled: true; package_id: string }> {
+  if (!isValidPackageId(package_id)) throw new EngineError('ValueError', PACKAGE_ID_MESSAGE);
+  requestCancel(package_id);
+  await terminatePackageSteps(package_id);
+  const record = ctx.database.get(package_id);
+  if (record?.state === 'installing') {
+    ctx.database.delete(package_id);
+    ctx.database.event(
+      package_id,
+      'install.cancelled',
+      `Installation of ${package_id} was cancelled`,
+    );
+  }
+  const roots = stagingRoots(ctx.paths.staging, package_id);
+  const leftovers = journaledLeftovers(roots);
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  const serverDir = ctx.paths.server(package_id);
+  if (existsSync(serverDir) && record?.state !== 'ready') {
+    removeLeftoversIn(serverDir, leftovers);
+  }
+  return { cancelled: true, package_id };
+}
