@@ -68,7 +68,7 @@ function ProxyCard() {
       className="block rounded-xl border border-border bg-panel-2 px-3 py-2.5 transition-colors duration-150 hover:border-[#34363a] hover:bg-raised/50"
     >
       <span className="flex items-center justify-between">
-        <span className="text-2xs font-medium tracking-wide text-dim uppercase">Local proxy</span>
+        <span className="text-2xs font-medium text-dim">Local proxy</span>
         <LiveDot on={proxy.running} />
       </span>
       <span className="mt-1 block font-mono text-sm text-text">:{proxy.port}</span>

@@ -57,7 +57,7 @@ export function RoutingBar() {
           Direct API
         </Segment>
       </div>
-      <p className="hidden min-w-0 flex-1 truncate text-xs text-dim sm:block">
+      <p className="hidden min-w-0 flex-1 text-xs leading-snug text-dim sm:line-clamp-2">
         {syncViaProxy
           ? `Tools use http://localhost:${proxy.port}/v1 + your local key — fallback & rate-limit protection included.`
           : "Tools use each provider's real endpoint and API key."}

@@ -35,9 +35,7 @@ export function ModelChips({ provider }: { provider: AIProvider }) {
 
   return (
     <div>
-      <div className="mb-2 text-2xs font-medium tracking-wide text-faint uppercase">
-        Models · click to activate
-      </div>
+      <div className="mb-2 text-2xs font-medium text-faint">Models · click to activate</div>
       <div className="flex flex-wrap items-center gap-1.5">
         {provider.models.map((model, i) => {
           const active = model === provider.activeModel;

@@ -50,7 +50,7 @@ export function ProviderCard({ provider, primary, onEdit, onRemove }: ProviderCa
       )}
     >
       {primary && (
-        <span className="absolute top-4 right-4 inline-flex items-center gap-1 rounded-md border border-text/15 bg-text/[0.08] px-1.5 py-0.5 text-[10px] font-semibold tracking-wide text-text uppercase">
+        <span className="absolute top-4 right-4 inline-flex items-center gap-1 rounded-md border border-text/15 bg-text/[0.08] px-1.5 py-0.5 text-2xs font-medium text-text">
           <Star size={10} aria-hidden="true" className="fill-current" />
           Primary
         </span>

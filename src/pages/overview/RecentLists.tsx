@@ -56,7 +56,7 @@ export function ProviderList() {
               <div className="flex min-w-0 items-center gap-2">
                 <span className="truncate text-[13px] font-medium text-text">{p.name}</span>
                 {p.id === proxy.activeProvider && (
-                  <span className="shrink-0 rounded border border-border bg-raised px-1.5 text-[10px] leading-4 font-medium text-text/90 uppercase">
+                  <span className="shrink-0 rounded border border-border bg-raised px-1.5 text-2xs leading-4 font-medium text-text/90">
                     Primary
                   </span>
                 )}

@@ -6,7 +6,11 @@ import { selectChevron } from '../../components/ui/DynamicForm';
 import { inputClass } from '../../components/ui/fieldStyles';
 import { useStore } from '../../store';
 
-const select = cx(inputClass, 'h-10 min-w-0 flex-1 appearance-none pr-8 font-mono', selectChevron);
+const select = cx(
+  inputClass,
+  'h-10 min-w-0 appearance-none pr-7 pl-2.5 font-mono text-xs',
+  selectChevron,
+);
 
 export function ActiveRoute() {
   const { providers, proxy, updateProxy, toast } = useStore();
@@ -19,7 +23,7 @@ export function ActiveRoute() {
       <p className="mt-1 text-xs text-dim">
         Requests hitting the proxy are forwarded to this provider and model.
       </p>
-      <div className="mt-4 flex flex-wrap items-center gap-2.5 md:flex-nowrap">
+      <div className="mt-4 flex items-center gap-2">
         {active && <ProviderMark id={active.id} name={active.name} />}
         <select
           aria-label="Provider"
@@ -30,7 +34,7 @@ export function ActiveRoute() {
             updateProxy({ activeProvider: chosen.id, activeModel: chosen.activeModel });
             toast(`Routing via ${chosen.name}`);
           }}
-          className={cx(select, 'font-sans')}
+          className={cx(select, 'flex-[1_1_0] font-sans text-[13px]')}
         >
           {!active && (
             <option value="" disabled>
@@ -48,7 +52,7 @@ export function ActiveRoute() {
           aria-label="Model"
           value={proxy.activeModel}
           onChange={(e) => updateProxy({ activeModel: e.target.value })}
-          className={select}
+          className={cx(select, 'flex-[1.25_1_0]')}
         >
           {!models.includes(proxy.activeModel) && (
             <option value={proxy.activeModel} disabled>
@@ -62,7 +66,7 @@ export function ActiveRoute() {
           ))}
         </select>
         <ChevronRight size={16} aria-hidden="true" className="shrink-0 text-muted" />
-        <div className="flex h-10 shrink-0 items-center gap-2 rounded-lg border border-border bg-panel-2 px-3 text-[13px]">
+        <div className="flex h-10 shrink-0 items-center gap-1.5 rounded-lg border border-border bg-panel-2 px-2.5 text-xs">
           <span className="text-text">Your tools</span>
           <span className="font-mono text-xs text-dim">:{proxy.port}</span>
         </div>

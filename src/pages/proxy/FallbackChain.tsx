@@ -54,7 +54,7 @@ export function FallbackChain() {
                       {p.activeModel}
                     </span>
                     {index === 0 && (
-                      <span className="shrink-0 rounded border border-success/25 bg-success/10 px-1.5 text-[10px] leading-4 font-semibold tracking-wide text-success uppercase">
+                      <span className="shrink-0 rounded border border-success/25 bg-success/10 px-1.5 text-2xs leading-4 font-medium text-success">
                         Primary
                       </span>
                     )}

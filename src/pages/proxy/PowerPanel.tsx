@@ -24,7 +24,7 @@ function Tile({
   return (
     <div className="flex min-w-0 flex-col rounded-xl border border-border bg-bg/50 px-4 py-3.5">
       <div className="flex h-7 items-center justify-between gap-2">
-        <span className="inline-flex items-center gap-1.5 text-2xs font-medium tracking-wide text-faint uppercase">
+        <span className="inline-flex items-center gap-1.5 text-2xs font-medium text-faint">
           <Icon size={12} aria-hidden />
           {caption}
         </span>
@@ -52,12 +52,7 @@ export function PowerPanel() {
         <div className="min-w-0 flex-[1_1_20rem]">
           <div className="flex items-center gap-2">
             <LiveDot on={on} />
-            <span
-              className={cx(
-                'text-xs font-semibold tracking-wide uppercase',
-                on ? 'text-success' : 'text-dim',
-              )}
-            >
+            <span className={cx('text-xs font-semibold', on ? 'text-success' : 'text-dim')}>
               {on ? 'Listening' : 'Offline'}
             </span>
           </div>
@@ -94,7 +89,7 @@ export function PowerPanel() {
         )}
       </div>
 
-      <div className="mt-6 grid grid-cols-2 gap-3 lg:grid-cols-4">
+      <div className="mt-6 grid grid-cols-2 gap-3 lg:grid-cols-[1.5fr_1fr_1fr_1fr]">
         <Tile
           icon={ShieldCheck}
           caption="Local API key"

@@ -144,12 +144,19 @@ export function collectErrors(page: Page): string[] {
   return errors;
 }
 
-/** Goes to a screen the way a user does: through its sidebar entry. */
+/** Goes to a screen the way a user does, through its sidebar entry, and waits for it. */
 export async function gotoScreen(page: Page, label: string): Promise<void> {
-  await page
+  const link = page
     .getByRole('complementary', { name: 'Sidebar' })
-    .getByRole('link', { name: new RegExp(`^${escapeRegExp(label)}(\\s|$)`) })
-    .click();
+    .getByRole('link', { name: new RegExp(`^${escapeRegExp(label)}(\\s|\\d|$)`) });
+  await link.click();
+  await page.waitForFunction(
+    (name) =>
+      [...document.querySelectorAll('aside a[aria-current="page"]')].some((a) =>
+        (a.textContent ?? '').startsWith(name),
+      ) && !document.querySelector('main [aria-busy="true"]'),
+    label,
+  );
 }
 
 function escapeRegExp(text: string): string {
@@ -160,6 +167,8 @@ function escapeRegExp(text: string): string {
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(resultsDir, { recursive: true });
   const file = path.join(resultsDir, `${name}.png`);
+  // Let hover and fade transitions settle so the picture shows the resting look.
+  await page.waitForTimeout(300);
   await page.screenshot({ path: file });
   return file;
 }
