@@ -122,7 +122,7 @@ export class Database {
    * nothing behind.
    */
   transaction<T>(work: (tx: RegistryTransaction) => T): T {
-    return this.write((tx) => work(tx));
+    return this.write(work);
   }
 
   save(installation: Installation): void {
@@ -162,10 +162,10 @@ export class Database {
     return this.open((connection) => work(new RegistryTransaction(connection, this.path)));
   }
 
-  private write<T>(work: (tx: RegistryTransaction, connection: Connection) => T): T {
+  private write<T>(work: (tx: RegistryTransaction) => T): T {
     return this.open((connection) => {
       const tx = new RegistryTransaction(connection, this.path);
-      return connection.transaction(() => work(tx, connection)).immediate();
+      return connection.transaction(() => work(tx)).immediate();
     });
   }
 }
