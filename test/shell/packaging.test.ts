@@ -1,4 +1,19 @@
-import { describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { listPackage } from '@electron/asar';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
 import type { Configuration } from 'app-builder-lib';
 
@@ -41,5 +56,97 @@ describe('the packaging configuration', () => {
       fuses: { runAsNode: false, enableNodeCliInspectArguments: false },
       targets: [['nsis', 'zip'], ['zip'], ['deb', 'zip']],
     });
+  });
+});
+
+describe('a Linux directory build with a stand-in Electron', () => {
+  const fuseSentinel = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
+  let work: string;
+
+  beforeAll(() => {
+    work = mkdtempSync(path.join(tmpdir(), 'corvane-pack-'));
+    const project = path.join(work, 'project');
+    const files: Record<string, string> = {
+      'dist/shell/main.cjs': '// main',
+      'dist/shell/preload.cjs': '// preload',
+      'dist/web/index.html': '<!doctype html>',
+      'dist/engine/backend.mjs': '// engine bundle, not shipped',
+      'dist/backend/halvexmcp-backend': 'engine',
+      'src/main.tsx': 'source',
+      'test/a.test.ts': 'test',
+      '.git/HEAD': 'ref',
+      '.venv/pyvenv.cfg': 'venv',
+      'build/out.txt': 'build',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(project, name)), { recursive: true });
+      writeFileSync(path.join(project, name), text);
+    }
+    for (const name of ['package.json', 'package-lock.json', 'electron-builder.yml']) {
+      cpSync(name, path.join(project, name));
+    }
+    cpSync('catalog', path.join(project, 'catalog'), { recursive: true });
+    cpSync('public', path.join(project, 'public'), { recursive: true });
+    symlinkSync(path.resolve('node_modules'), path.join(project, 'node_modules'), 'dir');
+    // Just enough of an Electron binary for the fuse flipper: its sentinel and an 8-fuse wire.
+    const electronDist = path.join(work, 'electron');
+    mkdirSync(electronDist);
+    writeFileSync(
+      path.join(electronDist, 'electron'),
+      Buffer.concat([Buffer.from(fuseSentinel), Buffer.from([1, 8]), Buffer.from('11111111')]),
+      { mode: 0o755 },
+    );
+    execFileSync(
+      process.execPath,
+      [
+        path.resolve('node_modules/electron-builder/cli.js'),
+        '--config',
+        'electron-builder.yml',
+        '--linux',
+        'dir',
+        '--publish',
+        'never',
+        `-c.electronDist=${electronDist}`,
+        '-c.electronVersion=39.8.10',
+        `-c.directories.output=${path.join(work, 'out')}`,
+      ],
+      { cwd: project, stdio: 'pipe' },
+    );
+  });
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  const unpacked = () => path.join(work, 'out', 'linux-unpacked');
+
+  test('the archive holds the built shell and page only', () => {
+    const entries = listPackage(path.join(unpacked(), 'resources', 'app.asar'), {
+      isPack: false,
+    }).map((entry) => entry.split(path.sep).join('/'));
+    expect(entries.filter((entry) => !entry.startsWith('/dist/web/assets/')).sort()).toEqual(
+      [
+        '/dist',
+        '/dist/shell',
+        '/dist/shell/main.cjs',
+        '/dist/shell/preload.cjs',
+        '/dist/web',
+        '/dist/web/index.html',
+        '/package.json',
+      ].sort(),
+    );
+  });
+
+  test('the engine and its catalog sit in the resources folder beside the renamed executable', () => {
+    expect(existsSync(path.join(unpacked(), 'corvane-manager'))).toBe(true);
+    expect(readFileSync(path.join(unpacked(), 'resources', 'halvexmcp-backend'), 'utf8')).toBe(
+      'engine',
+    );
+    expect(readdirSync(path.join(unpacked(), 'resources', 'catalog', 'packages')).sort()).toEqual(
+      readdirSync('catalog/packages').sort(),
+    );
+  });
+
+  test('run-as-node and the inspect arguments are fused off, the rest left alone', () => {
+    const binary = readFileSync(path.join(unpacked(), 'corvane-manager'));
+    const wire = binary.indexOf(fuseSentinel) + fuseSentinel.length + 2;
+    expect(binary.subarray(wire, wire + 8).toString()).toBe('01101111');
   });
 });
