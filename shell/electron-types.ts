@@ -5,6 +5,8 @@
 
 export interface PreventableEvent {
   preventDefault(): void;
+  /** Navigation events carry the target here; the separate url argument is deprecated. */
+  readonly url?: string;
 }
 
 export interface WindowOpenDetails {

@@ -2,6 +2,7 @@ import { APP_URL, isAppUrl } from './app-protocol';
 import type {
   BrowserWindow,
   BrowserWindowClass,
+  PreventableEvent,
   Shell,
   WebContents,
   WindowOptions,
@@ -67,8 +68,8 @@ export function guardContents(
     }
     return { action: 'deny' };
   });
-  const stayHome = (event: { preventDefault(): void }, url: string) => {
-    if (!isAppUrl(url)) event.preventDefault();
+  const stayHome = (event: PreventableEvent, url: string) => {
+    if (!isAppUrl(event.url ?? url)) event.preventDefault();
   };
   contents.on('will-navigate', stayHome);
   contents.on('will-redirect', stayHome);

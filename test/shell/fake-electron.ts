@@ -50,7 +50,7 @@ export class FakeWebContents extends Emitter {
   /** Emits a navigation the way Chromium would; true when the shell let it go ahead. */
   navigate(url: string, event: 'will-navigate' | 'will-redirect' = 'will-navigate'): boolean {
     let prevented = false;
-    const preventable: PreventableEvent = { preventDefault: () => (prevented = true) };
+    const preventable: PreventableEvent = { preventDefault: () => (prevented = true), url };
     this.emit(event, preventable, url);
     return !prevented;
   }
