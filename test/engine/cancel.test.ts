@@ -1,0 +1,150 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { pidExists } from '../../src/halvexmcp/liveness';
+import { clearCancel, isCancelled } from '../../src/halvexmcp/locks';
+import { record, removeTempDirs, tempDir } from './helpers/core';
+import {
+  eventKinds,
+  failureOf,
+  installFixture,
+  offlinePip,
+  stagingEntries,
+  waitFor,
+  type InstallFixture,
+} from './helpers/install';
+
+offlinePip();
+afterAll(removeTempDirs);
+afterEach(() => {
+  delete process.env.HALVEX_TEST_PIDFILE;
+});
+
+const TOKEN = 'a'.repeat(32);
+
+/** Starts an install whose child notes its pid in a file, and waits until that child runs. */
+async function blockedInstall(fixture: InstallFixture, package_id: string) {
+  const pidfile = path.join(tempDir('halvex-pids-'), 'pids');
+  process.env.HALVEX_TEST_PIDFILE = pidfile;
+  const outcome = failureOf(fixture.manager.install(package_id));
+  const blocked = await waitFor(
+    () => existsSync(pidfile) && Number(readFileSync(pidfile, 'utf8').split('\n')[0]),
+    60_000,
+  );
+  return { outcome, blocked };
+}
+
+describe('cancelling an install that runs in this process', () => {
+  test('a blocking build stops at once, with its whole process tree', async () => {
+    const fixture = installFixture();
+    const server = fixture.paths.server('slow-build');
+    // Data a removal kept, there before the attempt.
+    mkdirSync(path.join(server, 'data'), { recursive: true });
+    writeFileSync(path.join(server, 'data', 'notes.txt'), 'mine');
+    writeFileSync(path.join(server, 'UNINSTALLED'), 'User data preserved.\n');
+
+    const { outcome, blocked } = await blockedInstall(fixture, 'slow-build');
+    // A later request builds a facade of its own.
+    expect(await fixture.fresh().cancel_install('slow-build')).toEqual({
+      cancelled: true,
+      package_id: 'slow-build',
+    });
+    expect(await outcome).toEqual({
+      kind: 'InterruptedError',
+      message: 'Installation of slow-build was cancelled',
+    });
+    // The build hook is a grandchild of the pip step.
+    expect(pidExists(blocked)).toBe(false);
+    expect(fixture.manager.get_installation('slow-build')).toBeNull();
+    expect(eventKinds(fixture.manager)[0]).toBe('install.started');
+    expect(eventKinds(fixture.manager).slice(1)).toContain('install.cancelled');
+    expect(fixture.manager.database.events(10).map((e) => e.message)).toContain(
+      'Installation of Slow Build cancelled by user',
+    );
+    expect(stagingEntries(fixture)).toEqual([]);
+    expect(readdirSync(server).sort()).toEqual(['UNINSTALLED', 'data']);
+    expect(readFileSync(path.join(server, 'data', 'notes.txt'), 'utf8')).toBe('mine');
+  });
+
+  test('a cancelled asset download takes away only the asset folders it made', async () => {
+    const fixture = installFixture();
+    const models = path.join(fixture.paths.server('slow-asset'), 'models');
+    mkdirSync(path.join(models, 'older'), { recursive: true });
+    writeFileSync(path.join(models, 'older', 'weights.bin'), 'from an earlier attempt');
+
+    const { outcome, blocked } = await blockedInstall(fixture, 'slow-asset');
+    expect(readdirSync(models).sort()).toEqual(['older', 'quick', 'slow']);
+    await fixture.fresh().cancel_install('slow-asset');
+    expect((await outcome).kind).toBe('InterruptedError');
+    expect(pidExists(blocked)).toBe(false);
+    expect(readdirSync(models)).toEqual(['older']);
+    expect(stagingEntries(fixture)).toEqual([]);
+  });
+
+  test('the next install of the package is not affected by an earlier cancel', async () => {
+    const fixture = installFixture();
+    clearCancel('tiny-mcp'); // as after an earlier install here: the flag exists
+    await fixture.manager.cancel_install('tiny-mcp');
+    expect(isCancelled('tiny-mcp')).toBe(true);
+    await expect(fixture.manager.install('tiny-mcp')).resolves.toMatchObject({ state: 'ready' });
+  });
+});
+
+describe('cancel requests with nothing running here', () => {
+  test('leave a ready installation and its directory untouched', async () => {
+    const fixture = installFixture();
+    const ready = record(fixture.catalog.get('tiny-mcp'), { state: 'ready' });
+    fixture.manager.database.save(ready);
+    mkdirSync(path.join(fixture.paths.server('tiny-mcp'), 'models', 'a'), { recursive: true });
+    expect(await fixture.manager.cancel_install('tiny-mcp')).toEqual({
+      cancelled: true,
+      package_id: 'tiny-mcp',
+    });
+    expect(fixture.manager.get_installation('tiny-mcp')).toEqual(ready);
+    expect(readdirSync(path.join(fixture.paths.server('tiny-mcp'), 'models'))).toEqual(['a']);
+    expect(fixture.manager.database.events()).toEqual([]);
+  });
+
+  test('clear an install left behind by an ended process, by its journal only', async () => {
+    const fixture = installFixture();
+    fixture.manager.database.save(record(fixture.catalog.get('slow-asset')));
+    const server = fixture.paths.server('slow-asset');
+    const made = path.join(server, 'models', 'quick');
+    mkdirSync(made, { recursive: true });
+    mkdirSync(path.join(server, 'data'), { recursive: true });
+    const root = path.join(fixture.paths.staging, `slow-asset-${TOKEN}`);
+    mkdirSync(path.join(root, '0.1.0', 'source'), { recursive: true });
+    writeFileSync(path.join(root, 'attempt.json'), JSON.stringify({ created: [made, '/etc'] }));
+
+    await fixture.manager.cancel_install('slow-asset');
+    expect(fixture.manager.get_installation('slow-asset')).toBeNull();
+    expect(fixture.manager.database.events(1)[0]).toMatchObject({
+      kind: 'install.cancelled',
+      message: 'Installation of slow-asset was cancelled',
+    });
+    expect(readdirSync(server).sort()).toEqual(['data', 'models']);
+    expect(readdirSync(path.join(server, 'models'))).toEqual([]);
+    expect(stagingEntries(fixture)).toEqual([]);
+  });
+
+  test('remove only the staging roots of that very package', async () => {
+    const fixture = installFixture();
+    for (const name of [`echo-${TOKEN}`, `echo-lab-${TOKEN}`, 'echo-notatoken', 'echo.lock']) {
+      mkdirSync(path.join(fixture.paths.staging, name));
+    }
+    await fixture.manager.cancel_install('echo');
+    expect(stagingEntries(fixture).sort()).toEqual([
+      `echo-lab-${TOKEN}`,
+      'echo-notatoken',
+      'echo.lock',
+    ]);
+  });
+
+  test.each(['..', 'a', 'Echo', '-ab', 'ab_c', '../servers'])('refuse the id %j', async (id) => {
+    const fixture = installFixture();
+    expect(await failureOf(fixture.manager.cancel_install(id))).toEqual({
+      kind: 'ValueError',
+      message: 'package id must be lowercase letters, digits, and hyphens',
+    });
+  });
+});

@@ -1,0 +1,250 @@
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Installation } from '../../src/halvexmcp/records';
+import { removeTempDirs, tempDir } from './helpers/core';
+import {
+  customCatalog,
+  eventKinds,
+  failureOf,
+  FIXTURE_SOURCES,
+  installFixture,
+  newClient,
+  offlinePip,
+  stagingEntries,
+  tinyManifest,
+  toolText,
+  type InstallFixture,
+} from './helpers/install';
+
+offlinePip();
+afterAll(removeTempDirs);
+
+describe('a successful install of the tiny fixture', () => {
+  let fixture: InstallFixture;
+  let installed: Installation;
+
+  beforeAll(async () => {
+    fixture = installFixture();
+    installed = await fixture.manager.install('tiny-mcp');
+  });
+
+  test('records the ready installation with its per-server environment', () => {
+    const server = fixture.paths.server('tiny-mcp');
+    expect(installed).toMatchObject({
+      id: 'tiny-mcp',
+      state: 'ready',
+      version: '0.1.0',
+      active_release: '0.1.0',
+      error: null,
+      environment: fixture.manager._environment(fixture.catalog.get('tiny-mcp')),
+    });
+    expect(fixture.fresh().get_installation('tiny-mcp')).toEqual(installed);
+    expect(JSON.parse(readFileSync(path.join(server, 'installation.json'), 'utf8'))).toEqual(
+      installed,
+    );
+    expect(eventKinds(fixture.manager)).toEqual(['install.started', 'install.ready']);
+    expect(fixture.manager.database.events(2).map((e) => e.message)).toEqual([
+      'Tiny Fixture is ready',
+      'Installing Tiny Fixture 0.1.0',
+    ]);
+  });
+
+  test('lays out the server directory and leaves nothing in staging', () => {
+    const server = fixture.paths.server('tiny-mcp');
+    expect(readdirSync(server).sort()).toEqual([
+      'backups',
+      'config',
+      'data',
+      'installation.json',
+      'logs',
+      'models',
+      'output',
+      'releases',
+      'runtime',
+    ]);
+    expect(readdirSync(path.join(server, 'releases', '0.1.0')).sort()).toEqual(['source', 'venv']);
+    expect(stagingEntries(fixture)).toEqual([]);
+  });
+
+  test('serves MCP over stdio from inside its own environment', async () => {
+    const config = fixture.fresh().connection_config('tiny-mcp');
+    const client = newClient();
+    await client.connect(
+      new StdioClientTransport({ command: config.command, args: config.args, env: config.env }),
+    );
+    try {
+      const { tools } = await client.listTools();
+      expect(tools.map((tool) => tool.name)).toEqual(['echo', 'environment_identity']);
+      expect(await toolText(client, 'echo', { message: 'héllo' })).toBe('héllo');
+      const interpreter = await toolText(client, 'environment_identity');
+      expect(interpreter).toBe(config.command);
+      expect(interpreter).toBe(
+        path.join(fixture.paths.server('tiny-mcp'), 'releases', '0.1.0', 'venv', 'bin', 'python'),
+      );
+    } finally {
+      await client.close();
+    }
+  });
+
+  test('refuses a second install and writes no event', async () => {
+    const before = eventKinds(fixture.manager).length;
+    expect(await failureOf(fixture.fresh().install('tiny-mcp'))).toEqual({
+      kind: 'RuntimeError',
+      message: 'Tiny Fixture is already installed',
+    });
+    expect(eventKinds(fixture.manager)).toHaveLength(before);
+    expect(fixture.manager.get_installation('tiny-mcp')).toEqual(installed);
+  });
+});
+
+describe('installs that fail', () => {
+  test('the built-in core is answered without a record, an event or a directory', async () => {
+    const fixture = installFixture();
+    const entry = await fixture.manager.install('halvexmcp-manager');
+    expect(entry).toEqual(fixture.manager._system_installation());
+    expect(fixture.manager.database.list()).toEqual([]);
+    expect(fixture.manager.database.events()).toEqual([]);
+    expect(readdirSync(fixture.paths.servers)).toEqual([]);
+  });
+
+  test('an unknown package fails before anything is stored', async () => {
+    const fixture = installFixture();
+    expect(await failureOf(fixture.manager.install('nothing-here'))).toEqual({
+      kind: 'KeyError',
+      message: 'Catalog package not found: nothing-here',
+    });
+    expect(fixture.manager.database.events()).toEqual([]);
+  });
+
+  const source = (name: string) => path.join(FIXTURE_SOURCES, name);
+
+  test.each([
+    {
+      id: 'missing-source',
+      kind: 'FileNotFoundError',
+      message: (fx: InstallFixture) =>
+        `Source path not found: ${fx.catalog.path_for_local_source(fx.catalog.get('missing-source'))}`,
+    },
+    {
+      id: 'broken-import',
+      kind: 'CalledProcessError',
+      message: (): RegExp =>
+        /^Command '\S+\/venv\/bin\/python -c import halvex_tiny\.missing' returned non-zero exit status 1\.$/,
+    },
+  ])('$id leaves a failed record with the message', async ({ id, kind, message }) => {
+    const fixture = installFixture();
+    const failure = await failureOf(fixture.manager.install(id));
+    expect(failure.kind).toBe(kind);
+    const expected = message(fixture);
+    if (typeof expected === 'string') expect(failure.message).toBe(expected);
+    else expect(failure.message).toMatch(expected);
+    const stored = fixture.manager.get_installation(id);
+    expect(stored).toMatchObject({ state: 'failed', error: failure.message });
+    expect(fixture.manager.status(stored!)).toBe('failed');
+    expect(eventKinds(fixture.manager)).toEqual(['install.started', 'install.failed']);
+    expect(fixture.manager.database.events(1)[0]?.message).toBe(failure.message);
+    expect(stagingEntries(fixture)).toEqual([]);
+  });
+
+  test('an existing release fails after every step and clears staging', async () => {
+    const fixture = installFixture(
+      customCatalog({ clash: tinyManifest({ name: 'Clash' }) }, { tiny_mcp: source('tiny_mcp') }),
+    );
+    const release = path.join(fixture.paths.server('clash'), 'releases', '0.1.0');
+    mkdirSync(release, { recursive: true });
+    expect(await failureOf(fixture.manager.install('clash'))).toEqual({
+      kind: 'RuntimeError',
+      message: 'Release 0.1.0 already exists',
+    });
+    expect(fixture.manager.get_installation('clash')).toMatchObject({
+      state: 'failed',
+      error: 'Release 0.1.0 already exists',
+    });
+    expect(readdirSync(release)).toEqual([]);
+    expect(readdirSync(fixture.paths.server('clash')).sort()).toEqual([
+      'backups',
+      'config',
+      'data',
+      'logs',
+      'models',
+      'output',
+      'releases',
+      'runtime',
+    ]);
+    expect(stagingEntries(fixture)).toEqual([]);
+  });
+
+  test('a missing base interpreter names its setting; a retry keeps created_at', async () => {
+    const resources = tempDir('halvex-res-');
+    const fixture = installFixture(
+      customCatalog({ later: tinyManifest({ name: 'Later' }) }, { tiny_mcp: source('tiny_mcp') }),
+    );
+    process.env.HALVEXMCP_PYTHON = path.join(resources, 'no-python-here');
+    try {
+      const failure = await failureOf(fixture.manager.install('later'));
+      expect(failure.kind).toBe('FileNotFoundError');
+      expect(failure.message).toContain('HALVEXMCP_PYTHON');
+    } finally {
+      delete process.env.HALVEXMCP_PYTHON;
+    }
+    const failed = fixture.manager.get_installation('later')!;
+    expect(failed.state).toBe('failed');
+    const ready = await fixture.fresh().install('later');
+    expect(ready).toMatchObject({ state: 'ready', error: null, created_at: failed.created_at });
+    expect(ready.updated_at).not.toBe(failed.updated_at);
+  });
+});
+
+describe('model assets', () => {
+  test('are downloaded in place unless their folder holds something already', async () => {
+    const fixture = installFixture();
+    const models = path.join(fixture.paths.server('fake-hub'), 'models');
+    mkdirSync(path.join(models, 'kept'), { recursive: true });
+    writeFileSync(path.join(models, 'kept', 'weights.bin'), 'partial');
+    await fixture.manager.install('fake-hub');
+    expect(readdirSync(models).sort()).toEqual(['kept', 'quick']);
+    expect(readdirSync(path.join(models, 'kept'))).toEqual(['weights.bin']);
+    // The repository id reached Python intact, quote and all.
+    expect(readFileSync(path.join(models, 'quick', 'downloaded.txt'), 'utf8')).toBe(
+      "tests/it's-quick\n",
+    );
+  });
+});
+
+describe('the shipped Veva Dor package', () => {
+  test('stages its own source, and its missing build backend fails cleanly', async () => {
+    const fixture = installFixture(path.join(process.cwd(), 'catalog', 'packages'));
+    const shipped = realpathSync(path.join(process.cwd(), 'catalog', 'sources', 'echo_lab'));
+    let staged: string | null = null;
+    const watch = setInterval(() => {
+      for (const name of existsSync(fixture.paths.staging)
+        ? readdirSync(fixture.paths.staging)
+        : []) {
+        const file = path.join(fixture.paths.staging, name, '0.1.0', 'source', 'pyproject.toml');
+        if (existsSync(file)) staged ??= readFileSync(file, 'utf8');
+      }
+    }, 20);
+    const failure = await failureOf(fixture.manager.install('echo-lab')).finally(() =>
+      clearInterval(watch),
+    );
+    expect(staged).toBe(readFileSync(path.join(shipped, 'pyproject.toml'), 'utf8'));
+    expect(failure.kind).toBe('CalledProcessError');
+    expect(failure.message).toMatch(
+      /pip install --disable-pip-version-check .*\/source' returned non-zero exit status \d+\.$/,
+    );
+    expect(fixture.manager.get_installation('echo-lab')).toMatchObject({
+      state: 'failed',
+      error: failure.message,
+    });
+    expect(stagingEntries(fixture)).toEqual([]);
+  });
+});
