@@ -72,6 +72,9 @@ describe('a Linux directory build with a stand-in Electron', () => {
       'dist/web/index.html': '<!doctype html>',
       'dist/engine/backend.mjs': '// engine bundle, not shipped',
       'dist/backend/halvexmcp-backend': 'engine',
+      'dist/backend/better_sqlite3.node': 'native',
+      'dist/backend/.work/backend.blob': 'leftover',
+      'dist/backend/catalog/sources/echo_lab/__pycache__/x.pyc': 'cache',
       'src/main.tsx': 'source',
       'test/a.test.ts': 'test',
       '.git/HEAD': 'ref',
@@ -85,7 +88,9 @@ describe('a Linux directory build with a stand-in Electron', () => {
     for (const name of ['package.json', 'package-lock.json', 'electron-builder.yml']) {
       cpSync(name, path.join(project, name));
     }
-    cpSync('catalog', path.join(project, 'catalog'), { recursive: true });
+    cpSync('catalog/packages', path.join(project, 'dist/backend/catalog/packages'), {
+      recursive: true,
+    });
     cpSync('public', path.join(project, 'public'), { recursive: true });
     symlinkSync(path.resolve('node_modules'), path.join(project, 'node_modules'), 'dir');
     // Just enough of an Electron binary for the fuse flipper: its sentinel and an 8-fuse wire.
@@ -135,12 +140,16 @@ describe('a Linux directory build with a stand-in Electron', () => {
   });
 
   test('the engine and its catalog sit in the resources folder beside the renamed executable', () => {
+    const resources = path.join(unpacked(), 'resources');
     expect(existsSync(path.join(unpacked(), 'corvane-manager'))).toBe(true);
-    expect(readFileSync(path.join(unpacked(), 'resources', 'halvexmcp-backend'), 'utf8')).toBe(
-      'engine',
-    );
-    expect(readdirSync(path.join(unpacked(), 'resources', 'catalog', 'packages')).sort()).toEqual(
+    expect(readFileSync(path.join(resources, 'halvexmcp-backend'), 'utf8')).toBe('engine');
+    expect(readFileSync(path.join(resources, 'better_sqlite3.node'), 'utf8')).toBe('native');
+    expect(readdirSync(path.join(resources, 'catalog', 'packages')).sort()).toEqual(
       readdirSync('catalog/packages').sort(),
+    );
+    expect(existsSync(path.join(resources, '.work'))).toBe(false);
+    expect(existsSync(path.join(resources, 'catalog/sources/echo_lab/__pycache__/x.pyc'))).toBe(
+      false,
     );
   });
 
