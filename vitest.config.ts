@@ -14,6 +14,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['test/{engine,frontends,shell,data}/**/*.test.ts'],
+          globalSetup: ['test/setup/node-global.ts'],
         },
       },
       {

@@ -6,7 +6,7 @@
 //
 //   node scripts/build-engine.mjs               build, failing loudly
 //   node scripts/build-engine.mjs --if-possible build, but only warn on failure (npm prepare)
-import { rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -20,12 +20,18 @@ const banner = [
   'const require = __engineRequire(import.meta.url);',
 ].join('\n');
 
+/**
+ * Builds into a fresh folder and swaps it in, so a process that starts the engine while
+ * another test run rebuilds never finds half a bundle.
+ */
 export async function buildEngine() {
-  rmSync(outdir, { recursive: true, force: true });
+  const fresh = `${outdir}.tmp-${process.pid}`;
+  const old = `${outdir}.old-${process.pid}`;
+  rmSync(fresh, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
     entryPoints: { cli: 'src/halvexmcp/cli-main.ts', backend: 'scripts/engine-entry.ts' },
-    outdir,
+    outdir: fresh,
     outExtension: { '.js': '.mjs' },
     chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
@@ -40,6 +46,9 @@ export async function buildEngine() {
     legalComments: 'none',
     logLevel: 'warning',
   });
+  if (existsSync(outdir)) renameSync(outdir, old);
+  renameSync(fresh, outdir);
+  rmSync(old, { recursive: true, force: true });
   return outdir;
 }
 

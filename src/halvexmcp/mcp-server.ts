@@ -9,10 +9,13 @@ export const SERVER_NAME = 'HalvexMCP Manager';
 export const SERVER_VERSION = '1.0.0';
 
 async function defaultContext(): Promise<ToolContext> {
-  const [facade, generate] = await Promise.all([loadFacadeFactory(), loadGenerate()]);
+  const facade = await loadFacadeFactory();
   // Every call gets its own facade on the default data root, so installs made by other
   // front ends show at the next call.
-  return { facade, generate: (name, description) => generate(name, description) };
+  return {
+    facade,
+    generate: async (name, description) => (await loadGenerate())(name, description),
+  };
 }
 
 function logFailure(tool: string, error: unknown): void {

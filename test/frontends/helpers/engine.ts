@@ -1,0 +1,85 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import path from 'node:path';
+import { REPO } from './home';
+
+/** `node bin/engine-launch.mjs <entry> …`: the built bundle, or the sources when unbuilt. */
+export const launcher = path.join(REPO, 'bin', 'engine-launch.mjs');
+
+export function spawnEntry(
+  entry: 'cli' | 'backend',
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): ChildProcessWithoutNullStreams {
+  return spawn(process.execPath, [launcher, entry, ...args], { env, cwd: REPO, shell: false });
+}
+
+export interface Finished {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+/** Collects a child's output until it exits. */
+export function finished(child: ChildProcessWithoutNullStreams): Promise<Finished> {
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, out, err }));
+  });
+}
+
+/** Runs one command line of `halvexmcp` as its own process. */
+export function runHalvex(args: string[], env: NodeJS.ProcessEnv): Promise<Finished> {
+  const child = spawnEntry('cli', args, env);
+  child.stdin.end();
+  return finished(child);
+}
+
+/** A bridge process: send request lines, await answers by id. */
+export class BridgeProcess {
+  readonly child: ChildProcessWithoutNullStreams;
+  readonly answers: string[] = [];
+  stderr = '';
+  private buffer = '';
+  private waiters: (() => void)[] = [];
+
+  constructor(env: NodeJS.ProcessEnv, command: string[] = [process.execPath, launcher, 'backend']) {
+    const [program, ...args] = command as [string, ...string[]];
+    this.child = spawn(program, args, { env, cwd: REPO, shell: false });
+    this.child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      this.buffer += chunk;
+      let newline = this.buffer.indexOf('\n');
+      while (newline >= 0) {
+        this.answers.push(this.buffer.slice(0, newline));
+        this.buffer = this.buffer.slice(newline + 1);
+        newline = this.buffer.indexOf('\n');
+      }
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    this.child.stderr.setEncoding('utf8').on('data', (chunk: string) => (this.stderr += chunk));
+  }
+
+  send(line: string): void {
+    this.child.stdin.write(`${line}\n`);
+  }
+
+  /** Resolves with the first `count` answer lines once they are there. */
+  async next(count: number): Promise<string[]> {
+    while (this.answers.length < count) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    return this.answers.slice(0, count);
+  }
+
+  /** Ends the input and resolves with the exit status. */
+  close(): Promise<number | null> {
+    this.child.stdin.end();
+    return new Promise((resolve) => {
+      if (this.child.exitCode !== null) resolve(this.child.exitCode);
+      else this.child.once('exit', (code) => resolve(code));
+    });
+  }
+}
