@@ -3,7 +3,7 @@ import type { FormEvent } from 'react';
 import { findServerType } from '../data/serverTypes';
 import type { ConfigValue, ConfigValues, InstalledServer } from '../data/types';
 import { CONFIGURE_NAME_REQUIRED, defaultsFor, formRefusal } from '../pages/servers/formRules';
-import { useStore } from '../store';
+import { useStoreActions } from '../store';
 import { Button } from './ui/Button';
 import { DynamicForm } from './ui/DynamicForm';
 import { Modal } from './ui/Modal';
@@ -17,7 +17,7 @@ export interface ConfigureServerModalProps {
 
 /** Edits an instance's name and configuration. A server of an unknown type cannot be edited. */
 export function ConfigureServerModal({ server, open, onClose }: ConfigureServerModalProps) {
-  const { updateServer, toast } = useStore();
+  const { updateServer, toast } = useStoreActions();
   const [initialisedFor, setInitialisedFor] = useState<string | null>(null);
   const [name, setName] = useState('');
   const [values, setValues] = useState<ConfigValues>({});

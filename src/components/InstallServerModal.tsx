@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { FormEvent } from 'react';
 import type { ConfigValue, ConfigValues, MCPServerType } from '../data/types';
 import { INSTALL_NAME_REQUIRED, defaultsFor, formRefusal } from '../pages/servers/formRules';
-import { useStore } from '../store';
+import { useStoreActions } from '../store';
 import { Button } from './ui/Button';
 import { DynamicForm } from './ui/DynamicForm';
 import { Modal } from './ui/Modal';
@@ -17,7 +17,7 @@ export interface InstallServerModalProps {
 
 /** Creates a new instance of a server type from its form. */
 export function InstallServerModal({ type, open, onClose }: InstallServerModalProps) {
-  const { installServer, toast } = useStore();
+  const { installServer, toast } = useStoreActions();
   const [initialisedFor, setInitialisedFor] = useState<string | null>(null);
   const [name, setName] = useState('');
   const [values, setValues] = useState<ConfigValues>({});

@@ -5,6 +5,7 @@ import { buildServerLaunch } from '../data/launch';
 import { secretEnvNames } from '../data/secrets';
 import type { InstalledServer } from '../data/types';
 import { useStore } from '../store';
+import type { StoreValue } from '../store';
 import { CopyButton } from './ui/CopyButton';
 import { Modal } from './ui/Modal';
 import { SecretValue } from './ui/SecretValue';
@@ -36,8 +37,10 @@ function Caption({ children, action }: { children: ReactNode; action?: ReactNode
  * The launch configuration of one server. Every displayed text has the server's secret
  * values masked; every copy takes the complete text.
  */
+const selectDataDir = (value: StoreValue) => value.settings.dataDir;
+
 export function ServerConnectModal({ server, open, onClose }: ServerConnectModalProps) {
-  const { settings } = useStore();
+  const dataDir = useStore(selectDataDir);
   // Kept while the Servers screen is shown, across openings for any server.
   const [tab, setTab] = useState<LaunchTab>('command');
   const tabRefs = useRef<Record<LaunchTab, HTMLButtonElement | null>>({
@@ -48,8 +51,8 @@ export function ServerConnectModal({ server, open, onClose }: ServerConnectModal
 
   if (!server) return null;
 
-  const launch = buildServerLaunch(server, settings.dataDir);
-  const shown = buildServerLaunch(server, settings.dataDir, { masked: true });
+  const launch = buildServerLaunch(server, dataDir);
+  const shown = buildServerLaunch(server, dataDir, { masked: true });
   const secrets = secretEnvNames(server);
   const envEntries = Object.entries(launch.env);
 

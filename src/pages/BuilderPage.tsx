@@ -9,14 +9,18 @@ import { PageIntro } from '../components/ui/PageIntro';
 import { TypeIcon } from '../components/ui/TypeIcon';
 import { serverFolder } from '../data/launch';
 import type { ConfigValue, ConfigValues, MCPServerType } from '../data/types';
-import { useStore } from '../store';
+import { useStore, useStoreActions } from '../store';
+import type { StoreValue } from '../store';
 import { LaunchStep } from './builder/LaunchStep';
 import { StepIndicator } from './builder/StepIndicator';
 import { TemplateStep } from './builder/TemplateStep';
 import { INSTALL_NAME_REQUIRED, defaultsFor, formRefusal } from './servers/formRules';
 
+const selectDataDir = (value: StoreValue) => value.settings.dataDir;
+
 export function BuilderPage() {
-  const { installServer, toggleServer, toast, settings } = useStore();
+  const { installServer, toggleServer, toast } = useStoreActions();
+  const dataDir = useStore(selectDataDir);
   const [step, setStep] = useState(1);
   const [type, setType] = useState<MCPServerType | null>(null);
   const [name, setName] = useState('');
@@ -98,7 +102,7 @@ export function BuilderPage() {
         <LaunchStep
           type={type}
           name={name}
-          folder={serverFolder(settings.dataDir, createdId)}
+          folder={serverFolder(dataDir, createdId)}
           onStart={() => toggleServer(createdId)}
           onAnother={another}
         />

@@ -7,14 +7,16 @@ import { cx } from '../components/ui/cx';
 import { mcpServerTypes } from '../data/serverTypes';
 import type { MCPServerType } from '../data/types';
 import { useStore } from '../store';
+import type { StoreValue } from '../store';
 import { TypeCard } from './catalog/TypeCard';
 import { ALL_CATEGORIES, categoryList, filterTypes, installedCount } from './catalog/filterTypes';
 import { SearchField } from './servers/ServerToolbar';
 
 const categories = categoryList(mcpServerTypes);
+const selectServers = (value: StoreValue) => value.servers;
 
 export function CatalogPage() {
-  const { servers } = useStore();
+  const servers = useStore(selectServers);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState(ALL_CATEGORIES);
   const [installing, setInstalling] = useState<MCPServerType | null>(null);

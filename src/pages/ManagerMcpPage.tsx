@@ -5,12 +5,19 @@ import { mcpConfigSchema } from '../data/configSchema';
 import { buildCreationGuide } from '../data/guide';
 import { toJsonText } from '../data/json';
 import { managerMcpTools } from '../data/managerTools';
-import { useStore } from '../store';
+import { useStore, useStoreActions } from '../store';
+import type { StoreValue } from '../store';
 import { ConnectionPanel } from './manager/ConnectionPanel';
 import { ReferencePanel } from './manager/ReferencePanel';
 import { ToolCard } from './manager/ToolCard';
 
 const schemaText = toJsonText(mcpConfigSchema);
+
+const selectPort = (value: StoreValue) => value.proxy.port;
+const selectLocalApiKey = (value: StoreValue) => value.proxy.localApiKey;
+const selectDataDir = (value: StoreValue) => value.settings.dataDir;
+const selectServers = (value: StoreValue) => value.servers;
+const selectEnabled = (value: StoreValue) => value.managerMcpEnabled;
 
 function EnableSwitch({ enabled, onToggle }: { enabled: boolean; onToggle: () => void }) {
   return (
@@ -46,7 +53,12 @@ function EnableSwitch({ enabled, onToggle }: { enabled: boolean; onToggle: () =>
 }
 
 export function ManagerMcpPage() {
-  const { proxy, settings, servers, managerMcpEnabled, setManagerMcpEnabled } = useStore();
+  const port = useStore(selectPort);
+  const localApiKey = useStore(selectLocalApiKey);
+  const dataDir = useStore(selectDataDir);
+  const servers = useStore(selectServers);
+  const managerMcpEnabled = useStore(selectEnabled);
+  const { setManagerMcpEnabled } = useStoreActions();
 
   return (
     <div className="space-y-6">
@@ -74,7 +86,7 @@ export function ManagerMcpPage() {
         </div>
       )}
 
-      <ConnectionPanel port={proxy.port} localApiKey={proxy.localApiKey} />
+      <ConnectionPanel port={port} localApiKey={localApiKey} />
 
       <section aria-labelledby="manager-tools-heading" className="space-y-3">
         <div className="flex items-baseline justify-between">
@@ -86,7 +98,7 @@ export function ManagerMcpPage() {
         <ul className="space-y-2">
           {managerMcpTools.map((tool) => (
             <li key={tool.name}>
-              <ToolCard tool={tool} servers={servers} dataDir={settings.dataDir} />
+              <ToolCard tool={tool} servers={servers} dataDir={dataDir} />
             </li>
           ))}
         </ul>
@@ -96,7 +108,7 @@ export function ManagerMcpPage() {
         icon={<BookOpen size={15} aria-hidden="true" />}
         title="MCP Creation Guide"
         subtitle="Served by mcp_creation_guide — folder layout, isolated environments, stdio testing, safe registration"
-        text={buildCreationGuide(settings.dataDir)}
+        text={buildCreationGuide(dataDir)}
         wrap
       />
       <ReferencePanel

@@ -7,15 +7,21 @@ import { ConfirmDialog } from '../components/ui/ConfirmDialog';
 import { EmptyState } from '../components/ui/EmptyState';
 import { PageIntro } from '../components/ui/PageIntro';
 import type { InstalledServer } from '../data/types';
-import { useStore } from '../store';
+import { useStore, useStoreActions } from '../store';
+import type { StoreValue } from '../store';
 import { ServerCard } from './servers/ServerCard';
 import { ServerToolbar } from './servers/ServerToolbar';
 import { filterServers } from './servers/filterServers';
 import type { StatusFilter } from './servers/filterServers';
 import { linkButton } from './servers/linkButton';
 
+const selectServers = (value: StoreValue) => value.servers;
+const selectDataDir = (value: StoreValue) => value.settings.dataDir;
+
 export function ServersPage() {
-  const { servers, settings, toggleServer, removeServer } = useStore();
+  const servers = useStore(selectServers);
+  const dataDir = useStore(selectDataDir);
+  const { toggleServer, removeServer } = useStoreActions();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<StatusFilter>('all');
   // Snapshots taken when a card's button is pressed.
@@ -46,7 +52,7 @@ export function ServersPage() {
             <li key={server.id}>
               <ServerCard
                 server={server}
-                dataDir={settings.dataDir}
+                dataDir={dataDir}
                 onToggle={() => toggleServer(server.id)}
                 onConfigure={() => setConfiguring(server)}
                 onConnect={() => setConnecting(server)}

@@ -7,12 +7,18 @@ import { PageIntro } from '../components/ui/PageIntro';
 import { Panel } from '../components/ui/Panel';
 import { cx } from '../components/ui/cx';
 import { inputClass } from '../components/ui/fieldStyles';
-import { proxyEndpoint, useStore } from '../store';
+import { proxyEndpoint, useStore, useStoreActions } from '../store';
+import type { StoreValue } from '../store';
 import { Section, ToggleRow } from './settings/Section';
 import { parsePort } from './settings/port';
 
+const selectSettings = (value: StoreValue) => value.settings;
+const selectPort = (value: StoreValue) => value.proxy.port;
+
 export function SettingsPage() {
-  const { settings, proxy, updateSettings, updateProxy, resetWorkspace, toast } = useStore();
+  const settings = useStore(selectSettings);
+  const port = useStore(selectPort);
+  const { updateSettings, updateProxy, resetWorkspace, toast } = useStoreActions();
   const [confirmingReset, setConfirmingReset] = useState(false);
   const dataDirId = useId();
   const portId = useId();
@@ -60,7 +66,7 @@ export function SettingsPage() {
               min={1}
               max={65535}
               step={1}
-              value={proxy.port}
+              value={port}
               onChange={(event) => {
                 // Anything but a whole number in range leaves the field on the stored port.
                 const port = parsePort(event.target.value);
@@ -70,8 +76,7 @@ export function SettingsPage() {
             />
           </div>
           <p className="mt-2 text-xs text-dim">
-            Endpoint becomes{' '}
-            <span className="font-mono text-text/90">{proxyEndpoint(proxy.port)}</span>
+            Endpoint becomes <span className="font-mono text-text/90">{proxyEndpoint(port)}</span>
           </p>
         </Section>
 
