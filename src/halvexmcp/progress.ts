@@ -54,7 +54,7 @@ export class Progress {
     this.stepStarted = at;
     this.lastReminder = at;
     if (this.sink.interactive) this.draw();
-    else this.sink.write(`${this.title}: ${name} (after ${formatElapsed(at - this.started)})\n`);
+    else this.sink.write(`${this.title}: ${name} (at ${formatElapsed(at - this.started)})\n`);
   }
 
   /** Ends the display with a closing line. */

@@ -1,0 +1,106 @@
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runHalvex } from './helpers/engine';
+import { engineEnv, FIXTURE_RESOURCES, tempHome } from './helpers/home';
+
+// `halvexmcp` as its own process, the way a user at a prompt runs it: one data root for the
+// whole life of one installation.
+
+let home: ReturnType<typeof tempHome>;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(() => {
+  home = tempHome();
+  env = engineEnv(home.root, FIXTURE_RESOURCES);
+});
+
+afterAll(() => home.dispose());
+
+const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+
+describe('halvexmcp processes', () => {
+  test('install, connect, serve over HTTP, stop and remove a fixture package', async () => {
+    const install = await runHalvex(['install', 'tiny-lab'], env);
+    expect(install.code).toBe(0);
+    expect(install.out).toBe('Installed Tiny Lab ✓ 0.1.0. Ready for stdio.\n');
+    // Progress goes to standard error: the steps it went through, then how long it took.
+    expect(install.err).toMatch(/^Installing tiny-lab: Installing packages \(at \d+s\)$/m);
+    expect(install.err).toMatch(/^Installing tiny-lab: done in \d+s\n$/m);
+
+    const installed = await runHalvex(['installed'], env);
+    expect(installed.out).toBe(
+      'halvexmcp-manager    1.0.0      ready\ntiny-lab             0.1.0      ready\n',
+    );
+
+    const connect = await runHalvex(['connect', 'tiny-lab'], env);
+    const python = path.join(
+      home.root,
+      'servers',
+      'tiny-lab',
+      'releases',
+      '0.1.0',
+      'venv',
+      'bin',
+      'python',
+    );
+    expect(JSON.parse(connect.out)).toMatchObject({
+      mcpServers: {
+        'tiny-lab': { command: python, args: ['-m', 'tiny_lab.server'], type: 'stdio' },
+      },
+    });
+
+    const port = await freePort();
+    const start = await runHalvex(['http', 'start', 'tiny-lab', '--port', String(port)], env);
+    expect(start).toMatchObject({ code: 0, out: `http://127.0.0.1:${port}/mcp\n` });
+    const stop = await runHalvex(['http', 'stop', 'tiny-lab'], env);
+    expect(stop).toMatchObject({ code: 0, out: 'Stopped tiny-lab HTTP service.\n' });
+
+    const again = await runHalvex(['install', 'tiny-lab'], env);
+    expect(again.code).toBe(1);
+    expect(again.out).toBe('');
+    expect(again.err).toMatch(/^Error: Tiny Lab ✓ is already installed\n/);
+
+    const remove = await runHalvex(['remove', 'tiny-lab'], env);
+    expect(remove).toMatchObject({ code: 0, out: 'Removed tiny-lab. Data preserved.\n', err: '' });
+    expect(existsSync(path.join(home.root, 'servers', 'tiny-lab', 'UNINSTALLED'))).toBe(true);
+    const removeAgain = await runHalvex(['remove', 'tiny-lab', '--purge-data'], env);
+    expect(removeAgain.code).toBe(1);
+    expect(removeAgain.err).toMatch(/^Error: Not installed: tiny-lab\n/);
+  });
+
+  test('removing the built-in core is refused in red, with status 1', async () => {
+    expect(await runHalvex(['remove', 'halvexmcp-manager'], env)).toEqual({
+      code: 1,
+      out: '',
+      err: '\u001b[31mThe Corvane Manager Core MCP is a built-in system service and cannot be deleted.\u001b[0m\n',
+    });
+  });
+
+  test('generate makes the project under the data root; a second run fails', async () => {
+    const first = await runHalvex(['generate', 'My Tool'], env);
+    expect(first).toEqual({
+      code: 0,
+      out: `${path.join(home.root, 'generated', 'my-tool')}\n`,
+      err: '',
+    });
+    const second = await runHalvex(['generate', 'My Tool'], env);
+    expect(second.code).toBe(1);
+    expect(second.err).toMatch(/^Error: Generated project already exists: my-tool\n/);
+  });
+
+  test('no arguments print the help and succeed', async () => {
+    const run = await runHalvex([], env);
+    expect(run.code).toBe(0);
+    expect(run.out).toContain('Install and manage isolated local MCP servers.');
+  });
+});
