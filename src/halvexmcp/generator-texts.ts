@@ -13,12 +13,19 @@ export const projectSlug = (name: string): string =>
 
 export const packageNameOf = (projectId: string): string => projectId.replace(/-/g, '_');
 
-/** A JSON string with every character outside ASCII as a \u escape; also a TOML string. */
+const hex = (code: number, width: number): string => code.toString(16).padStart(width, '0');
+
+/**
+ * A JSON-escaped string with every character outside printable ASCII as an escape, which
+ * TOML reads as the same text. Characters beyond the Basic Multilingual Plane are written
+ * `\UXXXXXXXX`: a JSON surrogate pair is no valid TOML escape, and hatchling would refuse
+ * the whole project file.
+ */
 export const asciiJsonString = (text: string): string =>
-  JSON.stringify(text).replace(
-    /[\u007f-\uffff]/g,
-    (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  JSON.stringify(text).replace(/[\u{7f}-\u{10ffff}]/gu, (ch) => {
+    const code = ch.codePointAt(0) ?? 0;
+    return code > 0xffff ? `\\U${hex(code, 8)}` : `\\u${hex(code, 4)}`;
+  });
 
 export function pyprojectText(projectId: string, packageName: string, description: string): string {
   return lines(
