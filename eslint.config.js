@@ -17,12 +17,22 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(fs|path|os|child_process|crypto|url|net|events|stream|util|readline)$', message: 'Use the node: protocol.' }] },
+        {
+          patterns: [
+            {
+              regex: '^(fs|path|os|child_process|crypto|url|net|events|stream|util|readline)$',
+              message: 'Use the node: protocol.',
+            },
+          ],
+        },
       ],
     },
   },

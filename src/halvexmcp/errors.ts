@@ -19,8 +19,7 @@ export class EngineError extends Error {
   }
 }
 
-export const isEngineError = (error: unknown): error is EngineError =>
-  error instanceof EngineError;
+export const isEngineError = (error: unknown): error is EngineError => error instanceof EngineError;
 
 /** Kind and message of any thrown value, for front ends that report failures. */
 export function describeError(error: unknown): { kind: string; message: string } {
