@@ -7,8 +7,7 @@ import * as serverOps from './operations/servers';
 import * as syncOps from './operations/toolSync';
 import * as workspaceOps from './operations/workspace';
 import { toastOf } from './operations/result';
-import { readStoredText, writeStoredText, defaultStorage } from './persistence/storage';
-import { parseStoredRecord } from './persistence/record';
+import { loadState, writeStoredText, defaultStorage } from './persistence/storage';
 import { chooseKeyVault } from './secrets/chooseVault';
 import { KeySync } from './secrets/keySync';
 import { collectSecrets, emptySecretNames, fillSecrets } from './secrets/slots';
@@ -105,10 +104,10 @@ export class WorkspaceStore {
     this.keyLoadTimeoutMs = options.keyLoadTimeoutMs ?? KEY_LOAD_TIMEOUT_MS;
     this.vaultOption = options.vault;
 
-    const stored = parseStoredRecord(readStoredText(this.storage));
-    this.fromStorage = stored !== null;
-    this.plaintextKeys = stored !== null && collectSecrets(stored).size > 0;
-    this.workspace = stored ?? freshState(this.now(), this.randomBytes);
+    const loaded = loadState(this.storage, this.now(), this.randomBytes);
+    this.fromStorage = loaded.fromStorage;
+    this.plaintextKeys = loaded.fromStorage && collectSecrets(loaded.workspace).size > 0;
+    this.workspace = loaded.workspace;
     this.actions = this.bindActions();
     this.snapshot = this.buildSnapshot();
   }

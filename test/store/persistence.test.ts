@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { seedToolSyncs } from '../../src/data/cliTools';
 import type { PersistedState } from '../../src/data/types';
 import { parseStoredRecord, STORAGE_KEY } from '../../src/store/persistence/record';
-import { serializeWorkspace } from '../../src/store/persistence/storage';
+import { loadState, serializeWorkspace } from '../../src/store/persistence/storage';
 import { providerKeyName, serverSecretName, LOCAL_KEY_NAME } from '../../src/store/secrets/slots';
 import { messages, WorkspaceStore } from '../../src/store/store';
-import { MemoryVault, seed, startedStore } from './helpers';
+import { MemoryVault, NOW, countingBytes, seed, startedStore } from './helpers';
 
 // Broken records are built by hand, member by member.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -57,6 +57,30 @@ describe('unusable stored texts give a fresh workspace', () => {
     expect(store.getSnapshot().toasts).toEqual([]);
     expect(storedRecord().settings.dataDir).toBe('~/.local/share/CorvaneManager');
     store.stop();
+  });
+});
+
+describe('loadState', () => {
+  const unreadable = {
+    getItem: () => {
+      throw new DOMException('denied', 'SecurityError');
+    },
+  } as unknown as Storage;
+
+  test.each([
+    ['no storage at all', () => null],
+    ['a storage that cannot be read', () => unreadable],
+    ['a storage without the record', () => localStorage],
+  ])('%s gives the fresh workspace', (_name, storage) => {
+    const loaded = loadState(storage(), NOW, countingBytes);
+    expect(loaded).toEqual({ workspace: seed(), fromStorage: false });
+  });
+
+  test('the record under the key is taken, not the seeds', () => {
+    const record = { ...seed(), syncViaProxy: false };
+    localStorage.setItem(STORAGE_KEY, JSON.stringify(record));
+    localStorage.setItem('corvane-manager-state-v0', 'ignored');
+    expect(loadState(localStorage, NOW + 1)).toEqual({ workspace: record, fromStorage: true });
   });
 });
 

@@ -1,6 +1,8 @@
 import type { PersistedState } from '../../data/types';
+import { freshState } from '../fresh';
+import { cryptoRandomBytes, type RandomBytes } from '../ids';
 import { withoutSecrets } from '../secrets/slots';
-import { STORAGE_KEY } from './record';
+import { parseStoredRecord, STORAGE_KEY } from './record';
 
 /** The dashboard's local storage, or null where the page may not use it. */
 export function defaultStorage(): Storage | null {
@@ -19,6 +21,28 @@ export function readStoredText(storage: Storage | null): string | null {
   } catch {
     return null;
   }
+}
+
+export interface LoadedState {
+  workspace: PersistedState;
+  /** Whether the workspace is the stored record (so its empty key slots are looked up). */
+  fromStorage: boolean;
+}
+
+/**
+ * The workspace the store starts from: the stored record, migrated and repaired, or a
+ * fresh workspace when there is no usable one. An unreadable storage or text is never
+ * reported; the fresh workspace simply replaces it at the next save.
+ */
+export function loadState(
+  storage: Storage | null,
+  now: number,
+  randomBytes: RandomBytes = cryptoRandomBytes,
+): LoadedState {
+  const stored = parseStoredRecord(readStoredText(storage));
+  return stored
+    ? { workspace: stored, fromStorage: true }
+    : { workspace: freshState(now, randomBytes), fromStorage: false };
 }
 
 /** The record as it is written: the workspace with every secret slot empty. */
