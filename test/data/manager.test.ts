@@ -127,6 +127,198 @@ describe('tool reference', () => {
 }`);
   });
 
+  test.each([
+    [
+      'mcp_creation_guide',
+      'inputSchema',
+      `{
+  "type": "object",
+  "properties": {
+    "topic": {
+      "type": "string",
+      "description": "Optional section to focus on: layout | environment | testing | registration | safety"
+    }
+  }
+}`,
+    ],
+    [
+      'mcp_creator',
+      'inputSchema',
+      `{
+  "type": "object",
+  "required": [
+    "name",
+    "language",
+    "tools"
+  ],
+  "properties": {
+    "name": {
+      "type": "string",
+      "description": "Human-readable server name"
+    },
+    "language": {
+      "type": "string",
+      "enum": [
+        "python",
+        "javascript"
+      ]
+    },
+    "transport": {
+      "type": "string",
+      "enum": [
+        "stdio",
+        "http"
+      ],
+      "default": "stdio"
+    },
+    "tools": {
+      "type": "array",
+      "description": "Tools the server exposes — fetched via tools/list after the test run",
+      "items": {
+        "type": "object",
+        "required": [
+          "name",
+          "description"
+        ],
+        "properties": {
+          "name": {
+            "type": "string"
+          },
+          "description": {
+            "type": "string"
+          },
+          "input_schema": {
+            "type": "object",
+            "description": "JSON Schema for the tool's arguments"
+          }
+        }
+      }
+    },
+    "config_schema": {
+      "type": "object",
+      "description": "JSON Schema of user-facing configuration fields (credentials, options)"
+    },
+    "dependencies": {
+      "type": "array",
+      "items": {
+        "type": "string"
+      },
+      "description": "pip / npm packages installed into the server's own environment"
+    }
+  }
+}`,
+    ],
+    [
+      'mcp_creator',
+      'exampleResult',
+      `{
+  "server_id": "weather-lookup-m3x8k2",
+  "folder": "<data_dir>/mcp_servers/weather-lookup-m3x8k2",
+  "environment": ".venv created in-folder · 2 dependencies installed",
+  "stdio_test": {
+    "initialize": "ok",
+    "tools_listed": [
+      "get_weather",
+      "get_forecast"
+    ],
+    "duration_ms": 840
+  },
+  "registered": true
+}`,
+    ],
+    [
+      'mcp_modifier',
+      'exampleResult',
+      `{
+  "server_id": "smtp-mail-1",
+  "backup": "<server_folder>/.backups/2025-11-17T04-40-12",
+  "applied": {
+    "config": {
+      "smtp_port": 465
+    }
+  },
+  "stdio_test": {
+    "initialize": "ok",
+    "tools_listed": 3
+  },
+  "rolled_back": false
+}`,
+    ],
+    [
+      'mcp_destroyer',
+      'inputSchema',
+      `{
+  "type": "object",
+  "required": [
+    "server_id",
+    "confirm"
+  ],
+  "properties": {
+    "server_id": {
+      "type": "string"
+    },
+    "confirm": {
+      "type": "boolean",
+      "description": "Must be true — the tool rejects anything else"
+    },
+    "keep_backup": {
+      "type": "boolean",
+      "default": true,
+      "description": "Archive the folder to .trash (recommended)"
+    }
+  }
+}`,
+    ],
+    [
+      'extended_mcp_servers',
+      'inputSchema',
+      `{
+  "type": "object",
+  "properties": {
+    "query": {
+      "type": "string",
+      "description": "Filter by name, tag or tool name"
+    },
+    "include_config": {
+      "type": "boolean",
+      "default": true,
+      "description": "Include full command / args / env for each server"
+    }
+  }
+}`,
+    ],
+    [
+      'extended_mcp_servers',
+      'exampleResult',
+      `{
+  "servers": [
+    {
+      "id": "github-ops-1",
+      "name": "GitHub — Personal",
+      "tools": [
+        "list_repos",
+        "create_issue",
+        "create_pr"
+      ],
+      "config": {
+        "command": "node",
+        "args": [
+          "index.js"
+        ],
+        "env": {
+          "GITHUB_TOKEN": "ghp_…"
+        },
+        "cwd": "<data_dir>/mcp_servers/github-ops-1"
+      }
+    }
+  ]
+}`,
+    ],
+  ] as const)('%s %s as a whole text', (name, member, text) => {
+    const tool = managerMcpTools.find((t) => t.name === name)!;
+    expect(toJsonText(tool[member])).toBe(text);
+  });
+
   test('the creator schema puts the tools description between type and items', () => {
     const tools = (managerMcpTools[1]!.inputSchema.properties as Record<string, object>).tools!;
     expect(Object.keys(tools)).toEqual(['type', 'description', 'items']);

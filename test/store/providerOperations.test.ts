@@ -187,16 +187,16 @@ describe('addModel', () => {
 
 describe('setPrimary', () => {
   test.each([
-    ['qwen', 'qwen-max', ['qwen', 'openai', 'anthropic', 'deepseek']],
-    ['deepseek', 'deepseek-chat', ['deepseek', 'openai', 'anthropic']],
-  ])('%s becomes primary with %s and chain %j', (id, model, chain) => {
+    ['qwen', 'qwen-max', ['qwen', 'openai', 'anthropic', 'deepseek'], 'Qwen (Alibaba)'],
+    ['deepseek', 'deepseek-chat', ['deepseek', 'openai', 'anthropic'], 'DeepSeek'],
+  ])('%s becomes primary with %s and chain %j', (id, model, chain, name) => {
     const result = ops.setPrimary(seed(), id);
     expect(result.workspace?.proxy).toMatchObject({
       activeProvider: id,
       activeModel: model,
       fallbackOrder: chain,
     });
-    expect(result.toast?.message).toMatch(/is now the primary route$/);
+    expect(result.toast).toEqual({ message: `${name} is now the primary route`, kind: 'success' });
   });
 
   test('a provider without models is refused', () => {
