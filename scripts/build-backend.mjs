@@ -130,6 +130,9 @@ export async function buildBackend({
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const exe = await buildBackend();
-  console.log(`engine executable written to ${path.relative(root, exe)}`);
+  // `--out <dir>` builds somewhere else than dist/backend (a test's temporary folder).
+  const at = process.argv.indexOf('--out');
+  const outDir = at > 0 && process.argv[at + 1] ? path.resolve(process.argv[at + 1]) : undefined;
+  const exe = await buildBackend(outDir ? { outDir } : {});
+  console.log(`engine executable written to ${exe}`);
 }

@@ -46,9 +46,13 @@ export class BridgeProcess {
   private buffer = '';
   private waiters: (() => void)[] = [];
 
-  constructor(env: NodeJS.ProcessEnv, command: string[] = [process.execPath, launcher, 'backend']) {
+  constructor(
+    env: NodeJS.ProcessEnv,
+    command: string[] = [process.execPath, launcher, 'backend'],
+    cwd = REPO,
+  ) {
     const [program, ...args] = command as [string, ...string[]];
-    this.child = spawn(program, args, { env, cwd: REPO, shell: false });
+    this.child = spawn(program, args, { env, cwd, shell: false });
     this.child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       this.buffer += chunk;
       let newline = this.buffer.indexOf('\n');
