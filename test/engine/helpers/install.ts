@@ -96,13 +96,14 @@ export const eventKinds = (manager: Manager): string[] =>
     .map((event) => event.kind)
     .reverse();
 
+/** Polls `probe` (which may be async) until it gives a truthy value. */
 export async function waitFor<T>(
-  probe: () => T | null | undefined | false,
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   ms = 30_000,
 ): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value) return value;
     if (Date.now() > deadline) throw new Error('timed out waiting');
     await new Promise((resolve) => setTimeout(resolve, 25));
