@@ -36,9 +36,39 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// The faces the first screen uses start loading with the page instead of after the styles,
+// so its first layout does not run on fallback fonts.
+const PRELOADED_FONTS =
+  /(inter-latin-(400|500|600)|jetbrains-mono-latin-400)-normal-[\w-]+\.woff2$/;
+
+function preloadFonts(): Plugin {
+  return {
+    name: 'corvane-font-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) =>
+        Object.keys(ctx.bundle ?? {})
+          .filter((file) => PRELOADED_FONTS.test(file))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              href: `./${file}`,
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          })),
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), tailwindcss(), contentSecurityPolicy()],
+  plugins: [react(), tailwindcss(), contentSecurityPolicy(), preloadFonts()],
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,

@@ -3,15 +3,27 @@ import { AppFrame } from './components/layout/AppFrame';
 import { appRoutes } from './routes';
 import { AppStoreProvider } from './store';
 
-/** The route table drawn inside the frame. */
-export function AppRoutes() {
+const landing = appRoutes[0];
+
+/**
+ * The route table drawn inside the frame. With `landingOnly` every location shows the
+ * Overview: the frame and the Overview show no secret, so they need not wait for the stored
+ * keys; the other screens (and any navigation made meanwhile) appear once the keys are in.
+ * Both forms share the "/" route, so the Overview stays mounted when the table fills in.
+ */
+export function AppRoutes({ landingOnly = false }: { landingOnly?: boolean }) {
+  const routes = landingOnly && landing ? [landing] : appRoutes;
+  const Landing = landing?.page;
   return (
     <AppFrame>
       <Routes>
-        {appRoutes.map(({ path, page: Page }) => (
+        {routes.map(({ path, page: Page }) => (
           <Route key={path} path={path} element={<Page />} />
         ))}
-        <Route path="*" element={<Navigate to="/" replace />} />
+        <Route
+          path="*"
+          element={landingOnly && Landing ? <Landing /> : <Navigate to="/" replace />}
+        />
       </Routes>
     </AppFrame>
   );
@@ -21,10 +33,10 @@ export function AppRoutes() {
 // and nothing depends on how the packaged files are addressed.
 export function App() {
   return (
-    <AppStoreProvider>
-      <MemoryRouter initialEntries={['/']}>
+    <MemoryRouter initialEntries={['/']}>
+      <AppStoreProvider fallback={<AppRoutes landingOnly />}>
         <AppRoutes />
-      </MemoryRouter>
-    </AppStoreProvider>
+      </AppStoreProvider>
+    </MemoryRouter>
   );
 }

@@ -73,4 +73,29 @@ describe('the built page', () => {
     expect(violations).toEqual([]);
     await app.close();
   });
+
+  test('keyboard focus shows a 2-pixel accent outline; reduced motion stops the pulsing', async () => {
+    const app = await openApp(session, { reducedMotion: 'reduce' });
+    const { page } = app;
+    await page.keyboard.press('Tab');
+    const focus = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const style = getComputedStyle(el);
+      return {
+        tag: el.tagName,
+        width: style.outlineWidth,
+        style: style.outlineStyle,
+        color: style.outlineColor,
+      };
+    });
+    expect(focus).toEqual({ tag: 'A', width: '2px', style: 'solid', color: 'rgb(214, 215, 211)' });
+    const pulse = await page.evaluate(() => {
+      const halo = document.querySelector('[data-pulse="true"] > span');
+      return halo ? getComputedStyle(halo).animationDuration : null;
+    });
+    expect(pulse).toBe('0s');
+    await screenshot(page, 'smoke-focus');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
 });

@@ -1,4 +1,4 @@
-import { Suspense, useLayoutEffect, useRef } from 'react';
+import { Suspense } from 'react';
 import type { ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { Toaster } from '../ui/Toaster';
@@ -10,11 +10,6 @@ import { TitleBar } from './TitleBar';
 export function AppFrame({ children }: { children: ReactNode }) {
   const controls = typeof window !== 'undefined' ? window.halvex?.window : undefined;
   const { pathname } = useLocation();
-  const content = useRef<HTMLElement>(null);
-
-  useLayoutEffect(() => {
-    content.current?.scrollTo?.({ top: 0 });
-  }, [pathname]);
 
   return (
     <div className="flex h-screen flex-col overflow-hidden bg-bg text-text">
@@ -23,7 +18,8 @@ export function AppFrame({ children }: { children: ReactNode }) {
         <Sidebar />
         <div className="flex min-w-0 flex-1 flex-col">
           <Header />
-          <main ref={content} className="thin-scroll min-h-0 flex-1 overflow-y-auto">
+          {/* A new scroll area per screen, so each opens at its top. */}
+          <main key={pathname} className="thin-scroll min-h-0 flex-1 overflow-y-auto">
             <div className="px-8 pt-7 pb-16">
               <Suspense fallback={<div className="h-40" aria-busy="true" />}>{children}</Suspense>
             </div>

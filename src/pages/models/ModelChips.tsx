@@ -91,7 +91,7 @@ export function ModelChips({ provider }: { provider: AIProvider }) {
                   closeField();
                 }
               }}
-              className="h-7 w-32 rounded-md border border-border bg-bg/60 px-2 font-mono text-2xs text-text focus:border-dim focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent/70"
+              className="h-7 w-32 rounded-md border border-border bg-bg/60 px-2 font-mono text-2xs text-text focus:border-dim"
             />
             <Button type="submit" size="sm" className="h-7">
               Add
