@@ -76,13 +76,15 @@ describe('engine processes sharing one data root', () => {
     expect(fixture.manager.status(stored)).toBe('running');
 
     const url = fixture.fresh().connection_config('tiny-mcp').url!;
-    const client = newClient();
-    await waitFor(async () => {
+    // The service may still be binding its port: connect until it answers.
+    const client = await waitFor(async () => {
+      const attempt = newClient();
       try {
-        await client.connect(new StreamableHTTPClientTransport(new URL(url)));
-        return true;
+        await attempt.connect(new StreamableHTTPClientTransport(new URL(url)));
+        return attempt;
       } catch {
-        return false;
+        await attempt.close().catch(() => undefined);
+        return null;
       }
     });
     expect(await toolText(client, 'echo', { message: 'still here' })).toBe('still here');
