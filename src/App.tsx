@@ -2,6 +2,7 @@ import { MemoryRouter, Navigate, Route, Routes } from 'react-router';
 import { AppFrame } from './components/layout/AppFrame';
 import { appRoutes } from './routes';
 import { AppStoreProvider } from './store';
+import type { WorkspaceStore } from './store';
 
 const landing = appRoutes[0];
 
@@ -31,10 +32,10 @@ export function AppRoutes({ landingOnly = false }: { landingOnly?: boolean }) {
 
 // A memory router: the location is never persisted, so every window opens at "/",
 // and nothing depends on how the packaged files are addressed.
-export function App() {
+export function App({ store }: { store?: WorkspaceStore }) {
   return (
     <MemoryRouter initialEntries={['/']}>
-      <AppStoreProvider fallback={<AppRoutes landingOnly />}>
+      <AppStoreProvider store={store} fallback={<AppRoutes landingOnly />}>
         <AppRoutes />
       </AppStoreProvider>
     </MemoryRouter>

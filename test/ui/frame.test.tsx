@@ -1,6 +1,9 @@
-import { screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { AppRoutes } from '../../src/App';
+import { App, AppRoutes } from '../../src/App';
+import { WorkspaceStore } from '../../src/store/store';
+import { MemoryVault } from '../store/helpers';
 import { titleFor } from '../../src/routes';
 import { inStore, renderWithStore } from './widgets-harness';
 
@@ -105,5 +108,29 @@ describe('the frame', () => {
     expect(
       await screen.findByText('One endpoint. Every model. All your tools.'),
     ).toBeInTheDocument();
+  });
+});
+
+describe('while the stored keys load', () => {
+  test('the Overview shows at once; other screens wait for the keys', async () => {
+    let release: (vault: MemoryVault) => void = () => {};
+    const vault = new Promise<MemoryVault>((resolve) => {
+      release = resolve;
+    });
+    const store = new WorkspaceStore({ storage: null, vault, keyLoadTimeoutMs: 60_000 });
+    const user = userEvent.setup();
+    render(<App store={store} />);
+    expect(screen.getByText('One endpoint. Every model. All your tools.')).toBeInTheDocument();
+
+    await user.click(within(sidebar()).getByRole('link', { name: /^Models/ }));
+    expect(screen.queryByRole('heading', { name: 'AI Providers' })).toBeNull();
+    expect(screen.getByText('One endpoint. Every model. All your tools.')).toBeInTheDocument();
+
+    await act(async () => {
+      release(new MemoryVault());
+      await store.keysSettled();
+    });
+    expect(await screen.findByRole('heading', { name: 'AI Providers' })).toBeInTheDocument();
+    store.stop();
   });
 });
