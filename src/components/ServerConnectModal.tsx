@@ -33,12 +33,12 @@ function Caption({ children, action }: { children: ReactNode; action?: ReactNode
   );
 }
 
+const selectDataDir = (value: StoreValue) => value.settings.dataDir;
+
 /**
  * The launch configuration of one server. Every displayed text has the server's secret
  * values masked; every copy takes the complete text.
  */
-const selectDataDir = (value: StoreValue) => value.settings.dataDir;
-
 export function ServerConnectModal({ server, open, onClose }: ServerConnectModalProps) {
   const dataDir = useStore(selectDataDir);
   // Kept while the Servers screen is shown, across openings for any server.

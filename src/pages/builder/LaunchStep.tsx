@@ -43,7 +43,7 @@ export function LaunchStep({
       </p>
       <pre
         data-testid="builder-summary"
-        className="mt-5 w-full overflow-x-auto rounded-lg border border-border bg-bg px-4 py-3 text-left font-mono text-xs leading-relaxed text-text/90"
+        className="mt-5 w-full rounded-lg border border-border bg-bg px-4 py-3 text-left font-mono text-xs leading-relaxed whitespace-pre-wrap text-text/90 [overflow-wrap:anywhere]"
       >
         <span className="text-faint"># isolated environment</span>
         {`\n${folder}/\n`}

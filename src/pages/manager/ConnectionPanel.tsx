@@ -80,7 +80,8 @@ export function ConnectionPanel({ port, localApiKey }: { port: number; localApiK
             <span className="shrink-0 text-2xs font-medium tracking-wide text-faint uppercase">
               Key
             </span>
-            <SecretValue secret={localApiKey} className="min-w-0 flex-1 justify-end" />
+            {/* The key follows its caption and its buttons close the row, like the endpoint's. */}
+            <SecretValue secret={localApiKey} className="min-w-0 flex-1 [&>:first-child]:flex-1" />
           </div>
         </div>
       )}

@@ -28,7 +28,7 @@ export function ReferencePanel({
           aria-expanded={open}
           aria-controls={bodyId}
           onClick={() => setOpen((value) => !value)}
-          className="flex min-w-0 flex-1 items-center gap-3 rounded-l-xl py-3.5 pl-4 text-left transition-colors hover:bg-panel-2"
+          className="flex min-w-0 flex-1 items-center gap-3 rounded-l-xl py-3.5 pl-4 text-left transition-colors hover:bg-panel-2 focus-visible:-outline-offset-2"
         >
           <span className="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-lg border border-border bg-gradient-to-br from-raised to-panel-2 text-text/85">
             {icon}

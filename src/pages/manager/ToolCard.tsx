@@ -65,7 +65,11 @@ export function ToolCard({
         aria-expanded={expanded}
         aria-controls={bodyId}
         onClick={() => setExpanded((open) => !open)}
-        className="flex w-full items-start gap-3 px-4 py-3.5 text-left transition-colors hover:bg-panel-2"
+        // The card clips its corners, so the focus outline is drawn inside the header.
+        className={cx(
+          'flex w-full items-start gap-3 px-4 py-3.5 text-left transition-colors hover:bg-panel-2 focus-visible:-outline-offset-2',
+          expanded ? 'rounded-t-xl' : 'rounded-xl',
+        )}
       >
         <span className="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-lg border border-border bg-gradient-to-br from-raised to-panel-2 text-text/85">
           <Icon size={15} aria-hidden />

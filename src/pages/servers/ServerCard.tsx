@@ -130,7 +130,10 @@ export function ServerCard({
         aria-expanded={expanded}
         aria-controls={detailsId}
         onClick={() => setExpanded((open) => !open)}
-        className="flex w-full items-center justify-between border-t border-border px-4 py-2 text-xs text-dim transition-colors hover:bg-panel-2 hover:text-text"
+        className={cx(
+          'flex w-full items-center justify-between border-t border-border px-4 py-2 text-xs text-dim transition-colors hover:bg-panel-2 hover:text-text focus-visible:-outline-offset-2',
+          !expanded && 'rounded-b-xl',
+        )}
       >
         Tools & details
         {expanded ? (
@@ -143,7 +146,7 @@ export function ServerCard({
       {expanded && (
         <div
           id={detailsId}
-          className={cx('space-y-3 border-t border-border bg-panel-2/60 px-4 py-3 rounded-b-xl')}
+          className="space-y-3 rounded-b-xl border-t border-border bg-panel-2/60 px-4 py-3"
         >
           {type && type.toolNames.length > 0 && (
             <ul aria-label="Tools" className="flex flex-wrap gap-1.5">

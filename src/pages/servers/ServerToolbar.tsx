@@ -32,7 +32,8 @@ export function SearchField({
         spellCheck={false}
         autoComplete="off"
         onChange={(event) => onChange(event.target.value)}
-        className={cx(inputClass, 'h-9 pl-9')}
+        // Chromium's own clear mark is a bright glyph at odds with the dark fields.
+        className={cx(inputClass, 'h-9 pl-9 [&::-webkit-search-cancel-button]:hidden')}
       />
     </div>
   );
