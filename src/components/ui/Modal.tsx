@@ -20,13 +20,23 @@ export interface ModalProps {
   subtitle?: ReactNode;
   children?: ReactNode;
   wide?: boolean;
+  /** Buttons kept in view below the scrolling content. */
+  footer?: ReactNode;
 }
 
 /**
  * A dialog over a dimmed backdrop. It never closes itself: the close button, Escape and
  * a press that starts on the backdrop call `onClose`, and the caller clears `open`.
  */
-export function Modal({ open, onClose, title, subtitle, children, wide = false }: ModalProps) {
+export function Modal({
+  open,
+  onClose,
+  title,
+  subtitle,
+  children,
+  wide = false,
+  footer,
+}: ModalProps) {
   const panel = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   const titleId = useId();
@@ -119,6 +129,11 @@ export function Modal({ open, onClose, title, subtitle, children, wide = false }
           </button>
         </div>
         <div className="thin-scroll min-h-0 overflow-y-auto px-5 py-4">{children}</div>
+        {footer && (
+          <div className="flex shrink-0 justify-end gap-2 border-t border-border bg-panel px-5 py-3.5">
+            {footer}
+          </div>
+        )}
       </div>
     </div>,
     document.body,

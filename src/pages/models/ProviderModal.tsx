@@ -20,6 +20,8 @@ export interface ProviderModalProps {
   editing: AIProvider | null;
 }
 
+const FORM_ID = 'provider-form';
+
 /** Remounted for every opening and target, so each starts from a fresh form. */
 export function ProviderModal({ open, onClose, editing }: ProviderModalProps) {
   return (
@@ -29,6 +31,14 @@ export function ProviderModal({ open, onClose, editing }: ProviderModalProps) {
       wide
       title={editing ? `Edit ${editing.name}` : 'Add AI Provider'}
       subtitle="Connect any OpenAI-compatible API endpoint"
+      footer={
+        <>
+          <Button onClick={onClose}>Cancel</Button>
+          <Button type="submit" form={FORM_ID} variant="primary">
+            {editing ? 'Save changes' : 'Add provider'}
+          </Button>
+        </>
+      }
     >
       {open && (
         <ProviderFormBody key={editing?.id ?? '(new)'} editing={editing} onClose={onClose} />
@@ -94,6 +104,7 @@ function ProviderFormBody({
 
   return (
     <form
+      id={FORM_ID}
       noValidate
       onSubmit={(e) => {
         e.preventDefault();
@@ -248,13 +259,6 @@ function ProviderFormBody({
           </div>
         </div>
       )}
-
-      <div className="sticky bottom-0 -mx-5 -mb-4 flex justify-end gap-2 border-t border-border bg-panel px-5 py-3.5">
-        <Button onClick={onClose}>Cancel</Button>
-        <Button type="submit" variant="primary">
-          {editing ? 'Save changes' : 'Add provider'}
-        </Button>
-      </div>
     </form>
   );
 }
