@@ -5,7 +5,7 @@ import { App, AppRoutes } from '../../src/App';
 import { WorkspaceStore } from '../../src/store/store';
 import { MemoryVault } from '../store/helpers';
 import { titleFor } from '../../src/routes';
-import { inStore, renderWithStore } from './widgets-harness';
+import { inStore, renderWithStore, seedStore } from './widgets-harness';
 
 afterEach(() => {
   delete window.halvex;
@@ -132,5 +132,23 @@ describe('while the stored keys load', () => {
     });
     expect(await screen.findByRole('heading', { name: 'AI Providers' })).toBeInTheDocument();
     store.stop();
+  });
+});
+
+describe('live counters', () => {
+  test('each traffic tick moves the header chip and the proxy card together', async () => {
+    vi.useFakeTimers();
+    const store = await seedStore({ random: () => 0.9 });
+    await renderWithStore(<AppRoutes />, { store });
+    expect(screen.getByTestId('proxy-chip')).toHaveTextContent('12,847');
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
+    expect(screen.getByTestId('proxy-chip')).toHaveTextContent('12,849');
+    expect(screen.getByTestId('proxy-card')).toHaveTextContent('12,849 requests routed');
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
+    expect(screen.getByTestId('proxy-card')).toHaveTextContent('12,851 requests routed');
   });
 });
