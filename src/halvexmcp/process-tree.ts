@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 
 // A child started here leads a process tree of its own: a process group on POSIX, the tree
 // that taskkill follows on Windows. Stopping a step stops everything it started too, so a
@@ -27,8 +28,8 @@ export function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
       resolve(ended);
     };
     const onExit = () => done(true);
+    // Kept referenced: whoever awaits this must not see the engine exit under it.
     const timer = setTimeout(() => done(hasEnded(child)), ms);
-    timer.unref();
     child.once('exit', onExit);
   });
 }
@@ -47,12 +48,36 @@ function taskkill(pid: number, force: boolean): void {
   spawnSync('taskkill', args, { shell: false, stdio: 'ignore', windowsHide: true });
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Linux: a group member that has ended but waits to be reaped still answers signal 0; where
+// the reaper is slow (PID 1 of a container, say) only its state in /proc tells it is gone.
+function linuxGroupAlive(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return signalGroup(pgid, 0);
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(group) === pgid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
+}
 
 /** Whether any process of the tree led by `pid` still runs (POSIX: its process group). */
 export function treeAlive(pid: number): boolean {
   if (isWindows) return false;
-  return signalGroup(pid, 0);
+  if (!signalGroup(pid, 0)) return false;
+  return process.platform === 'linux' ? linuxGroupAlive(pid) : true;
 }
 
 /**

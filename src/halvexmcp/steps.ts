@@ -39,7 +39,7 @@ function started(child: ReturnType<typeof spawnTree>, program: string): Promise<
   });
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Runs one install step of a package as a child process tree. Its output is read (and
