@@ -1,5 +1,13 @@
 #!/usr/bin/env node
-// The `halvexmcp` command line.
-import { launch } from './engine-launch.mjs';
+'use strict';
+/* eslint-disable @typescript-eslint/no-require-imports -- bin/package.json makes bin/*.js CommonJS */
+// The `halvexmcp` command line: the CommonJS bundle with its code cache when it is built,
+// else whatever engine-launch finds (the ES module bundle, or the sources through tsx).
+const { existsSync } = require('node:fs');
+const path = require('node:path');
+const { runCached } = require('./run-cached.js');
 
-await launch('cli');
+const bundle = path.join(__dirname, '..', 'dist', 'engine', 'cli.cjs');
+
+if (existsSync(bundle)) runCached(bundle);
+else void import('./engine-launch.mjs').then(({ launch }) => launch('cli'));

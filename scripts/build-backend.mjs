@@ -19,6 +19,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { englishOnlyZod } from './build-engine.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const require = createRequire(import.meta.url);
@@ -84,7 +85,7 @@ export async function buildBackend({
     format: 'cjs',
     platform: 'node',
     target: 'node20',
-    plugins: [sqliteShim, ...plugins],
+    plugins: [sqliteShim, englishOnlyZod, ...plugins],
     legalComments: 'none',
     logLevel: 'warning',
     // The resource root is found beside the executable; a module URL means nothing there.

@@ -1,8 +1,16 @@
 #!/usr/bin/env node
-// Bundles the engine's two plain-node entry points into dist/engine: the command line
-// (cli.mjs) and the engine executable's entry (backend.mjs). Shared code and the parts only
-// some commands use (the MCP machinery, the generator) go into chunks that load on demand,
-// so a short command starts fast. The SQLite binding stays an ordinary package import.
+// Bundles the engine's plain-node entry points into dist/engine:
+//
+//   cli.mjs, backend.mjs   the command line and the engine executable's entry, as ES
+//                          modules; code that only some commands use (the MCP machinery)
+//                          sits in chunks that load on demand
+//   cli.cjs, mcp-server.cjs
+//                          the same command line as one CommonJS script, which
+//                          bin/halvexmcp.js runs with a V8 code cache so that a short
+//                          command starts about as fast as node itself; the Manager MCP
+//                          server stays in a script of its own, loaded by `mcp` alone
+//
+// The SQLite binding stays an ordinary package import.
 //
 //   node scripts/build-engine.mjs               build, failing loudly
 //   node scripts/build-engine.mjs --if-possible build, but only warn on failure (npm prepare)
@@ -15,10 +23,64 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const outdir = path.join(root, 'dist', 'engine');
 
 // Bundled CommonJS packages call require() for built-in modules; ESM output has none.
-const banner = [
+const esmBanner = [
   "import { createRequire as __engineRequire } from 'node:module';",
   'const require = __engineRequire(import.meta.url);',
 ].join('\n');
+
+// The engine finds its resource root from its module's URL; a CommonJS script has none.
+const cjsBanner = "var __engineUrl = require('node:url').pathToFileURL(__filename).href;";
+
+/**
+ * zod bundles error messages in some forty languages and the engine uses English only;
+ * leaving the others out halves the code every command has to load.
+ */
+export const englishOnlyZod = {
+  name: 'zod-english-only',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]zod[\\/]v4[\\/]locales[\\/]index\.js$/ }, (args) => ({
+      contents: "export { default as en } from './en.js';",
+      loader: 'js',
+      resolveDir: path.dirname(args.path),
+    }));
+  },
+};
+
+/** The CommonJS command line loads the Manager MCP server from its own script. */
+const mcpServerApart = {
+  name: 'mcp-server-apart',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/mcp-server$/ }, (args) =>
+      args.importer.endsWith(`${path.sep}cli.ts`)
+        ? { path: './mcp-server.cjs', external: true }
+        : undefined,
+    );
+  },
+};
+
+const common = {
+  absWorkingDir: root,
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  external: ['better-sqlite3'],
+  minifyWhitespace: true,
+  minifySyntax: true,
+  legalComments: 'none',
+  logLevel: 'warning',
+};
+
+const commonJs = (entry, outfile, plugins) => ({
+  ...common,
+  entryPoints: entry ? [entry] : undefined,
+  outfile,
+  format: 'cjs',
+  plugins: [englishOnlyZod, ...plugins],
+  // A script run through node:vm cannot import(); bundled imports become requires.
+  supported: { 'dynamic-import': false },
+  define: { 'import.meta.url': '__engineUrl' },
+  banner: { js: cjsBanner },
+});
 
 /**
  * Builds into a fresh folder and swaps it in, so a process that starts the engine while
@@ -28,24 +90,33 @@ export async function buildEngine() {
   const fresh = `${outdir}.tmp-${process.pid}`;
   const old = `${outdir}.old-${process.pid}`;
   rmSync(fresh, { recursive: true, force: true });
-  await build({
-    absWorkingDir: root,
-    entryPoints: { cli: 'src/halvexmcp/cli-main.ts', backend: 'scripts/engine-entry.ts' },
-    outdir: fresh,
-    outExtension: { '.js': '.mjs' },
-    chunkNames: 'chunks/[name]-[hash]',
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    external: ['better-sqlite3'],
-    banner: { js: banner },
-    minifyWhitespace: true,
-    minifySyntax: true,
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: { cli: 'src/halvexmcp/cli-main.ts', backend: 'scripts/engine-entry.ts' },
+      outdir: fresh,
+      outExtension: { '.js': '.mjs' },
+      chunkNames: 'chunks/[name]-[hash]',
+      splitting: true,
+      format: 'esm',
+      plugins: [englishOnlyZod],
+      banner: { js: esmBanner },
+    }),
+    build(commonJs('src/halvexmcp/cli-main.ts', path.join(fresh, 'cli.cjs'), [mcpServerApart])),
+    build({
+      ...commonJs(null, path.join(fresh, 'mcp-server.cjs'), []),
+      // Entered through a lazy import: with the server module as the entry itself, the MCP
+      // SDK's schemas initialise before the zod classes they extend.
+      entryPoints: undefined,
+      stdin: {
+        contents:
+          "export const serveStdio = (options) => import('./src/halvexmcp/mcp-server').then((m) => m.serveStdio(options));",
+        resolveDir: root,
+        sourcefile: 'mcp-server-entry.ts',
+        loader: 'ts',
+      },
+    }),
+  ]);
   if (existsSync(outdir)) renameSync(outdir, old);
   renameSync(fresh, outdir);
   rmSync(old, { recursive: true, force: true });

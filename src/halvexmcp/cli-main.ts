@@ -1,13 +1,13 @@
 import { runCli } from './cli';
 
 // The `halvexmcp` process: one command, then exit with its status once output is flushed.
+// No top-level await: the fast launcher runs this bundle as a CommonJS script.
 
 // A reader that goes away early (`halvexmcp catalog | head -1`) is no failure of ours.
 process.stdout.on('error', () => process.exit(0));
 
-const code = await runCli(process.argv.slice(2), {
+void runCli(process.argv.slice(2), {
   out: (text) => void process.stdout.write(text),
   err: (text) => void process.stderr.write(text),
   errIsTerminal: process.stderr.isTTY === true,
-});
-process.stdout.write('', () => process.exit(code));
+}).then((code) => process.stdout.write('', () => process.exit(code)));

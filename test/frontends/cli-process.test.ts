@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runHalvex } from './helpers/engine';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { halvexBin, runHalvex } from './helpers/engine';
 import { engineEnv, FIXTURE_RESOURCES, tempHome } from './helpers/home';
 
 // `halvexmcp` as its own process, the way a user at a prompt runs it: one data root for the
@@ -103,4 +105,26 @@ describe('halvexmcp processes', () => {
     expect(run.code).toBe(0);
     expect(run.out).toContain('Install and manage isolated local MCP servers.');
   });
+});
+
+test('halvexmcp mcp serves the Manager MCP server', async () => {
+  const client = new Client({ name: 'cli-test', version: '1.0.0' });
+  await client.connect(
+    new StdioClientTransport({
+      command: process.execPath,
+      args: [halvexBin, 'mcp'],
+      env: env as Record<string, string>,
+      cwd: home.root,
+      stderr: 'pipe',
+    }),
+  );
+  try {
+    const result = (await client.callTool({ name: 'list_catalog_packages', arguments: {} })) as {
+      content: { text: string }[];
+    };
+    const ids = (JSON.parse(result.content[0]!.text) as { id: string }[]).map((p) => p.id);
+    expect(ids).toEqual(['halvexmcp-manager', 'slow-lab', 'tiny-lab']);
+  } finally {
+    await client.close();
+  }
 });

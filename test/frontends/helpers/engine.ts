@@ -31,9 +31,12 @@ export function finished(child: ChildProcessWithoutNullStreams): Promise<Finishe
   });
 }
 
+/** The package's `halvexmcp` program, as `npx halvexmcp` runs it. */
+export const halvexBin = path.join(REPO, 'bin', 'halvexmcp.js');
+
 /** Runs one command line of `halvexmcp` as its own process. */
 export function runHalvex(args: string[], env: NodeJS.ProcessEnv): Promise<Finished> {
-  const child = spawnEntry('cli', args, env);
+  const child = spawn(process.execPath, [halvexBin, ...args], { env, cwd: REPO, shell: false });
   child.stdin.end();
   return finished(child);
 }
