@@ -73,19 +73,24 @@ export function ServerCard({
           </div>
           <div className="mt-1.5 flex flex-wrap items-center gap-x-2 gap-y-1 text-xs text-dim">
             <span>{type?.name ?? server.typeId}</span>
-            <Separator />
-            <MonoChip>{server.language}</MonoChip>
+            <span className="inline-flex items-center gap-2">
+              <Separator />
+              <MonoChip>{server.language}</MonoChip>
+            </span>
             <MonoChip>{server.transport}</MonoChip>
-            <Separator />
-            <span className="inline-flex items-center gap-1">
-              <Wrench size={12} aria-hidden="true" className="text-faint" />
-              {server.tools} tools
+            {/* Each separator wraps with what follows it, never ending a line. */}
+            <span className="inline-flex items-center gap-2">
+              <Separator />
+              <span className="inline-flex items-center gap-1">
+                <Wrench size={12} aria-hidden="true" className="text-faint" />
+                {server.tools} tools
+              </span>
             </span>
             {running && server.lastActive && (
-              <>
+              <span className="inline-flex items-center gap-2">
                 <Separator />
                 <span>active {server.lastActive}</span>
-              </>
+              </span>
             )}
           </div>
         </div>
