@@ -10,7 +10,7 @@ import { LineSession } from './helpers/streams';
 
 function blockingFacade(): { facade: Facade; calls: string[] } {
   const calls: string[] = [];
-  let cancel: (() => void) | null = null;
+  const cancels = new Map<string, () => void>();
   const facade = {
     paths: { root: '/data' },
     installations: () => [] as Installation[],
@@ -18,13 +18,14 @@ function blockingFacade(): { facade: Facade; calls: string[] } {
     install: (id: string) => {
       calls.push(`install ${id}`);
       return new Promise<Installation>((_resolve, reject) => {
-        cancel = () =>
-          reject(new EngineError('InterruptedError', `Installation of ${id} was cancelled`));
+        cancels.set(id, () =>
+          reject(new EngineError('InterruptedError', `Installation of ${id} was cancelled`)),
+        );
       });
     },
     cancel_install: (id: string) => {
       calls.push(`cancel ${id}`);
-      cancel?.();
+      cancels.get(id)?.();
       return { cancelled: true as const, package_id: id };
     },
   } as unknown as Facade;
@@ -52,6 +53,36 @@ describe('request loop', () => {
       '{"id": 2, "ok": true, "result": []}',
     ]);
     expect(calls).toEqual(['install slow-lab', 'cancel slow-lab']);
+    session.input.end();
+    await served;
+  });
+
+  test('a cancel for an install still waiting in the queue lets that install start first', async () => {
+    const { facade, calls } = blockingFacade();
+    const session = new LineSession();
+    const served = new Bridge({ facade: () => facade, ...quiet }).serve(
+      session.input,
+      session.output,
+    );
+    const install = (id: number, pkg: string) =>
+      `{"id": ${id}, "method": "servers.install", "params": {"package_id": "${pkg}"}}`;
+    const cancel = (id: number, pkg: string) =>
+      `{"id": ${id}, "method": "servers.install.cancel", "params": {"package_id": "${pkg}"}}`;
+    session.send(install(1, 'first'), install(2, 'second'), cancel(3, 'second'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The second install has not started, so its cancel waits rather than being lost.
+    expect(calls).toEqual(['install first']);
+    expect(session.lines).toEqual([]);
+    session.send(cancel(4, 'first'));
+    const cancelled = (id: number, pkg: string) =>
+      `{"id": ${id}, "ok": false, "error": {"type": "InterruptedError", "message": "Installation of ${pkg} was cancelled"}}`;
+    expect(await session.waitFor(4)).toEqual([
+      '{"id": 4, "ok": true, "result": {"cancelled": true, "package_id": "first"}}',
+      cancelled(1, 'first'),
+      '{"id": 3, "ok": true, "result": {"cancelled": true, "package_id": "second"}}',
+      cancelled(2, 'second'),
+    ]);
+    expect(calls).toEqual(['install first', 'cancel first', 'install second', 'cancel second']);
     session.input.end();
     await served;
   });
