@@ -109,6 +109,40 @@ describe('ServerConnectModal', () => {
     expect(within(dialog).getByRole('tabpanel')).toHaveAccessibleName('Agent config (JSON)');
   });
 
+  test.each([
+    [
+      'LinkedIn — Work',
+      'Environment (1)',
+      [['VISIBILITY', 'PUBLIC']],
+      '~/.local/share/CorvaneManager/mcp_servers/linkedin-post-1/.venv/bin/python',
+      'server.py',
+    ],
+    [
+      'GitHub — Personal',
+      'Environment (3)',
+      [
+        ['GITHUB_TOKEN', `ghp_xx${MASK}`],
+        ['DEFAULT_OWNER', 'octo-demo'],
+        ['API_BASE', 'https://api.github.com'],
+      ],
+      'node',
+      'index.js',
+    ],
+  ])(
+    '%s: only stored keys, command and argument by language',
+    async (name, caption, rows, command, arg) => {
+      const { dialog } = await openLaunch(name);
+      expect(within(dialog).getByText(caption)).toBeInTheDocument();
+      expect(envRows(dialog)).toEqual(rows);
+      expect(within(dialog).getByTestId('launch-command')).toHaveTextContent(command);
+      expect(
+        within(within(dialog).getByRole('list', { name: 'Args' }))
+          .getAllByRole('listitem')
+          .map((li) => li.textContent),
+      ).toEqual([arg]);
+    },
+  );
+
   test('an empty configuration has no environment part', async () => {
     const { dialog } = await openLaunch('LinkedIn — Work', (s) =>
       s.actions.updateServer('linkedin-post-1', { config: {} }),
