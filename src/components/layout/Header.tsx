@@ -2,12 +2,15 @@ import { Activity } from 'lucide-react';
 import { Link, useLocation } from 'react-router';
 import { titleFor } from '../../routes';
 import { useStore } from '../../store';
+import type { StoreValue } from '../../store';
 import { LiveDot } from '../ui/LiveDot';
 import { cx } from '../ui/cx';
 import { groupThousands } from './format';
 
+const selectProxy = (s: StoreValue) => s.proxy;
+
 function ProxyChip() {
-  const { proxy } = useStore();
+  const proxy = useStore(selectProxy);
   return (
     <Link
       to="/proxy"

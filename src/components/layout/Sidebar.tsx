@@ -2,10 +2,13 @@ import { NavLink } from 'react-router';
 import { appRoutes, navGroups } from '../../routes';
 import type { AppRoute } from '../../routes';
 import { useStats, useStore } from '../../store';
+import type { StoreValue } from '../../store';
 import { LiveDot } from '../ui/LiveDot';
 import { cx } from '../ui/cx';
 import { Logo } from './Logo';
 import { groupThousands } from './format';
+
+const selectProxy = (s: StoreValue) => s.proxy;
 
 function NavItem({ route, edgeBar = true }: { route: AppRoute; edgeBar?: boolean }) {
   const stats = useStats();
@@ -60,7 +63,7 @@ function NavItem({ route, edgeBar = true }: { route: AppRoute; edgeBar?: boolean
 }
 
 function ProxyCard() {
-  const { proxy } = useStore();
+  const proxy = useStore(selectProxy);
   return (
     <NavLink
       to="/proxy"

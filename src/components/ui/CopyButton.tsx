@@ -1,6 +1,6 @@
 import { Check, Copy } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { useStore } from '../../store';
+import { useStoreActions } from '../../store';
 import { cx } from './cx';
 
 export const COPIED_LOOK_MS = 1800;
@@ -18,7 +18,7 @@ export function CopyButton({
   label?: string;
   className?: string;
 }) {
-  const { toast } = useStore();
+  const { toast } = useStoreActions();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 

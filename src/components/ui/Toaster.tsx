@@ -1,4 +1,5 @@
 import { useStore } from '../../store';
+import type { StoreValue } from '../../store';
 import { Dot } from './LiveDot';
 import { cx } from './cx';
 
@@ -8,9 +9,11 @@ const looks = {
   info: { tone: 'muted', border: 'border-border' },
 } as const;
 
+const selectToasts = (s: StoreValue) => s.toasts;
+
 /** The store's live toasts, oldest first, above everything else; clicks pass through. */
 export function Toaster() {
-  const { toasts } = useStore();
+  const toasts = useStore(selectToasts);
   return (
     <div
       aria-live="polite"
