@@ -9,11 +9,11 @@ import {
   stagingRoots,
 } from './install-attempt';
 import type { EngineContext } from './install-context';
-import { clearCancel, requestCancel, takeLock } from './locks';
+import { clearCancel, isCancelled, requestCancel, takeLock } from './locks';
 import { takeFileLock } from './locks-file';
 import { installRelease } from './pipeline';
 import { Installation } from './records';
-import { terminatePackageSteps } from './steps';
+import { cancelledError, terminatePackageSteps } from './steps';
 import { SYSTEM_PACKAGE_ID, systemInstallation } from './system';
 
 /** The lock file that keeps two engine processes from installing one package at once. */
@@ -58,7 +58,10 @@ export async function install(ctx: EngineContext, package_id: string): Promise<I
       ctx._write_installation(record, pkg);
       ctx.database.event(package_id, 'install.ready', `${pkg.name} is ready`);
       return record;
-    } catch (error) {
+    } catch (caught) {
+      // A cancel while the environment was made (not a cancellable step) may surface as
+      // that step's failure, its staging root pulled away: it is still a cancellation.
+      const error = isCancelled(package_id) ? cancelledError(package_id) : caught;
       if (wasCancelled(error)) {
         ctx.database.delete(package_id);
         ctx.database.event(

@@ -11,6 +11,37 @@ import type { CatalogPackage } from './records';
 import { runCancellable } from './steps';
 import { runToEnd } from './steps-plain';
 
+const MODULE_NAME = /^[A-Za-z_][A-Za-z0-9_]*(?:\.[A-Za-z_][A-Za-z0-9_]*)*$/;
+
+/** A manifest value that names a directory must be one plain path segment. */
+function oneSegment(value: string, what: string): void {
+  const plain =
+    value !== '' &&
+    value !== '.' &&
+    value !== '..' &&
+    !/[/\\]/.test(value) &&
+    !value.includes('\0');
+  if (!plain) throw new EngineError('ValueError', `${what} cannot name a directory: ${value}`);
+}
+
+/**
+ * Refuses manifest values that would change what a step does rather than what it installs:
+ * a version or asset id that leads out of its directory, a module name that is code, an
+ * extra requirement that is an option of pip.
+ */
+export function checkManifestValues(pkg: CatalogPackage): void {
+  oneSegment(pkg.version, 'Package version');
+  for (const asset of pkg.assets) oneSegment(asset.id, 'Asset id');
+  if (!MODULE_NAME.test(pkg.runtime.module)) {
+    throw new EngineError('ValueError', `Not a Python module name: ${pkg.runtime.module}`);
+  }
+  for (const requirement of pkg.runtime.extra_dependencies) {
+    if (requirement.startsWith('-')) {
+      throw new EngineError('ValueError', `Not a requirement: ${requirement}`);
+    }
+  }
+}
+
 /** Fetches the package's source into `destination` (which must not exist yet). */
 export async function fetchSource(
   ctx: EngineContext,
@@ -77,6 +108,7 @@ export async function installRelease(
   const source = path.join(staged, 'source');
   const venv = path.join(staged, 'venv');
   try {
+    checkManifestValues(pkg);
     mkdirSync(staged, { recursive: true });
     await fetchSource(ctx, pkg, source);
     await createEnvironment(pkg.runtime.python, venv);

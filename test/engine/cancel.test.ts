@@ -81,6 +81,24 @@ describe('cancelling an install that runs in this process', () => {
     expect(stagingEntries(fixture)).toEqual([]);
   });
 
+  test('a cancel while the environment is made ends as a cancellation too', async () => {
+    const fixture = installFixture();
+    const outcome = failureOf(fixture.manager.install('tiny-mcp'));
+    await waitFor(() =>
+      stagingEntries(fixture).some((name) =>
+        existsSync(path.join(fixture.paths.staging, name, '0.1.0', 'venv')),
+      ),
+    );
+    await fixture.fresh().cancel_install('tiny-mcp');
+    expect(await outcome).toEqual({
+      kind: 'InterruptedError',
+      message: 'Installation of tiny-mcp was cancelled',
+    });
+    expect(fixture.manager.get_installation('tiny-mcp')).toBeNull();
+    expect(stagingEntries(fixture)).toEqual([]);
+    expect(existsSync(fixture.paths.server('tiny-mcp'))).toBe(false);
+  });
+
   test('the next install of the package is not affected by an earlier cancel', async () => {
     const fixture = installFixture();
     clearCancel('tiny-mcp'); // as after an earlier install here: the flag exists

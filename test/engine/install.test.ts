@@ -155,6 +155,36 @@ describe('installs that fail', () => {
     expect(stagingEntries(fixture)).toEqual([]);
   });
 
+  test.each([
+    [{ version: '../../escape' }, 'Package version cannot name a directory: ../../escape'],
+    [
+      { assets: [{ id: '..', repository: 'x/y', auto_download: true }] },
+      'Asset id cannot name a directory: ..',
+    ],
+    [{ runtime: { module: 'os; print(1)' } }, 'Not a Python module name: os; print(1)'],
+    [
+      { runtime: { module: 'halvex_tiny.server', extra_dependencies: ['--index-url=http://x'] } },
+      'Not a requirement: --index-url=http://x',
+    ],
+  ])('a manifest value that would steer a step is refused: %j', async (overrides, message) => {
+    const fixture = installFixture(
+      customCatalog(
+        { odd: tinyManifest({ name: 'Odd', ...overrides }) },
+        { tiny_mcp: source('tiny_mcp') },
+      ),
+    );
+    expect(await failureOf(fixture.manager.install('odd'))).toEqual({
+      kind: 'ValueError',
+      message,
+    });
+    expect(fixture.manager.get_installation('odd')).toMatchObject({
+      state: 'failed',
+      error: message,
+    });
+    expect(readdirSync(fixture.paths.servers)).toEqual([]);
+    expect(stagingEntries(fixture)).toEqual([]);
+  });
+
   test('an existing release fails after every step and clears staging', async () => {
     const fixture = installFixture(
       customCatalog({ clash: tinyManifest({ name: 'Clash' }) }, { tiny_mcp: source('tiny_mcp') }),
