@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openApp, screenshot, startSession } from './helpers/browser';
+import { gotoScreen, openApp, screenshot, startSession } from './helpers/browser';
 import type { AppSession } from './helpers/browser';
 
 let session: AppSession;
@@ -95,6 +95,18 @@ describe('the built page', () => {
     });
     expect(pulse).toBe('0s');
     await screenshot(page, 'smoke-focus');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  test('at the 900 × 640 minimum nothing spills sideways on the four main screens', async () => {
+    const app = await openApp(session, { viewport: { width: 900, height: 640 } });
+    const { page } = app;
+    for (const label of ['Overview', 'Models', 'Proxy', 'CLI Sync']) {
+      await gotoScreen(page, label);
+      const sizes = await page.locator('main').evaluate((el) => [el.scrollWidth, el.clientWidth]);
+      expect({ label, fits: (sizes[0] ?? 0) <= (sizes[1] ?? 0) }).toEqual({ label, fits: true });
+    }
     expect(app.errors).toEqual([]);
     await app.close();
   });
