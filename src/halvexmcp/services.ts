@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { pidExists } from './liveness';
 import { isOwnService } from './process-identity';
 
@@ -10,11 +11,20 @@ const isWindows = process.platform === 'win32';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function signal(pid: number, name: NodeJS.Signals): void {
+function signal(pid: number, name: 'SIGTERM' | 'SIGKILL'): void {
+  if (isWindows) {
+    // taskkill follows the tree; without /F it asks, with /F it ends.
+    const force = name === 'SIGKILL' ? ['/F'] : [];
+    spawnSync('taskkill', ['/PID', String(pid), '/T', ...force], {
+      shell: false,
+      stdio: 'ignore',
+      windowsHide: true,
+    });
+    return;
+  }
   try {
     // The service leads its own process group; what it started goes with it.
-    if (isWindows) process.kill(pid, name);
-    else process.kill(-pid, name);
+    process.kill(-pid, name);
   } catch {
     try {
       process.kill(pid, name);

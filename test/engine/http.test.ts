@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pidExists } from '../../src/halvexmcp/liveness';
+import { whichProgram } from '../../src/halvexmcp/python';
 import { IDENTITY_FILE, readServiceIdentity } from '../../src/halvexmcp/process-identity';
 import type { Installation } from '../../src/halvexmcp/records';
 import { record, removeTempDirs } from './helpers/core';
@@ -15,6 +16,7 @@ import {
   newClient,
   offlinePip,
   toolText,
+  waitFor,
   waitForExit,
   type InstallFixture,
 } from './helpers/install';
@@ -160,6 +162,42 @@ describe('an HTTP service of the tiny fixture', () => {
     expect(stopped.pid).toBeNull();
     expect(pidExists(stranger.pid!)).toBe(true);
     stranger.kill('SIGKILL');
+  });
+});
+
+describe('a service that ignores the request to terminate', () => {
+  test('is killed after the grace period, with what it started', async () => {
+    // A hand-made release: the base interpreter stands in for the environment's.
+    const other = installFixture();
+    const pkg = other.catalog.get('tiny-mcp');
+    const release = path.join(other.paths.server('tiny-mcp'), 'releases', '0.1.0');
+    mkdirSync(path.join(release, 'venv', 'bin'), { recursive: true });
+    mkdirSync(path.join(release, 'source'), { recursive: true });
+    mkdirSync(path.join(other.paths.server('tiny-mcp'), 'logs'));
+    symlinkSync(whichProgram('python3')!, path.join(release, 'venv', 'bin', 'python'));
+    mkdirSync(path.join(release, 'source', 'halvex_tiny'));
+    writeFileSync(path.join(release, 'source', 'halvex_tiny', '__init__.py'), '');
+    writeFileSync(
+      path.join(release, 'source', 'halvex_tiny', 'http.py'),
+      [
+        'import signal, subprocess, sys, time',
+        'signal.signal(signal.SIGTERM, signal.SIG_IGN)',
+        'child = subprocess.Popen([sys.executable, "-c", "import signal, time; signal.signal(signal.SIGTERM, signal.SIG_IGN); time.sleep(120)"])',
+        'print(f"child {child.pid}", flush=True)',
+        'time.sleep(120)',
+        '',
+      ].join('\n'),
+    );
+    other.manager.database.save(record(pkg, { state: 'ready' }));
+    const rec = await other.manager.start_http('tiny-mcp');
+    const log = path.join(other.paths.server('tiny-mcp'), 'logs', 'http.log');
+    const grandchild = await waitFor(() => {
+      const match = /child (\d+)/.exec(existsSync(log) ? readFileSync(log, 'utf8') : '');
+      return match ? Number(match[1]) : null;
+    });
+    await other.fresh().stop_http('tiny-mcp');
+    expect(pidExists(rec.pid!)).toBe(false);
+    await waitForExit(grandchild, 2000);
   });
 });
 
