@@ -468,3 +468,33 @@ describe('DynamicForm', () => {
     expect(reports).toEqual(['CONNECTIONS']);
   });
 });
+
+describe('stacked dialogs', () => {
+  test('Escape closes only the dialog on top', async () => {
+    const user = userEvent.setup();
+    const outer = vi.fn();
+    const inner = vi.fn();
+    function Stack() {
+      const [innerOpen, setInnerOpen] = useState(true);
+      return (
+        <Modal open onClose={outer} title="Outer">
+          <ConfirmDialog
+            open={innerOpen}
+            onClose={() => {
+              inner();
+              setInnerOpen(false);
+            }}
+            onConfirm={() => {}}
+            title="Inner"
+            message="Sure?"
+          />
+        </Modal>
+      );
+    }
+    render(<Stack />);
+    await user.keyboard('{Escape}');
+    expect([inner.mock.calls.length, outer.mock.calls.length]).toEqual([1, 0]);
+    await user.keyboard('{Escape}');
+    expect(outer).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { useEffect, useId, useRef } from 'react';
+import { createContext, useContext, useEffect, useId, useRef } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cx } from './cx';
@@ -11,6 +11,21 @@ function focusablesIn(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
     (el) => !el.hasAttribute('inert') && el.getAttribute('aria-hidden') !== 'true',
   );
+}
+
+// Open dialogs: Escape closes only the one on top, the most deeply nested (a dialog
+// opened from inside another), else the one opened last.
+interface OpenEntry {
+  id: symbol;
+  depth: number;
+}
+const openStack: OpenEntry[] = [];
+const ModalDepth = createContext(0);
+
+function isTop(id: symbol): boolean {
+  let top: OpenEntry | undefined;
+  for (const entry of openStack) if (!top || entry.depth >= top.depth) top = entry;
+  return top?.id === id;
 }
 
 export interface ModalProps {
@@ -40,6 +55,7 @@ export function Modal({
   const panel = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   const titleId = useId();
+  const depth = useContext(ModalDepth) + 1;
 
   useEffect(() => {
     closeRef.current = onClose;
@@ -54,18 +70,21 @@ export function Modal({
       const first = focusablesIn(root).find((el) => !el.dataset.modalClose);
       (first ?? root).focus();
     }
+    const self: OpenEntry = { id: Symbol('modal'), depth };
+    openStack.push(self);
     function onKey(event: KeyboardEvent) {
-      if (event.key === 'Escape') {
+      if (event.key === 'Escape' && isTop(self.id)) {
         event.preventDefault();
         closeRef.current();
       }
     }
     document.addEventListener('keydown', onKey);
     return () => {
+      openStack.splice(openStack.indexOf(self), 1);
       document.removeEventListener('keydown', onKey);
       if (previous?.isConnected) previous.focus();
     };
-  }, [open]);
+  }, [open, depth]);
 
   if (!open) return null;
 
@@ -128,7 +147,9 @@ export function Modal({
             <X size={16} aria-hidden="true" />
           </button>
         </div>
-        <div className="thin-scroll min-h-0 overflow-y-auto px-5 py-4">{children}</div>
+        <div className="thin-scroll min-h-0 overflow-y-auto px-5 py-4">
+          <ModalDepth.Provider value={depth}>{children}</ModalDepth.Provider>
+        </div>
         {footer && (
           <div className="flex shrink-0 justify-end gap-2 border-t border-border bg-panel px-5 py-3.5">
             {footer}
