@@ -133,6 +133,15 @@ describe('the CLI Sync screen', () => {
       `GEMINI_API_KEY=${key}\nGOOGLE_GEMINI_BASE_URL=http://localhost:8787/v1\nGEMINI_MODEL=gpt-4o`,
     );
 
+    // A new local key reaches what Copy takes; the masked display looks the same.
+    const shownBefore = within(dialog).getByTestId('config-text').textContent;
+    inStore(store, (a) => a.regenerateKey());
+    const fresh = store.getSnapshot().proxy.localApiKey;
+    expect(within(dialog).getByTestId('config-text').textContent).toBe(shownBefore);
+    await user.click(within(dialog).getByRole('button', { name: /^Cop(y|ied)$/ }));
+    await expect(navigator.clipboard.readText()).resolves.toContain(`GEMINI_API_KEY=${fresh}`);
+    expect(fresh).not.toBe(key);
+
     inStore(store, (a) => a.setSyncRouting(false));
     expect(within(dialog).getByTestId('preview-line')).toHaveTextContent('direct API');
     expect(within(dialog).getByTestId('config-text')).toHaveTextContent(
