@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { pidExists } from '../../src/halvexmcp/liveness';
@@ -7,6 +9,7 @@ import { record, removeTempDirs, tempDir } from './helpers/core';
 import {
   eventKinds,
   failureOf,
+  FIXTURE_RESOURCES,
   installFixture,
   offlinePip,
   stagingEntries,
@@ -105,6 +108,43 @@ describe('cancelling an install that runs in this process', () => {
     await fixture.manager.cancel_install('tiny-mcp');
     expect(isCancelled('tiny-mcp')).toBe(true);
     await expect(fixture.manager.install('tiny-mcp')).resolves.toMatchObject({ state: 'ready' });
+  });
+});
+
+describe('the engine executable', () => {
+  test('answers a cancel while the install it stops is still running', async () => {
+    const home = path.join(tempDir('halvex-bridge-'), 'data');
+    const pidfile = path.join(tempDir('halvex-pids-'), 'pids');
+    // The entry from its sources, so a stale bundle under dist/ cannot stand in for it.
+    const entry = path.join(process.cwd(), 'scripts', 'engine-entry.ts');
+    const engine = spawn(process.execPath, ['--import', 'tsx', entry], {
+      env: {
+        ...process.env,
+        HALVEXMCP_HOME: home,
+        HALVEXMCP_RESOURCES: FIXTURE_RESOURCES,
+        HALVEX_TEST_PIDFILE: pidfile,
+      },
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    const answers: Record<string, unknown>[] = [];
+    createInterface({ input: engine.stdout }).on('line', (line) => answers.push(JSON.parse(line)));
+    const send = (request: object) => engine.stdin.write(`${JSON.stringify(request)}\n`);
+
+    send({ id: 1, method: 'servers.install', params: { package_id: 'slow-build' } });
+    await waitFor(() => existsSync(pidfile), 60_000);
+    send({ id: 2, method: 'servers.install.cancel', params: { package_id: 'slow-build' } });
+    await waitFor(() => answers.length === 2);
+    // Either may be written first; the shell matches answers by id.
+    expect(answers.sort((a, b) => Number(a.id) - Number(b.id))).toEqual([
+      {
+        id: 1,
+        ok: false,
+        error: { type: 'InterruptedError', message: 'Installation of slow-build was cancelled' },
+      },
+      { id: 2, ok: true, result: { cancelled: true, package_id: 'slow-build' } },
+    ]);
+    engine.stdin.end();
+    expect(await new Promise((resolve) => engine.once('exit', resolve))).toBe(0);
   });
 });
 
