@@ -44,7 +44,11 @@ export const AssetSpec = z.object({
 export type AssetSpec = z.infer<typeof AssetSpec>;
 
 export const CatalogPackage = z.object({
-  schema_version: z.number().int().default(1),
+  // Any integer, however large: zod's int() would stop at 2^53.
+  schema_version: z
+    .number()
+    .refine(Number.isInteger, 'Invalid input: expected int, received number')
+    .default(1),
   id: packageId,
   name: z.string(),
   version: z.string(),

@@ -1,5 +1,7 @@
 // Record timestamps carry microseconds. The wall clock gives milliseconds; the high-resolution
 // clock only fills in the digits below them, so long-running processes follow clock changes.
+// The two clocks turn their milliseconds over at different moments, so those digits can wrap
+// while the wall clock still shows the same millisecond: within one, time never steps back.
 
 const pad = (value: number, width: number): string => String(value).padStart(width, '0');
 
@@ -14,10 +16,16 @@ export function formatTimestamp(epochMicros: number): string {
   return micros === 0 ? `${base}+00:00` : `${base}.${pad(micros, 6)}+00:00`;
 }
 
+let lastMicros = 0;
+
 /** The current time in microseconds since the epoch. */
 export function nowMicros(): number {
-  const belowMillisecond = Math.floor((performance.now() % 1) * 1000);
-  return Date.now() * 1000 + belowMillisecond;
+  const millis = Date.now();
+  const belowMillisecond = Math.floor(((performance.timeOrigin + performance.now()) % 1) * 1000);
+  let micros = millis * 1000 + belowMillisecond;
+  if (micros < lastMicros && Math.floor(lastMicros / 1000) === millis) micros = lastMicros;
+  lastMicros = micros;
+  return micros;
 }
 
 export const utcNow = (): string => formatTimestamp(nowMicros());

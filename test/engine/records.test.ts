@@ -8,7 +8,7 @@ import {
   parseInstallation,
   parseManifest,
 } from '../../src/halvexmcp/records';
-import { formatTimestamp, utcNow } from '../../src/halvexmcp/time';
+import { formatTimestamp, nowMicros, utcNow } from '../../src/halvexmcp/time';
 import { manifest } from './helpers/core';
 
 function validationMessage(run: () => unknown): string {
@@ -132,6 +132,11 @@ describe('manifests', () => {
     ).toMatch(new RegExp(`^/cat/demo\\.json: ${member.replace(/[[\].]/g, '\\$&')}`));
   });
 
+  test.each([0, -3, 2 ** 60, 1e20])('schema_version %d is accepted as it stands', (version) => {
+    const pkg = parseManifest(manifest('demo', { schema_version: version }), 'demo.json');
+    expect(packageToJSON(pkg).schema_version).toBe(version);
+  });
+
   test('a manifest that is not an object is refused', () => {
     expect(validationMessage(() => parseManifest([1], 'x.json'))).toMatch(/^x\.json: /);
   });
@@ -221,6 +226,25 @@ describe('timestamps', () => {
     [Date.UTC(2026, 5, 7, 8, 9, 10, 500) * 1000, '2026-06-07T08:09:10.500000+00:00'],
   ])('%d µs reads %s', (micros, text) => {
     expect(formatTimestamp(micros)).toBe(text);
+  });
+
+  test('the clock never steps back while it follows the wall clock', () => {
+    const wallMillis = new Set<number>();
+    let previous = nowMicros();
+    let backwards = 0;
+    let outside = 0;
+    // Across many wall-clock milliseconds, where the sub-millisecond digits wrap.
+    while (wallMillis.size < 30) {
+      const before = Date.now();
+      const current = nowMicros();
+      const after = Date.now();
+      if (current < previous) backwards += 1;
+      const millis = Math.floor(current / 1000);
+      if (millis < before || millis > after) outside += 1;
+      wallMillis.add(before);
+      previous = current;
+    }
+    expect({ backwards, outside }).toEqual({ backwards: 0, outside: 0 });
   });
 
   test('the current time has the record form', () => {
