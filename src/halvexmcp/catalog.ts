@@ -76,6 +76,6 @@ export class Catalog {
     }
     const expanded = expandHome(source);
     const base = path.dirname(path.dirname(this.directory));
-    return resolvePath(path.isAbsolute(expanded) ? expanded : path.join(base, expanded));
+    return resolvePath(path.isAbsolute(expanded) ? expanded : `${base}${path.sep}${expanded}`);
   }
 }

@@ -16,17 +16,24 @@ export function expandHome(value: string): string {
  * appended unchanged, so a directory that is not made yet still gets a stable name.
  */
 export function resolvePath(value: string): string {
-  const absolute = path.resolve(value);
+  // Not path.resolve up front on POSIX: it folds `link/..` by the text, where the system
+  // follows the link first and goes to the parent of its target. Windows folds by the text.
+  const absolute =
+    process.platform === 'win32'
+      ? path.resolve(value)
+      : path.isAbsolute(value)
+        ? value
+        : `${process.cwd()}/${value}`;
   const rest: string[] = [];
   let current = absolute;
   for (;;) {
     try {
-      return path.join(realpathSync.native(current), ...rest);
+      return path.resolve(realpathSync.native(current), ...rest);
     } catch {
       // Not there yet (or not readable): try the part above it.
     }
     const parent = path.dirname(current);
-    if (parent === current) return absolute;
+    if (parent === current) return path.resolve(absolute);
     rest.unshift(path.basename(current));
     current = parent;
   }

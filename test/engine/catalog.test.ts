@@ -166,6 +166,14 @@ describe('path_for_local_source', () => {
     expect(local('linked/demo')).toBe(path.join(target, 'demo'));
   });
 
+  test.runIf(process.platform !== 'win32')('".." after a link goes above its target', () => {
+    const { res, local } = fixture();
+    const target = tempDir('halvex-target-');
+    mkdirSync(path.join(target, 'inner'));
+    symlinkSync(path.join(target, 'inner'), path.join(res, 'linked'));
+    expect(local('linked/../demo')).toBe(path.join(target, 'demo'));
+  });
+
   test.each([
     ['a git source', { type: 'git', url: 'https://example.org/r.git', path: null, revision: null }],
     ['an empty path', { type: 'local', url: null, path: '', revision: null }],

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -45,6 +45,23 @@ describe('discover', () => {
     expect(paths.root).toBe(path.join(real, 'data'));
     expect(existsSync(paths.root)).toBe(false);
   });
+
+  test.runIf(process.platform !== 'win32')(
+    '".." after a symbolic link leads to the parent of its target, as the system has it',
+    () => {
+      const real = tempDir();
+      mkdirSync(path.join(real, 'inner'));
+      const link = path.join(tempDir(), 'link');
+      symlinkSync(path.join(real, 'inner'), link);
+      expect(AppPaths.discover({ HALVEXMCP_HOME: `${link}/../data` }).root).toBe(
+        path.join(real, 'data'),
+      );
+      mkdirSync(path.join(real, 'data'));
+      expect(AppPaths.discover({ HALVEXMCP_HOME: `${link}/../data/new/../x` }).root).toBe(
+        path.join(real, 'data', 'x'),
+      );
+    },
+  );
 });
 
 describe('data root layout', () => {
