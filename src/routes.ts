@@ -18,7 +18,7 @@ type Page = ComponentType | LazyExoticComponent<ComponentType>;
 type Icon = ComponentType<{ size?: number; className?: string; 'aria-hidden'?: boolean }>;
 
 export type NavGroup = 'main' | 'Intelligence' | 'Tooling' | 'bottom';
-type CountStat = {
+export type CountStat = {
   [K in keyof WorkspaceStats]: WorkspaceStats[K] extends number ? K : never;
 }[keyof WorkspaceStats];
 

@@ -4,17 +4,21 @@ import { Button } from '../components/ui/Button';
 import { ConfirmDialog } from '../components/ui/ConfirmDialog';
 import { EmptyState } from '../components/ui/EmptyState';
 import { PageIntro } from '../components/ui/PageIntro';
-import type { AIProvider } from '../data/types';
-import { useStore } from '../store';
+import { useProviderViews, useStore, useStoreActions } from '../store';
+import type { ProviderView, StoreValue } from '../store';
 import { ProviderCard } from './models/ProviderCard';
 import { ProviderModal } from './models/ProviderModal';
 
+const selectActiveProvider = (s: StoreValue) => s.proxy.activeProvider;
+
 /** The AI providers: cards, the add/edit dialog and the remove confirmation. */
 export function ModelsPage() {
-  const { providers, proxy, removeProvider } = useStore();
+  const providers = useProviderViews();
+  const activeProvider = useStore(selectActiveProvider);
+  const { removeProvider } = useStoreActions();
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [editing, setEditing] = useState<AIProvider | null>(null);
-  const [removing, setRemoving] = useState<AIProvider | null>(null);
+  const [editing, setEditing] = useState<ProviderView | null>(null);
+  const [removing, setRemoving] = useState<ProviderView | null>(null);
 
   const connected = providers.filter((p) => p.status === 'connected').length;
   const models = providers.reduce((sum, p) => sum + p.models.length, 0);
@@ -50,7 +54,7 @@ export function ModelsPage() {
             <ProviderCard
               key={p.id}
               provider={p}
-              primary={p.id === proxy.activeProvider}
+              primary={p.id === activeProvider}
               onEdit={() => {
                 setEditing(p);
                 setDialogOpen(true);

@@ -34,3 +34,5 @@ export type {
   ToastKind,
   WorkspaceStats,
 } from './types';
+export { itemsShallowEqual, providerView, useProviderViews, useStat } from './views';
+export type { ProviderView } from './views';

@@ -5,12 +5,14 @@ import { useStore } from '../../store';
 import type { StoreValue } from '../../store';
 import { LiveDot } from '../ui/LiveDot';
 import { cx } from '../ui/cx';
-import { groupThousands } from './format';
+import { RequestCount } from './RequestCount';
 
-const selectProxy = (s: StoreValue) => s.proxy;
+const selectRunning = (s: StoreValue) => s.proxy.running;
+const selectPort = (s: StoreValue) => s.proxy.port;
 
 function ProxyChip() {
-  const proxy = useStore(selectProxy);
+  const running = useStore(selectRunning);
+  const port = useStore(selectPort);
   return (
     <Link
       to="/proxy"
@@ -18,16 +20,18 @@ function ProxyChip() {
       title="Local proxy"
       className={cx(
         'flex h-8 items-center gap-2 rounded-full border px-3 text-xs transition-colors duration-150',
-        proxy.running
+        running
           ? 'border-success/25 bg-success/[0.07] text-success hover:bg-success/[0.12]'
           : 'border-border bg-panel-2 text-dim hover:bg-raised',
       )}
     >
-      <LiveDot on={proxy.running} />
-      <span className="font-mono">:{proxy.port}</span>
+      <LiveDot on={running} />
+      <span className="font-mono">:{port}</span>
       <span aria-hidden="true" className="h-3.5 w-px bg-current opacity-25" />
       <Activity size={13} aria-hidden="true" />
-      <span className="font-mono tabular">{groupThousands(proxy.totalRequests)}</span>
+      <span className="font-mono tabular">
+        <RequestCount />
+      </span>
     </Link>
   );
 }

@@ -1,17 +1,41 @@
 import { NavLink } from 'react-router';
 import { appRoutes, navGroups } from '../../routes';
-import type { AppRoute } from '../../routes';
-import { useStats, useStore } from '../../store';
+import type { AppRoute, CountStat } from '../../routes';
+import { useStat, useStore } from '../../store';
 import type { StoreValue } from '../../store';
 import { LiveDot } from '../ui/LiveDot';
 import { cx } from '../ui/cx';
 import { Logo } from './Logo';
-import { groupThousands } from './format';
+import { RequestCount } from './RequestCount';
 
-const selectProxy = (s: StoreValue) => s.proxy;
+const selectRunning = (s: StoreValue) => s.proxy.running;
+const selectPort = (s: StoreValue) => s.proxy.port;
+
+function Badge({ stat, active, path }: { stat: CountStat; active: boolean; path: string }) {
+  const value = useStat(stat);
+  return (
+    <span
+      data-testid={`badge-${path}`}
+      className={cx(
+        'min-w-5 rounded-md px-1.5 text-center font-mono text-2xs leading-5 tabular',
+        active ? 'bg-bg/60 text-text' : 'bg-panel-2 text-dim',
+      )}
+    >
+      {value}
+    </span>
+  );
+}
+
+function RouteDot({ stat, path }: { stat: 'proxyRunning'; path: string }) {
+  const on = useStat(stat);
+  return (
+    <span data-testid={`dot-${path}`} className="flex w-5 justify-center">
+      <LiveDot on={on} />
+    </span>
+  );
+}
 
 function NavItem({ route, edgeBar = true }: { route: AppRoute; edgeBar?: boolean }) {
-  const stats = useStats();
   const Icon = route.icon;
   return (
     <NavLink
@@ -40,22 +64,8 @@ function NavItem({ route, edgeBar = true }: { route: AppRoute; edgeBar?: boolean
             className={isActive ? 'text-text' : 'text-faint group-hover:text-dim'}
           />
           <span className="min-w-0 flex-1 truncate">{route.label}</span>
-          {route.badge && (
-            <span
-              data-testid={`badge-${route.path}`}
-              className={cx(
-                'min-w-5 rounded-md px-1.5 text-center font-mono text-2xs leading-5 tabular',
-                isActive ? 'bg-bg/60 text-text' : 'bg-panel-2 text-dim',
-              )}
-            >
-              {stats[route.badge]}
-            </span>
-          )}
-          {route.liveDot && (
-            <span data-testid={`dot-${route.path}`} className="flex w-5 justify-center">
-              <LiveDot on={stats[route.liveDot]} />
-            </span>
-          )}
+          {route.badge && <Badge stat={route.badge} active={isActive} path={route.path} />}
+          {route.liveDot && <RouteDot stat={route.liveDot} path={route.path} />}
         </>
       )}
     </NavLink>
@@ -63,7 +73,8 @@ function NavItem({ route, edgeBar = true }: { route: AppRoute; edgeBar?: boolean
 }
 
 function ProxyCard() {
-  const proxy = useStore(selectProxy);
+  const running = useStore(selectRunning);
+  const port = useStore(selectPort);
   return (
     <NavLink
       to="/proxy"
@@ -72,11 +83,17 @@ function ProxyCard() {
     >
       <span className="flex items-center justify-between">
         <span className="text-2xs font-medium text-dim">Local proxy</span>
-        <LiveDot on={proxy.running} />
+        <LiveDot on={running} />
       </span>
-      <span className="mt-1 block font-mono text-sm text-text">:{proxy.port}</span>
+      <span className="mt-1 block font-mono text-sm text-text">:{port}</span>
       <span className="mt-0.5 block truncate text-2xs text-faint">
-        {proxy.running ? `${groupThousands(proxy.totalRequests)} requests routed` : 'Stopped'}
+        {running ? (
+          <>
+            <RequestCount /> requests routed
+          </>
+        ) : (
+          'Stopped'
+        )}
       </span>
     </NavLink>
   );

@@ -2,7 +2,8 @@ import { CopyButton } from '../../components/ui/CopyButton';
 import { Modal } from '../../components/ui/Modal';
 import { ProviderMark } from '../../components/ui/ProviderMark';
 import type { CliTool } from '../../data/types';
-import { useStore } from '../../store';
+import { providerView, shallowEqual, useStore } from '../../store';
+import type { StoreValue } from '../../store';
 import { entryOf, previewTarget, previewTexts } from './preview';
 
 export function PreviewDialog({ tool, onClose }: { tool: CliTool | null; onClose: () => void }) {
@@ -19,11 +20,21 @@ export function PreviewDialog({ tool, onClose }: { tool: CliTool | null; onClose
   );
 }
 
+const selectRouting = (s: StoreValue) => ({
+  syncViaProxy: s.syncViaProxy,
+  port: s.proxy.port,
+  localApiKey: s.proxy.localApiKey,
+});
+
 function PreviewBody({ tool }: { tool: CliTool }) {
-  const store = useStore();
-  const entry = entryOf(store, tool.id);
-  const provider = store.providers.find((p) => p.id === entry.providerId);
-  const { full, shown } = previewTexts(tool.id, previewTarget(store, entry, provider));
+  const entry = useStore((s) => entryOf(s, tool.id));
+  const provider = useStore((s) => {
+    const found = s.providers.find((p) => p.id === entry.providerId);
+    return found && providerView(found);
+  }, shallowEqual);
+  const { syncViaProxy, port, localApiKey } = useStore(selectRouting, shallowEqual);
+  const target = previewTarget({ syncViaProxy, proxy: { port, localApiKey } }, entry, provider);
+  const { full, shown } = previewTexts(tool.id, target);
 
   return (
     <div className="flex flex-col gap-4">
@@ -36,7 +47,7 @@ function PreviewBody({ tool }: { tool: CliTool }) {
         <span className="text-faint">·</span>
         <span className="font-mono">{entry.model}</span>
         <span className="text-faint">·</span>
-        <span>{store.syncViaProxy ? 'via local proxy' : 'direct API'}</span>
+        <span>{syncViaProxy ? 'via local proxy' : 'direct API'}</span>
         {!entry.synced && (
           <span className="rounded border border-warning/25 bg-warning/10 px-1.5 py-0.5 text-2xs font-medium text-warning">
             preview — not synced yet

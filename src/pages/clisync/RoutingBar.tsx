@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import { Panel } from '../../components/ui/Panel';
 import { cx } from '../../components/ui/cx';
 import { cliTools } from '../../data/cliTools';
-import { useStore } from '../../store';
+import { useStat, useStore, useStoreActions } from '../../store';
+import type { StoreValue } from '../../store';
 
 function Segment({
   active,
@@ -32,9 +33,14 @@ function Segment({
   );
 }
 
+const selectViaProxy = (s: StoreValue) => s.syncViaProxy;
+const selectPort = (s: StoreValue) => s.proxy.port;
+
 export function RoutingBar() {
-  const { syncViaProxy, proxy, toolSyncs, setSyncRouting } = useStore();
-  const synced = Object.values(toolSyncs).filter((e) => e.synced).length;
+  const syncViaProxy = useStore(selectViaProxy);
+  const port = useStore(selectPort);
+  const synced = useStat('syncedTools');
+  const { setSyncRouting } = useStoreActions();
   return (
     <Panel className="flex items-center gap-4 px-4 py-3">
       <div
@@ -59,7 +65,7 @@ export function RoutingBar() {
       </div>
       <p className="hidden min-w-0 flex-1 text-xs leading-snug text-dim sm:line-clamp-2">
         {syncViaProxy
-          ? `Tools use http://localhost:${proxy.port}/v1 + your local key — fallback & rate-limit protection included.`
+          ? `Tools use http://localhost:${port}/v1 + your local key — fallback & rate-limit protection included.`
           : "Tools use each provider's real endpoint and API key."}
       </p>
       <span

@@ -4,16 +4,29 @@ import { Button, IconButton } from '../../components/ui/Button';
 import { Dot } from '../../components/ui/LiveDot';
 import { cx } from '../../components/ui/cx';
 import type { CliTool } from '../../data/types';
-import { useStore } from '../../store';
+import { useProviderViews, useStore, useStoreActions } from '../../store';
+import type { StoreValue } from '../../store';
 import { SelectBox } from './SelectBox';
 import { entryOf } from './preview';
 import { timeAgo } from './timeAgo';
 import { toolIcons } from './toolIcons';
 
+const selectViaProxy = (s: StoreValue) => s.syncViaProxy;
+
+/**
+ * "Last sync …": worked out again at every change of the workspace, as when the whole
+ * card redrew then, but redrawn only when the text itself changes.
+ */
+function LastSync({ at }: { at: number }) {
+  const when = useStore(() => timeAgo(at));
+  return <span className="text-dim"> Last sync {when}.</span>;
+}
+
 export function ToolCard({ tool, onPreview }: { tool: CliTool; onPreview: () => void }) {
-  const store = useStore();
-  const { providers, syncViaProxy, syncTool, resetToolSync } = store;
-  const entry = entryOf(store, tool.id);
+  const providers = useProviderViews();
+  const syncViaProxy = useStore(selectViaProxy);
+  const entry = useStore((s) => entryOf(s, tool.id));
+  const { syncTool, resetToolSync } = useStoreActions();
   const provider = providers.find((p) => p.id === entry.providerId);
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
@@ -98,9 +111,7 @@ export function ToolCard({ tool, onPreview }: { tool: CliTool; onPreview: () => 
         {syncViaProxy
           ? ' — requests route through your local proxy.'
           : ' — the tool connects directly to the provider.'}
-        {entry.syncedAt !== null && (
-          <span className="text-dim"> Last sync {timeAgo(entry.syncedAt)}.</span>
-        )}
+        {entry.syncedAt !== null && <LastSync at={entry.syncedAt} />}
       </p>
 
       <div className="mt-auto flex items-center gap-2">

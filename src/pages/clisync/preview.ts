@@ -1,8 +1,9 @@
 import { seedToolSyncs } from '../../data/cliTools';
 import { maskSecret } from '../../data/secrets';
 import { buildToolConfig } from '../../data/toolConfig';
-import type { AIProvider, PersistedState, SyncTarget, ToolSyncState } from '../../data/types';
+import type { PersistedState, ProxyConfig, SyncTarget, ToolSyncState } from '../../data/types';
 import { proxyBaseUrl } from '../../store';
+import type { ProviderView } from '../../store';
 
 const fallbackEntry: ToolSyncState = {
   providerId: '',
@@ -19,9 +20,9 @@ export function entryOf(ws: Pick<PersistedState, 'toolSyncs'>, toolId: string): 
 
 /** What the preview renders: the current routing and values, not the last sync's record. */
 export function previewTarget(
-  ws: Pick<PersistedState, 'proxy' | 'syncViaProxy'>,
+  ws: Pick<PersistedState, 'syncViaProxy'> & { proxy: Pick<ProxyConfig, 'port' | 'localApiKey'> },
   entry: ToolSyncState,
-  provider: AIProvider | undefined,
+  provider: Pick<ProviderView, 'baseUrl' | 'apiKey'> | undefined,
 ): SyncTarget {
   if (ws.syncViaProxy) {
     return {

@@ -2,11 +2,11 @@ import { Plus, X } from 'lucide-react';
 import { useState } from 'react';
 import { Button } from '../../components/ui/Button';
 import { cx } from '../../components/ui/cx';
-import type { AIProvider } from '../../data/types';
 import { useStoreActions } from '../../store';
+import type { ProviderView } from '../../store';
 
 /** The provider's models: click to activate, a cross to remove, and the add-model field. */
-export function ModelChips({ provider }: { provider: AIProvider }) {
+export function ModelChips({ provider }: { provider: ProviderView }) {
   const { updateProvider, removeModel, addModel, toast } = useStoreActions();
   const [adding, setAdding] = useState(false);
   const [text, setText] = useState('');

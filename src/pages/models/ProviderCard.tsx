@@ -1,19 +1,17 @@
-import { Clock, KeyRound, Pencil, RefreshCw, Star, Trash2, Zap } from 'lucide-react';
+import { KeyRound, Pencil, RefreshCw, Star, Trash2, Zap } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { groupThousands } from '../../components/layout/format';
 import { Button, IconButton } from '../../components/ui/Button';
 import { ProviderMark } from '../../components/ui/ProviderMark';
 import { SecretValue } from '../../components/ui/SecretValue';
 import { StatusPill } from '../../components/ui/StatusPill';
 import { cx } from '../../components/ui/cx';
-import type { AIProvider } from '../../data/types';
 import { useStoreActions } from '../../store';
-import { UsageBar } from '../overview/UsageBar';
-import { usagePercent } from '../overview/usage';
+import type { ProviderView } from '../../store';
 import { ModelChips } from './ModelChips';
+import { ProviderDailyUsage, ProviderLastUsed } from './ProviderTraffic';
 
 export interface ProviderCardProps {
-  provider: AIProvider;
+  provider: ProviderView;
   primary: boolean;
   onEdit: () => void;
   onRemove: () => void;
@@ -65,12 +63,7 @@ export function ProviderCard({ provider, primary, onEdit, onRemove }: ProviderCa
 
       <div className="flex flex-wrap items-center gap-3 text-xs text-dim">
         <StatusPill status={provider.status} pulse />
-        {provider.lastUsed && (
-          <span className="inline-flex items-center gap-1 text-faint">
-            <Clock size={12} aria-hidden="true" />
-            {provider.lastUsed}
-          </span>
-        )}
+        <ProviderLastUsed id={provider.id} />
       </div>
 
       <div className="flex min-w-0 items-center gap-2 rounded-lg border border-border bg-bg/50 py-1 pr-1 pl-2.5">
@@ -80,17 +73,7 @@ export function ProviderCard({ provider, primary, onEdit, onRemove }: ProviderCa
 
       <ModelChips provider={provider} />
 
-      {limited && (
-        <div>
-          <div className="mb-1.5 flex items-center justify-between text-2xs">
-            <span className="text-faint">Daily usage</span>
-            <span className="font-mono text-dim tabular">
-              {groupThousands(provider.requestsToday)} / {groupThousands(provider.rateLimit ?? 0)}
-            </span>
-          </div>
-          <UsageBar percent={usagePercent(provider)} className="h-1.5" />
-        </div>
-      )}
+      {limited && <ProviderDailyUsage id={provider.id} />}
 
       <div className="mt-auto flex items-center gap-2 border-t border-border pt-4">
         <Button

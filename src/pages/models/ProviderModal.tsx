@@ -8,8 +8,8 @@ import { ProviderMark } from '../../components/ui/ProviderMark';
 import { cx } from '../../components/ui/cx';
 import { inputClass } from '../../components/ui/fieldStyles';
 import { providerPresets } from '../../data/providers';
-import type { AIProvider } from '../../data/types';
 import { useStoreActions } from '../../store';
+import type { ProviderView } from '../../store';
 import { applyPreset, effectiveDefault, formOf, modelList, providerFields } from './providerForm';
 import type { ProviderForm } from './providerForm';
 
@@ -17,7 +17,7 @@ export interface ProviderModalProps {
   open: boolean;
   onClose: () => void;
   /** The provider being edited, as it was when "Edit" was pressed; null to add one. */
-  editing: AIProvider | null;
+  editing: ProviderView | null;
 }
 
 const FORM_ID = 'provider-form';
@@ -73,7 +73,7 @@ function ProviderFormBody({
   editing,
   onClose,
 }: {
-  editing: AIProvider | null;
+  editing: ProviderView | null;
   onClose: () => void;
 }) {
   const { addProvider, updateProvider, toast } = useStoreActions();

@@ -1,5 +1,5 @@
 import { providerPresets } from '../../data/providers';
-import type { AIProvider } from '../../data/types';
+import type { ProviderView } from '../../store';
 
 /** The provider dialog's working copy, all text. */
 export interface ProviderForm {
@@ -36,7 +36,7 @@ export function effectiveDefault(form: Pick<ProviderForm, 'models' | 'activeMode
   return list.includes(form.activeModel) ? form.activeModel : (list[0] ?? '');
 }
 
-export function formOf(provider: AIProvider | null): ProviderForm {
+export function formOf(provider: ProviderView | null): ProviderForm {
   if (!provider) return { ...emptyForm };
   return {
     name: provider.name,

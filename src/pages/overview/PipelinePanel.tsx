@@ -6,7 +6,8 @@ import { LiveDot } from '../../components/ui/LiveDot';
 import { Panel } from '../../components/ui/Panel';
 import { ProviderMark } from '../../components/ui/ProviderMark';
 import { cx } from '../../components/ui/cx';
-import { proxyEndpoint, useStats, useStore } from '../../store';
+import { computeStats, providerView, proxyEndpoint, shallowEqual, useStore } from '../../store';
+import type { StoreValue } from '../../store';
 
 function Joint() {
   return <ChevronRight size={16} aria-hidden="true" className="shrink-0 text-muted" />;
@@ -14,12 +15,29 @@ function Joint() {
 
 const tile = 'flex h-[60px] min-w-0 flex-1 items-center gap-3 rounded-xl border px-3.5';
 
+function selectPrimary(s: StoreValue) {
+  const primary = s.providers.find((p) => p.id === s.proxy.activeProvider);
+  return primary && providerView(primary);
+}
+
+// Everything else the panel shows; the request counters are not part of it.
+function selectPipeline(s: StoreValue) {
+  const stats = computeStats(s);
+  return {
+    activeModel: s.proxy.activeModel,
+    running: s.proxy.running,
+    port: s.proxy.port,
+    connectedProviders: stats.connectedProviders,
+    runningServers: stats.runningServers,
+    totalTools: stats.totalTools,
+  };
+}
+
 export function PipelinePanel() {
-  const { providers, proxy } = useStore();
-  const stats = useStats();
+  const primary = useStore(selectPrimary, shallowEqual);
+  const { activeModel, running, port, ...stats } = useStore(selectPipeline, shallowEqual);
   const navigate = useNavigate();
-  const primary = providers.find((p) => p.id === proxy.activeProvider);
-  const endpoint = proxyEndpoint(proxy.port);
+  const endpoint = proxyEndpoint(port);
 
   return (
     <Panel className="relative overflow-hidden p-6">
@@ -62,7 +80,7 @@ export function PipelinePanel() {
             <ProviderMark id={primary.id} name={primary.name} size="sm" />
             <div className="min-w-0">
               <div className="truncate text-[13px] font-medium text-text">{primary.name}</div>
-              <div className="truncate font-mono text-2xs text-dim">{proxy.activeModel}</div>
+              <div className="truncate font-mono text-2xs text-dim">{activeModel}</div>
             </div>
           </div>
         ) : (
@@ -81,13 +99,13 @@ export function PipelinePanel() {
           data-testid="pipeline-proxy"
           className={cx(
             tile,
-            proxy.running ? 'border-success/25 bg-success/[0.06]' : 'border-border bg-panel-2',
+            running ? 'border-success/25 bg-success/[0.06]' : 'border-border bg-panel-2',
           )}
         >
-          <LiveDot on={proxy.running} />
+          <LiveDot on={running} />
           <div className="min-w-0">
             <div className="truncate text-[13px] font-medium text-text">Local proxy</div>
-            <div className="font-mono text-2xs text-dim">:{proxy.port}</div>
+            <div className="font-mono text-2xs text-dim">:{port}</div>
           </div>
         </div>
         <Joint />

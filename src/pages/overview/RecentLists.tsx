@@ -7,11 +7,14 @@ import { ProviderMark } from '../../components/ui/ProviderMark';
 import { StatusPill } from '../../components/ui/StatusPill';
 import { TypeIcon } from '../../components/ui/TypeIcon';
 import { findServerType } from '../../data/serverTypes';
-import { useStore } from '../../store';
-import { UsageBar } from './UsageBar';
-import { usagePercent } from './usage';
+import { useProviderViews, useStore } from '../../store';
+import type { StoreValue } from '../../store';
+import { ProviderUsageBar } from './ProviderUsage';
 
 const SHOWN = 5;
+
+const selectActiveProvider = (s: StoreValue) => s.proxy.activeProvider;
+const selectServers = (s: StoreValue) => s.servers;
 
 function ListPanel({
   title,
@@ -45,7 +48,8 @@ const row =
   'flex items-center gap-3 rounded-lg px-2 py-2.5 transition-colors duration-150 hover:bg-panel-2';
 
 export function ProviderList() {
-  const { providers, proxy } = useStore();
+  const providers = useProviderViews();
+  const activeProvider = useStore(selectActiveProvider);
   return (
     <ListPanel title="Providers" link="Manage" to="/models">
       {providers.slice(0, SHOWN).map((p) => (
@@ -55,13 +59,13 @@ export function ProviderList() {
             <div className="min-w-0 flex-1">
               <div className="flex min-w-0 items-center gap-2">
                 <span className="truncate text-[13px] font-medium text-text">{p.name}</span>
-                {p.id === proxy.activeProvider && (
+                {p.id === activeProvider && (
                   <span className="shrink-0 rounded border border-border bg-raised px-1.5 text-2xs leading-4 font-medium text-text/90">
                     Primary
                   </span>
                 )}
               </div>
-              <UsageBar percent={usagePercent(p)} className="mt-1.5 w-full max-w-[140px]" />
+              <ProviderUsageBar id={p.id} className="mt-1.5 w-full max-w-[140px]" />
             </div>
             <MonoChip className="hidden max-w-[140px] sm:inline-flex">{p.activeModel}</MonoChip>
             <StatusPill status={p.status} />
@@ -73,7 +77,7 @@ export function ProviderList() {
 }
 
 export function ServerList() {
-  const { servers } = useStore();
+  const servers = useStore(selectServers);
   return (
     <ListPanel title="MCP servers" link="View all" to="/servers">
       {servers.slice(0, SHOWN).map((s) => (

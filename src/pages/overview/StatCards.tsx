@@ -1,13 +1,14 @@
 import { ArrowUpRight, Brain, Radio, Server, Wrench } from 'lucide-react';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Link } from 'react-router';
-import { groupThousands } from '../../components/layout/format';
-import { useStats } from '../../store';
+import { RequestCount } from '../../components/layout/RequestCount';
+import { computeStats, shallowEqual, useStore } from '../../store';
+import type { StoreValue } from '../../store';
 
 interface Card {
   label: string;
   icon: ComponentType<{ size?: number; 'aria-hidden'?: boolean }>;
-  value: string;
+  value: ReactNode;
   sub: string;
   to: string;
 }
@@ -36,8 +37,14 @@ function StatCard({ card }: { card: Card }) {
   );
 }
 
+// The statistics without the request counter, which redraws on its own.
+function selectCardStats(value: StoreValue) {
+  const { proxyRequests: _requests, ...stats } = computeStats(value);
+  return stats;
+}
+
 export function StatCards() {
-  const s = useStats();
+  const s = useStore(selectCardStats, shallowEqual);
   const cards: Card[] = [
     {
       label: 'AI providers',
@@ -49,7 +56,7 @@ export function StatCards() {
     {
       label: 'Requests routed',
       icon: Radio,
-      value: groupThousands(s.proxyRequests),
+      value: <RequestCount />,
       sub: s.proxyRunning ? 'proxy is live' : 'proxy stopped',
       to: '/proxy',
     },

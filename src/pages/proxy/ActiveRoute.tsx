@@ -4,7 +4,8 @@ import { ProviderMark } from '../../components/ui/ProviderMark';
 import { cx } from '../../components/ui/cx';
 import { selectChevron } from '../../components/ui/DynamicForm';
 import { inputClass } from '../../components/ui/fieldStyles';
-import { useStore } from '../../store';
+import { shallowEqual, useProviderViews, useStore, useStoreActions } from '../../store';
+import type { StoreValue } from '../../store';
 
 const select = cx(
   inputClass,
@@ -12,8 +13,16 @@ const select = cx(
   selectChevron,
 );
 
+const selectRoute = ({ proxy }: StoreValue) => ({
+  activeProvider: proxy.activeProvider,
+  activeModel: proxy.activeModel,
+  port: proxy.port,
+});
+
 export function ActiveRoute() {
-  const { providers, proxy, updateProxy, toast } = useStore();
+  const providers = useProviderViews();
+  const proxy = useStore(selectRoute, shallowEqual);
+  const { updateProxy, toast } = useStoreActions();
   const active = providers.find((p) => p.id === proxy.activeProvider);
   const models = active?.models ?? [];
 

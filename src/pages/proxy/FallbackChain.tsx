@@ -4,12 +4,22 @@ import { IconButton } from '../../components/ui/Button';
 import { Panel, SectionTitle } from '../../components/ui/Panel';
 import { ProviderMark } from '../../components/ui/ProviderMark';
 import { Switch } from '../../components/ui/Switch';
-import { useStore } from '../../store';
+import { shallowEqual, useProviderViews, useStore, useStoreActions } from '../../store';
+import type { StoreValue } from '../../store';
 import { chainPatch, movedOrder } from './chain';
 import type { ChainMove } from './chain';
 
+const selectChain = ({ proxy }: StoreValue) => ({
+  activeProvider: proxy.activeProvider,
+  activeModel: proxy.activeModel,
+  fallbackEnabled: proxy.fallbackEnabled,
+  fallbackOrder: proxy.fallbackOrder,
+});
+
 export function FallbackChain() {
-  const { providers, proxy, updateProxy, toast } = useStore();
+  const providers = useProviderViews();
+  const proxy = useStore(selectChain, shallowEqual);
+  const { updateProxy, toast } = useStoreActions();
   const [listOpen, setListOpen] = useState(false);
   const order = proxy.fallbackOrder;
   const outside = providers.filter((p) => !order.includes(p.id));

@@ -1,13 +1,14 @@
 import { Activity, Clock, Play, RefreshCw, ShieldCheck, Square, Zap } from 'lucide-react';
 import type { ComponentType, ReactNode } from 'react';
-import { groupThousands } from '../../components/layout/format';
+import { RequestCount } from '../../components/layout/RequestCount';
 import { Button, IconButton } from '../../components/ui/Button';
 import { CopyButton } from '../../components/ui/CopyButton';
 import { LiveDot } from '../../components/ui/LiveDot';
 import { Panel } from '../../components/ui/Panel';
 import { SecretValue } from '../../components/ui/SecretValue';
 import { cx } from '../../components/ui/cx';
-import { formatUptime, proxyEndpoint, useStore } from '../../store';
+import { formatUptime, proxyEndpoint, shallowEqual, useStore, useStoreActions } from '../../store';
+import type { StoreValue } from '../../store';
 import { portFromInput } from './port';
 
 function Tile({
@@ -35,8 +36,17 @@ function Tile({
   );
 }
 
+// The proxy without its request counter, which redraws on its own.
+const selectPower = ({ proxy }: StoreValue) => ({
+  running: proxy.running,
+  port: proxy.port,
+  localApiKey: proxy.localApiKey,
+  startedAt: proxy.startedAt,
+});
+
 export function PowerPanel() {
-  const { proxy, toggleProxy, regenerateKey, updateProxy } = useStore();
+  const proxy = useStore(selectPower, shallowEqual);
+  const { toggleProxy, regenerateKey, updateProxy } = useStoreActions();
   const endpoint = proxyEndpoint(proxy.port);
   const on = proxy.running;
 
@@ -106,7 +116,7 @@ export function PowerPanel() {
             data-testid="proxy-requests"
             className="font-mono text-xl font-medium text-text tabular"
           >
-            {groupThousands(proxy.totalRequests)}
+            <RequestCount />
           </span>
         </Tile>
         <Tile icon={Clock} caption="Uptime">

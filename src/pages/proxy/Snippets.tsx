@@ -3,14 +3,20 @@ import { CopyButton } from '../../components/ui/CopyButton';
 import { Panel } from '../../components/ui/Panel';
 import { cx } from '../../components/ui/cx';
 import { maskSecret } from '../../data/secrets';
-import { useStore } from '../../store';
+import { shallowEqual, useStore } from '../../store';
+import type { StoreValue } from '../../store';
 import { snippetTabs, snippetText } from './snippets';
 import type { SnippetTab } from './snippets';
 
+const selectValues = ({ proxy }: StoreValue) => ({
+  port: proxy.port,
+  key: proxy.localApiKey,
+  model: proxy.activeModel,
+});
+
 export function Snippets() {
-  const { proxy } = useStore();
+  const values = useStore(selectValues, shallowEqual);
   const [tab, setTab] = useState<SnippetTab>('curl');
-  const values = { port: proxy.port, key: proxy.localApiKey, model: proxy.activeModel };
   const full = snippetText(tab, values);
   const shown = snippetText(tab, { ...values, key: maskSecret(values.key) });
 

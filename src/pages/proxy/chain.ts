@@ -23,7 +23,7 @@ export function movedOrder(order: readonly string[], move: ChainMove): string[] 
  */
 export function chainPatch(
   order: string[],
-  providers: readonly AIProvider[],
+  providers: readonly Pick<AIProvider, 'id' | 'activeModel'>[],
   proxy: Pick<ProxyConfig, 'activeProvider' | 'activeModel'>,
 ): Partial<ProxyConfig> {
   const first = order[0];
