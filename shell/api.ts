@@ -16,6 +16,13 @@ export const channels = {
 export type Channel = (typeof channels)[keyof typeof channels];
 
 /**
+ * What every channel answers. A failure travels as a value because Electron rewrites the
+ * message of an error thrown in a handler ("Error invoking remote method …"), and the page
+ * must see the shell's own text.
+ */
+export type ShellReply = { ok: true; result: unknown } | { ok: false; message: string };
+
+/**
  * Protected storage for the dashboard's keys. `status` reports whether the OS gives
  * real encryption; when it does not (`protected: false`), callers keep their keys elsewhere.
  */

@@ -1,35 +1,48 @@
 import { channels } from './api';
-import type { HalvexApi } from './api';
+import type { Channel, HalvexApi, ShellReply } from './api';
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
+
+/** Calls one channel and turns its reply into the result or a failure with the shell's message. */
+export async function callShell(
+  invoke: Invoke,
+  channel: Channel,
+  ...args: unknown[]
+): Promise<unknown> {
+  const reply = (await invoke(channel, ...args)) as ShellReply | null | undefined;
+  if (reply?.ok === true) return reply.result;
+  if (reply?.ok === false) throw new Error(reply.message);
+  throw new Error(`Unexpected reply on ${channel}`);
+}
 
 /**
  * The `halvex` object the page sees: named calls over the shell's channels and nothing
  * else, so the page never holds a general way to message the main process.
  */
 export function createHalvexApi(invoke: Invoke, platform: string): HalvexApi {
+  const call = (channel: Channel, ...args: unknown[]) => callShell(invoke, channel, ...args);
   return Object.freeze({
     request: (method: string, params: Record<string, unknown> = {}) =>
-      invoke(channels.backendRequest, method, params),
+      call(channels.backendRequest, method, params),
     platform,
     window: Object.freeze({
       minimize: async () => {
-        await invoke(channels.windowMinimize);
+        await call(channels.windowMinimize);
       },
-      toggleMaximize: async () => (await invoke(channels.windowToggleMaximize)) === true,
+      toggleMaximize: async () => (await call(channels.windowToggleMaximize)) === true,
       close: async () => {
-        await invoke(channels.windowClose);
+        await call(channels.windowClose);
       },
     }),
     secrets: Object.freeze({
       status: () =>
-        invoke(channels.secretsStatus) as Promise<{ protected: boolean; backend: string }>,
-      get: (name: string) => invoke(channels.secretsGet, name) as Promise<string | null>,
+        call(channels.secretsStatus) as Promise<{ protected: boolean; backend: string }>,
+      get: (name: string) => call(channels.secretsGet, name) as Promise<string | null>,
       set: async (name: string, value: string) => {
-        await invoke(channels.secretsSet, name, value);
+        await call(channels.secretsSet, name, value);
       },
       delete: async (name: string) => {
-        await invoke(channels.secretsDelete, name);
+        await call(channels.secretsDelete, name);
       },
     }),
   });

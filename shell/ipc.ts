@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { channels } from './api';
+import type { Channel, ShellReply } from './api';
 import { isAppUrl } from './app-protocol';
 import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from './electron-types';
 import type { EngineRelay } from './relay';
@@ -11,6 +12,8 @@ export interface IpcContext {
   secrets: Pick<SecretStore, 'status' | 'get' | 'set' | 'delete'>;
   /** The main windows that are open now. */
   windows: () => readonly BrowserWindow[];
+  /** True for the page of a main window that has since closed. */
+  closedWindow: (contentsId: number) => boolean;
   log: (message: string) => void;
 }
 
@@ -37,31 +40,34 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
 
 /**
  * Registers the shell's channels. Each handler serves only the app's own window, loaded
- * from the app origin in its top frame, and a failure only ever rejects that one call.
+ * from the app origin in its top frame, and a failure only ever fails that one call. The
+ * window controls also hear the page of a window that has closed, and then do nothing.
  */
 export function registerIpc(context: IpcContext): void {
-  const { ipcMain, relay, secrets, windows, log } = context;
+  const { ipcMain, relay, secrets, windows, closedWindow, log } = context;
 
   const ownWindow = (event: IpcMainInvokeEvent): BrowserWindow | undefined =>
     windows().find((window) => !window.isDestroyed() && window.webContents.id === event.sender.id);
 
   const handle = (
-    channel: string,
+    channel: Channel,
     action: (event: IpcMainInvokeEvent, args: unknown[]) => unknown,
+    options: { fromClosedWindow?: boolean } = {},
   ): void => {
-    ipcMain.handle(channel, async (event, ...args) => {
+    ipcMain.handle(channel, async (event, ...args): Promise<ShellReply> => {
       const frame = event.senderFrame;
-      if (!frame || frame.parent !== null || !isAppUrl(frame.url) || !ownWindow(event)) {
+      const sender =
+        !!ownWindow(event) || (options.fromClosedWindow === true && closedWindow(event.sender.id));
+      if (!frame || frame.parent !== null || !isAppUrl(frame.url) || !sender) {
         log(`${refusedSender} (${channel})`);
-        throw new Error(refusedSender);
+        return { ok: false, message: refusedSender };
       }
       try {
-        return await action(event, args);
+        return { ok: true, result: await action(event, args) };
       } catch (error) {
-        if (channel !== channels.backendRequest) {
-          log(`${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
-        }
-        throw error;
+        const message = error instanceof Error ? error.message : String(error);
+        if (channel !== channels.backendRequest) log(`${channel} failed: ${message}`);
+        return { ok: false, message };
       }
     });
   };
@@ -71,21 +77,34 @@ export function registerIpc(context: IpcContext): void {
     return relay.request(args.method, args.params ?? {});
   });
 
-  handle(channels.windowMinimize, (event) => {
-    ownWindow(event)?.minimize();
-  });
-  handle(channels.windowToggleMaximize, (event) => {
-    const window = ownWindow(event);
-    if (!window) return false;
-    // Some window managers apply the change later, so report the state asked for.
-    const maximize = !window.isMaximized();
-    if (maximize) window.maximize();
-    else window.unmaximize();
-    return maximize;
-  });
-  handle(channels.windowClose, (event) => {
-    ownWindow(event)?.close();
-  });
+  const control = { fromClosedWindow: true };
+  handle(
+    channels.windowMinimize,
+    (event) => {
+      ownWindow(event)?.minimize();
+    },
+    control,
+  );
+  handle(
+    channels.windowToggleMaximize,
+    (event) => {
+      const window = ownWindow(event);
+      if (!window) return false;
+      // Some window managers apply the change later, so report the state asked for.
+      const maximize = !window.isMaximized();
+      if (maximize) window.maximize();
+      else window.unmaximize();
+      return maximize;
+    },
+    control,
+  );
+  handle(
+    channels.windowClose,
+    (event) => {
+      ownWindow(event)?.close();
+    },
+    control,
+  );
 
   handle(channels.secretsStatus, () => secrets.status());
   handle(channels.secretsGet, (_event, [name]) => secrets.get(parse(nameArgs, { name }).name));

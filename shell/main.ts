@@ -47,6 +47,7 @@ export function startShell(electron: ElectronMain, config: ShellConfig): ShellHa
   const log = config.log ?? ((message: string) => console.error(message));
   const relay = new EngineRelay({ log, platform, spawn: config.spawn });
   const windows = new Set<BrowserWindow>();
+  const closedContents = new Set<number>();
 
   // Must happen before ready so the scheme gets a real origin.
   protocol.registerSchemesAsPrivileged([appScheme]);
@@ -64,7 +65,12 @@ export function startShell(electron: ElectronMain, config: ShellConfig): ShellHa
       log,
     );
     windows.add(window);
-    window.on('closed', () => windows.delete(window));
+    // Read now: a closed window's contents can no longer be asked for their id.
+    const contentsId = window.webContents.id;
+    window.on('closed', () => {
+      windows.delete(window);
+      closedContents.add(contentsId);
+    });
   };
 
   const ready = app.whenReady().then(() => {
@@ -76,6 +82,7 @@ export function startShell(electron: ElectronMain, config: ShellConfig): ShellHa
       relay,
       secrets: new SecretStore(app.getPath('userData'), safeStorage, platform, log),
       windows: () => [...windows],
+      closedWindow: (contentsId) => closedContents.has(contentsId),
       log,
     });
     openWindow();

@@ -114,13 +114,17 @@ export class EngineRelay {
     if (!engine || !this.available) {
       return Promise.reject(new Error(relayMessages.unavailable));
     }
-    let body: string;
+    let body: string | undefined;
     try {
       body = JSON.stringify(params ?? {});
     } catch (error) {
       return Promise.reject(
         new Error(`Request parameters cannot be sent: ${toError(error).message}`),
       );
+    }
+    // A function or symbol has no JSON text at all; the engine could not even echo an id.
+    if (body === undefined) {
+      return Promise.reject(new Error('Request parameters cannot be sent: they have no JSON form'));
     }
     const id = this.nextId++;
     const line = `{"id":${id},"method":${JSON.stringify(method)},"params":${body}}\n`;

@@ -53,7 +53,9 @@ describe('the preload bundle', () => {
       ipcRenderer: {
         invoke: (...args: unknown[]) => {
           invoked.push(args);
-          return Promise.resolve(args[0] === channels.windowToggleMaximize ? true : 'answer');
+          if (args[1] === 'refused') return Promise.resolve({ ok: false, message: 'no engine' });
+          const result = args[0] === channels.windowToggleMaximize ? true : 'answer';
+          return Promise.resolve({ ok: true, result });
         },
         send: () => {
           throw new Error('not used');
@@ -101,6 +103,12 @@ describe('the preload bundle', () => {
       [channels.secretsSet, 'proxy/localApiKey', 'k'],
       [channels.secretsDelete, 'proxy/localApiKey'],
     ]);
+  });
+
+  test('a failed reply fails the call with the shell message alone', async () => {
+    const api = loadPreload().exposed.get('halvex') as HalvexApi;
+    await expect(api.request('refused')).rejects.toThrow(/^no engine$/);
+    await expect(api.secrets.get('refused')).rejects.toThrow(/^no engine$/);
   });
 });
 

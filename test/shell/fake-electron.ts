@@ -11,6 +11,8 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../../shell/electron-types';
+import type { Channel } from '../../shell/api';
+import { callShell } from '../../shell/halvex-api';
 
 type Listener = (...args: never[]) => unknown;
 
@@ -178,19 +180,31 @@ export function fakeElectron(options: {
     },
   };
 
-  /** Calls a registered channel as a page would, from the given window's top frame. */
+  /**
+   * ipcRenderer.invoke as the given window's page has it. Like Electron, a handler that
+   * throws reaches the page only as a reworded message.
+   */
+  const rendererInvoke =
+    (from: { webContents: WebContents } | WebContents, frame: Partial<WebFrame> = {}) =>
+    async (channel: string, ...args: unknown[]): Promise<unknown> => {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      const sender = 'webContents' in from ? from.webContents : from;
+      const senderFrame: WebFrame = { url: 'app://corvane/index.html', parent: null, ...frame };
+      try {
+        return await handler({ sender, senderFrame }, ...args);
+      } catch (error) {
+        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+      }
+    };
+
+  /** Calls a registered channel as the preload does, from the given window's top frame. */
   const invoke = (
     channel: string,
     from: { webContents: WebContents } | WebContents,
     args: unknown[] = [],
     frame: Partial<WebFrame> = {},
-  ) => {
-    const handler = handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    const sender = 'webContents' in from ? from.webContents : from;
-    const senderFrame: WebFrame = { url: 'app://corvane/index.html', parent: null, ...frame };
-    return Promise.resolve().then(() => handler({ sender, senderFrame }, ...args));
-  };
+  ) => callShell(rendererInvoke(from, frame), channel as Channel, ...args);
 
   return {
     electron,
@@ -200,6 +214,7 @@ export function fakeElectron(options: {
     opened,
     handlers,
     invoke,
+    rendererInvoke,
     ready: () => resolveReady(),
     quits: () => quits,
     protocolHandler: () => protocolHandler,

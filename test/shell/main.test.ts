@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 import { channels } from '../../shell/api';
+import { createHalvexApi } from '../../shell/halvex-api';
+import { refusedSender } from '../../shell/ipc';
 import { startShell } from '../../shell/main';
 import type { ShellHandle } from '../../shell/main';
 import type { EngineCommand } from '../../shell/relay';
@@ -260,6 +262,54 @@ describe('channels', () => {
   });
 });
 
+describe('the halvex object over the channels', () => {
+  const fail = (message: string) => ({ error: { type: 'KeyError', message } });
+
+  test.each([
+    [
+      'an engine refusal',
+      ['fail', fail('Catalog package not found: x')],
+      {},
+      'Catalog package not found: x',
+    ],
+    ['an empty engine message', ['fail', fail('')], {}, 'Backend request failed'],
+    ['bad arguments', [42], {}, 'method: Invalid input: expected string, received number'],
+    ['a foreign page', ['echo'], { url: 'https://evil.example/' }, refusedSender],
+  ] as const)(
+    '%s fails the call with the shell message alone',
+    async (_name, args, frame, message) => {
+      const { rendererInvoke, window } = await started();
+      const halvex = createHalvexApi(rendererInvoke(window, frame), 'linux');
+      const [method, params] = args as unknown as [string, Record<string, unknown>];
+      const failure = await halvex.request(method, params).catch((error: Error) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe(message);
+    },
+  );
+
+  test('with the engine gone, a request fails with the relay message alone', async () => {
+    const { rendererInvoke, window } = await started({
+      engine: { command: path.join(tempDir(), 'halvexmcp-backend'), args: [], cwd: process.cwd() },
+    });
+    const halvex = createHalvexApi(rendererInvoke(window), 'linux');
+    await halvex.request('overview').catch(() => {});
+    await expect(halvex.request('overview')).rejects.toThrow(/^Python backend is unavailable$/);
+    expect(await halvex.window.toggleMaximize()).toBe(true);
+    expect(await halvex.window.toggleMaximize()).toBe(false);
+  });
+
+  test('results come back as the engine sent them', async () => {
+    const { rendererInvoke, window } = await started();
+    const halvex = createHalvexApi(rendererInvoke(window), 'linux');
+    expect(await halvex.request('echo', { package_id: 'echo-lab' })).toMatchObject({
+      id: 1,
+      params: { package_id: 'echo-lab' },
+    });
+    expect(await halvex.window.minimize()).toBeUndefined();
+    expect(window.minimized).toBe(1);
+  });
+});
+
 describe('quitting', () => {
   test.each([
     ['linux', 1],
@@ -285,7 +335,27 @@ describe('quitting', () => {
       id: number;
     };
     expect(after).toMatchObject({ pid: before.pid, id: 2 });
-    await expect(invoke(channels.windowMinimize, window)).rejects.toThrow(/^Refused/);
+    await expect(invoke(channels.windowMinimize, window)).resolves.toBeUndefined();
+    expect(window.minimized + fresh.minimized).toBe(0);
+  });
+
+  test.each([
+    [channels.windowMinimize, undefined],
+    [channels.windowToggleMaximize, false],
+    [channels.windowClose, undefined],
+  ])('%s from a window that has closed does nothing', async (channel, result) => {
+    const { app, invoke, window, windows, log } = await started({ platform: 'darwin' });
+    window.close();
+    app.emit('activate');
+    const fresh = windows[1]!;
+    expect(await invoke(channel, window)).toBe(result);
+    expect({ minimized: fresh.minimized, maximized: fresh.isMaximized() }).toEqual({
+      minimized: 0,
+      maximized: false,
+    });
+    expect(fresh.isDestroyed()).toBe(false);
+    expect(log).toEqual([]);
+    await expect(invoke(channels.backendRequest, window, ['echo'])).rejects.toThrow(/^Refused/);
   });
 
   test('before quitting, the engine is sent its termination request', async () => {

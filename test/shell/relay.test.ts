@@ -121,6 +121,19 @@ describe('when the engine goes away', () => {
     await expect(relay.request('echo')).rejects.toThrow(/^Python backend is unavailable$/);
   });
 
+  test.each([
+    ['a function', () => 1],
+    ['a symbol', Symbol('params')],
+  ])('parameters that are %s are refused before an id is taken', async (_name, params) => {
+    const { relay } = fixtureRelay();
+    await expect(relay.request('echo', params)).rejects.toThrow(
+      /^Request parameters cannot be sent: they have no JSON form$/,
+    );
+    const answer = (await relay.request('echo')) as { line: string };
+    expect(answer.line).toBe('{"id":1,"method":"echo","params":{}}');
+    relay.terminate();
+  });
+
   test('parameters that have no JSON form are refused before an id is taken', async () => {
     const { relay } = fixtureRelay();
     await expect(relay.request('echo', { big: 1n })).rejects.toThrow(/cannot be sent/);
