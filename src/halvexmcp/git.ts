@@ -1,10 +1,13 @@
 import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { EngineError } from './errors';
 import { runCancellable } from './steps';
 
 // `clone --branch` takes branch and tag names only; a pinned commit id is fetched on its own
 // into a fresh repository and checked out detached. A `--` ends the options before the
-// repository address, so an address can never be read as an option of git.
+// repository address, so an address can never be read as an option of git. The fetch names
+// the repository by `--git-dir` rather than `-C`: git then stays in the engine's working
+// directory, where a relative repository path counts from, as it does for `clone`.
 
 const COMMIT_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/i;
 
@@ -15,7 +18,18 @@ export function gitCommands(url: string, revision: string | null, destination: s
   if (revision !== null && isCommitId(revision)) {
     return [
       ['git', 'init', '--quiet', destination],
-      ['git', '-C', destination, 'fetch', '--quiet', '--depth', '1', '--', url, revision],
+      [
+        'git',
+        '--git-dir',
+        path.join(destination, '.git'),
+        'fetch',
+        '--quiet',
+        '--depth',
+        '1',
+        '--',
+        url,
+        revision,
+      ],
       ['git', '-C', destination, 'checkout', '--quiet', '--detach', 'FETCH_HEAD'],
     ];
   }

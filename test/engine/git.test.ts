@@ -56,7 +56,18 @@ describe('git command lines', () => {
       full,
       [
         ['git', 'init', '--quiet', 'DEST'],
-        ['git', '-C', 'DEST', 'fetch', '--quiet', '--depth', '1', '--', 'URL', full],
+        [
+          'git',
+          '--git-dir',
+          path.join('DEST', '.git'),
+          'fetch',
+          '--quiet',
+          '--depth',
+          '1',
+          '--',
+          'URL',
+          full,
+        ],
         ['git', '-C', 'DEST', 'checkout', '--quiet', '--detach', 'FETCH_HEAD'],
       ],
     ],
@@ -76,6 +87,20 @@ describe('fetching from a local bare repository', () => {
     expect(readFileSync(path.join(destination, 'marker.txt'), 'utf8')).toBe(marker);
   });
 
+  test.each([
+    ['a pinned commit', () => first, 'one\n'],
+    ['a branch', () => 'main', 'two\n'],
+  ])(
+    '%s from a relative repository path counts from the working directory',
+    async (_label, revision, marker) => {
+      const relative = path.relative(process.cwd(), bare);
+      expect(path.isAbsolute(relative)).toBe(false);
+      const destination = path.join(tempDir('halvex-fetch-'), 'deeper', 'source');
+      await fetchGit('git-relative', relative, revision(), destination);
+      expect(readFileSync(path.join(destination, 'marker.txt'), 'utf8')).toBe(marker);
+    },
+  );
+
   test('a pinned commit installs that commit, not the branch head', async () => {
     const fixture = installFixture(
       customCatalog({
@@ -93,7 +118,11 @@ describe('fetching from a local bare repository', () => {
   });
 
   test.each([
-    ['an unknown commit', { url: 'BARE', revision: 'f'.repeat(40) }, /^Command 'git -C \S+ fetch/],
+    [
+      'an unknown commit',
+      { url: 'BARE', revision: 'f'.repeat(40) },
+      /^Command 'git --git-dir \S+ fetch/,
+    ],
     ['a missing repository', { url: '/nowhere/at/all.git', revision: null }, /^Command 'git clone/],
     ['no url', { url: null, revision: null }, /^git source has no url$/],
   ])('%s leaves a failed record', async (_label, source, message) => {
