@@ -13,6 +13,7 @@ import { clearCancel, isCancelled, requestCancel, takeLock } from './locks';
 import { takeFileLock } from './locks-file';
 import { installRelease } from './pipeline';
 import { Installation } from './records';
+import { writeInstallLog } from './step-output';
 import { cancelledError, terminatePackageSteps } from './steps';
 import { SYSTEM_PACKAGE_ID, systemInstallation } from './system';
 
@@ -73,6 +74,7 @@ export async function install(ctx: EngineContext, package_id: string): Promise<I
         throw error;
       }
       const message = messageOf(error);
+      writeInstallLog(ctx.paths.server(package_id), error);
       try {
         ctx.database.save(Installation.touch(record, { state: 'failed', error: message }));
         ctx.database.event(package_id, 'install.failed', message);

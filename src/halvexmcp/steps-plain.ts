@@ -1,10 +1,12 @@
 import { EngineError } from './errors';
 import { spawnTree } from './process-tree';
+import { OutputTail } from './step-output';
 import { calledProcessError } from './steps';
 
 /**
- * Runs a child to its end with its output captured and dropped; a non-zero exit status fails
- * with "CalledProcessError". Awaited, so the engine serves other requests meanwhile.
+ * Runs a child to its end with its output captured (the end of its error output kept for a
+ * failure); a non-zero exit status fails with "CalledProcessError". Awaited, so the engine
+ * serves other requests meanwhile.
  */
 export function runToEnd(command: readonly string[]): Promise<void> {
   const [program, ...args] = command;
@@ -14,8 +16,9 @@ export function runToEnd(command: readonly string[]): Promise<void> {
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
     });
+    const tail = new OutputTail();
     child.stdout?.resume();
-    child.stderr?.resume();
+    child.stderr?.on('data', (chunk: Buffer) => tail.push(chunk));
     child.once('error', (error: NodeJS.ErrnoException) =>
       reject(
         error.code === 'ENOENT'
@@ -25,7 +28,7 @@ export function runToEnd(command: readonly string[]): Promise<void> {
     );
     child.once('close', (status, signal) => {
       if (status === 0) resolve();
-      else reject(calledProcessError(command, status, signal));
+      else reject(calledProcessError(command, status, signal, tail.text()));
     });
   });
 }

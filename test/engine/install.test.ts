@@ -133,14 +133,16 @@ describe('installs that fail', () => {
       kind: 'FileNotFoundError',
       message: (fx: InstallFixture) =>
         `Source path not found: ${fx.catalog.path_for_local_source(fx.catalog.get('missing-source'))}`,
+      logEnd: null,
     },
     {
       id: 'broken-import',
       kind: 'CalledProcessError',
       message: (): RegExp =>
         /^Command '\S+\/venv\/bin\/python -c import halvex_tiny\.missing' returned non-zero exit status 1\.$/,
+      logEnd: "\nModuleNotFoundError: No module named 'halvex_tiny.missing'\n",
     },
-  ])('$id leaves a failed record with the message', async ({ id, kind, message }) => {
+  ])('$id leaves a failed record with the message', async ({ id, kind, message, logEnd }) => {
     const fixture = installFixture();
     const failure = await failureOf(fixture.manager.install(id));
     expect(failure.kind).toBe(kind);
@@ -153,6 +155,18 @@ describe('installs that fail', () => {
     expect(eventKinds(fixture.manager)).toEqual(['install.started', 'install.failed']);
     expect(fixture.manager.database.events(1)[0]?.message).toBe(failure.message);
     expect(stagingEntries(fixture)).toEqual([]);
+    // Why a step failed is kept in the server's install log, never in the message.
+    const log = path.join(fixture.paths.server(id), 'logs', 'install.log');
+    if (logEnd === null) {
+      expect(existsSync(fixture.paths.server(id))).toBe(false);
+    } else {
+      const text = readFileSync(log, 'utf8');
+      expect(text.startsWith(`${failure.message}\nTraceback (most recent call last):\n`)).toBe(
+        true,
+      );
+      expect(text.endsWith(logEnd)).toBe(true);
+      expect(failure.message).not.toContain('ModuleNotFoundError');
+    }
   });
 
   test.each([
@@ -275,6 +289,8 @@ describe('the shipped Veva Dor package', () => {
       state: 'failed',
       error: failure.message,
     });
+    const log = readFileSync(path.join(fixture.paths.server('echo-lab'), 'logs', 'install.log'));
+    expect(log.toString()).toContain('hatchling');
     expect(stagingEntries(fixture)).toEqual([]);
   });
 });

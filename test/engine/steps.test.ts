@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { pidExists } from '../../src/halvexmcp/liveness';
 import { clearCancel, requestCancel, stepsOf } from '../../src/halvexmcp/locks';
+import { StepFailure, TAIL_LINES } from '../../src/halvexmcp/step-output';
 import { runCancellable } from '../../src/halvexmcp/steps';
+import { runToEnd } from '../../src/halvexmcp/steps-plain';
 import { removeTempDirs, tempDir } from './helpers/core';
 import { failureOf, waitFor } from './helpers/install';
 
@@ -21,6 +23,36 @@ describe('a cancellable step', () => {
       },
     );
     expect(stepsOf('step-fail')).toEqual([]);
+  });
+
+  const numbered = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `line ${from + i}`).join('\n');
+
+  test.each([
+    {
+      label: 'a hundred lines keep the last ones',
+      code: 'import sys\nfor i in range(1, 101): print(f"line {i}", file=sys.stderr)\nprint("out")',
+      output: numbered(101 - TAIL_LINES, 100),
+    },
+    {
+      label: 'a flood keeps only the end, whole lines',
+      code: 'import sys\nfor _ in range(64): sys.stderr.write("y" * 65536)\nsys.stderr.write("\\nthe end\\n")',
+      output: 'the end',
+    },
+    { label: 'silence keeps nothing', code: 'pass', output: '' },
+  ])('a failed step keeps the end of its error output apart: $label', async ({ code, output }) => {
+    clearCancel('step-tail');
+    const failing = python(`${code}\nimport sys; sys.exit(4)`);
+    const failures = await Promise.all([
+      runCancellable('step-tail', failing).catch((error: unknown) => error),
+      runToEnd(failing).catch((error: unknown) => error),
+    ]);
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(StepFailure);
+      expect((failure as StepFailure).kind).toBe('CalledProcessError');
+      expect((failure as StepFailure).output).toBe(output);
+      expect((failure as StepFailure).message).toMatch(/ returned non-zero exit status 4\.$/);
+    }
   });
 
   test('reads a child that writes far more than a pipe holds on both streams', async () => {
