@@ -1,4 +1,5 @@
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -9,6 +10,7 @@ import {
 import path from 'node:path';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { snapshotCode } from '../../src/halvexmcp/pipeline';
 import type { Installation } from '../../src/halvexmcp/records';
 import { removeTempDirs, tempDir } from './helpers/core';
 import {
@@ -261,6 +263,82 @@ describe('model assets', () => {
     expect(readFileSync(path.join(models, 'quick', 'downloaded.txt'), 'utf8')).toBe(
       "tests/it's-quick\n",
     );
+  });
+});
+
+const fixtureSource = (name: string) => path.join(FIXTURE_SOURCES, name);
+
+describe('the steps after the package itself', () => {
+  test('the download code holds both values as single-quoted Python literals', () => {
+    expect(snapshotCode("org/it's", 'C:\\models\\a "b"')).toBe(
+      'from huggingface_hub import snapshot_download; ' +
+        "snapshot_download(repo_id='org/it\\'s', local_dir='C:\\\\models\\\\a \"b\"')",
+    );
+  });
+
+  test('extra requirements, then assets, then the import check in the staged source', async () => {
+    const made = tempDir('halvex-probe-');
+    const probeSource = path.join(made, 'probe');
+    cpSync(fixtureSource('tiny_mcp'), probeSource, { recursive: true });
+    // Imported by the check only: notes where and with what it runs.
+    writeFileSync(
+      path.join(probeSource, 'src', 'halvex_tiny', 'probe.py'),
+      [
+        'import json, os, sys',
+        'import halvex_slow',
+        'seen = {',
+        '    "cwd": os.getcwd(),',
+        '    "server_id": os.environ["HALVEXMCP_SERVER_ID"],',
+        '    "data_dir": os.environ["HALVEXMCP_DATA_DIR"],',
+        '    "engine": os.environ.get("HALVEX_TEST_ENGINE"),',
+        '    "asset": open(os.path.join(os.environ["HALVEXMCP_MODELS_DIR"], "m", "downloaded.txt")).read(),',
+        '}',
+        'open(os.environ["HALVEX_TEST_PROBE"], "w").write(json.dumps(seen))',
+        '',
+      ].join('\n'),
+    );
+    // A second extra requirement that builds at once.
+    const quick = path.join(made, 'quick_build');
+    cpSync(fixtureSource('slow_build'), quick, { recursive: true });
+    const project = path.join(quick, 'pyproject.toml');
+    writeFileSync(project, readFileSync(project, 'utf8').replace(/^sleep = .*\n/m, ''));
+
+    const fixture = installFixture(
+      customCatalog({
+        probe: tinyManifest({
+          name: 'Probe',
+          source: { type: 'local', path: probeSource },
+          runtime: {
+            module: 'halvex_tiny.probe',
+            extra_dependencies: [fixtureSource('fake_hub'), quick],
+          },
+          assets: [{ id: 'm', repository: 'tests/probe', auto_download: true }],
+        }),
+      }),
+    );
+    const probe = path.join(made, 'seen.json');
+    Object.assign(process.env, {
+      HALVEX_TEST_PROBE: probe,
+      HALVEX_TEST_ENGINE: 'kept',
+      HALVEXMCP_SERVER_ID: 'from-the-engine',
+    });
+    try {
+      await expect(fixture.manager.install('probe')).resolves.toMatchObject({ state: 'ready' });
+    } finally {
+      delete process.env.HALVEX_TEST_PROBE;
+      delete process.env.HALVEX_TEST_ENGINE;
+      delete process.env.HALVEXMCP_SERVER_ID;
+    }
+    const seen = JSON.parse(readFileSync(probe, 'utf8')) as { cwd: string };
+    const staged = path.join(fixture.paths.staging, 'probe-');
+    expect(seen.cwd.startsWith(staged)).toBe(true);
+    expect(seen.cwd.slice(staged.length)).toMatch(/^[0-9a-f]{32}\/0\.1\.0\/source$/);
+    expect(seen).toMatchObject({
+      server_id: 'probe',
+      data_dir: path.join(fixture.paths.server('probe'), 'data'),
+      engine: 'kept',
+      asset: 'tests/probe\n',
+    });
   });
 });
 
