@@ -1,14 +1,4 @@
-import type { z } from 'zod';
 import { cliTools, seedToolSyncs } from '../../data/cliTools';
-import {
-  configValueSchema,
-  providerSchema,
-  proxySchema,
-  serverSchema,
-  settingsSchema,
-  storedStateSchema,
-  toolSyncSchema,
-} from '../../data/schemas';
 import { seedProxy, seedSettings } from '../../data/seed';
 import { findServerType } from '../../data/serverTypes';
 import type {
@@ -21,6 +11,22 @@ import type {
   ToolSyncState,
   ToolSyncs,
 } from '../../data/types';
+import {
+  isConfigValue,
+  isFlag,
+  isProvider,
+  isProviderStatus,
+  isProxy,
+  isServer,
+  isServerLanguage,
+  isServerStatus,
+  isServerTransport,
+  isSettings,
+  isStoredState,
+  isText,
+  isTextOrNull,
+  isToolSync,
+} from './checks';
 
 /** The local-storage key of the workspace record; the version lives only in its suffix. */
 export const STORAGE_KEY = 'corvane-manager-state-v1';
@@ -31,9 +37,9 @@ function isRecord(value: unknown): value is Raw {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The value when the schema accepts it, else the fallback. */
-function valid<T>(schema: z.ZodType<T>, value: unknown, fallback: T): T {
-  return schema.safeParse(value).success ? (value as T) : fallback;
+/** The value when the check accepts it, else the fallback. */
+function valid<T>(check: (value: unknown) => value is T, value: unknown, fallback: T): T {
+  return check(value) ? value : fallback;
 }
 
 function count(value: unknown, fallback: number): number {
@@ -56,10 +62,9 @@ function textList(value: unknown): string[] {
 
 function repairProvider(raw: unknown): AIProvider | undefined {
   if (!isRecord(raw)) return undefined;
-  if (providerSchema.safeParse(raw).success) return raw as unknown as AIProvider;
+  if (isProvider(raw)) return raw as unknown as AIProvider;
   if (typeof raw.id !== 'string') return undefined;
-  const s = providerSchema.shape;
-  const apiKey = valid(s.apiKey, raw.apiKey, '');
+  const apiKey = valid(isText, raw.apiKey, '');
   const models = textList(raw.models);
   const { lastUsed: _lastUsed, rateLimit: _rateLimit, ...rest } = raw;
   const lastUsed = optionalText(raw.lastUsed);
@@ -67,12 +72,12 @@ function repairProvider(raw: unknown): AIProvider | undefined {
   return {
     ...rest,
     id: raw.id,
-    name: valid(s.name, raw.name, raw.id),
-    baseUrl: valid(s.baseUrl, raw.baseUrl, ''),
+    name: valid(isText, raw.name, raw.id),
+    baseUrl: valid(isText, raw.baseUrl, ''),
     apiKey,
-    status: valid(s.status, raw.status, apiKey ? 'connected' : 'disconnected'),
+    status: valid(isProviderStatus, raw.status, apiKey ? 'connected' : 'disconnected'),
     models,
-    activeModel: valid(s.activeModel, raw.activeModel, models[0] ?? ''),
+    activeModel: valid(isText, raw.activeModel, models[0] ?? ''),
     ...(lastUsed !== undefined ? { lastUsed } : {}),
     requestsToday: Math.max(0, count(raw.requestsToday, 0)),
     ...(rateLimit !== undefined ? { rateLimit } : {}),
@@ -83,18 +88,16 @@ function repairConfig(raw: unknown): ConfigValues {
   if (!isRecord(raw)) return {};
   const config: ConfigValues = {};
   for (const [key, value] of Object.entries(raw)) {
-    if (configValueSchema.safeParse(value).success)
-      config[key] = value as string | number | boolean;
+    if (isConfigValue(value)) config[key] = value as string | number | boolean;
   }
   return config;
 }
 
 function repairServer(raw: unknown): InstalledServer | undefined {
   if (!isRecord(raw)) return undefined;
-  if (serverSchema.safeParse(raw).success) return raw as unknown as InstalledServer;
+  if (isServer(raw)) return raw as unknown as InstalledServer;
   if (typeof raw.id !== 'string') return undefined;
-  const s = serverSchema.shape;
-  const typeId = valid(s.typeId, raw.typeId, '');
+  const typeId = valid(isText, raw.typeId, '');
   const type = findServerType(typeId);
   const { lastActive: _lastActive, ...rest } = raw;
   const lastActive = optionalText(raw.lastActive);
@@ -102,29 +105,28 @@ function repairServer(raw: unknown): InstalledServer | undefined {
     ...rest,
     id: raw.id,
     typeId,
-    name: valid(s.name, raw.name, raw.id),
-    status: valid(s.status, raw.status, 'stopped'),
-    transport: valid(s.transport, raw.transport, type?.transport ?? 'stdio'),
-    language: valid(s.language, raw.language, type?.language ?? 'python'),
+    name: valid(isText, raw.name, raw.id),
+    status: valid(isServerStatus, raw.status, 'stopped'),
+    transport: valid(isServerTransport, raw.transport, type?.transport ?? 'stdio'),
+    language: valid(isServerLanguage, raw.language, type?.language ?? 'python'),
     tools: Math.max(0, count(raw.tools, type?.toolNames.length ?? 0)),
     config: repairConfig(raw.config),
-    installedAt: valid(s.installedAt, raw.installedAt, ''),
+    installedAt: valid(isText, raw.installedAt, ''),
     ...(lastActive !== undefined ? { lastActive } : {}),
   };
 }
 
 function repairProxy(raw: Raw): ProxyConfig {
-  if (proxySchema.safeParse(raw).success) return raw as unknown as ProxyConfig;
-  const s = proxySchema.shape;
+  if (isProxy(raw)) return raw as unknown as ProxyConfig;
   const port = count(raw.port, seedProxy.port);
   return {
     ...raw,
-    running: valid(s.running, raw.running, false),
+    running: valid(isFlag, raw.running, false),
     port: port > 0 && port < 65536 ? port : seedProxy.port,
-    localApiKey: valid(s.localApiKey, raw.localApiKey, ''),
-    activeProvider: valid(s.activeProvider, raw.activeProvider, ''),
-    activeModel: valid(s.activeModel, raw.activeModel, ''),
-    fallbackEnabled: valid(s.fallbackEnabled, raw.fallbackEnabled, seedProxy.fallbackEnabled),
+    localApiKey: valid(isText, raw.localApiKey, ''),
+    activeProvider: valid(isText, raw.activeProvider, ''),
+    activeModel: valid(isText, raw.activeModel, ''),
+    fallbackEnabled: valid(isFlag, raw.fallbackEnabled, seedProxy.fallbackEnabled),
     fallbackOrder: textList(raw.fallbackOrder),
     totalRequests: Math.max(0, count(raw.totalRequests, 0)),
     startedAt:
@@ -133,13 +135,12 @@ function repairProxy(raw: Raw): ProxyConfig {
 }
 
 function repairSettings(raw: Raw): AppSettings {
-  if (settingsSchema.safeParse(raw).success) return raw as unknown as AppSettings;
-  const s = settingsSchema.shape;
+  if (isSettings(raw)) return raw as unknown as AppSettings;
   return {
     ...raw,
-    dataDir: valid(s.dataDir, raw.dataDir, seedSettings.dataDir),
-    autoUpdate: valid(s.autoUpdate, raw.autoUpdate, seedSettings.autoUpdate),
-    notifications: valid(s.notifications, raw.notifications, seedSettings.notifications),
+    dataDir: valid(isText, raw.dataDir, seedSettings.dataDir),
+    autoUpdate: valid(isFlag, raw.autoUpdate, seedSettings.autoUpdate),
+    notifications: valid(isFlag, raw.notifications, seedSettings.notifications),
   };
 }
 
@@ -152,17 +153,16 @@ function seedEntry(toolId: string): ToolSyncState {
 
 function repairEntry(toolId: string, raw: unknown): ToolSyncState {
   if (!isRecord(raw)) return seedEntry(toolId);
-  if (toolSyncSchema.safeParse(raw).success) return raw as unknown as ToolSyncState;
+  if (isToolSync(raw)) return raw as unknown as ToolSyncState;
   const seed = seedEntry(toolId);
-  const s = toolSyncSchema.shape;
   return {
     ...raw,
-    providerId: valid(s.providerId, raw.providerId, seed.providerId),
-    model: valid(s.model, raw.model, seed.model),
-    synced: valid(s.synced, raw.synced, false),
+    providerId: valid(isText, raw.providerId, seed.providerId),
+    model: valid(isText, raw.model, seed.model),
+    synced: valid(isFlag, raw.synced, false),
     syncedAt:
       typeof raw.syncedAt === 'number' && Number.isFinite(raw.syncedAt) ? raw.syncedAt : null,
-    syncedBaseUrl: valid(s.syncedBaseUrl, raw.syncedBaseUrl, null),
+    syncedBaseUrl: valid(isTextOrNull, raw.syncedBaseUrl, null),
   };
 }
 
@@ -195,7 +195,7 @@ export function parseStoredRecord(text: string | null | undefined): PersistedSta
   if (!isRecord(proxy) || !isRecord(settings)) return null;
 
   const toolSyncs = repairToolSyncs(raw.toolSyncs);
-  if (storedStateSchema.safeParse(raw).success) {
+  if (isStoredState(raw)) {
     const record = raw as unknown as PersistedState;
     return {
       ...record,
