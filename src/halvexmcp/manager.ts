@@ -13,8 +13,11 @@ import { engineCommand, SYSTEM_PACKAGE_ID, systemInstallation } from './system';
 import { generate_server } from './generator';
 import { freePort, startHttp, stopHttp } from './http-service';
 import { cancelInstall, install } from './install';
+import { InstallAttempt } from './install-attempt';
+import { createEnvironment, fetchSource, installRelease } from './pipeline';
 import { serviceRunning } from './process-identity';
 import { removeInstallation } from './removal';
+import { runCancellable, terminatePackageSteps, type StepOptions } from './steps';
 
 export { SYSTEM_PACKAGE_ID } from './system';
 export { RUNTIME_STATUSES, type RuntimeStatus } from './status';
@@ -127,6 +130,32 @@ export class Manager {
 
   cancel_install(package_id: string): Promise<{ cancelled: true; package_id: string }> {
     return cancelInstall(this, package_id);
+  }
+
+  /** The release pipeline of a package, staged in an attempt of its own. */
+  _install_release(pkg: CatalogPackage): Promise<void> {
+    const attempt = new InstallAttempt(this.paths.staging, pkg.id, this.paths.server(pkg.id));
+    return installRelease(this, pkg, attempt);
+  }
+
+  _fetch(pkg: CatalogPackage, destination: string): Promise<void> {
+    return fetchSource(this, pkg, destination);
+  }
+
+  _create_environment(python_spec: string, destination: string): Promise<void> {
+    return createEnvironment(python_spec, destination);
+  }
+
+  _run_cancellable(
+    package_id: string,
+    command: readonly string[],
+    options: StepOptions = {},
+  ): Promise<void> {
+    return runCancellable(package_id, command, options);
+  }
+
+  _terminate_package_procs(package_id: string): Promise<void> {
+    return terminatePackageSteps(package_id);
   }
 
   start_http(package_id: string, port?: number | null): Promise<Installation> {

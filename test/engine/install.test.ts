@@ -5,6 +5,7 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -343,6 +344,20 @@ describe('the steps after the package itself', () => {
 });
 
 describe('the shipped Veva Dor package', () => {
+  test('its source is fetched as a copy of the whole shipped tree', async () => {
+    const fixture = installFixture(path.join(process.cwd(), 'catalog', 'packages'));
+    const shipped = path.join(process.cwd(), 'catalog', 'sources', 'echo_lab');
+    const destination = path.join(tempDir('halvex-fetch-'), 'staged', 'source');
+    await fixture.manager._fetch(fixture.catalog.get('echo-lab'), destination);
+    const files = (dir: string) =>
+      (readdirSync(dir, { recursive: true }) as string[]).sort().map((name) => {
+        const file = path.join(dir, name);
+        return [name, statSync(file).isDirectory() ? null : readFileSync(file, 'utf8')];
+      });
+    expect(files(destination)).toEqual(files(shipped));
+    expect(files(destination).length).toBeGreaterThan(2);
+  });
+
   test('stages its own source, and its missing build backend fails cleanly', async () => {
     const fixture = installFixture(path.join(process.cwd(), 'catalog', 'packages'));
     const shipped = realpathSync(path.join(process.cwd(), 'catalog', 'sources', 'echo_lab'));
