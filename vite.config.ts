@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -66,9 +68,47 @@ function preloadFonts(): Plugin {
   };
 }
 
+// Building the first number formatter loads the locale's data (15–20 ms on a cold start),
+// and the Overview's first counters would wait for it. This tiny classic script, run before
+// the module entry, does that while the main thread would otherwise sit waiting for the
+// bundle; the formatters built later then find the data loaded. Only the dashboard's own
+// page gets it, not other pages built with this configuration.
+const LOCALE_WARMUP = 'assets/locale-warmup.js';
+const dashboardRoot = path.dirname(fileURLToPath(import.meta.url));
+
+function localeWarmup(): Plugin {
+  let enabled = false;
+  return {
+    name: 'corvane-locale-warmup',
+    apply: 'build',
+    configResolved(config) {
+      enabled = path.resolve(config.root) === dashboardRoot;
+    },
+    generateBundle() {
+      if (!enabled) return;
+      this.emitFile({
+        type: 'asset',
+        fileName: LOCALE_WARMUP,
+        source: 'new Intl.NumberFormat().format(0);\n',
+      });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      // Deferred scripts and module scripts run in document order: this one goes first.
+      handler: (html) =>
+        enabled
+          ? html.replace(
+              '<script type="module"',
+              `<script defer src="./${LOCALE_WARMUP}"></script>\n    <script type="module"`,
+            )
+          : html,
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), tailwindcss(), contentSecurityPolicy(), preloadFonts()],
+  plugins: [react(), tailwindcss(), contentSecurityPolicy(), preloadFonts(), localeWarmup()],
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,

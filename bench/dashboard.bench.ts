@@ -2,7 +2,7 @@
  * The dashboard's cold start in one headless Chromium: time to the Overview's first paint
  * against an empty page built by the same Vite setup, each load in a fresh browser context
  * (empty cache and storage), the two alternating. Also the gzip size of the JavaScript
- * the page loads before its first paint (entry plus module preloads).
+ * the page loads before its first paint (its scripts plus module preloads).
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -65,11 +65,11 @@ async function buildBoth(): Promise<void> {
   });
 }
 
-/** Initial JavaScript: the entry module and every module preloaded by the page. */
+/** Initial JavaScript: every script of the page (entry module included) and every module preload. */
 function initialJsGzip(dir: string): { bytes: number; files: string[] } {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   const files = [
-    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
   ].map((m) => m[1] as string);
   const bytes = files.reduce(
