@@ -1,6 +1,7 @@
 // The engine executable: without arguments it serves the bridge to the desktop shell; with
 // the single argument `mcp` it serves the Manager MCP server. Each mode loads only its own
 // front end. No top-level await: the single executable is built from a CommonJS bundle.
+import { exitFlushed } from '../src/halvexmcp/stdio-exit';
 
 const USAGE =
   'usage: halvexmcp-backend        serve the bridge on standard input and output\n' +
@@ -13,10 +14,10 @@ async function run(args: readonly string[]): Promise<void> {
   } else if (args.length === 1 && args[0] === 'mcp') {
     const { serveStdio } = await import('../src/halvexmcp/mcp-server');
     await serveStdio();
-    process.exit(0);
+    await exitFlushed(0);
   } else {
     process.stderr.write(USAGE);
-    process.exit(2);
+    await exitFlushed(2);
   }
 }
 
@@ -24,5 +25,5 @@ run(process.argv.slice(2)).catch((error: unknown) => {
   process.stderr.write(
     `halvexmcp-backend: ${error instanceof Error ? error.stack : String(error)}\n`,
   );
-  process.exit(1);
+  void exitFlushed(1);
 });

@@ -5,6 +5,7 @@ import { LineReader } from './bridge-lines';
 import { BRIDGE_METHODS } from './bridge-methods';
 import { bindParams } from './bridge-params';
 import { describeError, EngineError } from './errors';
+import { exitFlushed } from './stdio-exit';
 import {
   failureLine,
   parseRequest,
@@ -179,5 +180,6 @@ export class Bridge {
 /** Serves the bridge over standard input and output, then ends the process with status 0. */
 export async function main(options: BridgeOptions = {}): Promise<never> {
   await new Bridge(options).serve(process.stdin, process.stdout);
-  process.exit(0);
+  // The answers are written out; the last diagnostics on standard error may not be yet.
+  return exitFlushed(0);
 }

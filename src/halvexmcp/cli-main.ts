@@ -1,4 +1,5 @@
 import { runCli } from './cli';
+import { exitFlushed } from './stdio-exit';
 
 // The `halvexmcp` process: one command, then exit with its status once output is flushed.
 // No top-level await: the fast launcher runs this bundle as a CommonJS script.
@@ -10,4 +11,4 @@ void runCli(process.argv.slice(2), {
   out: (text) => void process.stdout.write(text),
   err: (text) => void process.stderr.write(text),
   errIsTerminal: process.stderr.isTTY === true,
-}).then((code) => process.stdout.write('', () => process.exit(code)));
+}).then(exitFlushed);

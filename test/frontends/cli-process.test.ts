@@ -1,10 +1,11 @@
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { halvexBin, runHalvex } from './helpers/engine';
+import { finished, halvexBin, runHalvex } from './helpers/engine';
 import { engineEnv, FIXTURE_RESOURCES, tempHome } from './helpers/home';
 
 // `halvexmcp` as its own process, the way a user at a prompt runs it: one data root for the
@@ -104,6 +105,70 @@ describe('halvexmcp processes', () => {
     const run = await runHalvex([], env);
     expect(run.code).toBe(0);
     expect(run.out).toContain('Install and manage isolated local MCP servers.');
+  });
+});
+
+/**
+ * Runs `halvexmcp` with a reader that starts late: until then the output waits in the
+ * process, which must not exit before it is written.
+ */
+function runWithLateReader(args: string[], runEnv: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, [halvexBin, ...args], {
+    env: runEnv,
+    cwd: home.root,
+    shell: false,
+  });
+  child.stdin.end();
+  child.stdout.pause();
+  child.stderr.pause();
+  const resume = () => {
+    child.stdout.resume();
+    child.stderr.resume();
+  };
+  const late = setTimeout(resume, 1000);
+  child.once('exit', () => {
+    clearTimeout(late);
+    resume();
+  });
+  return finished(child);
+}
+
+describe('output larger than a pipe holds reaches a late reader whole', () => {
+  test('standard output of catalog --json', async () => {
+    const resources = path.join(home.root, 'big-catalog');
+    mkdirSync(path.join(resources, 'catalog', 'packages'), { recursive: true });
+    const description = 'x'.repeat(1_000_000);
+    writeFileSync(
+      path.join(resources, 'catalog', 'packages', 'big-lab.json'),
+      JSON.stringify({
+        id: 'big-lab',
+        name: 'Big Lab',
+        version: '0.1.0',
+        publisher: 'Tests',
+        description,
+        source: { type: 'local', path: 'catalog/sources/big_lab' },
+        runtime: { module: 'big_lab.server' },
+        transports: ['stdio'],
+      }),
+    );
+    const run = await runWithLateReader(['catalog', '--json'], engineEnv(home.root, resources));
+    expect(run.code).toBe(0);
+    expect(run.out.endsWith('\n  }\n]\n')).toBe(true);
+    const listed = JSON.parse(run.out) as { id: string; description: string }[];
+    expect(listed.map((p) => [p.id, p.description])).toEqual([['big-lab', description]]);
+  });
+
+  test('standard error of a failure report', async () => {
+    const id = 'a'.repeat(130_000);
+    const run = await runWithLateReader(['connect', id], env);
+    expect(run.code).toBe(1);
+    const lines = run.err.split('\n');
+    expect(lines.slice(0, 2)).toEqual([
+      `Error: ${id} is not ready`,
+      `RuntimeError: ${id} is not ready`,
+    ]);
+    expect(lines.at(-1)).toBe('');
+    expect(lines.slice(2, -1).every((line) => /^\s+at /.test(line))).toBe(true);
   });
 });
 
