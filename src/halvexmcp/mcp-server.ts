@@ -4,6 +4,7 @@ import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js'
 import { loadFacadeFactory, loadGenerate } from './bridge-defaults';
 import { describeError } from './errors';
 import { callTool, MANAGER_TOOLS, type ToolContext } from './mcp-tools';
+import { drained } from './stdio-exit';
 
 export const SERVER_NAME = 'HalvexMCP Manager';
 export const SERVER_VERSION = '1.0.0';
@@ -23,21 +24,44 @@ function logFailure(tool: string, error: unknown): void {
   process.stderr.write(`[halvexmcp mcp] ${tool} failed: ${kind}: ${message}\n`);
 }
 
-/** The Manager MCP server with its seven tools registered. */
-export function createManagerServer(context: ToolContext): McpServer {
+/**
+ * The Manager MCP server with its seven tools registered. `onCall` sees every tool call as it
+ * starts; the call's promise settles once its result is ready.
+ */
+export function createManagerServer(
+  context: ToolContext,
+  onCall: (call: Promise<unknown>) => void = () => undefined,
+): McpServer {
   const server = new McpServer({ name: SERVER_NAME, version: SERVER_VERSION });
   for (const tool of MANAGER_TOOLS) {
     server.registerTool(
       tool.name,
       { description: tool.description, inputSchema: tool.input },
-      (args: Record<string, unknown>) =>
-        callTool(
+      (args: Record<string, unknown>) => {
+        const call = callTool(
           () => tool.run(context, args ?? {}),
           (error) => logFailure(tool.name, error),
-        ),
+        );
+        onCall(call);
+        return call;
+      },
     );
   }
   return server;
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Waits for the calls that run and for the answers they send to be handed to `output`. */
+async function settle(running: Set<Promise<unknown>>, output: Writable): Promise<void> {
+  // A request read just before the end may still be on its way to its tool.
+  await nextTurn();
+  while (running.size > 0) {
+    await Promise.allSettled([...running]);
+    // The result is written to the output a few promise steps after the call settles.
+    await nextTurn();
+  }
+  await drained(output);
 }
 
 export interface ServeOptions {
@@ -47,9 +71,9 @@ export interface ServeOptions {
 }
 
 /**
- * Serves one MCP session over standard input and output; resolves when the client closes
- * its end. Standard output carries MCP messages only, so stray console output is sent to
- * standard error for the length of the session.
+ * Serves one MCP session over standard input and output; resolves when the client has closed
+ * its end and the calls it made before are answered. Standard output carries MCP messages
+ * only, so stray console output is sent to standard error for the length of the session.
  */
 export async function serveStdio(options: ServeOptions = {}): Promise<void> {
   const input = options.input ?? process.stdin;
@@ -58,12 +82,18 @@ export async function serveStdio(options: ServeOptions = {}): Promise<void> {
     console.log = console.error;
     console.info = console.error;
   }
-  const server = createManagerServer(options.context ?? (await defaultContext()));
+  const running = new Set<Promise<unknown>>();
+  const server = createManagerServer(options.context ?? (await defaultContext()), (call) => {
+    running.add(call);
+    void call.finally(() => running.delete(call));
+  });
   const transport = new StdioServerTransport(input, output);
   const closed = new Promise<void>((resolve) => {
     transport.onclose = () => resolve();
   });
   await server.connect(transport);
-  input.once('end', () => void server.close());
+  // Ending the session drops the answers still owed, and an install cut off half-way would
+  // stay "installing"; so the calls already received finish first.
+  input.once('end', () => void settle(running, output).then(() => server.close()));
   await closed;
 }

@@ -1,10 +1,12 @@
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { LATEST_PROTOCOL_VERSION } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { launcher } from './helpers/engine';
+import { finished, halvexBin, launcher, runHalvex } from './helpers/engine';
 import { engineEnv, FIXTURE_RESOURCES, REPO, tempHome } from './helpers/home';
 
 // The Manager MCP server through the SDK's own stdio client, as an agent would use it.
@@ -188,6 +190,58 @@ describe('Manager MCP server', () => {
       await call(c, 'generate_mcp_project', { name: 'Weather Lookup!', description: 'Forecasts' }),
     );
     expect(project).toBe(path.join(home.root, 'generated', 'weather-lookup'));
+  });
+});
+
+describe('end of input', () => {
+  // A scripted client writes its requests and closes its end at once: what it asked for is
+  // still done and answered before the process ends.
+  test.each([
+    ['the engine executable with mcp', [launcher, 'backend', 'mcp']],
+    ['halvexmcp mcp', [halvexBin, 'mcp']],
+  ])('%s answers the calls received before the input closed', async (_name, args) => {
+    const env = engineEnv(home.root, FIXTURE_RESOURCES);
+    const child = spawn(process.execPath, args, { env, cwd: REPO, shell: false });
+    const requests = [
+      {
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'initialize',
+        params: {
+          protocolVersion: LATEST_PROTOCOL_VERSION,
+          capabilities: {},
+          clientInfo: { name: 'scripted', version: '1.0.0' },
+        },
+      },
+      { jsonrpc: '2.0', method: 'notifications/initialized' },
+      {
+        jsonrpc: '2.0',
+        id: 2,
+        method: 'tools/call',
+        params: { name: 'install_server', arguments: { package_id: 'tiny-lab', confirm: true } },
+      },
+    ];
+    child.stdin.end(requests.map((request) => `${JSON.stringify(request)}\n`).join(''));
+    const run = await finished(child);
+    expect(run.code).toBe(0);
+    const answers = run.out.split('\n');
+    expect(answers).toHaveLength(3);
+    expect(answers[2]).toBe('');
+    const [hello, installed] = answers.slice(0, 2).map((line) => JSON.parse(line));
+    expect(hello).toMatchObject({ id: 1, result: { serverInfo: { name: 'HalvexMCP Manager' } } });
+    expect(installed).toMatchObject({ id: 2, result: { content: [{ type: 'text' }] } });
+    expect(installed.result.isError).toBeUndefined();
+    expect(JSON.parse(installed.result.content[0].text)).toMatchObject({
+      id: 'tiny-lab',
+      state: 'ready',
+    });
+    // The install ran to its end: nothing is left half-made.
+    expect(
+      readdirSync(path.join(home.root, 'staging')).filter((n) => n.startsWith('tiny-lab')),
+    ).toEqual([]);
+    expect((await runHalvex(['installed'], env)).out).toBe(
+      'halvexmcp-manager    1.0.0      ready\ntiny-lab             0.1.0      ready\n',
+    );
   });
 });
 
