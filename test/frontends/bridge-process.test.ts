@@ -152,6 +152,18 @@ describe('bridge requests on the shipped catalog', () => {
   });
 });
 
+test('the halvexmcp-bridge command serves the bridge, whatever its arguments', async () => {
+  const command = [process.execPath, path.join(REPO, 'bin', 'halvexmcp-bridge.js'), 'mcp'];
+  bridge = new BridgeProcess(engineEnv(home.root), command);
+  bridge.send(
+    '{"id": 1, "method": "servers.install.cancel", "params": {"package_id": "echo-lab"}}',
+  );
+  expect(await bridge.next(1)).toEqual([
+    '{"id": 1, "ok": true, "result": {"cancelled": true, "package_id": "echo-lab"}}',
+  ]);
+  expect(await bridge.close()).toBe(0);
+});
+
 describe('installs through the bridge', () => {
   test('a cancel is answered while the install runs, and the install ends cancelled', async () => {
     bridge = new BridgeProcess(engineEnv(home.root, FIXTURE_RESOURCES));
