@@ -127,6 +127,81 @@ describe('request loop', () => {
   });
 });
 
+describe('methods that change installations', () => {
+  // A stand-in facade that records each call and answers a fixed record.
+  const record = {
+    id: 'echo-lab',
+    package_id: 'echo-lab',
+    name: 'Veva Dor',
+    version: '0.1.0',
+    active_release: '0.1.0',
+    state: 'ready',
+    transport: 'streamable-http',
+    http_port: 8765,
+    pid: 42,
+    error: null,
+    created_at: '2025-01-01T00:00:00+00:00',
+    updated_at: '2025-01-01T00:00:00+00:00',
+    environment: {},
+    is_system: false,
+  } as const satisfies Installation;
+  const recordLine =
+    '{"id": "echo-lab", "package_id": "echo-lab", "name": "Veva Dor", "version": "0.1.0", ' +
+    '"active_release": "0.1.0", "state": "ready", "transport": "streamable-http", ' +
+    '"http_port": 8765, "pid": 42, "error": null, "created_at": "2025-01-01T00:00:00+00:00", ' +
+    '"updated_at": "2025-01-01T00:00:00+00:00", "environment": {}, "is_system": false}';
+
+  test.each([
+    [
+      '{"id": 1, "method": "servers.remove", "params": {"package_id": "echo-lab"}}',
+      ['remove', 'echo-lab', false],
+      '{"id": 1, "ok": true, "result": {"removed": true, "data_purged": false}}',
+    ],
+    [
+      '{"id": 2, "method": "servers.remove", "params": {"package_id": "echo-lab", "purge_data": true}}',
+      ['remove', 'echo-lab', true],
+      '{"id": 2, "ok": true, "result": {"removed": true, "data_purged": true}}',
+    ],
+    [
+      '{"id": 3, "method": "servers.http.start", "params": {"package_id": "echo-lab"}}',
+      ['start_http', 'echo-lab', null],
+      `{"id": 3, "ok": true, "result": ${recordLine}}`,
+    ],
+    [
+      '{"id": 4, "method": "servers.http.start", "params": {"package_id": "echo-lab", "port": 8765}}',
+      ['start_http', 'echo-lab', 8765],
+      `{"id": 4, "ok": true, "result": ${recordLine}}`,
+    ],
+    [
+      '{"id": 5, "method": "servers.http.stop", "params": {"package_id": "echo-lab"}}',
+      ['stop_http', 'echo-lab'],
+      `{"id": 5, "ok": true, "result": ${recordLine}}`,
+    ],
+    [
+      '{"id": 6, "method": "servers.install", "params": {"package_id": "echo-lab"}}',
+      ['install', 'echo-lab'],
+      `{"id": 6, "ok": true, "result": ${recordLine}}`,
+    ],
+  ])('%s', async (line, call, answer) => {
+    const calls: unknown[][] = [];
+    const act =
+      (name: string, result: unknown) =>
+      (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        return Promise.resolve(result);
+      };
+    const facade = {
+      remove: act('remove', undefined),
+      start_http: act('start_http', record),
+      stop_http: act('stop_http', record),
+      install: act('install', record),
+    } as unknown as Facade;
+    const bridge = new Bridge({ facade: () => facade, ...quiet });
+    expect(await bridge.answer(line)).toBe(`${answer}\n`);
+    expect(calls).toEqual([call]);
+  });
+});
+
 describe('line reader', () => {
   const read = (chunks: (string | Buffer)[], max?: number): LineEvent[] => {
     const events: LineEvent[] = [];
