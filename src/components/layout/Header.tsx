@@ -1,4 +1,5 @@
 import { Activity } from 'lucide-react';
+import { memo } from 'react';
 import { Link, useLocation } from 'react-router';
 import { titleFor } from '../../routes';
 import { useStore } from '../../store';
@@ -36,7 +37,9 @@ function ProxyChip() {
   );
 }
 
-export function Header() {
+// Memoised (it takes no props) so that the frame's redraw when the stored keys arrive and
+// the route table fills in does not redraw it again right after the first paint.
+export const Header = memo(function Header() {
   const { pathname } = useLocation();
   return (
     <header className="flex h-16 shrink-0 items-center justify-between gap-4 border-b border-border bg-bg/80 px-8">
@@ -50,4 +53,4 @@ export function Header() {
       <ProxyChip />
     </header>
   );
-}
+});

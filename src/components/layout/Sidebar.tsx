@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { NavLink } from 'react-router';
 import { appRoutes, navGroups } from '../../routes';
 import type { AppRoute, CountStat } from '../../routes';
@@ -99,7 +100,9 @@ function ProxyCard() {
   );
 }
 
-export function Sidebar() {
+// Memoised (it takes no props) so that the frame's redraw when the stored keys arrive and
+// the route table fills in does not redraw it again right after the first paint.
+export const Sidebar = memo(function Sidebar() {
   const settings = appRoutes.find((r) => r.group === 'bottom');
   return (
     <aside
@@ -137,4 +140,4 @@ export function Sidebar() {
       </div>
     </aside>
   );
-}
+});
