@@ -179,6 +179,9 @@ export class Bridge {
 
 /** Serves the bridge over standard input and output, then ends the process with status 0. */
 export async function main(options: BridgeOptions = {}): Promise<never> {
+  // Diagnostics are best effort: a reader of standard error that has gone must not stop the
+  // bridge at its next failed request.
+  process.stderr.on('error', () => undefined);
   await new Bridge(options).serve(process.stdin, process.stdout);
   // The answers are written out; the last diagnostics on standard error may not be yet.
   return exitFlushed(0);

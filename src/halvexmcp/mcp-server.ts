@@ -81,6 +81,8 @@ export async function serveStdio(options: ServeOptions = {}): Promise<void> {
   if (output === process.stdout) {
     console.log = console.error;
     console.info = console.error;
+    // Diagnostics are best effort; a reader of standard error that has gone ends nothing.
+    process.stderr.on('error', () => undefined);
   }
   const running = new Set<Promise<unknown>>();
   const server = createManagerServer(options.context ?? (await defaultContext()), (call) => {

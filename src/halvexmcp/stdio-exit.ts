@@ -7,6 +7,8 @@ import type { Writable } from 'node:stream';
 export function drained(stream: Writable): Promise<void> {
   return new Promise((resolve) => {
     if (stream.destroyed || stream.writableEnded) return resolve();
+    // A reader that has gone is no reason to fail now: the process is about to end anyway.
+    stream.on('error', () => resolve());
     // An empty write completes after every write queued before it.
     stream.write('', () => resolve());
   });

@@ -152,6 +152,26 @@ describe('bridge requests on the shipped catalog', () => {
   });
 });
 
+test('with nobody reading standard error, failures are still answered and the bridge goes on', async () => {
+  bridge = new BridgeProcess(engineEnv(home.root));
+  bridge.child.stderr.destroy();
+  const unknown = (id: number) =>
+    `{"id": ${id}, "ok": false, "error": {"type": "ValueError", "message": "Unknown bridge method: nope"}}`;
+  bridge.send('{"id": 1, "method": "nope"}');
+  expect(await bridge.next(1)).toEqual([unknown(1)]);
+  // The diagnostic of the first failure has met the closed stream by now.
+  bridge.send('{"id": 2, "method": "nope"}');
+  bridge.send(
+    '{"id": 3, "method": "servers.install.cancel", "params": {"package_id": "echo-lab"}}',
+  );
+  expect(await bridge.next(3)).toEqual([
+    unknown(1),
+    unknown(2),
+    '{"id": 3, "ok": true, "result": {"cancelled": true, "package_id": "echo-lab"}}',
+  ]);
+  expect(await bridge.close()).toBe(0);
+});
+
 test('the halvexmcp-bridge command serves the bridge, whatever its arguments', async () => {
   const command = [process.execPath, path.join(REPO, 'bin', 'halvexmcp-bridge.js'), 'mcp'];
   bridge = new BridgeProcess(engineEnv(home.root), command);
