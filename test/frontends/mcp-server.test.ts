@@ -53,6 +53,18 @@ afterEach(async () => {
   home.dispose();
 });
 
+/** The first request of a client that speaks raw JSON-RPC lines. */
+const INITIALIZE = {
+  jsonrpc: '2.0',
+  id: 1,
+  method: 'initialize',
+  params: {
+    protocolVersion: LATEST_PROTOCOL_VERSION,
+    capabilities: {},
+    clientInfo: { name: 'scripted', version: '1.0.0' },
+  },
+};
+
 describe('Manager MCP server', () => {
   test('announces itself and lists its seven tools in order with their schemas', async () => {
     const c = await connect(home.root);
@@ -136,6 +148,51 @@ describe('Manager MCP server', () => {
     });
   });
 
+  test('with nobody reading standard error, error results keep coming', async () => {
+    const child = spawn(process.execPath, [launcher, 'backend', 'mcp'], {
+      env: engineEnv(home.root),
+      cwd: REPO,
+      shell: false,
+    });
+    child.stderr.destroy();
+    let out = '';
+    let wake: () => void = () => undefined;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      wake();
+    });
+    child.once('exit', () => wake());
+    child.stdin.on('error', () => undefined);
+    const answer = async (request: object): Promise<unknown> => {
+      const before = out.split('\n').length;
+      child.stdin.write(`${JSON.stringify(request)}\n`);
+      while (out.split('\n').length === before) {
+        if (child.exitCode !== null) throw new Error(`the server ended with ${child.exitCode}`);
+        await new Promise<void>((r) => (wake = r));
+      }
+      return JSON.parse(out.split('\n').at(-2)!);
+    };
+    await answer(INITIALIZE);
+    child.stdin.write('{"jsonrpc": "2.0", "method": "notifications/initialized"}\n');
+    // Each failure writes a diagnostic to the closed stream; the session must outlive it.
+    for (const id of [2, 3, 4]) {
+      expect(
+        await answer({
+          jsonrpc: '2.0',
+          id,
+          method: 'tools/call',
+          params: { name: 'get_connection_config', arguments: { package_id: 'echo-lab' } },
+        }),
+      ).toEqual({
+        jsonrpc: '2.0',
+        id,
+        result: { content: [{ type: 'text', text: 'echo-lab is not ready' }], isError: true },
+      });
+    }
+    child.stdin.end();
+    expect((await finished(child)).code).toBe(0);
+  });
+
   test('installs, serves over HTTP and stops a fixture package with confirm true', async () => {
     const c = await connect(home.root, FIXTURE_RESOURCES);
     const catalog = textOf(await call(c, 'list_catalog_packages'));
@@ -203,16 +260,7 @@ describe('end of input', () => {
     const env = engineEnv(home.root, FIXTURE_RESOURCES);
     const child = spawn(process.execPath, args, { env, cwd: REPO, shell: false });
     const requests = [
-      {
-        jsonrpc: '2.0',
-        id: 1,
-        method: 'initialize',
-        params: {
-          protocolVersion: LATEST_PROTOCOL_VERSION,
-          capabilities: {},
-          clientInfo: { name: 'scripted', version: '1.0.0' },
-        },
-      },
+      INITIALIZE,
       { jsonrpc: '2.0', method: 'notifications/initialized' },
       {
         jsonrpc: '2.0',

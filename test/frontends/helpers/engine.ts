@@ -48,6 +48,7 @@ export class BridgeProcess {
   stderr = '';
   private buffer = '';
   private waiters: (() => void)[] = [];
+  private closed = false;
 
   constructor(
     env: NodeJS.ProcessEnv,
@@ -67,6 +68,10 @@ export class BridgeProcess {
       for (const wake of this.waiters.splice(0)) wake();
     });
     this.child.stderr.setEncoding('utf8').on('data', (chunk: string) => (this.stderr += chunk));
+    this.child.once('close', () => {
+      this.closed = true;
+      for (const wake of this.waiters.splice(0)) wake();
+    });
   }
 
   send(line: string): void {
@@ -76,6 +81,9 @@ export class BridgeProcess {
   /** Resolves with the first `count` answer lines once they are there. */
   async next(count: number): Promise<string[]> {
     while (this.answers.length < count) {
+      if (this.closed) {
+        throw new Error(`the bridge ended after ${this.answers.length} of ${count} answers`);
+      }
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
     return this.answers.slice(0, count);
