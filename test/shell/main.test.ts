@@ -123,7 +123,7 @@ describe('keeping the page at home', () => {
     ['app://corvane.evil.example/index.html', false],
     ['app://other/index.html', false],
     ['https://corvane/index.html', false],
-    ['file:///work/main/dist/web/index.html', false],
+    ['file:///opt/corvane/dist/web/index.html', false],
     ['custom://corvane/index.html', false],
     ['not a url', false],
   ])('navigating to %s goes ahead: %s', async (url, allowed) => {
