@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { gotoScreen, openApp, screenshot, startSession, toastTexts } from './helpers/browser';
-import type { AppSession } from './helpers/browser';
+import { describe, expect, test } from 'vitest';
+import { gotoScreen, openApp, screenshot, setUpSession, toastTexts } from './helpers/browser';
 
-let session: AppSession;
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
+const session = setUpSession();
 
 describe('Builder journey', () => {
   test('Web Scraper through "Start now", then running first on Servers', async () => {
-    const app = await openApp(session, { reducedMotion: 'reduce' });
+    const app = await openApp(session(), { reducedMotion: 'reduce' });
     const { page } = app;
     await gotoScreen(page, 'Builder');
     await page.getByRole('heading', { level: 2, name: 'Server Builder' }).waitFor();

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { gotoScreen, openApp, screenshot, startSession, toastTexts } from './helpers/browser';
-import type { AppSession } from './helpers/browser';
+import { describe, expect, test } from 'vitest';
+import { gotoScreen, openApp, screenshot, setUpSession, toastTexts } from './helpers/browser';
 
-let session: AppSession;
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
+const session = setUpSession();
 
 describe('Catalog journey', () => {
   test('install SMTP Mail: refused until its required fields are filled, then first on Servers', async () => {
-    const app = await openApp(session);
+    const app = await openApp(session());
     const { page } = app;
     await gotoScreen(page, 'Catalog');
     await page.getByRole('heading', { level: 1, name: 'Server Catalog' }).waitFor();

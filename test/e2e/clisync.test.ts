@@ -1,27 +1,19 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   gotoScreen,
+  MASK_BULLETS,
   openApp,
   readClipboard,
   screenshot,
-  startSession,
+  setUpSession,
   toastTexts,
 } from './helpers/browser';
-import type { AppSession } from './helpers/browser';
 
-let session: AppSession;
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
-
-const BULLETS = '•'.repeat(12);
+const session = setUpSession();
 
 describe('CLI Sync journey', () => {
   test('sync one tool, preview its config masked, copy it whole, and keep it over a reload', async () => {
-    const app = await openApp(session, { clipboard: true });
+    const app = await openApp(session(), { clipboard: true });
     const { page } = app;
     await gotoScreen(page, 'CLI Sync');
     expect(await page.getByTestId('synced-count').innerText()).toBe('0/5 synced');
@@ -42,7 +34,7 @@ describe('CLI Sync journey', () => {
     await claude.getByRole('button', { name: 'View generated config' }).click();
     const dialog = page.getByRole('dialog', { name: 'Claude Code — generated config' });
     const shown = await dialog.getByTestId('config-text').innerText();
-    expect(shown).toContain(`"ANTHROPIC_AUTH_TOKEN": "cm-key${BULLETS}"`);
+    expect(shown).toContain(`"ANTHROPIC_AUTH_TOKEN": "cm-key${MASK_BULLETS}"`);
     await screenshot(page, 'clisync-preview');
     await dialog.getByRole('button', { name: 'Copy' }).click();
     const copied = JSON.parse(await readClipboard(page)) as { env: Record<string, string> };
@@ -68,7 +60,7 @@ describe('CLI Sync journey', () => {
   });
 
   test('sync all, switch to direct routing, and a refused choice snaps back', async () => {
-    const app = await openApp(session, { viewport: { width: 900, height: 640 } });
+    const app = await openApp(session(), { viewport: { width: 900, height: 640 } });
     const { page } = app;
     await gotoScreen(page, 'CLI Sync');
     await page.getByRole('button', { name: 'Sync all tools' }).click();

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { gotoScreen, openApp, readClipboard, screenshot, startSession } from './helpers/browser';
-import type { AppSession } from './helpers/browser';
+import { describe, expect, test } from 'vitest';
+import { gotoScreen, openApp, readClipboard, screenshot, setUpSession } from './helpers/browser';
 
-let session: AppSession;
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
+const session = setUpSession();
 
 describe('Manager MCP journey', () => {
   test('a live run of extended_mcp_servers narrowed by "scraper" and "  GitHub  "', async () => {
-    const app = await openApp(session, { clipboard: true, reducedMotion: 'reduce' });
+    const app = await openApp(session(), { clipboard: true, reducedMotion: 'reduce' });
     const { page } = app;
     await gotoScreen(page, 'Manager MCP');
     await page.getByRole('heading', { level: 2, name: 'Manager MCP' }).waitFor();
@@ -60,7 +53,7 @@ describe('Manager MCP journey', () => {
   });
 
   test('HTTP mode and the switch at the smallest window', async () => {
-    const app = await openApp(session, {
+    const app = await openApp(session(), {
       viewport: { width: 900, height: 640 },
       reducedMotion: 'reduce',
     });

@@ -1,27 +1,19 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   gotoScreen,
+  MASK_BULLETS,
   openApp,
   readClipboard,
   screenshot,
-  startSession,
+  setUpSession,
   toastTexts,
 } from './helpers/browser';
-import type { AppSession } from './helpers/browser';
 
-let session: AppSession;
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
-
-const BULLETS = '•'.repeat(12);
+const session = setUpSession();
 
 describe('Models journey', () => {
   test('add a provider from a preset; its key shows masked, copies whole and survives a reload', async () => {
-    const app = await openApp(session, { clipboard: true });
+    const app = await openApp(session(), { clipboard: true });
     const { page } = app;
     await gotoScreen(page, 'Models');
     await expect(page.getByRole('heading', { level: 1 }).innerText()).resolves.toBe('AI Models');
@@ -40,10 +32,10 @@ describe('Models journey', () => {
     expect(await toastTexts(page)).toEqual(['OpenAI Team added']);
 
     const card = page.getByRole('article', { name: 'OpenAI Team' });
-    expect(await card.getByTestId('secret-text').innerText()).toBe(`sk-liv${BULLETS}`);
+    expect(await card.getByTestId('secret-text').innerText()).toBe(`sk-liv${MASK_BULLETS}`);
     await card.getByRole('button', { name: 'Copy' }).click();
     expect(await readClipboard(page)).toBe(key);
-    expect(await card.getByTestId('secret-text').innerText()).toBe(`sk-liv${BULLETS}`);
+    expect(await card.getByTestId('secret-text').innerText()).toBe(`sk-liv${MASK_BULLETS}`);
     expect(await card.getByText('0 / 2,000').count()).toBe(1);
 
     // A generated id has no brand colours: the neutral grey gradient.
@@ -74,7 +66,7 @@ describe('Models journey', () => {
   });
 
   test('test, set primary and remove with confirmation', async () => {
-    const app = await openApp(session);
+    const app = await openApp(session());
     const { page } = app;
     await gotoScreen(page, 'Models');
     const qwen = page.getByRole('article', { name: 'Qwen (Alibaba)' });

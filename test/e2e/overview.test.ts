@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openApp, readClipboard, screenshot, startSession, toastTexts } from './helpers/browser';
-import type { AppSession } from './helpers/browser';
+import { describe, expect, test } from 'vitest';
+import { openApp, readClipboard, screenshot, setUpSession, toastTexts } from './helpers/browser';
 
-let session: AppSession;
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
+const session = setUpSession();
 
 describe('Overview journey', () => {
   test('seed numbers, a copy toast that comes and goes, and a reload that keeps the workspace', async () => {
-    const app = await openApp(session, { clipboard: true });
+    const app = await openApp(session(), { clipboard: true });
     const { page } = app;
     await expect(page.getByRole('heading', { level: 1 }).innerText()).resolves.toBe('Overview');
     await expect(page.getByTestId('pipeline-counts').innerText()).resolves.toBe(
@@ -57,7 +50,10 @@ describe('Overview journey', () => {
   });
 
   test('at the minimum window the endpoint text hides but its copy still works', async () => {
-    const app = await openApp(session, { clipboard: true, viewport: { width: 900, height: 640 } });
+    const app = await openApp(session(), {
+      clipboard: true,
+      viewport: { width: 900, height: 640 },
+    });
     const { page } = app;
     expect(await page.getByText('http://localhost:8787/v1/chat/completions').isVisible()).toBe(
       false,
@@ -82,7 +78,7 @@ describe('Overview journey', () => {
   });
 
   test('inside the desktop shell a title bar with the three controls appears', async () => {
-    const app = await openApp(session, {
+    const app = await openApp(session(), {
       initScript: `window.__calls = []; window.halvex = { platform: 'linux', window: {
         minimize: async () => { window.__calls.push('minimize'); },
         toggleMaximize: async () => { window.__calls.push('maximize'); return true; },

@@ -1,39 +1,31 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   gotoScreen,
+  MASK_BULLETS,
   openApp,
   readClipboard,
   screenshot,
-  startSession,
+  setUpSession,
   toastTexts,
 } from './helpers/browser';
-import type { AppSession } from './helpers/browser';
 
-let session: AppSession;
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
-
-const BULLETS = '•'.repeat(12);
+const session = setUpSession();
 
 describe('Proxy journey', () => {
   test('snippets show the key masked and copy it whole; the port moves everywhere at once', async () => {
-    const app = await openApp(session, { clipboard: true });
+    const app = await openApp(session(), { clipboard: true });
     const { page } = app;
     await gotoScreen(page, 'Proxy');
     await expect(page.getByRole('heading', { level: 1 }).innerText()).resolves.toBe('Local Proxy');
     const key = await page.evaluate(
       () => document.querySelector('[data-testid="secret-text"]')?.textContent ?? '',
     );
-    expect(key).toBe(`cm-key${BULLETS}`);
+    expect(key).toBe(`cm-key${MASK_BULLETS}`);
 
     const pane = page.getByTestId('snippet');
     const curl = await pane.innerText();
     expect(curl.split('\n')[0]).toBe('curl http://localhost:8787/v1/chat/completions \\');
-    expect(curl.split('\n')[1]).toBe(`  -H "Authorization: Bearer cm-key${BULLETS}" \\`);
+    expect(curl.split('\n')[1]).toBe(`  -H "Authorization: Bearer cm-key${MASK_BULLETS}" \\`);
     await screenshot(page, 'proxy-1280');
 
     await page.getByRole('tab', { name: 'env' }).click();
@@ -44,7 +36,7 @@ describe('Proxy journey', () => {
     const copied = await readClipboard(page);
     const fullKey = /OPENAI_API_KEY=(cm-key-[0-9a-f]{24})$/m.exec(copied)?.[1];
     expect(fullKey).toBeDefined();
-    expect(await pane.innerText()).toContain(`OPENAI_API_KEY=cm-key${BULLETS}`);
+    expect(await pane.innerText()).toContain(`OPENAI_API_KEY=cm-key${MASK_BULLETS}`);
     expect(await pane.innerText()).not.toContain(fullKey as string);
 
     // Typing 8080 passes through 8, 80 and 808; 70000 is ignored.
@@ -81,7 +73,7 @@ describe('Proxy journey', () => {
   });
 
   test('stop and start, route by hand and rearrange the chain', async () => {
-    const app = await openApp(session, { viewport: { width: 900, height: 640 } });
+    const app = await openApp(session(), { viewport: { width: 900, height: 640 } });
     const { page } = app;
     await gotoScreen(page, 'Proxy');
     await page.getByRole('button', { name: 'Stop proxy' }).click();

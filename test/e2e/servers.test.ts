@@ -1,20 +1,18 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { gotoScreen, openApp, readClipboard, screenshot, startSession } from './helpers/browser';
-import type { AppSession } from './helpers/browser';
+import { describe, expect, test } from 'vitest';
+import {
+  gotoScreen,
+  MASK_BULLETS,
+  openApp,
+  readClipboard,
+  screenshot,
+  setUpSession,
+} from './helpers/browser';
 
-let session: AppSession;
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
-
-const MASK = '•'.repeat(12);
+const session = setUpSession();
 
 describe('Servers journey', () => {
   test('Gmail SMTP launch configuration: only SMTP_PASS masked, the full command copied', async () => {
-    const app = await openApp(session, { clipboard: true, reducedMotion: 'reduce' });
+    const app = await openApp(session(), { clipboard: true, reducedMotion: 'reduce' });
     const { page } = app;
     await gotoScreen(page, 'Servers');
     const card = page.getByRole('article', { name: 'Gmail SMTP' });
@@ -39,12 +37,12 @@ describe('Servers journey', () => {
       'smtp.gmail.com',
       '587',
       'demo.sender@gmail.com',
-      `demo-a${MASK}`,
+      `demo-a${MASK_BULLETS}`,
       'true',
     ]);
 
     const shown = (await dialog.getByTestId('full-command').textContent()) ?? '';
-    expect(shown).toContain(`SMTP_PASS="demo-a${MASK}"`);
+    expect(shown).toContain(`SMTP_PASS="demo-a${MASK_BULLETS}"`);
     expect(shown).not.toContain('demo-app-pass');
     expect(shown).toContain('SMTP_PORT="587"');
 
@@ -53,7 +51,7 @@ describe('Servers journey', () => {
       .getByRole('button', { name: 'Copy' })
       .click();
     const copied = await readClipboard(page);
-    expect(copied).toBe(shown.replace(`demo-a${MASK}`, 'demo-app-pass'));
+    expect(copied).toBe(shown.replace(`demo-a${MASK_BULLETS}`, 'demo-app-pass'));
     expect(copied).toContain('SMTP_PASS="demo-app-pass"');
     expect(copied).toMatch(/\.venv\/bin\/python server\.py$/);
 
@@ -65,7 +63,7 @@ describe('Servers journey', () => {
 
     await dialog.getByRole('tab', { name: 'Agent config (JSON)' }).click();
     const json = JSON.parse((await dialog.getByTestId('agent-config').textContent()) ?? '');
-    expect(json.mcpServers['smtp-mail-1'].env.SMTP_PASS).toBe(`demo-a${MASK}`);
+    expect(json.mcpServers['smtp-mail-1'].env.SMTP_PASS).toBe(`demo-a${MASK_BULLETS}`);
     expect(json.mcpServers['smtp-mail-1'].cwd).toBe(folder);
     await screenshot(page, 'servers-launch-json');
     await page.keyboard.press('Escape');
@@ -75,7 +73,7 @@ describe('Servers journey', () => {
   });
 
   test('filters, start from error, and a small window', async () => {
-    const app = await openApp(session, { viewport: { width: 900, height: 640 } });
+    const app = await openApp(session(), { viewport: { width: 900, height: 640 } });
     const { page } = app;
     await gotoScreen(page, 'Servers');
     await page.getByRole('button', { name: 'Error', exact: true }).click();

@@ -1,27 +1,20 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   gotoScreen,
   openApp,
   readClipboard,
   screenshot,
-  startSession,
+  setUpSession,
   toastTexts,
 } from './helpers/browser';
-import type { AppSession } from './helpers/browser';
 
-let session: AppSession;
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
+const session = setUpSession();
 
 const SEED_DIR = '~/.local/share/CorvaneManager';
 
 describe('Settings journey', () => {
   test('a new data directory reaches the folder row, the launch command and the guide; reset brings the seed back', async () => {
-    const app = await openApp(session, { clipboard: true, reducedMotion: 'reduce' });
+    const app = await openApp(session(), { clipboard: true, reducedMotion: 'reduce' });
     const { page } = app;
     await gotoScreen(page, 'Settings');
     const dir = page.getByRole('textbox', { name: 'Data directory' });
@@ -89,7 +82,7 @@ describe('Settings journey', () => {
   });
 
   test('the preference switches and their toasts, at the smallest window', async () => {
-    const app = await openApp(session, {
+    const app = await openApp(session(), {
       viewport: { width: 900, height: 640 },
       reducedMotion: 'reduce',
     });

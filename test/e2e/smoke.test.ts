@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { gotoScreen, openApp, screenshot, startSession } from './helpers/browser';
-import type { AppSession } from './helpers/browser';
+import { describe, expect, test } from 'vitest';
+import { gotoScreen, openApp, screenshot, setUpSession } from './helpers/browser';
 
-let session: AppSession;
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
+const session = setUpSession();
 
 describe('the built page', () => {
   test('loads under its content-security policy with no console error and its own fonts', async () => {
-    const app = await openApp(session);
+    const app = await openApp(session());
     const { page } = app;
     const violations: string[] = [];
     await page.exposeFunction('__cspViolation', (text: string) => violations.push(text));
@@ -48,7 +41,7 @@ describe('the built page', () => {
         .filter((n) => /\.woff2?($|\?)/.test(n)),
     );
     expect(fontRequests.length).toBeGreaterThan(0);
-    for (const url of fontRequests) expect(url.startsWith(session.server.url)).toBe(true);
+    for (const url of fontRequests) expect(url.startsWith(session().server.url)).toBe(true);
 
     // Every screen renders without an error.
     for (const label of [
@@ -75,7 +68,7 @@ describe('the built page', () => {
   });
 
   test('keyboard focus shows a 2-pixel accent outline; reduced motion stops the pulsing', async () => {
-    const app = await openApp(session, { reducedMotion: 'reduce' });
+    const app = await openApp(session(), { reducedMotion: 'reduce' });
     const { page } = app;
     await page.keyboard.press('Tab');
     const focus = await page.evaluate(() => {
@@ -100,7 +93,7 @@ describe('the built page', () => {
   });
 
   test('at the 900 × 640 minimum nothing spills sideways on the four main screens', async () => {
-    const app = await openApp(session, { viewport: { width: 900, height: 640 } });
+    const app = await openApp(session(), { viewport: { width: 900, height: 640 } });
     const { page } = app;
     for (const label of ['Overview', 'Models', 'Proxy', 'CLI Sync']) {
       await gotoScreen(page, label);

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 export const webRoot = path.join(repoRoot, 'dist', 'web');
@@ -97,6 +98,27 @@ export async function startSession(): Promise<AppSession> {
     },
   };
 }
+
+/**
+ * Starts one session for the calling test file and ends it after the file's last test.
+ * Call it at the top level; the returned function gives the session inside a test.
+ */
+export function setUpSession(): () => AppSession {
+  let session: AppSession | undefined;
+  beforeAll(async () => {
+    session = await startSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+  return () => {
+    if (!session) throw new Error('the browser session has not started');
+    return session;
+  };
+}
+
+/** The run of bullets a masked secret shows after its visible prefix. */
+export const MASK_BULLETS = '•'.repeat(12);
 
 export interface OpenOptions {
   viewport?: { width: number; height: number };
