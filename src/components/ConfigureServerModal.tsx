@@ -1,8 +1,8 @@
-import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { findServerType } from '../data/serverTypes';
-import type { ConfigValue, ConfigValues, InstalledServer } from '../data/types';
-import { CONFIGURE_NAME_REQUIRED, defaultsFor, formRefusal } from '../pages/servers/formRules';
+import type { InstalledServer } from '../data/types';
+import { CONFIGURE_NAME_REQUIRED, defaultsFor } from '../pages/servers/formRules';
+import { useRefillOn, useServerForm } from '../pages/servers/useServerForm';
 import { useStoreActions } from '../store';
 import { Button } from './ui/Button';
 import { DynamicForm } from './ui/DynamicForm';
@@ -18,39 +18,23 @@ export interface ConfigureServerModalProps {
 /** Edits an instance's name and configuration. A server of an unknown type cannot be edited. */
 export function ConfigureServerModal({ server, open, onClose }: ConfigureServerModalProps) {
   const { updateServer, toast } = useStoreActions();
-  const [initialisedFor, setInitialisedFor] = useState<string | null>(null);
-  const [name, setName] = useState('');
-  const [values, setValues] = useState<ConfigValues>({});
+  const form = useServerForm(CONFIGURE_NAME_REQUIRED);
   const type = server ? findServerType(server.typeId) : undefined;
 
   // Stored values win over the defaults; stored keys the form lacks are kept.
-  const wanted = open && server && type ? server.id : null;
-  if (wanted !== initialisedFor) {
-    setInitialisedFor(wanted);
-    if (server && type && wanted !== null) {
-      setName(server.name);
-      setValues({ ...defaultsFor(type), ...server.config });
-    }
-  }
+  useRefillOn(open && server && type ? server.id : null, () => {
+    if (server && type) form.fill(server.name, { ...defaultsFor(type), ...server.config });
+  });
 
   if (!server || !type) return null;
 
   function submit(event: FormEvent) {
     event.preventDefault();
-    if (!server || !type) return;
-    const refusal = formRefusal(type, name, values, CONFIGURE_NAME_REQUIRED);
-    if (refusal) {
-      toast(refusal, 'error');
-      return;
-    }
-    const trimmed = name.trim();
-    updateServer(server.id, { name: trimmed, config: values });
+    if (!server || !type || !form.accepted(type)) return;
+    const trimmed = form.name.trim();
+    updateServer(server.id, { name: trimmed, config: form.values });
     toast(`${trimmed} configuration saved`);
     onClose();
-  }
-
-  function change(key: string, value: ConfigValue) {
-    setValues((current) => ({ ...current, [key]: value }));
   }
 
   return (
@@ -62,8 +46,8 @@ export function ConfigureServerModal({ server, open, onClose }: ConfigureServerM
       wide
     >
       <form onSubmit={submit} noValidate className="space-y-5">
-        <NameField label="Instance name" value={name} onChange={setName} />
-        <DynamicForm fields={type.formSchema} values={values} onChange={change} />
+        <NameField label="Instance name" value={form.name} onChange={form.setName} />
+        <DynamicForm fields={type.formSchema} values={form.values} onChange={form.change} />
         <div className="sticky -bottom-4 -mx-5 -mb-4 flex justify-end gap-2 border-t border-border bg-panel px-5 py-4">
           <Button onClick={onClose}>Cancel</Button>
           <Button type="submit" variant="primary">

@@ -1,7 +1,7 @@
-import { useState } from 'react';
 import type { FormEvent } from 'react';
-import type { ConfigValue, ConfigValues, MCPServerType } from '../data/types';
-import { INSTALL_NAME_REQUIRED, defaultsFor, formRefusal } from '../pages/servers/formRules';
+import type { MCPServerType } from '../data/types';
+import { INSTALL_NAME_REQUIRED, defaultsFor } from '../pages/servers/formRules';
+import { useRefillOn, useServerForm } from '../pages/servers/useServerForm';
 import { useStoreActions } from '../store';
 import { Button } from './ui/Button';
 import { DynamicForm } from './ui/DynamicForm';
@@ -17,38 +17,22 @@ export interface InstallServerModalProps {
 
 /** Creates a new instance of a server type from its form. */
 export function InstallServerModal({ type, open, onClose }: InstallServerModalProps) {
-  const { installServer, toast } = useStoreActions();
-  const [initialisedFor, setInitialisedFor] = useState<string | null>(null);
-  const [name, setName] = useState('');
-  const [values, setValues] = useState<ConfigValues>({});
+  const { installServer } = useStoreActions();
+  const form = useServerForm(INSTALL_NAME_REQUIRED);
 
   // Each opening, and each switch to another type while open, starts from the type's
   // name and defaults; edits survive until the dialog closes.
-  const wanted = open && type ? type.id : null;
-  if (wanted !== initialisedFor) {
-    setInitialisedFor(wanted);
-    if (type && wanted !== null) {
-      setName(type.name);
-      setValues(defaultsFor(type));
-    }
-  }
+  useRefillOn(open && type ? type.id : null, () => {
+    if (type) form.fill(type.name, defaultsFor(type));
+  });
 
   if (!type) return null;
 
   function submit(event: FormEvent) {
     event.preventDefault();
-    if (!type) return;
-    const refusal = formRefusal(type, name, values, INSTALL_NAME_REQUIRED);
-    if (refusal) {
-      toast(refusal, 'error');
-      return;
-    }
-    installServer(type.id, name.trim(), values);
+    if (!type || !form.accepted(type)) return;
+    installServer(type.id, form.name.trim(), form.values);
     onClose();
-  }
-
-  function change(key: string, value: ConfigValue) {
-    setValues((current) => ({ ...current, [key]: value }));
   }
 
   return (
@@ -72,11 +56,11 @@ export function InstallServerModal({ type, open, onClose }: InstallServerModalPr
         <NameField
           label="Instance name"
           required
-          value={name}
-          onChange={setName}
+          value={form.name}
+          onChange={form.setName}
           placeholder={`e.g. ${type.name} — Work`}
         />
-        <DynamicForm fields={type.formSchema} values={values} onChange={change} />
+        <DynamicForm fields={type.formSchema} values={form.values} onChange={form.change} />
         <div className="sticky -bottom-4 -mx-5 -mb-4 flex justify-end gap-2 border-t border-border bg-panel px-5 py-4">
           <Button onClick={onClose}>Cancel</Button>
           <Button type="submit" variant="primary">

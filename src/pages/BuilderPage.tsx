@@ -8,50 +8,40 @@ import { MonoChip } from '../components/ui/MonoChip';
 import { PageIntro } from '../components/ui/PageIntro';
 import { TypeIcon } from '../components/ui/TypeIcon';
 import { serverFolder } from '../data/launch';
-import type { ConfigValue, ConfigValues, MCPServerType } from '../data/types';
+import type { MCPServerType } from '../data/types';
 import { useStore, useStoreActions } from '../store';
 import type { StoreValue } from '../store';
 import { LaunchStep } from './builder/LaunchStep';
 import { StepIndicator } from './builder/StepIndicator';
 import { TemplateStep } from './builder/TemplateStep';
-import { INSTALL_NAME_REQUIRED, defaultsFor, formRefusal } from './servers/formRules';
+import { INSTALL_NAME_REQUIRED, defaultsFor } from './servers/formRules';
+import { useServerForm } from './servers/useServerForm';
 
 const selectDataDir = (value: StoreValue) => value.settings.dataDir;
 
 export function BuilderPage() {
-  const { installServer, toggleServer, toast } = useStoreActions();
+  const { installServer, toggleServer } = useStoreActions();
   const dataDir = useStore(selectDataDir);
   const [step, setStep] = useState(1);
   const [type, setType] = useState<MCPServerType | null>(null);
-  const [name, setName] = useState('');
-  const [values, setValues] = useState<ConfigValues>({});
+  const form = useServerForm(INSTALL_NAME_REQUIRED);
   const [createdId, setCreatedId] = useState<string | null>(null);
 
   function select(next: MCPServerType) {
     setType(next);
-    setName(next.name);
-    setValues(defaultsFor(next));
+    form.fill(next.name, defaultsFor(next));
     setStep(2);
   }
 
   function create(event: FormEvent) {
     event.preventDefault();
-    if (!type) return;
-    const refusal = formRefusal(type, name, values, INSTALL_NAME_REQUIRED);
-    if (refusal) {
-      toast(refusal, 'error');
-      return;
-    }
-    const trimmed = name.trim();
-    const id = installServer(type.id, trimmed, values);
+    if (!type || !form.accepted(type)) return;
+    const trimmed = form.name.trim();
+    const id = installServer(type.id, trimmed, form.values);
     if (id === undefined) return;
-    setName(trimmed);
+    form.setName(trimmed);
     setCreatedId(id);
     setStep(3);
-  }
-
-  function change(key: string, value: ConfigValue) {
-    setValues((current) => ({ ...current, [key]: value }));
   }
 
   function another() {
@@ -84,8 +74,14 @@ export function BuilderPage() {
             </div>
           </div>
           <div className="space-y-5 rounded-xl border border-border bg-panel p-4 shadow-panel">
-            <NameField label="Instance name" required value={name} onChange={setName} autoFocus />
-            <DynamicForm fields={type.formSchema} values={values} onChange={change} />
+            <NameField
+              label="Instance name"
+              required
+              value={form.name}
+              onChange={form.setName}
+              autoFocus
+            />
+            <DynamicForm fields={type.formSchema} values={form.values} onChange={form.change} />
           </div>
           <div className="flex justify-between gap-2">
             <Button icon={<ArrowLeft size={14} aria-hidden="true" />} onClick={() => setStep(1)}>
@@ -101,7 +97,7 @@ export function BuilderPage() {
       {step === 3 && type && createdId !== null && (
         <LaunchStep
           type={type}
-          name={name}
+          name={form.name}
           folder={serverFolder(dataDir, createdId)}
           onStart={() => toggleServer(createdId)}
           onAnother={another}
