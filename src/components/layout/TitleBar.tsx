@@ -1,9 +1,38 @@
 import { Minus, Square, X } from 'lucide-react';
+import type { ReactNode } from 'react';
 import type { HalvexWindow } from '../../../shell/api';
 import { Logo } from './Logo';
 
 const control =
   'no-drag inline-flex h-9 w-11 items-center justify-center text-dim transition-colors duration-150';
+
+const calm = 'hover:bg-raised hover:text-text';
+
+const buttons: {
+  label: string;
+  press: (controls: HalvexWindow) => Promise<unknown>;
+  icon: ReactNode;
+  hover: string;
+}[] = [
+  {
+    label: 'Minimize',
+    press: (controls) => controls.minimize(),
+    icon: <Minus size={14} aria-hidden="true" />,
+    hover: calm,
+  },
+  {
+    label: 'Maximize',
+    press: (controls) => controls.toggleMaximize(),
+    icon: <Square size={11} aria-hidden="true" />,
+    hover: calm,
+  },
+  {
+    label: 'Close',
+    press: (controls) => controls.close(),
+    icon: <X size={15} aria-hidden="true" />,
+    hover: 'hover:bg-close hover:text-white',
+  },
+];
 
 /** The frameless window's own bar: drag area, logo and the three window controls. */
 export function TitleBar({ controls }: { controls: HalvexWindow }) {
@@ -14,33 +43,18 @@ export function TitleBar({ controls }: { controls: HalvexWindow }) {
         <span className="text-xs font-medium text-dim">Corvane Manager</span>
       </div>
       <div className="flex h-full">
-        <button
-          type="button"
-          aria-label="Minimize"
-          title="Minimize"
-          onClick={() => void controls.minimize()}
-          className={`${control} hover:bg-raised hover:text-text`}
-        >
-          <Minus size={14} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          aria-label="Maximize"
-          title="Maximize"
-          onClick={() => void controls.toggleMaximize()}
-          className={`${control} hover:bg-raised hover:text-text`}
-        >
-          <Square size={11} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          aria-label="Close"
-          title="Close"
-          onClick={() => void controls.close()}
-          className={`${control} hover:bg-close hover:text-white`}
-        >
-          <X size={15} aria-hidden="true" />
-        </button>
+        {buttons.map(({ label, press, icon, hover }) => (
+          <button
+            key={label}
+            type="button"
+            aria-label={label}
+            title={label}
+            onClick={() => void press(controls)}
+            className={`${control} ${hover}`}
+          >
+            {icon}
+          </button>
+        ))}
       </div>
     </div>
   );
