@@ -290,6 +290,17 @@ function FormHarness({
 }
 
 describe('DynamicForm', () => {
+  const visibilityField: FormField = {
+    key: 'vis',
+    label: 'Visibility',
+    type: 'select',
+    defaultValue: 'PUBLIC',
+    options: [
+      { label: 'Public', value: 'PUBLIC' },
+      { label: 'Connections Only', value: 'CONNECTIONS' },
+    ],
+  };
+
   const port: FormField = {
     key: 'smtp_port',
     label: 'SMTP Port',
@@ -416,16 +427,7 @@ describe('DynamicForm', () => {
           { key: 'n', label: 'Pages', type: 'number', defaultValue: 10 },
           { key: 'pass', label: 'Password', type: 'password', helpText: 'Secret help' },
           { key: 'dirs', label: 'Dirs', type: 'textarea' },
-          {
-            key: 'vis',
-            label: 'Visibility',
-            type: 'select',
-            defaultValue: 'PUBLIC',
-            options: [
-              { label: 'Public', value: 'PUBLIC' },
-              { label: 'Connections Only', value: 'CONNECTIONS' },
-            ],
-          },
+          visibilityField,
           { key: 'tls', label: 'TLS', type: 'toggle' },
         ]}
       />,
@@ -444,23 +446,7 @@ describe('DynamicForm', () => {
   test('select reports the chosen value, not its label', async () => {
     const user = userEvent.setup();
     const reports: ConfigValue[] = [];
-    render(
-      <FormHarness
-        onReport={(_k, v) => reports.push(v)}
-        fields={[
-          {
-            key: 'vis',
-            label: 'Visibility',
-            type: 'select',
-            defaultValue: 'PUBLIC',
-            options: [
-              { label: 'Public', value: 'PUBLIC' },
-              { label: 'Connections Only', value: 'CONNECTIONS' },
-            ],
-          },
-        ]}
-      />,
-    );
+    render(<FormHarness onReport={(_k, v) => reports.push(v)} fields={[visibilityField]} />);
     await user.selectOptions(
       screen.getByRole('combobox', { name: 'Visibility' }),
       'Connections Only',
