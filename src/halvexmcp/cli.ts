@@ -15,6 +15,7 @@ import {
   stoppedMessage,
 } from './cli-format';
 import { watchInstall } from './cli-progress';
+import { installLogHint, keptStepOutput } from './cli-install-log';
 import { describeError, isEngineError } from './errors';
 
 // The heavy parts (registry, catalog, MCP machinery) are imported inside the commands, so a
@@ -91,12 +92,18 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .action(async (package_id: string) => {
       const manager = await facade();
       const watch = watchInstall(manager, package_id, io);
+      const began = Date.now();
       try {
         const record = await manager.install(package_id);
         watch.stop('done');
         say(installedMessage(record));
       } catch (error) {
         watch.stop('failed');
+        const log =
+          isEngineError(error) && error.kind === 'CalledProcessError'
+            ? keptStepOutput(manager.paths.server(package_id), began)
+            : null;
+        if (log !== null) io.err(`${installLogHint(log)}\n`);
         throw error;
       }
     });

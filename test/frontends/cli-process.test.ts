@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -99,6 +99,24 @@ describe('halvexmcp processes', () => {
     const second = await runHalvex(['generate', 'My Tool'], env);
     expect(second.code).toBe(1);
     expect(second.err).toMatch(/^Error: Generated project already exists: my-tool\n/);
+  });
+
+  test('a failed install step points at the output it kept', async () => {
+    // The shipped sample needs a build backend that no index offers here, so pip fails.
+    const shipped = engineEnv(home.root);
+    const run = await runHalvex(['install', 'echo-lab'], shipped);
+    const log = path.join(home.root, 'servers', 'echo-lab', 'logs', 'install.log');
+    expect(run.code).toBe(1);
+    expect(run.err).toContain(`The failed step's output is in ${log}\n`);
+    expect(readFileSync(log, 'utf8')).toMatch(/hatchling/);
+
+    // A later failure that runs no step does not point at the earlier attempt's log.
+    const refused = await runHalvex(['install', 'echo-lab'], {
+      ...shipped,
+      HALVEXMCP_PYTHON: 'no-such-python',
+    });
+    expect(refused.code).toBe(1);
+    expect(refused.err).not.toContain("The failed step's output");
   });
 
   test('no arguments print the help and succeed', async () => {
