@@ -125,6 +125,16 @@ describe('StatusPill, ProviderMark and TypeIcon', () => {
   });
 
   test.each([
+    ['deepSeek', 'D'],
+    ['é-lab', 'É'],
+    ['𝔸rc Labs', '𝔸'],
+    ['😀 Smile AI', '😀'],
+  ])('the mark of %s shows %s whole', (name, initial) => {
+    const { container } = render(<ProviderMark id="x" name={name} />);
+    expect(container.firstElementChild?.textContent).toBe(initial);
+  });
+
+  test.each([
     ['Github', 'Github'],
     ['Mail', 'Mail'],
     ['Terminal', 'Terminal'],

@@ -1,6 +1,12 @@
 import { brandOf } from '../../data/providers';
 import { cx } from './cx';
 
+/** The name's first character in upper case, by code point so none is cut in half. */
+export function initialOf(name: string): string {
+  const [first = ''] = name;
+  return first.toUpperCase();
+}
+
 export type MarkSize = 'sm' | 'md' | 'lg';
 
 const boxes: Record<MarkSize, { px: number; text: string; radius: string }> = {
@@ -38,7 +44,7 @@ export function ProviderMark({
         boxShadow: `0 4px 14px -4px ${brand.from}80, inset 0 1px 0 rgb(255 255 255 / 0.18)`,
       }}
     >
-      {name.charAt(0).toUpperCase()}
+      {initialOf(name)}
     </span>
   );
 }
