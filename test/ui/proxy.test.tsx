@@ -89,6 +89,13 @@ describe('the fallback chain', () => {
     expect(toastMessages(store)).toEqual([]);
   });
 
+  test('a moved row keeps the keyboard focus on its button', async () => {
+    const { user } = await renderWithStore(<ProxyPage />);
+    await user.click(screen.getByRole('button', { name: 'Move OpenAI down' }));
+    expect(chainNames()?.[1]).toMatch(/^2OOpenAI/);
+    expect(screen.getByRole('button', { name: 'Move OpenAI down' })).toHaveFocus();
+  });
+
   test('a route chosen by hand differs from the chain until an entry is removed', async () => {
     const { user, store } = await renderWithStore(<ProxyPage />);
     await user.selectOptions(screen.getByRole('combobox', { name: 'Provider' }), 'DeepSeek');

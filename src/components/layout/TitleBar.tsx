@@ -49,7 +49,8 @@ export function TitleBar({ controls }: { controls: HalvexWindow }) {
             type="button"
             aria-label={label}
             title={label}
-            onClick={() => void press(controls)}
+            // A failed control leaves the window as it was; nothing here to report it to.
+            onClick={() => void press(controls).catch(() => undefined)}
             className={`${control} ${hover}`}
           >
             {icon}

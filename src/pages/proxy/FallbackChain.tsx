@@ -51,7 +51,7 @@ export function FallbackChain() {
               if (!p) return null;
               return (
                 <li
-                  key={`${id}-${index}`}
+                  key={rowKey(order, index)}
                   className="flex items-center gap-3 rounded-xl border border-border bg-panel-2 py-2 pr-2 pl-3"
                 >
                   <span className="w-5 text-center font-mono text-xs text-faint tabular">
@@ -136,4 +136,14 @@ export function FallbackChain() {
       )}
     </Panel>
   );
+}
+
+/**
+ * A row's key follows its provider, so a moved row keeps its element (and the keyboard focus
+ * on its button); a provider listed twice gets a count beside its id.
+ */
+function rowKey(order: readonly string[], index: number): string {
+  const id = order[index] ?? '';
+  const earlier = order.slice(0, index).filter((other) => other === id).length;
+  return earlier === 0 ? id : `${id}#${earlier}`;
 }
