@@ -47,7 +47,12 @@ export function serveDashboard(webRoot: string, port: number): Promise<ServedDas
       resolve({
         server,
         url: `http://127.0.0.1:${bound}/`,
-        close: () => new Promise((done) => server.close(() => done())),
+        // Idle keep-alive connections would hold the close back until they time out.
+        close: () =>
+          new Promise((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
       });
     });
   });

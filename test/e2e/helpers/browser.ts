@@ -1,72 +1,25 @@
 /**
  * Real-browser helpers: Debian's Chromium driven by playwright-core against the built
- * dashboard in dist/web, served from 127.0.0.1 by a tiny static server.
+ * dashboard in dist/web, served from 127.0.0.1 by the same server `npm start` uses.
  */
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { serveDashboard } from '../../../shell/serve';
+import type { ServedDashboard } from '../../../shell/serve';
 
 export const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 export const webRoot = path.join(repoRoot, 'dist', 'web');
 export const resultsDir = path.join(repoRoot, 'test-results');
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.txt': 'text/plain; charset=utf-8',
-};
+export type StaticServer = Pick<ServedDashboard, 'url' | 'close'>;
 
-export interface StaticServer {
-  url: string;
-  /** Paths requested so far, in order (without the query). */
-  requests: string[];
-  close(): Promise<void>;
-}
-
-/** Serves `dir` on 127.0.0.1 at a free port. */
-export async function serveStatic(dir: string = webRoot): Promise<StaticServer> {
-  const requests: string[] = [];
-  const root = path.resolve(dir);
-  const server = createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    requests.push(urlPath);
-    const file = path.resolve(root, `.${urlPath === '/' ? '/index.html' : urlPath}`);
-    if (!file.startsWith(root + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': mimeTypes[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
+/** Serves `dir` on 127.0.0.1 at a free port, the way `npm start` serves the dashboard. */
+export const serveStatic = (dir: string = webRoot): Promise<StaticServer> => serveDashboard(dir, 0);
 
 export async function launchBrowser(): Promise<Browser> {
   const args = [
