@@ -14,12 +14,19 @@ export function pidExists(pid: number): boolean {
 
 // An ended child that nobody has reaped yet still answers signal 0; on Linux its state in
 // /proc tells that it is gone.
-function isZombie(pid: number): boolean {
-  if (process.platform !== 'linux') return false;
+const isZombie = (pid: number): boolean => procStatFields(pid)?.[0] === 'Z';
+
+/**
+ * The fields of `/proc/<pid>/stat` that follow the command name, the state first (so field
+ * N of the file is index N - 3), or null off Linux or once the process is gone.
+ */
+export function procStatFields(pid: number | string): string[] | null {
+  if (process.platform !== 'linux') return null;
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+    // The command name in parentheses may hold spaces; the fields after it are plain.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
-    return false;
+    return null;
   }
 }

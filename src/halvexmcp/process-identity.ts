@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { pidExists } from './liveness';
+import { pidExists, procStatFields } from './liveness';
 
 // A process id alone says little once its process has ended: the system hands it out again.
 // Beside the id the engine keeps what tells the process apart, its start time, and only a
@@ -10,16 +10,8 @@ import { pidExists } from './liveness';
 
 const isWindows = process.platform === 'win32';
 
-function linuxStartTime(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name in parentheses may hold spaces; the fields after it are plain.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null; // field 22, starttime in clock ticks since boot
-  } catch {
-    return null;
-  }
-}
+// Field 22, the start time in clock ticks since boot.
+const linuxStartTime = (pid: number): string | null => procStatFields(pid)?.[19] ?? null;
 
 function askSystem(command: string, args: string[]): string | null {
   const result = spawnSync(command, args, {

@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
+import { procStatFields } from './liveness';
 
 // A child started here leads a process tree of its own: a process group on POSIX, the tree
 // that taskkill follows on Windows. Stopping a step stops everything it started too, so a
@@ -61,13 +62,9 @@ function linuxGroupAlive(pgid: number): boolean {
   }
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // ended meanwhile
-    }
-    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const fields = procStatFields(entry);
+    if (!fields) continue; // ended meanwhile
+    const [state, , group] = fields;
     if (Number(group) === pgid && state !== 'Z' && state !== 'X') return true;
   }
   return false;
