@@ -3,6 +3,21 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// Each block that narrows imports repeats the base pattern: a later rule entry replaces the
+// earlier one instead of adding to it.
+const restrictImports = (...patterns) => [
+  'error',
+  {
+    patterns: [
+      {
+        regex: '^(fs|path|os|child_process|crypto|url|net|events|stream|util|readline)$',
+        message: 'Use the node: protocol.',
+      },
+      ...patterns,
+    ],
+  },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'release', 'catalog', 'test/fixtures/**/*.py', 'public'] },
   js.configs.recommended,
@@ -23,19 +38,39 @@ export default tseslint.config(
       ],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(fs|path|os|child_process|crypto|url|net|events|stream|util|readline)$',
-              message: 'Use the node: protocol.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': restrictImports(),
     },
   },
+  // Engine layers: core is plain data and rules, and the three front ends share their
+  // operations through frontends/ instead of reaching into one another.
+  {
+    files: ['src/halvexmcp/**/*.ts'],
+    ignores: ['src/halvexmcp/frontends/**'],
+    rules: {
+      'no-restricted-imports': restrictImports({
+        regex: '(^|/)frontends(/|$)',
+        message: 'The engine never depends on its front ends.',
+      }),
+    },
+  },
+  {
+    files: ['src/halvexmcp/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': restrictImports(
+        { regex: '^node:child_process$', message: 'core starts no processes.' },
+        { regex: '^\\.\\./', message: 'core imports only core.' },
+      ),
+    },
+  },
+  ...['bridge', 'cli', 'mcp'].map((frontend) => ({
+    files: [`src/halvexmcp/frontends/${frontend}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': restrictImports({
+        regex: `(^|/)(${['bridge', 'cli', 'mcp'].filter((other) => other !== frontend).join('|')})(/|$)`,
+        message: 'A front end goes through frontends/, not through another front end.',
+      }),
+    },
+  })),
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { ...globals.node } },

@@ -13,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['test/{engine,frontends,shell,data}/**/*.test.ts'],
+          include: ['test/{halvexmcp,contract,shell,data}/**/*.test.ts'],
           globalSetup: ['test/setup/node-global.ts'],
         },
       },
@@ -22,7 +22,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
-          include: ['test/{store,ui}/**/*.test.{ts,tsx}'],
+          include: ['test/{store,components,pages}/**/*.test.{ts,tsx}'],
           setupFiles: ['test/setup/dom.ts'],
         },
       },

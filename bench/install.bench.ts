@@ -9,9 +9,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Catalog } from '../src/halvexmcp/catalog';
+import { Catalog } from '../src/halvexmcp/storage/catalog';
 import { Manager } from '../src/halvexmcp/manager';
-import { AppPaths } from '../src/halvexmcp/paths';
+import { AppPaths } from '../src/halvexmcp/storage/paths';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const CANCELS = 5;

@@ -7,8 +7,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 const ENTRIES = {
-  cli: { bundle: 'dist/engine/cli.mjs', source: 'src/halvexmcp/cli-main.ts' },
-  backend: { bundle: 'dist/engine/backend.mjs', source: 'scripts/engine-entry.ts' },
+  cli: { bundle: 'dist/engine/cli.mjs', source: 'src/halvexmcp/frontends/cli/main.ts' },
+  backend: { bundle: 'dist/engine/backend.mjs', source: 'src/halvexmcp/frontends/backend-main.ts' },
 };
 
 /** Loads the named entry in this process; it reads its own arguments from process.argv. */

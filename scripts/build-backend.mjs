@@ -79,7 +79,7 @@ export async function buildBackend({
   const script = path.join(work, 'backend.cjs');
   await build({
     absWorkingDir: root,
-    entryPoints: ['scripts/engine-entry.ts'],
+    entryPoints: ['src/halvexmcp/frontends/backend-main.ts'],
     outfile: script,
     bundle: true,
     format: 'cjs',

@@ -50,8 +50,8 @@ export const englishOnlyZod = {
 const mcpServerApart = {
   name: 'mcp-server-apart',
   setup(b) {
-    b.onResolve({ filter: /^\.\/mcp-server$/ }, (args) =>
-      args.importer.endsWith(`${path.sep}cli.ts`)
+    b.onResolve({ filter: /^\.\/mcp\/server$/ }, (args) =>
+      args.importer.endsWith(`${path.sep}load-engine.ts`)
         ? { path: './mcp-server.cjs', external: true }
         : undefined,
     );
@@ -93,7 +93,10 @@ export async function buildEngine() {
   await Promise.all([
     build({
       ...common,
-      entryPoints: { cli: 'src/halvexmcp/cli-main.ts', backend: 'scripts/engine-entry.ts' },
+      entryPoints: {
+        cli: 'src/halvexmcp/frontends/cli/main.ts',
+        backend: 'src/halvexmcp/frontends/backend-main.ts',
+      },
       outdir: fresh,
       outExtension: { '.js': '.mjs' },
       chunkNames: 'chunks/[name]-[hash]',
@@ -102,7 +105,11 @@ export async function buildEngine() {
       plugins: [englishOnlyZod],
       banner: { js: esmBanner },
     }),
-    build(commonJs('src/halvexmcp/cli-main.ts', path.join(fresh, 'cli.cjs'), [mcpServerApart])),
+    build(
+      commonJs('src/halvexmcp/frontends/cli/main.ts', path.join(fresh, 'cli.cjs'), [
+        mcpServerApart,
+      ]),
+    ),
     build({
       ...commonJs(null, path.join(fresh, 'mcp-server.cjs'), []),
       // Entered through a lazy import: with the server module as the entry itself, the MCP
@@ -110,7 +117,7 @@ export async function buildEngine() {
       entryPoints: undefined,
       stdin: {
         contents:
-          "export const serveStdio = (options) => import('./src/halvexmcp/mcp-server').then((m) => m.serveStdio(options));",
+          "export const serveStdio = (options) => import('./src/halvexmcp/frontends/mcp/server').then((m) => m.serveStdio(options));",
         resolveDir: root,
         sourcefile: 'mcp-server-entry.ts',
         loader: 'ts',

@@ -1,5 +1,5 @@
-import { channels } from './api';
-import type { Channel, HalvexApi, ShellReply } from './api';
+import { channels } from '../src/contract/shell-api';
+import type { Channel, HalvexApi, ShellReply } from '../src/contract/shell-api';
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 

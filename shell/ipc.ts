@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { channels } from './api';
-import type { Channel, ShellReply } from './api';
+import { channels } from '../src/contract/shell-api';
+import type { Channel, ShellReply } from '../src/contract/shell-api';
 import { isAppUrl } from './app-protocol';
 import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from './electron-types';
 import type { EngineRelay } from './relay';

@@ -1,6 +1,6 @@
 import { spawn as spawnProcess } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { LineSplitter } from './lines';
+import { LineReader, parseAnswer, requestLine } from '../src/contract/bridge-wire';
 
 export const relayMessages = {
   unavailable: 'Python backend is unavailable',
@@ -83,7 +83,10 @@ export class EngineRelay {
     }
     this.engine = child;
 
-    const lines = new LineSplitter((line) => this.onLine(line));
+    const lines = new LineReader((event) => {
+      if ('line' in event) this.onLine(event.line);
+      else this.log(`${relayMessages.invalidResponse} (a line longer than the bridge allows)`);
+    });
     child.stdout?.on('data', (chunk: Buffer) => lines.push(chunk));
     child.stdout?.on('end', () => lines.end());
     child.stderr?.setEncoding('utf8');
@@ -114,20 +117,14 @@ export class EngineRelay {
     if (!engine || !this.available) {
       return Promise.reject(new Error(relayMessages.unavailable));
     }
-    let body: string | undefined;
+    const id = this.nextId;
+    let line: string;
     try {
-      body = JSON.stringify(params ?? {});
+      line = requestLine(id, method, params);
     } catch (error) {
-      return Promise.reject(
-        new Error(`Request parameters cannot be sent: ${toError(error).message}`),
-      );
+      return Promise.reject(new Error(toError(error).message));
     }
-    // A function or symbol has no JSON text at all; the engine could not even echo an id.
-    if (body === undefined) {
-      return Promise.reject(new Error('Request parameters cannot be sent: they have no JSON form'));
-    }
-    const id = this.nextId++;
-    const line = `{"id":${id},"method":${JSON.stringify(method)},"params":${body}}\n`;
+    this.nextId += 1;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       engine.stdin?.write(line);
@@ -140,32 +137,16 @@ export class EngineRelay {
   }
 
   private onLine(line: string): void {
-    let answer: unknown;
-    try {
-      answer = JSON.parse(line);
-    } catch {
+    const answer = parseAnswer(line);
+    if (answer === 'invalid') {
       this.log(`${relayMessages.invalidResponse} ${line}`);
       return;
     }
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return;
-    const { id, ok, result, error } = answer as Record<string, unknown>;
-    if (typeof id !== 'number') return;
-    const waiting = this.pending.get(id);
-    if (!waiting) return;
-    this.pending.delete(id);
-    if (ok === true) {
-      waiting.resolve(result);
-      return;
-    }
-    const message =
-      typeof error === 'object' && error !== null
-        ? (error as Record<string, unknown>).message
-        : undefined;
-    waiting.reject(
-      new Error(
-        typeof message === 'string' && message !== '' ? message : relayMessages.requestFailed,
-      ),
-    );
+    const waiting = answer ? this.pending.get(answer.id) : undefined;
+    if (!answer || !waiting) return;
+    this.pending.delete(answer.id);
+    if (answer.ok) waiting.resolve(answer.result);
+    else waiting.reject(new Error(answer.message ?? relayMessages.requestFailed));
   }
 
   private launchFailed(error: Error): void {

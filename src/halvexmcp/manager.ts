@@ -1,27 +1,28 @@
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { Catalog } from './catalog';
-import { packageConnection, systemConnection, type ConnectionConfig } from './connection';
-import { pythonOf, releaseVenv, serverEnvironment } from './environment';
-import { EngineError } from './errors';
-import { indentedJson } from './jsontext';
-import { AppPaths } from './paths';
-import { installationToJSON, type CatalogPackage, type Installation } from './records';
-import { Database } from './registry';
-import { runtimeStatus, type RuntimeStatus } from './status';
-import { engineCommand, SYSTEM_PACKAGE_ID, systemInstallation } from './system';
-import { generate_server } from './generator';
-import { freePort, startHttp, stopHttp } from './http-service';
-import { cancelInstall, install } from './install';
-import { InstallAttempt } from './install-attempt';
-import { createEnvironment, fetchSource, installRelease } from './pipeline';
-import { serviceRunning } from './process-identity';
-import { removeInstallation } from './removal';
-import { runCancellable, terminatePackageSteps, type StepOptions } from './steps';
+import { Catalog } from './storage/catalog';
+import { packageConnection, systemConnection, type ConnectionConfig } from './services/connection';
+import { packageEnvironment, pythonOf, releaseVenv, writeInstallation } from './storage/server-dir';
+import { AppPaths } from './storage/paths';
+import type { CatalogPackage, Installation } from './core/records';
+import { Database } from './storage/registry';
+import { runtimeStatus, type RuntimeStatus } from './services/status';
+import {
+  engineCommand,
+  readyInstallation,
+  SYSTEM_PACKAGE_ID,
+  systemInstallation,
+} from './services/system';
+import { generate_server } from './generator/generator';
+import { freePort, startHttp, stopHttp } from './services/http';
+import { cancelInstall, install } from './install/install';
+import { InstallAttempt } from './install/attempt';
+import { createEnvironment, fetchSource, installRelease } from './install/pipeline';
+import { serviceRunning } from './process/identity';
+import { removeInstallation } from './install/removal';
+import { runCancellable, terminatePackageSteps, type StepOptions } from './process/run';
 
-export { SYSTEM_PACKAGE_ID } from './system';
-export { RUNTIME_STATUSES, type RuntimeStatus } from './status';
-export type { ConnectionConfig } from './connection';
+export { SYSTEM_PACKAGE_ID } from './services/system';
+export { RUNTIME_STATUSES, type RuntimeStatus } from './services/status';
+export type { ConnectionConfig } from './services/connection';
 
 export interface ManagerOptions {
   paths?: AppPaths;
@@ -52,11 +53,11 @@ export class Manager {
   installations(): Installation[] {
     const stored = this.database.list();
     if (stored.some((record) => record.id === SYSTEM_PACKAGE_ID)) return stored;
-    return [this._system_installation(), ...stored];
+    return [systemInstallation(), ...stored];
   }
 
   get_installation(package_id: string): Installation | null {
-    if (package_id === SYSTEM_PACKAGE_ID) return this._system_installation();
+    if (package_id === SYSTEM_PACKAGE_ID) return systemInstallation();
     return this.database.get(package_id);
   }
 
@@ -66,61 +67,18 @@ export class Manager {
     return runtimeStatus(installation, (pid) => serviceRunning(serverDir, pid));
   }
 
-  _system_installation(): Installation {
-    return systemInstallation();
-  }
-
-  /** The record of a package that is ready for use, or a "RuntimeError". */
-  _ready(package_id: string): Installation {
-    if (package_id === SYSTEM_PACKAGE_ID) return this._system_installation();
-    const record = this.database.get(package_id);
-    if (!record || record.state !== 'ready') {
-      throw new EngineError('RuntimeError', `${package_id} is not ready`);
-    }
-    return record;
-  }
-
-  _environment(pkg: CatalogPackage): Record<string, string> {
-    return serverEnvironment(this.paths.server(pkg.id), pkg.id);
-  }
-
-  /** The interpreter of an environment directory. */
-  _python(venvDir: string): string {
-    return pythonOf(venvDir);
-  }
-
-  /** The interpreter of a record's active release. */
-  _release_python(installation: Installation): string {
-    return pythonOf(releaseVenv(this.paths.server(installation.id), installation.active_release));
-  }
-
-  /**
-   * Replaces `installation.json` in the server directory. The text goes to a temporary file
-   * first, so a reader never sees half a record; a missing server directory fails.
-   */
-  _write_installation(installation: Installation, pkg: CatalogPackage): void {
-    const target = path.join(this.paths.server(pkg.id), 'installation.json');
-    const temporary = `${target}.${process.pid}.tmp`;
-    writeFileSync(temporary, indentedJson(installationToJSON(installation)), 'utf8');
-    try {
-      renameSync(temporary, target);
-    } catch (error) {
-      rmSync(temporary, { force: true });
-      throw error;
-    }
-  }
-
   connection_config(package_id: string): ConnectionConfig {
     if (package_id === SYSTEM_PACKAGE_ID) {
       return systemConnection(engineCommand(), this.paths.root);
     }
-    const record = this._ready(package_id);
+    const record = readyInstallation(this.database, package_id);
     const pkg = this.catalog.get(package_id);
+    const python = pythonOf(releaseVenv(this.paths.server(record.id), record.active_release));
     return packageConnection(
       record,
-      this._release_python(record),
+      python,
       pkg.runtime.module,
-      this._environment(pkg),
+      packageEnvironment(this.paths, pkg),
     );
   }
 
@@ -130,6 +88,49 @@ export class Manager {
 
   cancel_install(package_id: string): Promise<{ cancelled: true; package_id: string }> {
     return cancelInstall(this, package_id);
+  }
+
+  start_http(package_id: string, port?: number | null): Promise<Installation> {
+    return startHttp(this, package_id, port);
+  }
+
+  stop_http(package_id: string): Promise<Installation> {
+    return stopHttp(this, package_id);
+  }
+
+  remove(package_id: string, purge_data = false): Promise<void> {
+    return removeInstallation(this, package_id, purge_data);
+  }
+
+  generate_server(name: string, description: string): string {
+    return generate_server(name, description, this.paths);
+  }
+
+  // Names kept from the engine's first design, for callers outside it. The engine itself
+  // calls the plain functions these forward to.
+
+  _system_installation(): Installation {
+    return systemInstallation();
+  }
+
+  _ready(package_id: string): Installation {
+    return readyInstallation(this.database, package_id);
+  }
+
+  _environment(pkg: CatalogPackage): Record<string, string> {
+    return packageEnvironment(this.paths, pkg);
+  }
+
+  _python(venvDir: string): string {
+    return pythonOf(venvDir);
+  }
+
+  _release_python(installation: Installation): string {
+    return pythonOf(releaseVenv(this.paths.server(installation.id), installation.active_release));
+  }
+
+  _write_installation(installation: Installation, pkg: CatalogPackage): void {
+    writeInstallation(this.paths, installation, pkg);
   }
 
   /** The release pipeline of a package, staged in an attempt of its own. */
@@ -158,23 +159,7 @@ export class Manager {
     return terminatePackageSteps(package_id);
   }
 
-  start_http(package_id: string, port?: number | null): Promise<Installation> {
-    return startHttp(this, package_id, port);
-  }
-
-  stop_http(package_id: string): Promise<Installation> {
-    return stopHttp(this, package_id);
-  }
-
-  remove(package_id: string, purge_data = false): Promise<void> {
-    return removeInstallation(this, package_id, purge_data);
-  }
-
   _free_port(): Promise<number> {
     return freePort();
-  }
-
-  generate_server(name: string, description: string): string {
-    return generate_server(name, description, this.paths);
   }
 }

@@ -1,7 +1,7 @@
 import { ArrowLeft, Wrench } from 'lucide-react';
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import { NameField } from '../components/NameField';
+import { NameField } from './servers/NameField';
 import { Button } from '../components/ui/Button';
 import { DynamicForm } from '../components/ui/DynamicForm';
 import { MonoChip } from '../components/ui/MonoChip';

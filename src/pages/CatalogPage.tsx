@@ -1,6 +1,6 @@
 import { Store } from 'lucide-react';
 import { useState } from 'react';
-import { InstallServerModal } from '../components/InstallServerModal';
+import { InstallServerModal } from './servers/InstallServerModal';
 import { EmptyState } from '../components/ui/EmptyState';
 import { PageIntro } from '../components/ui/PageIntro';
 import { cx } from '../components/ui/cx';

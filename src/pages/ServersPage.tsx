@@ -1,8 +1,8 @@
 import { Plus, Server } from 'lucide-react';
 import { useState } from 'react';
 import { Link } from 'react-router';
-import { ConfigureServerModal } from '../components/ConfigureServerModal';
-import { ServerConnectModal } from '../components/ServerConnectModal';
+import { ConfigureServerModal } from './servers/ConfigureServerModal';
+import { ServerConnectModal } from './servers/ServerConnectModal';
 import { ConfirmDialog } from '../components/ui/ConfirmDialog';
 import { EmptyState } from '../components/ui/EmptyState';
 import { PageIntro } from '../components/ui/PageIntro';

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { channels } from '../../shell/api';
-import type { HalvexApi } from '../../shell/api';
+import { channels } from '../../src/contract/shell-api';
+import type { HalvexApi } from '../../src/contract/shell-api';
 import { fakeElectron } from './fake-electron';
 
 let outdir: string;

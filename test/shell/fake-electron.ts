@@ -11,7 +11,7 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../../shell/electron-types';
-import type { Channel } from '../../shell/api';
+import type { Channel } from '../../src/contract/shell-api';
 import { callShell } from '../../shell/halvex-api';
 
 type Listener = (...args: never[]) => unknown;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
-import { channels } from '../../shell/api';
+import { channels } from '../../src/contract/shell-api';
 import { createHalvexApi } from '../../shell/halvex-api';
 import { refusedSender } from '../../shell/ipc';
 import { startShell } from '../../shell/main';

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test, vi } from 'vitest';
 import { EngineRelay } from '../../shell/relay';
+import { MAX_LINE_BYTES } from '../../src/contract/bridge-wire';
 
 const fixtureEngine = fileURLToPath(new URL('../fixtures/shell/engine.mjs', import.meta.url));
 
@@ -66,6 +67,15 @@ describe('relaying requests to a fixture engine', () => {
     expect(relay.pendingCount).toBe(1);
     relay.terminate();
     expect(await waiting).toBe('Python backend stopped (null)');
+  });
+
+  test('an answer line past the cap is dropped and logged, and the relay keeps going', async () => {
+    const { relay, log } = fixtureRelay();
+    const text = `${JSON.stringify({ id: 99, ok: true, result: 'x'.repeat(MAX_LINE_BYTES) })}\n`;
+    await expect(relay.request('raw', { text })).resolves.toBe('written');
+    expect(log).toEqual(['Invalid Python bridge response: (a line longer than the bridge allows)']);
+    await expect(relay.request('echo')).resolves.toMatchObject({ id: 2 });
+    relay.terminate();
   });
 
   test('each error-output chunk is logged behind the prefix, trailing whitespace trimmed', async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
-import { channels } from '../../shell/api';
+import { channels } from '../../src/contract/shell-api';
 import { startShell } from '../../shell/main';
 import { SecretStore } from '../../shell/secrets';
 import { fakeElectron, fakeSafeStorage } from './fake-electron';

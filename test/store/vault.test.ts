@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { HalvexSecrets } from '../../shell/api';
+import type { HalvexSecrets } from '../../src/contract/shell-api';
 import { STORAGE_KEY } from '../../src/store/persistence/record';
 import { chooseKeyVault } from '../../src/store/secrets/chooseVault';
 import { providerKeyName } from '../../src/store/secrets/slots';

@@ -1,6 +1,6 @@
 import { Minus, Square, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { HalvexWindow } from '../../../shell/api';
+import type { HalvexWindow } from '../../contract/shell-api';
 import { Logo } from './Logo';
 
 const control =

@@ -1,4 +1,4 @@
-import type { HalvexSecrets } from '../../../shell/api';
+import type { HalvexSecrets } from '../../contract/shell-api';
 import { shellVault } from './shellVault';
 import type { KeyVault } from './vault';
 import { webVault } from './webVault';

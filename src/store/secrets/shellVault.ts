@@ -1,4 +1,4 @@
-import type { HalvexSecrets } from '../../../shell/api';
+import type { HalvexSecrets } from '../../contract/shell-api';
 import type { KeyVault } from './vault';
 
 /** The desktop shell's protected storage (the OS keyring). */

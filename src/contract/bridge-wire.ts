@@ -1,0 +1,112 @@
+// The engine bridge's line protocol as its client speaks it: one JSON request per line out,
+// one JSON answer per line back, matched by id. No Node imports, so the shell, the engine
+// and a page can all share it.
+
+/** Longest line kept; a longer one is dropped and reported as too long. */
+export const MAX_LINE_BYTES = 16 * 1024 * 1024;
+
+export type LineEvent = { line: string } | { tooLong: true };
+
+/**
+ * Splits a byte stream into UTF-8 lines. A multi-byte character split across chunks is put
+ * back together, a carriage return before the line feed is dropped, and the buffered part
+ * of one line never grows past the cap.
+ */
+export class LineReader {
+  private readonly decoder = new TextDecoder('utf-8');
+  private buffer = '';
+  private discarding = false;
+
+  constructor(
+    private readonly emit: (event: LineEvent) => void,
+    private readonly maxChars = MAX_LINE_BYTES,
+  ) {}
+
+  push(chunk: Uint8Array | string): void {
+    this.take(typeof chunk === 'string' ? chunk : this.decoder.decode(chunk, { stream: true }));
+  }
+
+  /** End of input: a last line without a final newline is still a line. */
+  end(): void {
+    this.take(this.decoder.decode());
+    if (this.discarding) this.emit({ tooLong: true });
+    else if (this.buffer !== '') this.emit({ line: this.buffer });
+    this.buffer = '';
+    this.discarding = false;
+  }
+
+  private take(text: string): void {
+    let start = 0;
+    for (;;) {
+      const newline = text.indexOf('\n', start);
+      if (newline < 0) break;
+      this.finish(text.slice(start, newline));
+      start = newline + 1;
+    }
+    this.append(text.slice(start));
+  }
+
+  private finish(tail: string): void {
+    this.append(tail);
+    if (this.discarding) this.emit({ tooLong: true });
+    else this.emit({ line: this.buffer.endsWith('\r') ? this.buffer.slice(0, -1) : this.buffer });
+    this.buffer = '';
+    this.discarding = false;
+  }
+
+  private append(text: string): void {
+    if (this.discarding || text === '') return;
+    if (this.buffer.length + text.length > this.maxChars) {
+      this.buffer = '';
+      this.discarding = true;
+      return;
+    }
+    this.buffer += text;
+  }
+}
+
+/** Request parameters that have no JSON text, so no request line can carry them. */
+export class UnsendableParams extends Error {
+  constructor(reason: string) {
+    super(`Request parameters cannot be sent: ${reason}`);
+    this.name = 'UnsendableParams';
+  }
+}
+
+/** The request line (newline included) for one call; absent parameters travel as `{}`. */
+export function requestLine(id: number, method: string, params: unknown): string {
+  let body: string | undefined;
+  try {
+    body = JSON.stringify(params ?? {});
+  } catch (error) {
+    throw new UnsendableParams(error instanceof Error ? error.message : String(error));
+  }
+  // A function or symbol has no JSON text at all; the engine could not even echo an id.
+  if (body === undefined) throw new UnsendableParams('they have no JSON form');
+  return `{"id":${id},"method":${JSON.stringify(method)},"params":${body}}\n`;
+}
+
+export type BridgeAnswer =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string | null };
+
+/**
+ * Reads one answer line: `invalid` when it is not JSON, `null` when it is JSON but answers
+ * no request of ours (no numeric id). A failure's message is kept only when it is text.
+ */
+export function parseAnswer(line: string): BridgeAnswer | null | 'invalid' {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(line);
+  } catch {
+    return 'invalid';
+  }
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
+  const { id, ok, result, error } = answer as Record<string, unknown>;
+  if (typeof id !== 'number') return null;
+  if (ok === true) return { id, ok: true, result };
+  const message =
+    typeof error === 'object' && error !== null
+      ? (error as Record<string, unknown>).message
+      : undefined;
+  return { id, ok: false, message: typeof message === 'string' && message !== '' ? message : null };
+}

@@ -1,0 +1,20 @@
+import type { OperationName } from '../operations';
+
+/** The bridge's method names and the operation each one performs. */
+export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
+  overview: 'overview',
+  'catalog.list': 'listCatalog',
+  'servers.list': 'listServers',
+  'servers.get': 'getServer',
+  'servers.install': 'install',
+  'servers.install.cancel': 'cancelInstall',
+  'servers.connection': 'connection',
+  'servers.http.start': 'startHttp',
+  'servers.http.stop': 'stopHttp',
+  'servers.remove': 'remove',
+  'builder.generate': 'generate',
+};
+
+/** The operation of a method name, or null for a name the bridge does not serve. */
+export const operationOf = (method: string): OperationName | null =>
+  Object.hasOwn(BRIDGE_METHODS, method) ? (BRIDGE_METHODS[method] ?? null) : null;

@@ -1,0 +1,62 @@
+import { z } from 'zod';
+import { lineJson } from '../ascii-json';
+
+// The engine's side of the bridge's line protocol: the request reader and the answer lines.
+
+export interface FailureBody {
+  type: string;
+  message: string;
+}
+
+/** The bridge's answer to a request that succeeded, newline included. */
+export const successLine = (id: unknown, result: unknown): string =>
+  `${lineJson({ id: id ?? null, ok: true, result: result ?? null })}\n`;
+
+/** The bridge's answer to a request that failed, newline included. */
+export const failureLine = (id: unknown, error: FailureBody): string =>
+  `${lineJson({ id: id ?? null, ok: false, error: { type: error.type, message: error.message } })}\n`;
+
+/** A request line that could not be read as a request; `id` is what could be read of it. */
+export class RequestLineError extends Error {
+  readonly kind = 'ValueError';
+
+  constructor(
+    readonly id: unknown,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ValueError';
+  }
+}
+
+export interface BridgeRequest {
+  id: unknown;
+  method: string;
+  params: unknown;
+}
+
+const RequestShape = z.looseObject({
+  method: z.string({
+    error: (issue) => (issue.input === undefined ? 'Request has no method' : 'method must be text'),
+  }),
+});
+
+/** Reads one request line: a JSON object with `method` and optional `id` and `params`. */
+export function parseRequest(line: string): BridgeRequest {
+  let data: unknown;
+  try {
+    data = JSON.parse(line);
+  } catch (error) {
+    throw new RequestLineError(null, `Request is not valid JSON: ${(error as Error).message}`);
+  }
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new RequestLineError(null, 'Request must be a JSON object');
+  }
+  const record = data as Record<string, unknown>;
+  const id = record.id ?? null;
+  const parsed = RequestShape.safeParse(record);
+  if (!parsed.success) {
+    throw new RequestLineError(id, parsed.error.issues[0]?.message ?? 'Invalid request');
+  }
+  return { id, method: parsed.data.method, params: record.params };
+}

@@ -1,0 +1,195 @@
+import { Command, CommanderError, InvalidArgumentError } from 'commander';
+import { loadFacadeFactory, loadGenerate, serveManagerMcp } from '../load-engine';
+import type { Facade, Generate } from '../facade';
+import {
+  catalogJson,
+  catalogListing,
+  connectJson,
+  failureReport,
+  httpAddress,
+  installedJson,
+  installedListing,
+  installedMessage,
+  red,
+  removedMessage,
+  stoppedMessage,
+} from './format';
+import { watchInstall } from './watch-install';
+import { installLogHint, keptStepOutput } from './install-log';
+import { describeError, isEngineError } from '../../core/errors';
+
+// The heavy parts (registry, catalog, MCP machinery) are imported inside the commands, so a
+// command loads only what it uses and `--help` loads almost nothing.
+
+export interface CliIo {
+  out(text: string): void;
+  err(text: string): void;
+  /** Whether standard error is a terminal, for redrawn progress lines. */
+  readonly errIsTerminal?: boolean;
+}
+
+export interface CliDeps {
+  facade?: () => Facade | Promise<Facade>;
+  generate?: Generate;
+  serveMcp?: () => Promise<void>;
+}
+
+export const DEFAULT_DESCRIPTION = 'A locally generated MCP server';
+
+/** A refusal of the engine that is shown as its message alone, in red. */
+class Refusal extends Error {}
+
+async function defaultFacade(): Promise<Facade> {
+  return (await loadFacadeFactory())();
+}
+
+function parsePort(value: string): number {
+  if (!/^\d+$/.test(value)) throw new InvalidArgumentError('Not an integer.');
+  const port = Number(value);
+  if (port > 65535) throw new InvalidArgumentError('Not a TCP port (0 to 65535).');
+  return port;
+}
+
+function buildProgram(io: CliIo, deps: CliDeps): Command {
+  const facade = async (): Promise<Facade> => (deps.facade ?? defaultFacade)();
+  const say = (text: string): void => io.out(`${text}\n`);
+
+  const program = new Command('halvexmcp')
+    .description('Install and manage isolated local MCP servers.')
+    .exitOverride()
+    .configureOutput({ writeOut: io.out, writeErr: io.err })
+    .showSuggestionAfterError(true);
+
+  program
+    .command('catalog')
+    .description('List the MCP servers the catalog offers.')
+    .option('--json', 'Print the packages as JSON.', false)
+    .action(async (options: { json: boolean }) => {
+      const packages = (await facade()).packages();
+      if (options.json) say(catalogJson(packages));
+      else if (packages.length > 0) say(catalogListing(packages));
+    });
+
+  program
+    .command('installed')
+    .description('List installed MCP servers and their runtime status.')
+    .option('--json', 'Print the installation records as JSON.', false)
+    .action(async (options: { json: boolean }) => {
+      const manager = await facade();
+      const records = manager.installations();
+      if (options.json) say(installedJson(records));
+      else if (records.length > 0) say(installedListing(records, (r) => manager.status(r)));
+    });
+
+  program
+    .command('install')
+    .description('Install a catalog package into its own isolated environment.')
+    .argument('<package_id>', 'Catalog package id.')
+    .action(async (package_id: string) => {
+      const manager = await facade();
+      const watch = watchInstall(manager, package_id, io);
+      const began = Date.now();
+      try {
+        const record = await manager.install(package_id);
+        watch.stop('done');
+        say(installedMessage(record));
+      } catch (error) {
+        watch.stop('failed');
+        const log =
+          isEngineError(error) && error.kind === 'CalledProcessError'
+            ? keptStepOutput(manager.paths.server(package_id), began)
+            : null;
+        if (log !== null) io.err(`${installLogHint(log)}\n`);
+        throw error;
+      }
+    });
+
+  program
+    .command('connect')
+    .description('Print the MCP client configuration for an installed server.')
+    .argument('<package_id>', 'Installed package id.')
+    .action(async (package_id: string) => {
+      say(connectJson(package_id, (await facade()).connection_config(package_id)));
+    });
+
+  program
+    .command('remove')
+    .description('Remove an installed server.')
+    .argument('<package_id>', 'Installed package id.')
+    .option('--purge-data', 'Also delete models, output, and user data.', false)
+    .action(async (package_id: string, options: { purgeData: boolean }) => {
+      const manager = await facade();
+      try {
+        await manager.remove(package_id, options.purgeData);
+      } catch (error) {
+        // Refusing to remove a built-in server is an answer, not a fault.
+        if (isEngineError(error) && error.kind === 'ValueError') throw new Refusal(error.message);
+        throw error;
+      }
+      say(removedMessage(package_id, options.purgeData));
+    });
+
+  const http = program.command('http').description('Manage persistent MCP HTTP services.');
+  http
+    .command('start')
+    .description('Start an installed server as a local HTTP service.')
+    .argument('<package_id>', 'Installed package id.')
+    .option('--port <port>', 'TCP port to listen on (default: a free port).', parsePort)
+    .action(async (package_id: string, options: { port?: number }) => {
+      say(httpAddress(await (await facade()).start_http(package_id, options.port ?? null)));
+    });
+  http
+    .command('stop')
+    .description('Stop the HTTP service of an installed server.')
+    .argument('<package_id>', 'Installed package id.')
+    .action(async (package_id: string) => {
+      await (await facade()).stop_http(package_id);
+      say(stoppedMessage(package_id));
+    });
+
+  program
+    .command('generate')
+    .description("Scaffold a new Python MCP server project in HalvexMCP's managed workspace.")
+    .argument('<name>', 'Project name.')
+    .option('--description <text>', 'Project description.', DEFAULT_DESCRIPTION)
+    .action(async (name: string, options: { description: string }) => {
+      const generate = deps.generate ?? (await loadGenerate());
+      say(await generate(name, options.description));
+    });
+
+  program
+    .command('mcp')
+    .description('Serve the Manager MCP server on standard input and output.')
+    .action(async () => {
+      await (deps.serveMcp ?? serveManagerMcp)();
+    });
+
+  return program;
+}
+
+/** Runs one command line (without the program name) and returns its exit status. */
+export async function runCli(
+  argv: readonly string[],
+  io: CliIo,
+  deps: CliDeps = {},
+): Promise<number> {
+  const program = buildProgram(io, deps);
+  if (argv.length === 0) {
+    io.out(program.helpInformation());
+    return 0;
+  }
+  try {
+    await program.parseAsync([...argv], { from: 'user' });
+    return 0;
+  } catch (error) {
+    // Commander has printed its own usage errors and help already.
+    if (error instanceof CommanderError) return error.exitCode === 0 ? 0 : 1;
+    if (error instanceof Refusal) {
+      io.err(`${red(error.message)}\n`);
+      return 1;
+    }
+    const { kind, message } = describeError(error);
+    io.err(`${failureReport(error, kind, message)}\n`);
+    return 1;
+  }
+}

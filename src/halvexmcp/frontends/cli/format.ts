@@ -1,0 +1,57 @@
+import type { ConnectionConfig } from '../../services/connection';
+import type { CatalogPackage, Installation } from '../../core/records';
+import { installationToJSON, packageToJSON } from '../../core/records';
+import { indentedAsciiJson } from '../ascii-json';
+
+// The command line's output texts, one function each. None carries the final newline.
+
+/** Left-aligned to a width; a longer text is kept whole and pushes the rest along. */
+const column = (text: string, width: number): string => text.padEnd(width, ' ');
+
+const listingLine = (id: string, version: string, last: string): string =>
+  `${column(id, 20)} ${column(version, 10)} ${last}`;
+
+export const catalogListing = (packages: readonly CatalogPackage[]): string =>
+  packages.map((pkg) => listingLine(pkg.id, pkg.version, pkg.name)).join('\n');
+
+export const catalogJson = (packages: readonly CatalogPackage[]): string =>
+  indentedAsciiJson(packages.map(packageToJSON));
+
+export const installedListing = (
+  installations: readonly Installation[],
+  status: (installation: Installation) => string,
+): string =>
+  installations.map((record) => listingLine(record.id, record.version, status(record))).join('\n');
+
+export const installedJson = (installations: readonly Installation[]): string =>
+  indentedAsciiJson(installations.map(installationToJSON));
+
+export const installedMessage = (record: Installation): string =>
+  `Installed ${record.name} ${record.version}. Ready for stdio.`;
+
+/** `{"mcpServers": {<id>: <config>}}`, what an MCP client's configuration file holds. */
+export const connectJson = (package_id: string, config: ConnectionConfig): string =>
+  indentedAsciiJson({ mcpServers: { [package_id]: config } });
+
+export const removedMessage = (package_id: string, purged: boolean): string =>
+  `Removed ${package_id}.${purged ? ' Data deleted.' : ' Data preserved.'}`;
+
+export const httpAddress = (record: Installation): string =>
+  `http://127.0.0.1:${record.http_port}/mcp`;
+
+export const stoppedMessage = (package_id: string): string => `Stopped ${package_id} HTTP service.`;
+
+/** ANSI red, for a refusal the user should read and not a fault to debug. */
+export const red = (text: string): string => `\u001b[31m${text}\u001b[0m`;
+
+/** A failure with its kind, message and where it arose. */
+export function failureReport(error: unknown, kind: string, message: string): string {
+  const frames =
+    error instanceof Error && error.stack
+      ? error.stack.split('\n').filter((line) => line.trimStart().startsWith('at '))
+      : [];
+  return [
+    `Error: ${message}`,
+    ...(frames.length > 0 ? [`${kind}: ${message}`, ...frames] : []),
+  ].join('\n');
+}

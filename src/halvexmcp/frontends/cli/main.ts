@@ -1,0 +1,14 @@
+import { runCli } from './cli';
+import { exitFlushed } from '../stdio-exit';
+
+// The `halvexmcp` process: one command, then exit with its status once output is flushed.
+// No top-level await: the fast launcher runs this bundle as a CommonJS script.
+
+// A reader that goes away early (`halvexmcp catalog | head -1`) is no failure of ours.
+process.stdout.on('error', () => process.exit(0));
+
+void runCli(process.argv.slice(2), {
+  out: (text) => void process.stdout.write(text),
+  err: (text) => void process.stderr.write(text),
+  errIsTerminal: process.stderr.isTTY === true,
+}).then(exitFlushed);

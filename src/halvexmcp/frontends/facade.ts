@@ -1,0 +1,36 @@
+import type { ConnectionConfig } from '../services/connection';
+import type { AppPaths } from '../storage/paths';
+import type { CatalogPackage, Installation } from '../core/records';
+import type { EngineEvent } from '../storage/registry';
+
+type MaybePromise<T> = T | Promise<T>;
+
+/**
+ * What the front ends use of the engine facade (`Manager`). Front ends depend on this shape
+ * rather than on the class, so tests can hand in a facade whose install blocks or fails.
+ */
+export interface Facade {
+  readonly paths: AppPaths;
+  readonly catalog: { get(package_id: string): CatalogPackage };
+  readonly database: { events(limit?: number): EngineEvent[] };
+  packages(): CatalogPackage[];
+  installations(): Installation[];
+  get_installation(package_id: string): Installation | null;
+  status(installation: Installation): string;
+  connection_config(package_id: string): ConnectionConfig;
+  install(package_id: string): MaybePromise<Installation>;
+  cancel_install(package_id: string): MaybePromise<{ cancelled: true; package_id: string }>;
+  start_http(package_id: string, port?: number | null): MaybePromise<Installation>;
+  stop_http(package_id: string): MaybePromise<Installation>;
+  remove(package_id: string, purge_data?: boolean): MaybePromise<void>;
+}
+
+/** Builds a fresh facade; called once per request, command or tool call. */
+export type FacadeFactory = () => Facade;
+
+/** Scaffolds a project and returns its directory (the project generator). */
+export type Generate = (
+  name: string,
+  description: string,
+  paths?: AppPaths,
+) => MaybePromise<string>;

@@ -1,0 +1,161 @@
+import { z } from 'zod';
+import { PORT } from '../core/validation';
+import {
+  installationToJSON,
+  packageToJSON,
+  type CatalogPackage,
+  type Installation,
+} from '../core/records';
+import type { ConnectionConfig } from '../services/connection';
+import type { Facade } from './facade';
+import { installationViews } from './views';
+import type { Schedule } from './scheduler';
+
+/** What an operation works with; the facade is built only once an operation really acts. */
+export interface OperationContext {
+  facade(): Facade | Promise<Facade>;
+  /** Scaffolds a project; the front end decides on which data root. */
+  generate(name: string, description: string): string | Promise<string>;
+}
+
+/**
+ * One engine operation as every front end offers it: its named inputs (a member with a
+ * default may be left out), how it is scheduled beside a running install, what it does,
+ * and the JSON form of its result that the bridge answers and the Manager MCP server shows.
+ */
+export interface Operation<S extends z.ZodRawShape = z.ZodRawShape, R = unknown> {
+  readonly input: S;
+  readonly schedule: Schedule;
+  run(ctx: OperationContext, input: z.output<z.ZodObject<S>>): Promise<R>;
+  json(result: R): unknown;
+}
+
+const define = <S extends z.ZodRawShape, R>(operation: Operation<S, R>): Operation<S, R> =>
+  operation;
+
+const same = <T>(value: T): T => value;
+
+const packageId = { package_id: z.string() };
+
+async function overview(facade: Facade) {
+  const servers = installationViews(facade);
+  return {
+    servers,
+    catalog_count: facade.packages().length,
+    running_count: servers.filter((view) => view.runtime_status === 'running').length,
+    events: facade.database.events(20),
+    data_root: facade.paths.root,
+  };
+}
+
+function serverDetail(facade: Facade, package_id: string) {
+  const pkg = facade.catalog.get(package_id);
+  const installation = facade.get_installation(package_id);
+  return {
+    package: packageToJSON(pkg),
+    installation: installation ? installationToJSON(installation) : null,
+    runtime_status: installation ? facade.status(installation) : 'not installed',
+    connection: installation?.state === 'ready' ? facade.connection_config(package_id) : null,
+  };
+}
+
+/** Every engine operation, once. */
+export const OPERATIONS = {
+  overview: define({
+    input: {},
+    schedule: 'read',
+    run: async (ctx) => overview(await ctx.facade()),
+    json: same,
+  }),
+  listCatalog: define({
+    input: {},
+    schedule: 'read',
+    run: async (ctx): Promise<CatalogPackage[]> => (await ctx.facade()).packages(),
+    json: (packages) => packages.map(packageToJSON),
+  }),
+  listServers: define({
+    input: {},
+    schedule: 'read',
+    run: async (ctx) => installationViews(await ctx.facade()),
+    json: same,
+  }),
+  getServer: define({
+    input: packageId,
+    schedule: 'read',
+    run: async (ctx, { package_id }) => serverDetail(await ctx.facade(), package_id),
+    json: same,
+  }),
+  connection: define({
+    input: packageId,
+    schedule: 'read',
+    run: async (ctx, { package_id }): Promise<ConnectionConfig> =>
+      (await ctx.facade()).connection_config(package_id),
+    json: same,
+  }),
+  install: define({
+    input: packageId,
+    schedule: 'install',
+    run: async (ctx, { package_id }): Promise<Installation> =>
+      (await ctx.facade()).install(package_id),
+    json: installationToJSON,
+  }),
+  cancelInstall: define({
+    input: packageId,
+    schedule: 'cancel',
+    run: async (ctx, { package_id }) => (await ctx.facade()).cancel_install(package_id),
+    json: same,
+  }),
+  startHttp: define({
+    input: { ...packageId, port: PORT.nullable().default(null) },
+    schedule: 'change',
+    run: async (ctx, { package_id, port }): Promise<Installation> =>
+      (await ctx.facade()).start_http(package_id, port),
+    json: installationToJSON,
+  }),
+  stopHttp: define({
+    input: packageId,
+    schedule: 'change',
+    run: async (ctx, { package_id }): Promise<Installation> =>
+      (await ctx.facade()).stop_http(package_id),
+    json: installationToJSON,
+  }),
+  remove: define({
+    input: { ...packageId, purge_data: z.boolean().default(false) },
+    schedule: 'change',
+    run: async (ctx, { package_id, purge_data }) => {
+      await (await ctx.facade()).remove(package_id, purge_data);
+      return { removed: true as const, data_purged: purge_data };
+    },
+    json: same,
+  }),
+  generate: define({
+    input: { name: z.string(), description: z.string() },
+    schedule: 'change',
+    run: async (ctx, { name, description }) => ({
+      path: await ctx.generate(name, description),
+    }),
+    json: same,
+  }),
+} as const;
+
+export type OperationName = keyof typeof OPERATIONS;
+export type OperationResult<N extends OperationName> = Awaited<
+  ReturnType<(typeof OPERATIONS)[N]['run']>
+>;
+
+export type OperationInput<N extends OperationName> = Parameters<(typeof OPERATIONS)[N]['run']>[1];
+
+/** Performs an operation on inputs already checked against its schema. */
+export function runOperation<N extends OperationName>(
+  name: N,
+  ctx: OperationContext,
+  input: OperationInput<N>,
+): Promise<OperationResult<N>> {
+  const operation = OPERATIONS[name] as unknown as Operation<z.ZodRawShape, OperationResult<N>>;
+  return operation.run(ctx, input as never);
+}
+
+/** The JSON form of an operation's result. */
+export function answerOf<N extends OperationName>(name: N, result: OperationResult<N>): unknown {
+  return (OPERATIONS[name] as unknown as Operation<z.ZodRawShape, OperationResult<N>>).json(result);
+}

@@ -1,0 +1,111 @@
+import { randomUUID } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { alreadyRunning } from './locks';
+import { pidExists } from '../process/liveness';
+import { processStartTime } from '../process/identity';
+
+// The in-process lock cannot see another engine process (the command line beside the
+// bridge). A lock file made by an atomic create holds the owner's id and start time, so a
+// lock whose owner died is told apart from one that is held, and taken over.
+
+const Owner = z.object({
+  pid: z.number().int(),
+  start_time: z.string().nullable(),
+  token: z.string(),
+});
+type Owner = z.infer<typeof Owner>;
+
+function readOwner(file: string): Owner | null | 'missing' {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+    return null;
+  }
+  try {
+    const parsed = Owner.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+const ownerAlive = (owner: Owner): boolean =>
+  pidExists(owner.pid) &&
+  (owner.start_time === null || processStartTime(owner.pid) === owner.start_time);
+
+/** Creates `file` with `text` only if it does not exist; the text is complete when seen. */
+function createExclusive(file: string, text: string): boolean {
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  writeFileSync(temporary, text, 'utf8');
+  try {
+    linkSync(temporary, file);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    // File systems without hard links: an exclusive create, written at once.
+    try {
+      writeFileSync(file, text, { encoding: 'utf8', flag: 'wx' });
+      return true;
+    } catch (inner) {
+      if ((inner as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw inner;
+    }
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
+/** Moves a dead owner's lock aside; false when a live owner took its place meanwhile. */
+function breakStale(file: string): boolean {
+  const aside = `${file}.${randomUUID()}.stale`;
+  try {
+    renameSync(file, aside);
+  } catch {
+    return true; // gone already: try to create again
+  }
+  const moved = readOwner(aside);
+  if (moved !== 'missing' && moved !== null && ownerAlive(moved)) {
+    // Someone took the lock between our read and the move: give it back.
+    try {
+      linkSync(aside, file);
+    } catch {
+      // Another process created a lock of its own meanwhile; it holds the package now.
+    }
+    rmSync(aside, { force: true });
+    return false;
+  }
+  rmSync(aside, { force: true });
+  return true;
+}
+
+/**
+ * Takes the cross-process lock of a package, kept in `file`; fails with "An operation is
+ * already running for <id>" while a live process holds it. Returns the release.
+ */
+export function takeFileLock(file: string, package_id: string): () => void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const owner: Owner = {
+    pid: process.pid,
+    start_time: processStartTime(process.pid),
+    token: randomUUID(),
+  };
+  const text = JSON.stringify(owner);
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    if (createExclusive(file, text)) {
+      return () => {
+        const current = readOwner(file);
+        if (current !== 'missing' && current?.token === owner.token) rmSync(file, { force: true });
+      };
+    }
+    const current = readOwner(file);
+    if (current === 'missing') continue;
+    if (current !== null && ownerAlive(current)) break;
+    if (!breakStale(file)) break;
+  }
+  throw alreadyRunning(package_id);
+}

@@ -1,0 +1,64 @@
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { indentedJson } from '../core/jsontext';
+import { installationToJSON, type CatalogPackage, type Installation } from '../core/records';
+import type { AppPaths } from './paths';
+
+/** The per-server environment, in its fixed order, for a server directory. */
+export function serverEnvironment(serverDir: string, package_id: string): Record<string, string> {
+  return {
+    HALVEXMCP_CONFIG_DIR: path.join(serverDir, 'config'),
+    HALVEXMCP_MODELS_DIR: path.join(serverDir, 'models'),
+    HALVEXMCP_DATA_DIR: path.join(serverDir, 'data'),
+    HALVEXMCP_OUTPUT_DIR: path.join(serverDir, 'output'),
+    HALVEXMCP_LOGS_DIR: path.join(serverDir, 'logs'),
+    HALVEXMCP_RUNTIME_DIR: path.join(serverDir, 'runtime'),
+    HALVEXMCP_SERVER_ID: package_id,
+  };
+}
+
+/** The interpreter of a virtual environment. */
+export const pythonOf = (venvDir: string): string =>
+  process.platform === 'win32'
+    ? path.join(venvDir, 'Scripts', 'python.exe')
+    : path.join(venvDir, 'bin', 'python');
+
+/** A server's environment directory for a release. */
+export const releaseVenv = (serverDir: string, release: string): string =>
+  path.join(serverDir, 'releases', release, 'venv');
+
+/** Directories of a server made by the release pipeline; the per-server environment names most. */
+export const SERVER_DIRECTORIES = [
+  'config',
+  'models',
+  'data',
+  'output',
+  'logs',
+  'runtime',
+  'backups',
+  'releases',
+] as const;
+
+/** The per-server environment of a catalog package. */
+export const packageEnvironment = (paths: AppPaths, pkg: CatalogPackage): Record<string, string> =>
+  serverEnvironment(paths.server(pkg.id), pkg.id);
+
+/**
+ * Replaces `installation.json` in the server directory. The text goes to a temporary file
+ * first, so a reader never sees half a record; a missing server directory fails.
+ */
+export function writeInstallation(
+  paths: AppPaths,
+  installation: Installation,
+  pkg: CatalogPackage,
+): void {
+  const target = path.join(paths.server(pkg.id), 'installation.json');
+  const temporary = `${target}.${process.pid}.tmp`;
+  writeFileSync(temporary, indentedJson(installationToJSON(installation)), 'utf8');
+  try {
+    renameSync(temporary, target);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}

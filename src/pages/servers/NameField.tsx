@@ -1,0 +1,48 @@
+import { useId } from 'react';
+import { cx } from '../../components/ui/cx';
+import { inputClass } from '../../components/ui/fieldStyles';
+
+/** The instance-name input that the server dialogs and the Builder put above a type's form. */
+export function NameField({
+  label,
+  required = false,
+  value,
+  onChange,
+  placeholder,
+  autoFocus = false,
+}: {
+  label: string;
+  required?: boolean;
+  value: string;
+  onChange: (value: string) => void;
+  placeholder?: string;
+  autoFocus?: boolean;
+}) {
+  const id = useId();
+  return (
+    <div className="flex flex-col gap-1.5">
+      <div className="flex items-center gap-1.5">
+        <label htmlFor={id} className="text-xs font-medium text-dim">
+          {label}
+        </label>
+        {required && (
+          <span aria-hidden="true" className="-ml-0.5 text-xs text-error">
+            *
+          </span>
+        )}
+      </div>
+      <input
+        id={id}
+        type="text"
+        value={value}
+        placeholder={placeholder}
+        aria-required={required || undefined}
+        autoFocus={autoFocus}
+        autoComplete="off"
+        spellCheck={false}
+        onChange={(event) => onChange(event.target.value)}
+        className={cx(inputClass, 'h-9')}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+import { describe, expect, test } from 'vitest';
+import { indentedAsciiJson, lineJson } from '../../../src/halvexmcp/frontends/ascii-json';
+
+describe('one-line ASCII JSON', () => {
+  test.each([
+    ['an empty object', {}, '{}'],
+    ['an empty array', [], '[]'],
+    ['nested members in order', { b: 1, a: [true, null, 'x'] }, '{"b": 1, "a": [true, null, "x"]}'],
+    [
+      'non-ASCII in the basic plane',
+      { clé: 'NVIDIA · GPU' },
+      '{"cl\\u00e9": "NVIDIA \\u00b7 GPU"}',
+    ],
+    ['a character beyond the basic plane', '🚀', '"\\ud83d\\ude80"'],
+    ['control characters and quotes', 'a"\\\n\t\u0001', '"a\\"\\\\\\n\\t\\u0001"'],
+    [
+      'a value with no JSON form, as its text',
+      { n: Number.NaN, big: 10n },
+      '{"n": "NaN", "big": "10"}',
+    ],
+    [
+      'an undefined member left out, an undefined item as null',
+      { u: undefined, l: [undefined] },
+      '{"l": [null]}',
+    ],
+  ])('%s', (_name, value, expected) => {
+    expect(lineJson(value)).toBe(expected);
+  });
+});
+
+describe('indented ASCII JSON', () => {
+  test('two spaces per level, empty containers inline, non-ASCII escaped', () => {
+    expect(indentedAsciiJson({ a: [], b: {}, c: ['é'] })).toBe(
+      ['{', '  "a": [],', '  "b": {},', '  "c": [', '    "\\u00e9"', '  ]', '}'].join('\n'),
+    );
+  });
+});

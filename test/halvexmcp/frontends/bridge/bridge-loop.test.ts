@@ -1,0 +1,202 @@
+import { describe, expect, test } from 'vitest';
+import type { Facade } from '../../../../src/halvexmcp/frontends/facade';
+import { Bridge } from '../../../../src/halvexmcp/frontends/bridge/bridge';
+import { EngineError } from '../../../../src/halvexmcp/core/errors';
+import type { Installation } from '../../../../src/halvexmcp/core/records';
+import { LineSession } from '../../helpers/streams';
+
+// The request loop against a stand-in facade whose install runs until it is cancelled.
+
+function blockingFacade(): { facade: Facade; calls: string[] } {
+  const calls: string[] = [];
+  const cancels = new Map<string, () => void>();
+  const facade = {
+    paths: { root: '/data' },
+    installations: () => [] as Installation[],
+    status: () => 'ready',
+    install: (id: string) => {
+      calls.push(`install ${id}`);
+      return new Promise<Installation>((_resolve, reject) => {
+        cancels.set(id, () =>
+          reject(new EngineError('InterruptedError', `Installation of ${id} was cancelled`)),
+        );
+      });
+    },
+    cancel_install: (id: string) => {
+      calls.push(`cancel ${id}`);
+      cancels.get(id)?.();
+      return { cancelled: true as const, package_id: id };
+    },
+  } as unknown as Facade;
+  return { facade, calls };
+}
+
+const quiet = { log: () => undefined };
+
+describe('request loop', () => {
+  test('a cancel is answered at once while an install holds the queue; the rest keep their order', async () => {
+    const { facade, calls } = blockingFacade();
+    const session = new LineSession();
+    const served = new Bridge({ facade: () => facade, ...quiet }).serve(
+      session.input,
+      session.output,
+    );
+    session.send(
+      '{"id": 1, "method": "servers.install", "params": {"package_id": "slow-lab"}}',
+      '{"id": 2, "method": "servers.list"}',
+      '{"id": 3, "method": "servers.install.cancel", "params": {"package_id": "slow-lab"}}',
+    );
+    expect(await session.waitFor(3)).toEqual([
+      '{"id": 3, "ok": true, "result": {"cancelled": true, "package_id": "slow-lab"}}',
+      '{"id": 1, "ok": false, "error": {"type": "InterruptedError", "message": "Installation of slow-lab was cancelled"}}',
+      '{"id": 2, "ok": true, "result": []}',
+    ]);
+    expect(calls).toEqual(['install slow-lab', 'cancel slow-lab']);
+    session.input.end();
+    await served;
+  });
+
+  test('a cancel for an install still waiting in the queue lets that install start first', async () => {
+    const { facade, calls } = blockingFacade();
+    const session = new LineSession();
+    const served = new Bridge({ facade: () => facade, ...quiet }).serve(
+      session.input,
+      session.output,
+    );
+    const install = (id: number, pkg: string) =>
+      `{"id": ${id}, "method": "servers.install", "params": {"package_id": "${pkg}"}}`;
+    const cancel = (id: number, pkg: string) =>
+      `{"id": ${id}, "method": "servers.install.cancel", "params": {"package_id": "${pkg}"}}`;
+    session.send(install(1, 'first'), install(2, 'second'), cancel(3, 'second'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The second install has not started, so its cancel waits rather than being lost.
+    expect(calls).toEqual(['install first']);
+    expect(session.lines).toEqual([]);
+    session.send(cancel(4, 'first'));
+    const cancelled = (id: number, pkg: string) =>
+      `{"id": ${id}, "ok": false, "error": {"type": "InterruptedError", "message": "Installation of ${pkg} was cancelled"}}`;
+    expect(await session.waitFor(4)).toEqual([
+      '{"id": 4, "ok": true, "result": {"cancelled": true, "package_id": "first"}}',
+      cancelled(1, 'first'),
+      '{"id": 3, "ok": true, "result": {"cancelled": true, "package_id": "second"}}',
+      cancelled(2, 'second'),
+    ]);
+    expect(calls).toEqual(['install first', 'cancel first', 'install second', 'cancel second']);
+    session.input.end();
+    await served;
+  });
+
+  test('end of input serves a last line without newline and waits for every answer', async () => {
+    const session = new LineSession();
+    const served = new Bridge({ facade: () => blockingFacade().facade, ...quiet }).serve(
+      session.input,
+      session.output,
+    );
+    session.input.write('{"id": 1, "method": "nope"}\n{"id": 2, "method": "servers.list"}');
+    session.input.end();
+    await served;
+    expect(session.lines).toEqual([
+      '{"id": 1, "ok": false, "error": {"type": "ValueError", "message": "Unknown bridge method: nope"}}',
+      '{"id": 2, "ok": true, "result": []}',
+    ]);
+  });
+
+  test('a closed output ends the loop', async () => {
+    const session = new LineSession();
+    const served = new Bridge({ facade: () => blockingFacade().facade, ...quiet }).serve(
+      session.input,
+      session.output,
+    );
+    session.output.destroy();
+    session.send('{"id": 1, "method": "servers.list"}');
+    await served;
+  });
+
+  test('each failure leaves a diagnostic naming kind, message and where it arose', async () => {
+    const logged: string[] = [];
+    const bridge = new Bridge({
+      facade: () => blockingFacade().facade,
+      log: (t) => logged.push(t),
+    });
+    await bridge.answer('{"id": 4, "method": "servers.get", "params": {}}');
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(
+      /^\[halvexmcp bridge\] servers\.get \(id 4\) failed: TypeError: servers\.get: missing required parameter: package_id\n\s+at /,
+    );
+  });
+});
+
+describe('methods that change installations', () => {
+  // A stand-in facade that records each call and answers a fixed record.
+  const record = {
+    id: 'echo-lab',
+    package_id: 'echo-lab',
+    name: 'Veva Dor',
+    version: '0.1.0',
+    active_release: '0.1.0',
+    state: 'ready',
+    transport: 'streamable-http',
+    http_port: 8765,
+    pid: 42,
+    error: null,
+    created_at: '2025-01-01T00:00:00+00:00',
+    updated_at: '2025-01-01T00:00:00+00:00',
+    environment: {},
+    is_system: false,
+  } as const satisfies Installation;
+  const recordLine =
+    '{"id": "echo-lab", "package_id": "echo-lab", "name": "Veva Dor", "version": "0.1.0", ' +
+    '"active_release": "0.1.0", "state": "ready", "transport": "streamable-http", ' +
+    '"http_port": 8765, "pid": 42, "error": null, "created_at": "2025-01-01T00:00:00+00:00", ' +
+    '"updated_at": "2025-01-01T00:00:00+00:00", "environment": {}, "is_system": false}';
+
+  test.each([
+    [
+      '{"id": 1, "method": "servers.remove", "params": {"package_id": "echo-lab"}}',
+      ['remove', 'echo-lab', false],
+      '{"id": 1, "ok": true, "result": {"removed": true, "data_purged": false}}',
+    ],
+    [
+      '{"id": 2, "method": "servers.remove", "params": {"package_id": "echo-lab", "purge_data": true}}',
+      ['remove', 'echo-lab', true],
+      '{"id": 2, "ok": true, "result": {"removed": true, "data_purged": true}}',
+    ],
+    [
+      '{"id": 3, "method": "servers.http.start", "params": {"package_id": "echo-lab"}}',
+      ['start_http', 'echo-lab', null],
+      `{"id": 3, "ok": true, "result": ${recordLine}}`,
+    ],
+    [
+      '{"id": 4, "method": "servers.http.start", "params": {"package_id": "echo-lab", "port": 8765}}',
+      ['start_http', 'echo-lab', 8765],
+      `{"id": 4, "ok": true, "result": ${recordLine}}`,
+    ],
+    [
+      '{"id": 5, "method": "servers.http.stop", "params": {"package_id": "echo-lab"}}',
+      ['stop_http', 'echo-lab'],
+      `{"id": 5, "ok": true, "result": ${recordLine}}`,
+    ],
+    [
+      '{"id": 6, "method": "servers.install", "params": {"package_id": "echo-lab"}}',
+      ['install', 'echo-lab'],
+      `{"id": 6, "ok": true, "result": ${recordLine}}`,
+    ],
+  ])('%s', async (line, call, answer) => {
+    const calls: unknown[][] = [];
+    const act =
+      (name: string, result: unknown) =>
+      (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        return Promise.resolve(result);
+      };
+    const facade = {
+      remove: act('remove', undefined),
+      start_http: act('start_http', record),
+      stop_http: act('stop_http', record),
+      install: act('install', record),
+    } as unknown as Facade;
+    const bridge = new Bridge({ facade: () => facade, ...quiet });
+    expect(await bridge.answer(line)).toBe(`${answer}\n`);
+    expect(calls).toEqual([call]);
+  });
+});

@@ -1,0 +1,82 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { formatElapsed, Progress } from '../../../../src/halvexmcp/frontends/cli/progress';
+import { installStep } from '../../../../src/halvexmcp/install/progress';
+import { tempHome } from '../../helpers/home';
+
+afterEach(() => vi.useRealTimers());
+
+function recorder(interactive: boolean) {
+  let text = '';
+  return { sink: { write: (t: string) => void (text += t), interactive }, text: () => text };
+}
+
+describe('progress lines', () => {
+  test.each([
+    [0, '0s'],
+    [59_999, '59s'],
+    [60_000, '1m 00s'],
+    [754_000, '12m 34s'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(formatElapsed(ms)).toBe(text);
+  });
+
+  test('off a terminal: one line per step, a reminder for a long step, a closing line', () => {
+    vi.useFakeTimers({ now: 0 });
+    const out = recorder(false);
+    const progress = new Progress(out.sink, 'Installing x', { reminderMs: 30_000 });
+    progress.step('Fetching source');
+    vi.advanceTimersByTime(2_000);
+    progress.step('Installing packages');
+    progress.step('Installing packages');
+    vi.advanceTimersByTime(31_000);
+    progress.finish('done');
+    expect(out.text()).toBe(
+      'Installing x: Fetching source (at 0s)\n' +
+        'Installing x: Installing packages (at 2s)\n' +
+        'Installing x: still installing packages (30s)\n' +
+        'Installing x: done in 33s\n',
+    );
+  });
+
+  test('on a terminal: one line redrawn in place, cleared before the closing line', () => {
+    vi.useFakeTimers({ now: 0 });
+    const out = recorder(true);
+    const progress = new Progress(out.sink, 'Installing x', { tickMs: 1000 });
+    progress.step('Creating environment');
+    vi.advanceTimersByTime(1000);
+    progress.finish('failed');
+    expect(out.text()).toBe(
+      '\r\u001b[2KInstalling x: Creating environment 0s (total 0s)' +
+        '\r\u001b[2KInstalling x: Creating environment 1s (total 1s)' +
+        '\r\u001b[2KInstalling x: failed in 1s\n',
+    );
+  });
+});
+
+describe('install step from the staging area', () => {
+  let home: ReturnType<typeof tempHome> | null = null;
+  afterEach(() => home?.dispose());
+
+  test('follows the marks each step leaves, ignoring other packages and stray names', () => {
+    home = tempHome();
+    const staging = path.join(home.root, 'staging');
+    const target = { stagingDir: staging, package_id: 'echo', version: '1.0' };
+    expect(installStep(target)).toBe('Preparing');
+    mkdirSync(path.join(staging, `echo-lab-${'a'.repeat(32)}`, '1.0', 'venv', 'bin'), {
+      recursive: true,
+    });
+    mkdirSync(path.join(staging, 'echo-not-a-token', '1.0', 'venv'), { recursive: true });
+    expect(installStep(target)).toBe('Preparing');
+    const release = path.join(staging, `echo-${'b'.repeat(32)}`, '1.0');
+    mkdirSync(path.join(release, 'source'), { recursive: true });
+    expect(installStep(target)).toBe('Fetching source');
+    mkdirSync(path.join(release, 'venv', 'bin'), { recursive: true });
+    expect(installStep(target)).toBe('Creating environment');
+    writeFileSync(path.join(release, 'venv', 'bin', 'pip'), '');
+    expect(installStep(target)).toBe(
+      process.platform === 'win32' ? 'Creating environment' : 'Installing packages',
+    );
+  });
+});
