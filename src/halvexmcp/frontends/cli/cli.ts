@@ -17,6 +17,8 @@ import {
 import { watchInstall } from './watch-install';
 import { installLogHint, keptStepOutput } from './install-log';
 import { describeError, isEngineError } from '../../core/errors';
+import { PORT } from '../../core/validation';
+import { runOperation, type OperationContext } from '../operations';
 
 // The heavy parts (registry, catalog, MCP machinery) are imported inside the commands, so a
 // command loads only what it uses and `--help` loads almost nothing.
@@ -46,12 +48,17 @@ async function defaultFacade(): Promise<Facade> {
 function parsePort(value: string): number {
   if (!/^\d+$/.test(value)) throw new InvalidArgumentError('Not an integer.');
   const port = Number(value);
-  if (port > 65535) throw new InvalidArgumentError('Not a TCP port (0 to 65535).');
+  if (!PORT.safeParse(port).success) throw new InvalidArgumentError('Not a TCP port (0 to 65535).');
   return port;
 }
 
 function buildProgram(io: CliIo, deps: CliDeps): Command {
   const facade = async (): Promise<Facade> => (deps.facade ?? defaultFacade)();
+  const context = (built?: Facade): OperationContext => ({
+    facade: built ? () => built : facade,
+    generate: async (name, description) =>
+      (deps.generate ?? (await loadGenerate()))(name, description),
+  });
   const say = (text: string): void => io.out(`${text}\n`);
 
   const program = new Command('halvexmcp')
@@ -65,7 +72,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .description('List the MCP servers the catalog offers.')
     .option('--json', 'Print the packages as JSON.', false)
     .action(async (options: { json: boolean }) => {
-      const packages = (await facade()).packages();
+      const packages = await runOperation('listCatalog', context(), {});
       if (options.json) say(catalogJson(packages));
       else if (packages.length > 0) say(catalogListing(packages));
     });
@@ -75,10 +82,9 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .description('List installed MCP servers and their runtime status.')
     .option('--json', 'Print the installation records as JSON.', false)
     .action(async (options: { json: boolean }) => {
-      const manager = await facade();
-      const records = manager.installations();
-      if (options.json) say(installedJson(records));
-      else if (records.length > 0) say(installedListing(records, (r) => manager.status(r)));
+      const views = await runOperation('listServers', context(), {});
+      if (options.json) say(installedJson(views));
+      else if (views.length > 0) say(installedListing(views, (view) => view.runtime_status));
     });
 
   program
@@ -90,7 +96,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
       const watch = watchInstall(manager, package_id, io);
       const began = Date.now();
       try {
-        const record = await manager.install(package_id);
+        const record = await runOperation('install', context(manager), { package_id });
         watch.stop('done');
         say(installedMessage(record));
       } catch (error) {
@@ -109,7 +115,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .description('Print the MCP client configuration for an installed server.')
     .argument('<package_id>', 'Installed package id.')
     .action(async (package_id: string) => {
-      say(connectJson(package_id, (await facade()).connection_config(package_id)));
+      say(connectJson(package_id, await runOperation('connection', context(), { package_id })));
     });
 
   program
@@ -118,9 +124,9 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .argument('<package_id>', 'Installed package id.')
     .option('--purge-data', 'Also delete models, output, and user data.', false)
     .action(async (package_id: string, options: { purgeData: boolean }) => {
-      const manager = await facade();
+      const input = { package_id, purge_data: options.purgeData };
       try {
-        await manager.remove(package_id, options.purgeData);
+        await runOperation('remove', context(), input);
       } catch (error) {
         // Refusing to remove a built-in server is an answer, not a fault.
         if (isEngineError(error) && error.kind === 'ValueError') throw new Refusal(error.message);
@@ -136,14 +142,15 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .argument('<package_id>', 'Installed package id.')
     .option('--port <port>', 'TCP port to listen on (default: a free port).', parsePort)
     .action(async (package_id: string, options: { port?: number }) => {
-      say(httpAddress(await (await facade()).start_http(package_id, options.port ?? null)));
+      const input = { package_id, port: options.port ?? null };
+      say(httpAddress(await runOperation('startHttp', context(), input)));
     });
   http
     .command('stop')
     .description('Stop the HTTP service of an installed server.')
     .argument('<package_id>', 'Installed package id.')
     .action(async (package_id: string) => {
-      await (await facade()).stop_http(package_id);
+      await runOperation('stopHttp', context(), { package_id });
       say(stoppedMessage(package_id));
     });
 
@@ -153,8 +160,8 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .argument('<name>', 'Project name.')
     .option('--description <text>', 'Project description.', DEFAULT_DESCRIPTION)
     .action(async (name: string, options: { description: string }) => {
-      const generate = deps.generate ?? (await loadGenerate());
-      say(await generate(name, options.description));
+      const input = { name, description: options.description };
+      say((await runOperation('generate', context(), input)).path);
     });
 
   program

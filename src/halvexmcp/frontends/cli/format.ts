@@ -17,9 +17,9 @@ export const catalogListing = (packages: readonly CatalogPackage[]): string =>
 export const catalogJson = (packages: readonly CatalogPackage[]): string =>
   indentedAsciiJson(packages.map(packageToJSON));
 
-export const installedListing = (
-  installations: readonly Installation[],
-  status: (installation: Installation) => string,
+export const installedListing = <R extends Installation>(
+  installations: readonly R[],
+  status: (installation: R) => string,
 ): string =>
   installations.map((record) => listingLine(record.id, record.version, status(record))).join('\n');
 

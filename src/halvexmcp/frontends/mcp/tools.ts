@@ -1,10 +1,16 @@
 import { z } from 'zod';
-import type { Facade } from '../facade';
-import { installationView } from '../views';
 import { describeError } from '../../core/errors';
 import { indentedJson } from '../../core/jsontext';
-import { installationToJSON, packageToJSON, type Installation } from '../../core/records';
+import { installationToJSON, type Installation } from '../../core/records';
 import { indentedAsciiJson } from '../ascii-json';
+import {
+  answerOf,
+  OPERATIONS,
+  runOperation,
+  type OperationContext,
+  type OperationName,
+  type OperationResult,
+} from '../operations';
 
 /** A tool result: one text item, flagged when it carries an error. */
 export type ToolText = {
@@ -12,18 +18,14 @@ export type ToolText = {
   isError?: true;
 };
 
-export interface ToolContext {
-  /** Builds a fresh facade; called only once a tool really acts. */
-  facade(): Facade | Promise<Facade>;
-  generate(name: string, description: string): string | Promise<string>;
-}
+/** What a tool works with; the facade is built only once a tool really acts. */
+export type ToolContext = OperationContext;
 
 export const INSTALL_REFUSAL =
   'Installation not started. Call again with confirm=true after user approval.';
 export const HTTP_REFUSAL =
   'HTTP service not started. Call again with confirm=true after user approval.';
 
-const packageId = z.string();
 const confirm = z.boolean().default(false);
 
 /** Installation records as in `installation.json`, non-ASCII characters kept. */
@@ -37,78 +39,78 @@ export interface ManagerTool {
   run(ctx: ToolContext, args: Record<string, unknown>): Promise<string>;
 }
 
-function tool<S extends z.ZodRawShape>(definition: {
-  name: string;
-  description: string;
-  input: S;
-  run(ctx: ToolContext, args: z.output<z.ZodObject<S>>): Promise<string>;
-}): ManagerTool {
-  return definition as unknown as ManagerTool;
+/**
+ * A tool that performs an operation and shows its result as text. A guarded tool takes a
+ * `confirm` too and, without it, answers the refusal before it reads or writes anything.
+ */
+function tool<N extends OperationName>(
+  operation: N,
+  definition: {
+    name: string;
+    description: string;
+    refusal?: string;
+    text(result: OperationResult<N>, args: Record<string, unknown>): string;
+  },
+): ManagerTool {
+  const { input } = OPERATIONS[operation];
+  const { refusal } = definition;
+  return {
+    name: definition.name,
+    description: definition.description,
+    input: refusal === undefined ? input : { ...input, confirm },
+    run: async (ctx, args) => {
+      if (refusal !== undefined && args.confirm !== true) return refusal;
+      const { confirm: _confirm, ...given } = args;
+      const result = await runOperation(operation, ctx, given as never);
+      return definition.text(result, args);
+    },
+  };
 }
+
+const asciiAnswer =
+  <N extends OperationName>(operation: N) =>
+  (result: OperationResult<N>): string =>
+    indentedAsciiJson(answerOf(operation, result));
 
 /** The Manager MCP server's tools, in listing order. */
 export const MANAGER_TOOLS: readonly ManagerTool[] = [
-  tool({
+  tool('listCatalog', {
     name: 'list_catalog_packages',
     description: 'List MCP servers available to install.',
-    input: {},
-    run: async (ctx) => indentedAsciiJson((await ctx.facade()).packages().map(packageToJSON)),
+    text: asciiAnswer('listCatalog'),
   }),
-  tool({
+  tool('listServers', {
     name: 'list_installed_servers',
     description: 'List locally installed MCP servers and their states.',
-    input: {},
-    run: async (ctx) => {
-      const facade = await ctx.facade();
-      return indentedAsciiJson(
-        facade.installations().map((record) => installationView(facade, record)),
-      );
-    },
+    text: asciiAnswer('listServers'),
   }),
-  tool({
+  tool('connection', {
     name: 'get_connection_config',
     description: 'Return the stdio or HTTP client configuration for an installed server.',
-    input: { package_id: packageId },
-    run: async (ctx, args) => {
-      const config = (await ctx.facade()).connection_config(args.package_id);
-      return indentedAsciiJson({ mcpServers: { [args.package_id]: config } });
-    },
+    text: (config, args) =>
+      indentedAsciiJson({ mcpServers: { [args.package_id as string]: config } }),
   }),
-  tool({
+  tool('install', {
     name: 'install_server',
     description: 'Install a catalog MCP into an isolated environment. Requires confirm=true.',
-    input: { package_id: packageId, confirm },
-    run: async (ctx, args) => {
-      // The guard comes before the facade: a refused call reads and writes nothing.
-      if (args.confirm !== true) return INSTALL_REFUSAL;
-      return recordText(await (await ctx.facade()).install(args.package_id));
-    },
+    refusal: INSTALL_REFUSAL,
+    text: recordText,
   }),
-  tool({
+  tool('startHttp', {
     name: 'start_http_server',
     description: 'Start an installed MCP as a local HTTP service. Requires confirm=true.',
-    input: {
-      package_id: packageId,
-      confirm,
-      port: z.number().int().min(0).max(65535).nullable().default(null),
-    },
-    run: async (ctx, args) => {
-      if (args.confirm !== true) return HTTP_REFUSAL;
-      const facade = await ctx.facade();
-      return recordText(await facade.start_http(args.package_id, args.port ?? null));
-    },
+    refusal: HTTP_REFUSAL,
+    text: recordText,
   }),
-  tool({
+  tool('stopHttp', {
     name: 'stop_http_server',
     description: 'Stop a persistent local HTTP MCP process.',
-    input: { package_id: packageId },
-    run: async (ctx, args) => recordText(await (await ctx.facade()).stop_http(args.package_id)),
+    text: recordText,
   }),
-  tool({
+  tool('generate', {
     name: 'generate_mcp_project',
     description: "Generate a small Python MCP project in HalvexMCP's managed workspace.",
-    input: { name: z.string(), description: z.string() },
-    run: async (ctx, args) => ctx.generate(args.name, args.description),
+    text: (result) => result.path,
   }),
 ];
 
