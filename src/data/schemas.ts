@@ -1,28 +1,22 @@
 import { z } from 'zod';
 import { PROVIDER_STATUSES, SERVER_LANGUAGES, SERVER_STATUSES, SERVER_TRANSPORTS } from './types';
-import type {
-  AIProvider,
-  AppSettings,
-  InstalledServer,
-  PersistedState,
-  ProxyConfig,
-  ToolSyncState,
-} from './types';
 
-/** Schemas of the records the workspace stores; each is checked against its record type. */
+/** Schemas of the records the workspace stores; the record types are inferred from them. */
 
 export const providerSchema = z.object({
   id: z.string(),
   name: z.string(),
   baseUrl: z.string(),
+  /** Empty text means no key. */
   apiKey: z.string(),
   status: z.enum(PROVIDER_STATUSES),
   models: z.array(z.string()),
   activeModel: z.string(),
+  /** A display text such as "2 min ago", never a time stamp. */
   lastUsed: z.string().optional(),
   requestsToday: z.number().int(),
   rateLimit: z.number().int().optional(),
-}) satisfies z.ZodType<AIProvider>;
+});
 
 export const proxySchema = z.object({
   running: z.boolean(),
@@ -33,8 +27,9 @@ export const proxySchema = z.object({
   fallbackEnabled: z.boolean(),
   fallbackOrder: z.array(z.string()),
   totalRequests: z.number().int(),
+  /** Milliseconds since the epoch; null while stopped. */
   startedAt: z.number().nullable(),
-}) satisfies z.ZodType<ProxyConfig>;
+});
 
 export const configValueSchema = z.union([z.string(), z.number(), z.boolean()]);
 
@@ -47,15 +42,16 @@ export const serverSchema = z.object({
   language: z.enum(SERVER_LANGUAGES),
   tools: z.number().int(),
   config: z.record(z.string(), configValueSchema),
+  /** UTC date as year-month-day. */
   installedAt: z.string(),
   lastActive: z.string().optional(),
-}) satisfies z.ZodType<InstalledServer>;
+});
 
 export const settingsSchema = z.object({
   dataDir: z.string(),
   autoUpdate: z.boolean(),
   notifications: z.boolean(),
-}) satisfies z.ZodType<AppSettings>;
+});
 
 export const toolSyncSchema = z.object({
   providerId: z.string(),
@@ -63,7 +59,7 @@ export const toolSyncSchema = z.object({
   synced: z.boolean(),
   syncedAt: z.number().nullable(),
   syncedBaseUrl: z.string().nullable(),
-}) satisfies z.ZodType<ToolSyncState>;
+});
 
 export const toolSyncsSchema = z.record(z.string(), toolSyncSchema);
 
@@ -75,7 +71,7 @@ export const persistedStateSchema = z.object({
   toolSyncs: toolSyncsSchema,
   syncViaProxy: z.boolean(),
   managerMcpEnabled: z.boolean(),
-}) satisfies z.ZodType<PersistedState>;
+});
 
 /**
  * A stored record as older versions wrote it: the members added with the CLI sync

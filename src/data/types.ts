@@ -4,6 +4,20 @@
  * share one source of values.
  */
 
+// The stored records' types come from their schemas; these imports are types only, so the
+// schema library stays out of the page's first bundle.
+import type { z } from 'zod';
+import type {
+  configValueSchema,
+  persistedStateSchema,
+  providerSchema,
+  proxySchema,
+  serverSchema,
+  settingsSchema,
+  toolSyncSchema,
+  toolSyncsSchema,
+} from './schemas';
+
 export const PROVIDER_STATUSES = ['connected', 'disconnected', 'rate_limited', 'error'] as const;
 export type ProviderStatus = (typeof PROVIDER_STATUSES)[number];
 
@@ -31,20 +45,7 @@ export const CLI_TOOL_ICONS = ['terminal', 'cpu', 'globe', 'code', 'bot'] as con
 export type CliToolIcon = (typeof CLI_TOOL_ICONS)[number];
 
 /** One AI model provider with an OpenAI-compatible API. */
-export interface AIProvider {
-  id: string;
-  name: string;
-  baseUrl: string;
-  /** Empty text means no key. */
-  apiKey: string;
-  status: ProviderStatus;
-  models: string[];
-  activeModel: string;
-  /** A display text such as "2 min ago", never a time stamp. */
-  lastUsed?: string;
-  requestsToday: number;
-  rateLimit?: number;
-}
+export type AIProvider = z.infer<typeof providerSchema>;
 
 /** A starting point offered by the add-provider dialog. */
 export interface ProviderPreset {
@@ -62,25 +63,14 @@ export interface BrandColors {
 }
 
 /** The simulated local OpenAI-compatible proxy. */
-export interface ProxyConfig {
-  running: boolean;
-  port: number;
-  localApiKey: string;
-  activeProvider: string;
-  activeModel: string;
-  fallbackEnabled: boolean;
-  fallbackOrder: string[];
-  totalRequests: number;
-  /** Milliseconds since the epoch; null while stopped. */
-  startedAt: number | null;
-}
+export type ProxyConfig = z.infer<typeof proxySchema>;
 
 export interface FieldOption {
   label: string;
   value: string;
 }
 
-export type ConfigValue = string | number | boolean;
+export type ConfigValue = z.infer<typeof configValueSchema>;
 
 /** Form values of a server instance, by field key. */
 export type ConfigValues = Record<string, ConfigValue>;
@@ -112,25 +102,9 @@ export interface MCPServerType {
 }
 
 /** One configured MCP server instance. */
-export interface InstalledServer {
-  id: string;
-  typeId: string;
-  name: string;
-  status: ServerStatus;
-  transport: ServerTransport;
-  language: ServerLanguage;
-  tools: number;
-  config: ConfigValues;
-  /** UTC date as year-month-day. */
-  installedAt: string;
-  lastActive?: string;
-}
+export type InstalledServer = z.infer<typeof serverSchema>;
 
-export interface AppSettings {
-  dataDir: string;
-  autoUpdate: boolean;
-  notifications: boolean;
-}
+export type AppSettings = z.infer<typeof settingsSchema>;
 
 /** One agent command-line tool that the dashboard can point at a provider. */
 export interface CliTool {
@@ -143,15 +117,9 @@ export interface CliTool {
 }
 
 /** The workspace's record of one agent tool. */
-export interface ToolSyncState {
-  providerId: string;
-  model: string;
-  synced: boolean;
-  syncedAt: number | null;
-  syncedBaseUrl: string | null;
-}
+export type ToolSyncState = z.infer<typeof toolSyncSchema>;
 
-export type ToolSyncs = Record<string, ToolSyncState>;
+export type ToolSyncs = z.infer<typeof toolSyncsSchema>;
 
 /** What a tool's configuration text points at. */
 export interface SyncTarget {
@@ -161,15 +129,7 @@ export interface SyncTarget {
 }
 
 /** The workspace record as it is persisted. */
-export interface PersistedState {
-  providers: AIProvider[];
-  servers: InstalledServer[];
-  proxy: ProxyConfig;
-  settings: AppSettings;
-  toolSyncs: ToolSyncs;
-  syncViaProxy: boolean;
-  managerMcpEnabled: boolean;
-}
+export type PersistedState = z.infer<typeof persistedStateSchema>;
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
