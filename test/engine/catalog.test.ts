@@ -144,7 +144,7 @@ describe('path_for_local_source', () => {
     const local = (p: string | null) =>
       catalog.path_for_local_source({
         ...echoLab(),
-        source: { type: 'local', url: null, path: p, revision: null },
+        source: { ...echoLab().source, type: 'local', path: p },
       });
     return { res, catalog, local };
   }
@@ -180,7 +180,9 @@ describe('path_for_local_source', () => {
     ['no path', { type: 'local', url: null, path: null, revision: null }],
   ] as const)('%s is refused', (_case, source) => {
     const { catalog } = fixture();
-    expect(thrown(() => catalog.path_for_local_source({ ...echoLab(), source }))).toMatchObject({
+    const pkg = echoLab();
+    const changed = { ...pkg, source: { ...pkg.source, ...source } };
+    expect(thrown(() => catalog.path_for_local_source(changed))).toMatchObject({
       kind: 'ValueError',
       message: 'package does not use a local source',
     });
