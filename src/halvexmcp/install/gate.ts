@@ -159,6 +159,11 @@ async function explain(
       `The server did not answer the MCP handshake within ${seconds(timeout)}`,
     );
   }
+  // An answer of the server's own; the client closes its input after a failed initialize, so
+  // the server may have ended by now without that being the failure.
+  if (error instanceof McpError && error.code !== Number(ErrorCode.ConnectionClosed)) {
+    return new GateFailure('error', `The server answered with an error: ${error.message}`);
+  }
   // A server that ends while asked says so through a closed connection; give its end time
   // to arrive before deciding which of the two happened.
   await Promise.race([closed, waitForExit(child, 200)]);
