@@ -64,13 +64,16 @@ const inside = (dir: string, file: string): boolean => {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 };
 
-function binEntry(manifest: { bin?: unknown; name?: unknown }, wanted: string | null): string {
+function binEntry(manifest: { bin?: unknown }, wanted: string | null, packageName: string): string {
   const { bin } = manifest;
   if (typeof bin === 'string') return bin;
   if (bin && typeof bin === 'object') {
     const table = bin as Record<string, unknown>;
     const names = Object.keys(table);
-    const name = wanted ?? (names.length === 1 ? names[0] : undefined);
+    // As npx does: the only bin, else the one named like the package without its scope.
+    const unscoped = packageName.split('/').pop() ?? '';
+    const fallback = names.length === 1 ? names[0] : names.find((n) => n === unscoped);
+    const name = wanted ?? fallback;
     const file = name === undefined ? undefined : table[name];
     if (typeof file === 'string') return file;
     if (wanted)
@@ -82,14 +85,14 @@ function binEntry(manifest: { bin?: unknown; name?: unknown }, wanted: string | 
 
 /**
  * The absolute entry file of an installed node package: `runtime.entry` inside the package,
- * else its bin (the one `runtime.bin` names, or the only one). Never a path outside it.
+ * else its bin (the one `runtime.bin` names, or the one npx would run). Never a path outside it.
  */
 export function nodeEntry(nodeDir: string, pkg: CatalogPackage, packageName: string): string {
   const packageDir = path.join(nodeDir, 'node_modules', ...packageName.split('/'));
   let relative = pkg.runtime.entry;
   if (!relative) {
     const text = readFileSync(path.join(packageDir, 'package.json'), 'utf8');
-    relative = binEntry(JSON.parse(text) as Record<string, unknown>, pkg.runtime.bin);
+    relative = binEntry(JSON.parse(text) as Record<string, unknown>, pkg.runtime.bin, packageName);
   }
   const entry = path.resolve(packageDir, relative);
   if (!inside(packageDir, entry)) {
