@@ -9,6 +9,7 @@ const count = Number(countText);
 
 const base = parseManifest(
   {
+    id: 'counter',
     schema_version: 1,
     name: 'Counter',
     version: '1.0.0',
