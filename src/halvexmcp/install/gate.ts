@@ -68,6 +68,7 @@ class Cancelled extends Error {}
 /** Stops the server: its input closed, a grace to end, then the tree terminated and killed. */
 async function stop(client: Client, child: ChildProcess): Promise<void> {
   await client.close().catch(() => undefined);
+  if (child.pid === undefined) return; // never started
   await waitForExit(child, CLOSE_GRACE_MS);
   await terminateTree(child);
 }

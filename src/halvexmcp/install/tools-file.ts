@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { EngineError } from '../errors';
 import { indentedJson } from '../jsontext';
 import { validate } from '../validation';
 
@@ -27,5 +28,11 @@ export function readTools(serverDir: string): string[] | null {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  return validate(z.array(z.string()), JSON.parse(text) as unknown, file);
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    throw new EngineError('ValidationError', `${file}: ${(error as Error).message}`);
+  }
+  return validate(z.array(z.string()), data, file);
 }
