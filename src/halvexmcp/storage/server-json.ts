@@ -1,13 +1,15 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { Catalog } from '../catalog';
 import { EngineError } from '../errors';
+import type { AppPaths } from '../paths';
 import { parseManifest, type CatalogPackage } from '../records';
 import { npmSpec } from '../sources/npm';
 import { pypiRequirementsText } from '../sources/pypi';
 import { validate } from '../validation';
 import { fitId, packageIdOf, serverOwner } from './server-id';
-import { writeUserManifests } from './user-catalog';
+import { userCatalogDir, writeUserManifests } from './user-catalog';
 
 // MCP Registry `server.json` documents become manifests of the user catalog. Each npm or
 // pypi package with the stdio transport is one manifest; remotes and other packages are
@@ -260,3 +262,10 @@ export function importServerJson(
     not_installed: documents.flatMap((d) => d.not_installed),
   };
 }
+
+/** The import into the data root's user catalog, guarded against the shipped catalog. */
+export const importIntoUserCatalog = (target: string, paths: AppPaths, shipped = new Catalog()) =>
+  importServerJson(target, {
+    userCatalog: userCatalogDir(paths),
+    shippedIds: shipped.list().map((pkg) => pkg.id),
+  });

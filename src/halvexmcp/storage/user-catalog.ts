@@ -25,3 +25,15 @@ export function writeUserManifests(dir: string, packages: readonly CatalogPackag
     return file;
   });
 }
+
+/**
+ * Shipped packages, then the user's; a user manifest whose id a shipped one has is left out,
+ * so a file put there by hand cannot shadow a shipped package either.
+ */
+export function withUserPackages(
+  shipped: readonly CatalogPackage[],
+  user: readonly CatalogPackage[],
+): CatalogPackage[] {
+  const ids = new Set(shipped.map((pkg) => pkg.id));
+  return [...shipped, ...user.filter((pkg) => !ids.has(pkg.id))];
+}
