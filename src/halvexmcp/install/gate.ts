@@ -21,6 +21,8 @@ export const DEFAULT_GATE_TIMEOUT_S = 30;
 /** Time a server gets to end by itself once its input is closed, before it is terminated. */
 export const CLOSE_GRACE_MS = 2000;
 
+const MAX_PAGES = 100;
+
 export type GateReason = 'timeout' | 'error' | 'no-tools' | 'exited';
 
 /** A server that did not pass: kind "RuntimeError", with the end of its error output. */
@@ -75,8 +77,19 @@ async function stop(client: Client, child: ChildProcess): Promise<void> {
 
 async function handshake(client: Client, transport: ChildStdioTransport, timeout: number) {
   await client.connect(transport, { timeout });
-  const listed = await client.listTools(undefined, { timeout });
-  return listed.tools.map((tool) => tool.name);
+  const names: string[] = [];
+  let cursor: string | undefined;
+  // Every page, so a server that pages its list is judged by all of it; bounded, so a cursor
+  // that never ends cannot hold the install.
+  for (let page = 0; page < MAX_PAGES; page += 1) {
+    const listed = await client.listTools(cursor === undefined ? undefined : { cursor }, {
+      timeout,
+    });
+    names.push(...listed.tools.map((tool) => tool.name));
+    cursor = listed.nextCursor;
+    if (cursor === undefined) break;
+  }
+  return names;
 }
 
 /**

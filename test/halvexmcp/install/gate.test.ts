@@ -98,8 +98,8 @@ describe('a server that does not pass', () => {
 });
 
 describe('a server that passes', () => {
-  test('answers its tool names and is stopped', async () => {
-    expect(await checkServer(launch('ok'), { timeoutMs: 20_000 })).toEqual(['echo', 'where']);
+  test.each(['ok', 'paged'])('answers its tool names in mode %s', async (mode) => {
+    expect(await checkServer(launch(mode), { timeoutMs: 20_000 })).toEqual(['echo', 'where']);
   });
 
   test('one that ignores its input closing and SIGTERM is killed', async () => {
