@@ -73,8 +73,12 @@ describe('construction and listings', () => {
       expect(manager.database.path).toBe(path.join(root, 'halvex.db'));
       expect(manager.packages().map((p) => p.id)).toEqual([
         'echo-lab',
+        'everything',
+        'filesystem',
         'halvexmcp-manager',
+        'memory',
         'omnivoice',
+        'sequential-thinking',
       ]);
       expect(manager.catalog.directory).toBe(new Catalog().directory);
     } finally {

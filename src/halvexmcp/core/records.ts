@@ -18,20 +18,56 @@ const packageId = z.string().regex(PACKAGE_ID, PACKAGE_ID_MESSAGE);
 const textMap = z.record(z.string(), z.string());
 const nullableText = z.string().nullable().default(null);
 
-export const SourceSpec = z.object({
-  type: z.enum(['git', 'local']),
-  url: nullableText,
-  path: nullableText,
-  revision: nullableText,
-});
+export const SOURCE_TYPES = ['git', 'local', 'npm', 'pypi'] as const;
+
+// npm and pypi name a registry package and one exact version; npm install scripts run only
+// when the manifest opts in; pypi hashes ("sha256:<hex>") make pip insist on them.
+export const SourceSpec = z
+  .object({
+    type: z.enum(SOURCE_TYPES),
+    url: nullableText,
+    path: nullableText,
+    revision: nullableText,
+    package: nullableText,
+    version: nullableText,
+    install_scripts: z.boolean().default(false),
+    hashes: z.array(z.string().regex(/^sha(256|384|512):[0-9a-f]+$/)).default(() => []),
+  })
+  .superRefine((s, ctx) => {
+    if (s.type !== 'npm' && s.type !== 'pypi') return;
+    for (const member of ['package', 'version'] as const) {
+      if (!s[member])
+        ctx.addIssue({ code: 'custom', path: [member], message: `required for ${s.type}` });
+    }
+  });
 export type SourceSpec = z.infer<typeof SourceSpec>;
 
-export const RuntimeSpec = z.object({
+// `module` is what a Python server runs unless `bin` names a console script of its
+// environment; a node server runs `entry` (a file of the package) or its `bin`. `args` follow
+// on the command line; args and the manifest's environment may hold placeholders.
+const RuntimeFields = z.object({
   python: z.string().default('>=3.11'),
   module: z.string(),
   extra_dependencies: z.array(z.string()).default(() => []),
   http_module: nullableText,
+  kind: z.enum(['python', 'node']).default('python'),
+  bin: nullableText,
+  entry: nullableText,
+  args: z.array(z.string()).default(() => []),
 });
+const needsModule = (r: Record<string, unknown>): boolean =>
+  r.kind !== 'node' && (r.bin === undefined || r.bin === null);
+export const RuntimeSpec = z.preprocess(
+  (r) =>
+    r &&
+    typeof r === 'object' &&
+    !Array.isArray(r) &&
+    !('module' in r) &&
+    !needsModule(r as Record<string, unknown>)
+      ? { ...r, module: '' }
+      : r,
+  RuntimeFields,
+);
 export type RuntimeSpec = z.infer<typeof RuntimeSpec>;
 
 export const AssetSpec = z.object({
@@ -63,6 +99,8 @@ export const CatalogPackage = z.object({
   permissions: z.array(z.string()).default(() => []),
   hardware: z.string().default('Any modern computer'),
   is_system: z.boolean().default(false),
+  /** Variables the user must supply (secrets among them); the engine never invents values. */
+  environment_required: z.array(z.string()).default(() => []),
 });
 export type CatalogPackage = z.infer<typeof CatalogPackage>;
 
@@ -130,6 +168,10 @@ export const sourceToJSON = (s: SourceSpec): SourceSpec => ({
   url: s.url ?? null,
   path: s.path ?? null,
   revision: s.revision ?? null,
+  package: s.package ?? null,
+  version: s.version ?? null,
+  install_scripts: s.install_scripts,
+  hashes: [...s.hashes],
 });
 
 export const runtimeToJSON = (r: RuntimeSpec): RuntimeSpec => ({
@@ -137,6 +179,10 @@ export const runtimeToJSON = (r: RuntimeSpec): RuntimeSpec => ({
   module: r.module,
   extra_dependencies: [...r.extra_dependencies],
   http_module: r.http_module ?? null,
+  kind: r.kind,
+  bin: r.bin ?? null,
+  entry: r.entry ?? null,
+  args: [...r.args],
 });
 
 export const assetToJSON = (a: AssetSpec): AssetSpec => ({
@@ -163,6 +209,7 @@ export const packageToJSON = (p: CatalogPackage): CatalogPackage => ({
   permissions: [...p.permissions],
   hardware: p.hardware,
   is_system: p.is_system,
+  environment_required: [...p.environment_required],
 });
 
 export const installationToJSON = (i: Installation): Installation => ({

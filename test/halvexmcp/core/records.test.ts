@@ -60,12 +60,25 @@ describe('manifests', () => {
         publisher: 'Tests',
         description: 'The demo package.',
         category: 'Utilities',
-        source: { type: 'local', url: null, path: 'catalog/sources/demo', revision: null },
+        source: {
+          type: 'local',
+          url: null,
+          path: 'catalog/sources/demo',
+          revision: null,
+          package: null,
+          version: null,
+          install_scripts: false,
+          hashes: [],
+        },
         runtime: {
           python: '>=3.11',
           module: 'demo.server',
           extra_dependencies: [],
           http_module: null,
+          kind: 'python',
+          bin: null,
+          entry: null,
+          args: [],
         },
         transports: ['stdio'],
         environment: {},
@@ -73,6 +86,7 @@ describe('manifests', () => {
         permissions: [],
         hardware: 'Any modern computer',
         is_system: false,
+        environment_required: [],
       }),
     );
   });
@@ -93,6 +107,10 @@ describe('manifests', () => {
       url: 'https://example.org/x.git',
       path: null,
       revision: null,
+      package: null,
+      version: null,
+      install_scripts: false,
+      hashes: [],
     });
     expect(json.assets).toEqual([
       {

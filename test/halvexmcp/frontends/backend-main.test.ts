@@ -56,7 +56,15 @@ test('the executable ships its binding and catalog and serves the bridge', async
       `"command": ${quoted}, "args": ["mcp"], "type": "stdio", "is_system": true}}`,
   );
   const ids = (JSON.parse(catalog!) as { result: { id: string }[] }).result.map((p) => p.id);
-  expect(ids).toEqual(['echo-lab', 'halvexmcp-manager', 'omnivoice']);
+  expect(ids).toEqual([
+    'echo-lab',
+    'everything',
+    'filesystem',
+    'halvexmcp-manager',
+    'memory',
+    'omnivoice',
+    'sequential-thinking',
+  ]);
   expect(await bridge.close()).toBe(0);
   expect(bridge.stderr).toBe('');
 });

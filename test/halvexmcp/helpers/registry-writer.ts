@@ -1,28 +1,32 @@
 // Child process for the registry concurrency tests: waits for a shared start time, then
 // saves records, appends events and bumps a shared counter record, each in its own operation.
 import { Database } from '../../../src/halvexmcp/storage/registry';
-import { Installation } from '../../../src/halvexmcp/core/records';
+import { Installation, parseManifest } from '../../../src/halvexmcp/core/records';
 
 const [file, worker, countText, startText] = process.argv.slice(2);
 if (!file || !worker || !countText || !startText) throw new Error('usage: file worker count start');
 const count = Number(countText);
 
-const base = {
-  schema_version: 1,
-  name: 'Counter',
-  version: '1.0.0',
-  publisher: 'Tests',
-  description: '',
-  category: 'Utilities',
-  source: { type: 'local' as const, url: null, path: 'x', revision: null },
-  runtime: { python: '>=3.11', module: 'x', extra_dependencies: [], http_module: null },
-  transports: ['stdio' as const],
-  environment: {},
-  assets: [],
-  permissions: [],
-  hardware: '',
-  is_system: false,
-};
+const base = parseManifest(
+  {
+    id: 'counter',
+    schema_version: 1,
+    name: 'Counter',
+    version: '1.0.0',
+    publisher: 'Tests',
+    description: '',
+    category: 'Utilities',
+    source: { type: 'local', url: null, path: 'x', revision: null },
+    runtime: { python: '>=3.11', module: 'x', extra_dependencies: [], http_module: null },
+    transports: ['stdio'],
+    environment: {},
+    assets: [],
+    permissions: [],
+    hardware: '',
+    is_system: false,
+  },
+  'counter',
+);
 
 while (Date.now() < Number(startText)) {
   // Spin until the shared start so both writers overlap.

@@ -23,10 +23,20 @@ const thrown = (run: () => unknown): EngineError => {
 describe('shipped catalog', () => {
   const catalog = new Catalog();
 
-  test('lists the three manifests in file-name order with defaults filled', () => {
+  test('lists the shipped manifests in file-name order with defaults filled', () => {
     const packages = catalog.list();
-    expect(packages.map((p) => p.id)).toEqual(['echo-lab', 'halvexmcp-manager', 'omnivoice']);
-    const [echo, core, voice] = packages.map(packageToJSON);
+    expect(packages.map((p) => p.id)).toEqual([
+      'echo-lab',
+      'everything',
+      'filesystem',
+      'halvexmcp-manager',
+      'memory',
+      'omnivoice',
+      'sequential-thinking',
+    ]);
+    const [echo, core, voice] = ['echo-lab', 'halvexmcp-manager', 'omnivoice'].map((id) =>
+      packageToJSON(catalog.get(id)),
+    );
     expect(echo).toEqual({
       schema_version: 1,
       id: 'echo-lab',
@@ -35,12 +45,25 @@ describe('shipped catalog', () => {
       publisher: 'Corvane Studio',
       description: 'A lightweight test MCP for checking stdio and local HTTP connections.',
       category: 'Developer tools',
-      source: { type: 'local', url: null, path: 'catalog/sources/echo_lab', revision: null },
+      source: {
+        type: 'local',
+        url: null,
+        path: 'catalog/sources/echo_lab',
+        revision: null,
+        package: null,
+        version: null,
+        install_scripts: false,
+        hashes: [],
+      },
       runtime: {
         python: '>=3.11',
         module: 'echo_lab.server',
         extra_dependencies: [],
         http_module: 'echo_lab.http',
+        kind: 'python',
+        bin: null,
+        entry: null,
+        args: [],
       },
       transports: ['stdio', 'streamable-http'],
       environment: {},
@@ -48,6 +71,7 @@ describe('shipped catalog', () => {
       permissions: ['localhost HTTP when enabled'],
       hardware: 'Any modern computer',
       is_system: false,
+      environment_required: [],
     });
     expect(core).toMatchObject({
       name: 'Corvane Manager Core',
@@ -144,7 +168,7 @@ describe('path_for_local_source', () => {
     const local = (p: string | null) =>
       catalog.path_for_local_source({
         ...echoLab(),
-        source: { type: 'local', url: null, path: p, revision: null },
+        source: { ...echoLab().source, type: 'local', path: p },
       });
     return { res, catalog, local };
   }
@@ -180,7 +204,9 @@ describe('path_for_local_source', () => {
     ['no path', { type: 'local', url: null, path: null, revision: null }],
   ] as const)('%s is refused', (_case, source) => {
     const { catalog } = fixture();
-    expect(thrown(() => catalog.path_for_local_source({ ...echoLab(), source }))).toMatchObject({
+    const pkg = echoLab();
+    const changed = { ...pkg, source: { ...pkg.source, ...source } };
+    expect(thrown(() => catalog.path_for_local_source(changed))).toMatchObject({
       kind: 'ValueError',
       message: 'package does not use a local source',
     });

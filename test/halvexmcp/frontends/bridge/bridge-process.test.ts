@@ -34,7 +34,7 @@ describe('bridge requests on the shipped catalog', () => {
     const cases: [string, string][] = [
       [
         '{"id": 1, "method": "overview"}',
-        `{"id": 1, "ok": true, "result": {"servers": [${SYSTEM_VIEW}], "catalog_count": 3, "running_count": 0, "events": [], "data_root": ${root}}}`,
+        `{"id": 1, "ok": true, "result": {"servers": [${SYSTEM_VIEW}], "catalog_count": 7, "running_count": 0, "events": [], "data_root": ${root}}}`,
       ],
       [
         '{"id": 2, "method": "servers.list", "params": null}',
@@ -64,10 +64,12 @@ describe('bridge requests on the shipped catalog', () => {
         '{"id": 8, "method": "servers.get", "params": {"package_id": "echo-lab"}}',
         '{"id": 8, "ok": true, "result": {"package": {"schema_version": 1, "id": "echo-lab", "name": "Veva Dor", "version": "0.1.0", ' +
           '"publisher": "Corvane Studio", "description": "A lightweight test MCP for checking stdio and local HTTP connections.", ' +
-          '"category": "Developer tools", "source": {"type": "local", "url": null, "path": "catalog/sources/echo_lab", "revision": null}, ' +
-          '"runtime": {"python": ">=3.11", "module": "echo_lab.server", "extra_dependencies": [], "http_module": "echo_lab.http"}, ' +
+          '"category": "Developer tools", "source": {"type": "local", "url": null, "path": "catalog/sources/echo_lab", "revision": null, ' +
+          '"package": null, "version": null, "install_scripts": false, "hashes": []}, ' +
+          '"runtime": {"python": ">=3.11", "module": "echo_lab.server", "extra_dependencies": [], "http_module": "echo_lab.http", ' +
+          '"kind": "python", "bin": null, "entry": null, "args": []}, ' +
           '"transports": ["stdio", "streamable-http"], "environment": {}, "assets": [], "permissions": ["localhost HTTP when enabled"], ' +
-          '"hardware": "Any modern computer", "is_system": false}, "installation": null, "runtime_status": "not installed", "connection": null}}',
+          '"hardware": "Any modern computer", "is_system": false, "environment_required": []}, "installation": null, "runtime_status": "not installed", "connection": null}}',
       ],
       [
         '{"id": 9, "method": "servers.get", "params": {"package_id": "nope"}}',
@@ -131,7 +133,15 @@ describe('bridge requests on the shipped catalog', () => {
     bridge.send(`{"id": 1, "method": "catalog.list"${params}}`);
     const [answer] = await bridge.next(1);
     const parsed = JSON.parse(answer!) as { ok: boolean; result: { id: string }[] };
-    expect(parsed.result.map((p) => p.id)).toEqual(['echo-lab', 'halvexmcp-manager', 'omnivoice']);
+    expect(parsed.result.map((p) => p.id)).toEqual([
+      'echo-lab',
+      'everything',
+      'filesystem',
+      'halvexmcp-manager',
+      'memory',
+      'omnivoice',
+      'sequential-thinking',
+    ]);
     expect(answer).toContain('"NVIDIA GPU recommended \\u00b7 large model download"');
   });
 

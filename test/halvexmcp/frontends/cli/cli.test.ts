@@ -78,8 +78,12 @@ describe('listings', () => {
       err: '',
       out:
         'echo-lab             0.1.0      Veva Dor\n' +
+        'everything           2026.8.31  Everything\n' +
+        'filesystem           2026.8.31  Filesystem\n' +
         'halvexmcp-manager    1.0.0      Corvane Manager Core\n' +
-        'omnivoice            0.2.1      OmniVoice MCP\n',
+        'memory               2026.8.31  Knowledge Graph Memory\n' +
+        'omnivoice            0.2.1      OmniVoice MCP\n' +
+        'sequential-thinking  2026.8.31  Sequential Thinking\n',
     });
   });
 
@@ -87,7 +91,15 @@ describe('listings', () => {
     const run = await cli(['catalog', '--json']);
     expect(run.code).toBe(0);
     const parsed = JSON.parse(run.out) as { id: string; hardware: string }[];
-    expect(parsed.map((p) => p.id)).toEqual(['echo-lab', 'halvexmcp-manager', 'omnivoice']);
+    expect(parsed.map((p) => p.id)).toEqual([
+      'echo-lab',
+      'everything',
+      'filesystem',
+      'halvexmcp-manager',
+      'memory',
+      'omnivoice',
+      'sequential-thinking',
+    ]);
     expect(run.out.startsWith('[\n  {\n    "schema_version": 1,\n    "id": "echo-lab",\n')).toBe(
       true,
     );

@@ -1,0 +1,41 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { CatalogPackage } from '../core/records';
+import { nodeRecordOf, writeNodeRecord } from '../sources/launch';
+import { findNode, findNpmCli } from '../sources/node-binary';
+import { npmInstallStep } from '../sources/npm';
+import { pypiInstallStep, pypiRequirementsText } from '../sources/pypi';
+import type { StepCommand } from '../sources/step';
+import { pythonOf } from '../storage/server-dir';
+
+// The install of a registry source into a staged release, for the release pipeline: `run`
+// is its cancellable step runner. A pypi source needs the release's venv made first, as for
+// the other Python sources; an npm source needs none.
+
+export type StepRunner = (step: StepCommand) => Promise<void>;
+
+export const REQUIREMENTS_FILE = 'requirements.txt';
+
+/** npm: the package into `node/`, then the launch record with the node found now. */
+export async function installNpmSource(
+  pkg: CatalogPackage,
+  stagedRelease: string,
+  run: StepRunner,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  const node = findNode(env);
+  await run(npmInstallStep(pkg, node, findNpmCli(node), stagedRelease, env));
+  writeNodeRecord(stagedRelease, nodeRecordOf(pkg, node, stagedRelease));
+}
+
+/** pypi: the pinned requirement, kept in the release as its requirements file. */
+export async function installPypiSource(
+  pkg: CatalogPackage,
+  stagedRelease: string,
+  run: StepRunner,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  const file = path.join(stagedRelease, REQUIREMENTS_FILE);
+  writeFileSync(file, pypiRequirementsText(pkg), 'utf8');
+  await run(pypiInstallStep(pkg, pythonOf(path.join(stagedRelease, 'venv')), file, { env }));
+}

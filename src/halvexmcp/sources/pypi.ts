@@ -1,0 +1,47 @@
+import { EngineError } from '../core/errors';
+import type { CatalogPackage } from '../core/records';
+import type { StepCommand } from './step';
+
+// A pypi source is installed into the release's venv from a requirements file that pins the
+// one requirement. pip only takes hashes from such a file; with them `--require-hashes` makes
+// pip refuse anything unhashed, which covers the dependencies too, as pip intends. Which
+// index is used is pip's own configuration, unless a caller names one.
+
+const PYPI_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?$/;
+const EXACT_VERSION = /^(?:\d+!)?\d+(?:\.\d+)*(?:(?:a|b|rc)\d+)?(?:\.post\d+)?(?:\.dev\d+)?$/;
+
+/** The requirements file's text: `name==version`, each hash as pip's `--hash` option. */
+export function pypiRequirementsText(pkg: CatalogPackage): string {
+  const { type, package: name, version, hashes } = pkg.source;
+  if (type !== 'pypi') throw new EngineError('ValueError', 'package does not use a pypi source');
+  if (!name || !PYPI_NAME.test(name)) {
+    throw new EngineError('ValueError', `source.package: not a PyPI project name: ${name ?? ''}`);
+  }
+  if (!version || !EXACT_VERSION.test(version)) {
+    throw new EngineError('ValueError', `source.version: not an exact version: ${version ?? ''}`);
+  }
+  const pins = hashes.map((hash) => ` --hash=${hash}`).join('');
+  return `${name}==${version}${pins}\n`;
+}
+
+/** pip install of the requirements file into the environment of `python`. */
+export function pypiInstallCommand(
+  python: string,
+  requirementsFile: string,
+  options: { requireHashes?: boolean; indexUrl?: string; env?: NodeJS.ProcessEnv } = {},
+): StepCommand {
+  const argv = [python, '-m', 'pip', 'install', '--disable-pip-version-check'];
+  if (options.requireHashes) argv.push('--require-hashes');
+  if (options.indexUrl) argv.push('--index-url', options.indexUrl);
+  argv.push('-r', requirementsFile);
+  return { argv, env: { ...(options.env ?? process.env) } };
+}
+
+/** The install step of a manifest's pypi source, with its requirements file at `file`. */
+export const pypiInstallStep = (
+  pkg: CatalogPackage,
+  python: string,
+  file: string,
+  options: { indexUrl?: string; env?: NodeJS.ProcessEnv } = {},
+): StepCommand =>
+  pypiInstallCommand(python, file, { ...options, requireHashes: pkg.source.hashes.length > 0 });
