@@ -25,10 +25,9 @@ export function findOnPath(
   const exts = windows
     ? (vars.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter((ext) => ext !== '')
     : [''];
-  const join = windows ? path.win32.join : path.posix.join;
   for (const dir of dirs) {
     for (const ext of exts) {
-      const candidate = join(dir, name + ext);
+      const candidate = path.join(dir, name + ext);
       if (isExecutable(candidate, windows)) return candidate;
     }
   }

@@ -1,4 +1,13 @@
-import { copyFileSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, statSync, unlinkSync } from 'node:fs';
+import {
+  copyFileSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { EngineError } from '../errors';
@@ -103,7 +112,10 @@ export async function commit(
       mode: now.mode ?? (options.holdsKey ? 0o600 : 0o644),
     });
   } catch (error) {
-    throw new EngineError('RuntimeError', `${snapshot.file} cannot be written: ${(error as Error).message}`);
+    throw new EngineError(
+      'RuntimeError',
+      `${snapshot.file} cannot be written: ${(error as Error).message}`,
+    );
   }
   const base: FileRecord = known ?? {
     tool: options.tool,
@@ -124,7 +136,11 @@ export async function removeCreated(snapshot: Snapshot, env: AgentEnv): Promise<
   await forget(snapshot.file, env);
 }
 
-export async function restoreBackup(snapshot: Snapshot, backup: string, env: AgentEnv): Promise<void> {
+export async function restoreBackup(
+  snapshot: Snapshot,
+  backup: string,
+  env: AgentEnv,
+): Promise<void> {
   const original = readFileSync(backup);
   reread(snapshot);
   await writeFileAtomic(snapshot.target, original, { mode: snapshot.mode ?? 0o600 });

@@ -84,7 +84,10 @@ const shellQuote = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
 
 function keyExportFor(tool: ToolSpec, apiKey: string): KeyExport | null {
   if (tool.keyInFile) return null;
-  return { variable: CODEX_KEY_VARIABLE, line: `export ${CODEX_KEY_VARIABLE}=${shellQuote(apiKey)}` };
+  return {
+    variable: CODEX_KEY_VARIABLE,
+    line: `export ${CODEX_KEY_VARIABLE}=${shellQuote(apiKey)}`,
+  };
 }
 
 function planSync(tool: ToolSpec, raw: SyncInput, env: AgentEnv) {
@@ -110,7 +113,11 @@ export interface SyncPreview {
 }
 
 /** The text a sync would write and its unified diff against the file as it is. */
-export async function previewSync(toolId: string, input: SyncInput, env: AgentEnv): Promise<SyncPreview> {
+export async function previewSync(
+  toolId: string,
+  input: SyncInput,
+  env: AgentEnv,
+): Promise<SyncPreview> {
   const tool = agentTool(toolId);
   const { input: parsed, snapshot, text } = planSync(tool, input, env);
   return {
@@ -131,7 +138,11 @@ export interface SyncResult {
 }
 
 /** Points a tool at a base URL and model by writing our keys into its own config file. */
-export async function syncAgent(toolId: string, input: SyncInput, env: AgentEnv): Promise<SyncResult> {
+export async function syncAgent(
+  toolId: string,
+  input: SyncInput,
+  env: AgentEnv,
+): Promise<SyncResult> {
   const tool = agentTool(toolId);
   const { input: parsed, snapshot, text } = planSync(tool, input, env);
   const key_export = keyExportFor(tool, parsed.apiKey);
@@ -162,7 +173,11 @@ export async function resetAgent(toolId: string, env: AgentEnv): Promise<ResetRe
   const file = tool.routingFile(env);
   const snapshot = readSnapshot(file);
   const record = recordOf(file, env);
-  const done = (action: ResetResult['action']): ResetResult => ({ tool: tool.id, path: file, action });
+  const done = (action: ResetResult['action']): ResetResult => ({
+    tool: tool.id,
+    path: file,
+    action,
+  });
   if (!snapshot.exists) {
     if (record) await forget(file, env);
     return done('unchanged');
@@ -263,20 +278,26 @@ export async function addServer(
 }
 
 /** Takes a server out of a tool again; other servers and settings stay. */
-export async function removeServer(toolId: string, packageId: string, env: AgentEnv): Promise<ServerResult> {
+export async function removeServer(
+  toolId: string,
+  packageId: string,
+  env: AgentEnv,
+): Promise<ServerResult> {
   const tool = agentTool(toolId);
   const name = parseInput(serverNameSchema, packageId, 'Server name');
   const binary = claudeBinary(tool, env);
   if (binary) {
     const result = await claudeCli(binary, ['mcp', 'remove', name, '--scope', 'user'], env);
-    if (result.code === 0) return { tool: tool.id, name, path: null, via: 'claude-cli', changed: true };
+    if (result.code === 0)
+      return { tool: tool.id, name, path: null, via: 'claude-cli', changed: true };
     // Not known to claude: it may still sit in the file (written while claude was absent).
   }
   const file = tool.serversFile(env);
   const snapshot = readSnapshot(file);
   if (!snapshot.exists) return { tool: tool.id, name, path: file, via: 'file', changed: false };
   const text = tool.clearServer(snapshot.text, file, name);
-  if (text === snapshot.text) return { tool: tool.id, name, path: file, via: 'file', changed: false };
+  if (text === snapshot.text)
+    return { tool: tool.id, name, path: file, via: 'file', changed: false };
   await commit(snapshot, text, env, {
     tool: tool.id,
     holdsKey: false,

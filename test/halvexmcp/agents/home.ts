@@ -1,5 +1,13 @@
 // A throw-away home per test: every tool file, the data root and PATH live inside it.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { agentEnv, type AgentEnv } from '../../../src/halvexmcp/agents';

@@ -49,7 +49,8 @@ export function readDotenv(text: string, key: string): string | null {
     if (lineKey(line) !== key) continue;
     const raw = line.slice(line.indexOf('=') + 1).trim();
     const quoted = /^"((?:[^"\\]|\\.)*)"/.exec(raw) ?? /^'([^']*)'/.exec(raw);
-    found = quoted?.[1] !== undefined ? quoted[1].replace(/\\(.)/g, '$1') : raw.replace(/\s+#.*$/, '');
+    found =
+      quoted?.[1] !== undefined ? quoted[1].replace(/\\(.)/g, '$1') : raw.replace(/\s+#.*$/, '');
   }
   return found;
 }

@@ -17,7 +17,10 @@ export function parseJsonText(text: string, file: string): Record<string, unknow
     );
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new EngineError('ValueError', `${file} does not hold a JSON object; it was left unchanged`);
+    throw new EngineError(
+      'ValueError',
+      `${file} does not hold a JSON object; it was left unchanged`,
+    );
   }
   return value as Record<string, unknown>;
 }

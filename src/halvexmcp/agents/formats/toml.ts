@@ -97,7 +97,11 @@ function editTable(text: string, path: string[], value: Table | undefined): stri
     if (value === undefined) {
       // Don't leave two blank lines where the table was.
       const at = block.start;
-      if (at < lines.length && (lines[at] ?? '').trim() === '' && (at === 0 || (lines[at - 1] ?? '').trim() === '')) {
+      if (
+        at < lines.length &&
+        (lines[at] ?? '').trim() === '' &&
+        (at === 0 || (lines[at - 1] ?? '').trim() === '')
+      ) {
         lines.splice(at, 1);
       }
     }
@@ -142,7 +146,9 @@ export function editToml(text: string, file: string, edits: TomlEdits): string {
     }
     out = patch(out, doc);
   }
-  const added = rootChanges.filter(([key, value]) => !Object.hasOwn(before, key) && value !== undefined);
+  const added = rootChanges.filter(
+    ([key, value]) => !Object.hasOwn(before, key) && value !== undefined,
+  );
   if (added.length > 0) out = insertRootKeys(out, added);
   for (const [key, value] of rootChanges) {
     if (value === undefined) delete expected[key];

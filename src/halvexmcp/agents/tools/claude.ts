@@ -14,7 +14,9 @@ const LEGACY_FAST_MODEL = 'ANTHROPIC_SMALL_FAST_MODEL';
 
 function dropEmptyEnv(text: string, file: string): string {
   const env = parseJsonText(text, file).env;
-  return isPlainObject(env) && Object.keys(env).length === 0 ? editJson(text, ['env'], undefined) : text;
+  return isPlainObject(env) && Object.keys(env).length === 0
+    ? editJson(text, ['env'], undefined)
+    : text;
 }
 
 /** A server in Claude Code's own shape, for ~/.claude.json and `claude mcp add-json` alike. */
@@ -57,7 +59,9 @@ export const claudeCode: ToolSpec = {
     return {
       baseUrl: typeof url === 'string' ? url : null,
       model: typeof model === 'string' ? model : null,
-      ours: typeof url === 'string' && typeof getPath(doc, ['env', 'ANTHROPIC_AUTH_TOKEN']) === 'string',
+      ours:
+        typeof url === 'string' &&
+        typeof getPath(doc, ['env', 'ANTHROPIC_AUTH_TOKEN']) === 'string',
     };
   },
   setServer(text, file, name, entry) {

@@ -36,7 +36,8 @@ export const codex: ToolSpec = {
     const doc = parseTomlText(text, file);
     const ours = doc.model_provider === PROVIDER;
     const providers = doc.model_providers;
-    const onlyOurs = isPlainObject(providers) && Object.keys(providers).every((k) => k === PROVIDER);
+    const onlyOurs =
+      isPlainObject(providers) && Object.keys(providers).every((k) => k === PROVIDER);
     return editToml(text, file, {
       root: ours ? { model: undefined, model_provider: undefined } : {},
       tables: [

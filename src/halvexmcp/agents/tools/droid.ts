@@ -7,7 +7,9 @@ import type { ToolSpec } from './spec';
 const DISPLAY = 'Corvane Manager';
 
 const isOurs = (item: unknown) =>
-  isPlainObject(item) && typeof item.displayName === 'string' && item.displayName.startsWith(DISPLAY);
+  isPlainObject(item) &&
+  typeof item.displayName === 'string' &&
+  item.displayName.startsWith(DISPLAY);
 
 function models(text: string, file: string): unknown[] {
   const list = parseJsonText(text, file).customModels;

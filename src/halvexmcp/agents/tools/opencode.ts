@@ -22,7 +22,9 @@ function serverPath(doc: Record<string, unknown>, name: string): JsonPath {
 
 function dropEmpty(text: string, file: string, at: JsonPath): string {
   const value = getPath(parseJsonText(text, file), at);
-  return isPlainObject(value) && Object.keys(value).length === 0 ? editJson(text, at, undefined) : text;
+  return isPlainObject(value) && Object.keys(value).length === 0
+    ? editJson(text, at, undefined)
+    : text;
 }
 
 export const opencode: ToolSpec = {
@@ -35,7 +37,8 @@ export const opencode: ToolSpec = {
   setRouting(text, file, { baseUrl, apiKey, model }) {
     const doc = parseJsonText(text, file);
     let out = text;
-    if (text.trim() === '' || Object.keys(doc).length === 0) out = editJson(out, ['$schema'], SCHEMA);
+    if (text.trim() === '' || Object.keys(doc).length === 0)
+      out = editJson(out, ['$schema'], SCHEMA);
     out = editJson(out, ['provider', 'corvane'], {
       npm: '@ai-sdk/openai-compatible',
       name: 'Corvane Manager',
