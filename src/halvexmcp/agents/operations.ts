@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createTwoFilesPatch } from 'diff';
 import { z } from 'zod';
 import { dialectFor, toolBaseUrl } from '../../data/agentRouting';
@@ -164,6 +165,15 @@ export interface ResetResult {
   action: 'restored' | 'deleted' | 'cleared' | 'unchanged';
 }
 
+function originalText(backup: string | null): string | null {
+  if (backup === null) return null;
+  try {
+    return readFileSync(backup, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Undoes our routing: the original comes back when the file is still what we wrote,
  * otherwise only our keys are taken out so later edits by the user survive.
@@ -193,7 +203,7 @@ export async function resetAgent(toolId: string, env: AgentEnv): Promise<ResetRe
       return done('restored');
     }
   }
-  const cleared = tool.clearRouting(snapshot.text, file);
+  const cleared = tool.clearRouting(snapshot.text, file, originalText(record?.backup ?? null));
   if (cleared === snapshot.text) {
     if (record && record.servers.length === 0) await forget(file, env);
     return done('unchanged');

@@ -2,7 +2,13 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'smol-toml';
 import { afterEach, describe, expect, test } from 'vitest';
-import { previewSync, resetAgent, syncAgent } from '../../../src/halvexmcp/agents';
+import {
+  addServer,
+  previewSync,
+  removeServer,
+  resetAgent,
+  syncAgent,
+} from '../../../src/halvexmcp/agents';
 import { originals } from './fixtures';
 import { removeHomes, testHome } from './home';
 
@@ -43,7 +49,7 @@ env_key = "CORVANE_API_KEY"
 wire_api = "responses"
 `,
   'gemini-cli': `# keys
-GEMINI_API_KEY=sk-local-123
+export GEMINI_API_KEY=sk-local-123
 OTHER=1
 GEMINI_MODEL=gpt-4o
 GOOGLE_GEMINI_BASE_URL=http://localhost:8787
@@ -211,13 +217,27 @@ describe('files we create', () => {
 });
 
 describe('after the user edits a file we wrote', () => {
-  test('reset takes out only our keys and keeps their edit', async () => {
+  test('reset takes out our keys, gives back the values we replaced and keeps their edit', async () => {
     const home = testHome();
     home.write('.gemini/.env', originals.geminiEnv);
     await syncAgent('gemini-cli', viaProxy, home.env);
     home.write('.gemini/.env', home.read('.gemini/.env') + 'ADDED_LATER=yes\n');
     expect(await resetAgent('gemini-cli', home.env)).toMatchObject({ action: 'cleared' });
-    expect(home.read('.gemini/.env')).toBe('# keys\nOTHER=1\nADDED_LATER=yes\n');
+    expect(home.read('.gemini/.env')).toBe(originals.geminiEnv + 'ADDED_LATER=yes\n');
+  });
+
+  test('with a server registered in the same file, reset keeps the server', async () => {
+    const home = testHome();
+    home.write('.codex/config.toml', originals.codexConfig);
+    await syncAgent('codex', viaProxy, home.env);
+    await addServer('codex', 'echo-lab', { command: 'python', args: ['-m', 'echo_lab'] }, home.env);
+    expect(await resetAgent('codex', home.env)).toMatchObject({ action: 'cleared' });
+    expect(home.read('.codex/config.toml')).toBe(
+      originals.codexConfig +
+        '\n[mcp_servers.echo-lab]\ncommand = "python"\nargs = [ "-m", "echo_lab" ]\n',
+    );
+    await removeServer('codex', 'echo-lab', home.env);
+    expect(home.read('.codex/config.toml')).toBe(originals.codexConfig);
   });
 });
 

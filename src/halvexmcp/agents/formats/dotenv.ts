@@ -33,7 +33,8 @@ export function editDotenv(text: string, changes: Record<string, string | undefi
     const value = changes[key];
     if (value === undefined || done.has(key)) continue;
     done.add(key);
-    out.push(`${key}=${quote(value)}`);
+    const exported = /^\s*export\s/.test(line) ? 'export ' : '';
+    out.push(`${exported}${key}=${quote(value)}`);
   }
   for (const [key, value] of Object.entries(changes)) {
     if (value !== undefined && !done.has(key)) out.push(`${key}=${quote(value)}`);

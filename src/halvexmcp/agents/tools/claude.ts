@@ -46,10 +46,15 @@ export const claudeCode: ToolSpec = {
     });
     return out;
   },
-  clearRouting(text, file) {
+  clearRouting(text, file, original) {
     parseJsonText(text, file);
+    const before = original === null ? {} : parseJsonText(original, file);
     let out = text;
-    for (const key of ENV_KEYS) out = editJson(out, ['env', key], undefined);
+    for (const key of [...ENV_KEYS, LEGACY_FAST_MODEL]) {
+      const previous = getPath(before, ['env', key]);
+      if (previous !== undefined || key !== LEGACY_FAST_MODEL)
+        out = editJson(out, ['env', key], previous);
+    }
     return dropEmptyEnv(out, file);
   },
   readRouting(text, file) {

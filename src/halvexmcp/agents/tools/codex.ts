@@ -32,14 +32,15 @@ export const codex: ToolSpec = {
       ],
     });
   },
-  clearRouting(text, file) {
+  clearRouting(text, file, original) {
     const doc = parseTomlText(text, file);
+    const before = original === null ? {} : parseTomlText(original, file);
     const ours = doc.model_provider === PROVIDER;
     const providers = doc.model_providers;
     const onlyOurs =
       isPlainObject(providers) && Object.keys(providers).every((k) => k === PROVIDER);
     return editToml(text, file, {
-      root: ours ? { model: undefined, model_provider: undefined } : {},
+      root: ours ? { model: before.model, model_provider: before.model_provider } : {},
       tables: [
         { path: onlyOurs ? ['model_providers'] : ['model_providers', PROVIDER], value: undefined },
       ],
@@ -62,7 +63,11 @@ export const codex: ToolSpec = {
   setServer(text, file, name, entry) {
     const value = isHttpEntry(entry)
       ? { url: entry.url, ...(entry.headers ? { http_headers: entry.headers } : {}) }
-      : { command: entry.command, args: entry.args, env: entry.env };
+      : {
+          command: entry.command,
+          args: entry.args,
+          ...(Object.keys(entry.env).length > 0 ? { env: entry.env } : {}),
+        };
     return editToml(text, file, { tables: [{ path: ['mcp_servers', name], value }] });
   },
   clearServer(text, file, name) {

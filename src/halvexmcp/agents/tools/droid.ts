@@ -43,6 +43,7 @@ export const droid: ToolSpec = {
       : editJson(out, ['customModels', -1], entry);
   },
   clearRouting(text, file) {
+    // Our entry sits beside the user's, never over one: nothing to give back.
     const list = models(text, file);
     let out = text;
     for (let i = list.length - 1; i >= 0; i -= 1) {

@@ -21,11 +21,13 @@ export const geminiCli: ToolSpec = {
       GEMINI_MODEL: model,
     });
   },
-  clearRouting(text) {
+  clearRouting(text, _file, original) {
+    const previous = (key: string) =>
+      original === null ? undefined : (readDotenv(original, key) ?? undefined);
     return editDotenv(text, {
-      GEMINI_API_KEY: undefined,
-      GOOGLE_GEMINI_BASE_URL: undefined,
-      GEMINI_MODEL: undefined,
+      GEMINI_API_KEY: previous('GEMINI_API_KEY'),
+      GOOGLE_GEMINI_BASE_URL: previous('GOOGLE_GEMINI_BASE_URL'),
+      GEMINI_MODEL: previous('GEMINI_MODEL'),
     });
   },
   readRouting(text) {

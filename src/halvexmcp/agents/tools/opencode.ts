@@ -47,12 +47,13 @@ export const opencode: ToolSpec = {
     });
     return editJson(out, ['model'], `corvane/${model}`);
   },
-  clearRouting(text, file) {
+  clearRouting(text, file, original) {
     const doc = parseJsonText(text, file);
+    const before = original === null ? {} : parseJsonText(original, file);
     let out = editJson(text, ['provider', 'corvane'], undefined);
     out = dropEmpty(out, file, ['provider']);
     if (typeof doc.model === 'string' && doc.model.startsWith('corvane/')) {
-      out = editJson(out, ['model'], undefined);
+      out = editJson(out, ['model'], before.model);
     }
     return out;
   },

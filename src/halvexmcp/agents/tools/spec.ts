@@ -27,7 +27,11 @@ export interface ToolSpec {
   /** The key lands in the routing file (Codex reads it from the environment instead). */
   keyInFile: boolean;
   setRouting(text: string, file: string, input: RoutingInput): string;
-  clearRouting(text: string, file: string): string;
+  /**
+   * Takes our routing out again; keys we overwrote get the value they had in
+   * `original` (the file before our first change), when there is one.
+   */
+  clearRouting(text: string, file: string, original: string | null): string;
   readRouting(text: string, file: string): RoutingView;
   setServer(text: string, file: string, name: string, entry: ServerEntry): string;
   clearServer(text: string, file: string, name: string): string;
