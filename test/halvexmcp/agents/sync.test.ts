@@ -58,12 +58,7 @@ GOOGLE_GEMINI_BASE_URL=http://localhost:8787
   "$schema": "https://opencode.ai/config.json",
   // my own provider
   "provider": {
-    "local": {
-      "npm": "@ai-sdk/openai-compatible",
-      "options": {
-        "baseURL": "http://127.0.0.1:1234/v1"
-      }
-    },
+    "local": { "npm": "@ai-sdk/openai-compatible", "options": { "baseURL": "http://127.0.0.1:1234/v1" } },
     "corvane": {
       "npm": "@ai-sdk/openai-compatible",
       "name": "Corvane Manager",

@@ -1,4 +1,11 @@
-import { applyEdits, modify, parse, printParseErrorCode, type ParseError } from 'jsonc-parser';
+import {
+  applyEdits,
+  format,
+  modify,
+  parse,
+  printParseErrorCode,
+  type ParseError,
+} from 'jsonc-parser';
 import { EngineError } from '../../errors';
 
 export type JsonPath = (string | number)[];
@@ -40,8 +47,18 @@ function formattingOf(text: string) {
  */
 export function editJson(text: string, path: JsonPath, value: unknown): string {
   const base = text.trim() === '' ? '{}\n' : text;
-  const edits = modify(base, path, value, { formattingOptions: formattingOf(base) });
-  return applyEdits(base, edits);
+  const options = formattingOf(base);
+  // Unformatted first, then only the inserted text is laid out: jsonc-parser would
+  // otherwise re-flow the whole line it inserts next to (a user's one-line object).
+  const edits = modify(base, path, value, {});
+  let out = base;
+  for (const edit of [...edits].sort((a, b) => b.offset - a.offset)) {
+    out = applyEdits(out, [edit]);
+    if (edit.content === '') continue;
+    const range = { offset: edit.offset, length: edit.content.length };
+    out = applyEdits(out, format(out, range, { ...options, keepLines: false }));
+  }
+  return out;
 }
 
 export function getPath(root: unknown, path: JsonPath): unknown {
