@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   copyFileSync,
   lstatSync,
   mkdirSync,
@@ -105,6 +106,8 @@ export async function commit(
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     backup = path.join(dir, `${stamp(env.now())}-${path.basename(snapshot.file)}`);
     copyFileSync(now.target, backup);
+    // The original may hold the user's own keys.
+    chmodSync(backup, 0o600);
   }
   mkdirSync(path.dirname(now.target), { recursive: true });
   try {
