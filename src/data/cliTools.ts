@@ -20,7 +20,7 @@ export const cliTools: readonly CliTool[] = [
     id: 'gemini-cli',
     name: 'Gemini CLI',
     icon: 'globe',
-    configPath: '~/.config/gemini/.env',
+    configPath: '~/.gemini/.env',
     detectedVersion: null,
   },
   {

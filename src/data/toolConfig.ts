@@ -1,20 +1,26 @@
+import { dialectFor, rootBaseUrl, versionedBaseUrl } from './agentRouting';
 import { toJsonText } from './json';
 import type { SyncTarget } from './types';
 
 const OPENCODE_SCHEMA = 'https://opencode.ai/config.json';
 
+/** Codex reads its key from this variable; the user's own OPENAI_API_KEY stays theirs. */
+export const CODEX_KEY_VARIABLE = 'CORVANE_API_KEY';
+
 type Renderer = (target: SyncTarget) => string;
 
 // Values go into the TOML and .env lines verbatim: those two files are shown as the
-// tools expect them, and the JSON texts get their escapes from the serialiser.
+// tools expect them, and the JSON texts get their escapes from the serialiser. Each
+// tool gets the base URL form it expects: Claude Code and Gemini CLI add their own
+// version path, so a "/v1" there would be doubled.
 const renderers: Readonly<Record<string, Renderer>> = {
   'claude-code': ({ baseUrl, apiKey, model }) =>
     toJsonText({
       env: {
-        ANTHROPIC_BASE_URL: baseUrl,
+        ANTHROPIC_BASE_URL: rootBaseUrl(baseUrl),
         ANTHROPIC_AUTH_TOKEN: apiKey,
         ANTHROPIC_MODEL: model,
-        ANTHROPIC_SMALL_FAST_MODEL: model,
+        ANTHROPIC_DEFAULT_HAIKU_MODEL: model,
       },
     }),
   codex: ({ baseUrl, apiKey, model }) =>
@@ -24,16 +30,18 @@ const renderers: Readonly<Record<string, Renderer>> = {
       '',
       '[model_providers.corvane]',
       'name = "Corvane Manager"',
-      `base_url = "${baseUrl}"`,
-      'env_key = "OPENAI_API_KEY"',
-      'wire_api = "chat"',
+      `base_url = "${versionedBaseUrl(baseUrl)}"`,
+      `env_key = "${CODEX_KEY_VARIABLE}"`,
+      'wire_api = "responses"',
       '',
-      `# export OPENAI_API_KEY=${apiKey}`,
+      `# export ${CODEX_KEY_VARIABLE}=${apiKey}`,
     ].join('\n'),
   'gemini-cli': ({ baseUrl, apiKey, model }) =>
-    [`GEMINI_API_KEY=${apiKey}`, `GOOGLE_GEMINI_BASE_URL=${baseUrl}`, `GEMINI_MODEL=${model}`].join(
-      '\n',
-    ),
+    [
+      `GEMINI_API_KEY=${apiKey}`,
+      `GOOGLE_GEMINI_BASE_URL=${rootBaseUrl(baseUrl)}`,
+      `GEMINI_MODEL=${model}`,
+    ].join('\n'),
   opencode: ({ baseUrl, apiKey, model }) =>
     toJsonText({
       $schema: OPENCODE_SCHEMA,
@@ -41,16 +49,26 @@ const renderers: Readonly<Record<string, Renderer>> = {
         corvane: {
           npm: '@ai-sdk/openai-compatible',
           name: 'Corvane Manager',
-          options: { baseURL: baseUrl, apiKey },
+          options: { baseURL: versionedBaseUrl(baseUrl), apiKey },
           models: { [model]: {} },
         },
       },
       model: `corvane/${model}`,
     }),
-  droid: ({ baseUrl, apiKey, model }) =>
-    toJsonText({
-      customModels: [{ model, baseUrl, apiKey, provider: 'generic-chat-completion-api' }],
-    }),
+  droid: ({ baseUrl, apiKey, model }) => {
+    const anthropic = dialectFor('droid', baseUrl) === 'anthropic-messages';
+    return toJsonText({
+      customModels: [
+        {
+          model,
+          displayName: `Corvane Manager (${model})`,
+          baseUrl: anthropic ? rootBaseUrl(baseUrl) : versionedBaseUrl(baseUrl),
+          apiKey,
+          provider: anthropic ? 'anthropic' : 'generic-chat-completion-api',
+        },
+      ],
+    });
+  },
 };
 
 /** The configuration file text of one agent tool; empty for an unknown tool id. */

@@ -14,10 +14,10 @@ describe('buildToolConfig', () => {
       'claude-code',
       `{
   "env": {
-    "ANTHROPIC_BASE_URL": "http://localhost:8787/v1",
+    "ANTHROPIC_BASE_URL": "http://localhost:8787",
     "ANTHROPIC_AUTH_TOKEN": "cm-key-0123456789abcdef01234567",
     "ANTHROPIC_MODEL": "gpt-4o",
-    "ANTHROPIC_SMALL_FAST_MODEL": "gpt-4o"
+    "ANTHROPIC_DEFAULT_HAIKU_MODEL": "gpt-4o"
   }
 }`,
     ],
@@ -29,15 +29,15 @@ model_provider = "corvane"
 [model_providers.corvane]
 name = "Corvane Manager"
 base_url = "http://localhost:8787/v1"
-env_key = "OPENAI_API_KEY"
-wire_api = "chat"
+env_key = "CORVANE_API_KEY"
+wire_api = "responses"
 
-# export OPENAI_API_KEY=cm-key-0123456789abcdef01234567`,
+# export CORVANE_API_KEY=cm-key-0123456789abcdef01234567`,
     ],
     [
       'gemini-cli',
       `GEMINI_API_KEY=cm-key-0123456789abcdef01234567
-GOOGLE_GEMINI_BASE_URL=http://localhost:8787/v1
+GOOGLE_GEMINI_BASE_URL=http://localhost:8787
 GEMINI_MODEL=gpt-4o`,
     ],
     [
@@ -66,6 +66,7 @@ GEMINI_MODEL=gpt-4o`,
   "customModels": [
     {
       "model": "gpt-4o",
+      "displayName": "Corvane Manager (gpt-4o)",
       "baseUrl": "http://localhost:8787/v1",
       "apiKey": "cm-key-0123456789abcdef01234567",
       "provider": "generic-chat-completion-api"
@@ -88,10 +89,10 @@ GEMINI_MODEL=gpt-4o`,
     const empty = { ...target, apiKey: '' };
     expect(buildToolConfig('gemini-cli', empty).split('\n')).toEqual([
       'GEMINI_API_KEY=',
-      'GOOGLE_GEMINI_BASE_URL=http://localhost:8787/v1',
+      'GOOGLE_GEMINI_BASE_URL=http://localhost:8787',
       'GEMINI_MODEL=gpt-4o',
     ]);
-    expect(buildToolConfig('codex', empty).endsWith('\n# export OPENAI_API_KEY=')).toBe(true);
+    expect(buildToolConfig('codex', empty).endsWith('\n# export CORVANE_API_KEY=')).toBe(true);
   });
 
   test('a quote in the model is escaped in JSON and kept as it is in TOML and .env', () => {
@@ -103,6 +104,28 @@ GEMINI_MODEL=gpt-4o`,
     }
     expect(buildToolConfig('codex', quoted).split('\n')[0]).toBe('model = "my"model"');
     expect(buildToolConfig('gemini-cli', quoted).split('\n')[2]).toBe('GEMINI_MODEL=my"model');
+  });
+
+  test('a direct Anthropic provider gives Droid its Anthropic entry at the host root', () => {
+    const anthropic = {
+      ...target,
+      baseUrl: 'https://api.anthropic.com/v1',
+      model: 'claude-4-sonnet',
+    };
+    expect(JSON.parse(buildToolConfig('droid', anthropic))).toEqual({
+      customModels: [
+        {
+          model: 'claude-4-sonnet',
+          displayName: 'Corvane Manager (claude-4-sonnet)',
+          baseUrl: 'https://api.anthropic.com',
+          apiKey: target.apiKey,
+          provider: 'anthropic',
+        },
+      ],
+    });
+    expect(buildToolConfig('claude-code', anthropic)).toContain(
+      '"ANTHROPIC_BASE_URL": "https://api.anthropic.com"',
+    );
   });
 
   test('non-ASCII stays unescaped in the JSON texts', () => {

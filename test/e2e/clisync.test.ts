@@ -38,7 +38,7 @@ describe('CLI Sync journey', () => {
     await screenshot(page, 'clisync-preview');
     await dialog.getByRole('button', { name: 'Copy' }).click();
     const copied = JSON.parse(await readClipboard(page)) as { env: Record<string, string> };
-    expect(copied.env.ANTHROPIC_BASE_URL).toBe('http://localhost:8787/v1');
+    expect(copied.env.ANTHROPIC_BASE_URL).toBe('http://localhost:8787');
     expect(copied.env.ANTHROPIC_AUTH_TOKEN).toMatch(/^cm-key-[0-9a-f]{24}$/);
     expect(shown).not.toContain(copied.env.ANTHROPIC_AUTH_TOKEN);
     await page.keyboard.press('Escape');

@@ -94,6 +94,21 @@ describe('the CLI Sync screen', () => {
     expect(within(codex()).getByRole('combobox', { name: 'Provider' })).toBeEnabled();
   });
 
+  test('Direct API on a provider that cannot serve the tool: the card says so and the sync is refused', async () => {
+    const { user, store } = await renderWithStore(<CliSyncPage />);
+    expect(within(card('Claude Code')).queryByTestId('direct-api-note')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Direct API' }));
+    expect(within(card('Claude Code')).getByTestId('direct-api-note')).toHaveTextContent(
+      "OpenAI can't serve this tool directly. Claude Code needs the Messages API: route it via the local proxy.",
+    );
+    expect(within(card('Codex CLI')).queryByTestId('direct-api-note')).toBeNull();
+    await user.click(within(card('Claude Code')).getByRole('button', { name: 'Sync Config Now' }));
+    expect(toastMessages(store).at(-1)).toBe(
+      'Claude Code needs the Messages API: route it via the local proxy',
+    );
+    expect(card('Claude Code')).toHaveAttribute('data-synced', 'false');
+  });
+
   test('pressing the highlighted routing button toasts again', async () => {
     const { user, store } = await renderWithStore(<CliSyncPage />);
     const via = screen.getByRole('button', { name: 'Via local proxy' });
@@ -120,17 +135,17 @@ describe('the CLI Sync screen', () => {
       within(card('Gemini CLI')).getByRole('button', { name: 'View generated config' }),
     );
     const dialog = screen.getByRole('dialog', { name: 'Gemini CLI — generated config' });
-    expect(dialog).toHaveTextContent('~/.config/gemini/.env');
+    expect(dialog).toHaveTextContent('~/.gemini/.env');
     expect(within(dialog).getByTestId('preview-line')).toHaveTextContent(
       'OOpenAI·gpt-4o·via local proxypreview — not synced yet',
     );
     const key = store.getSnapshot().proxy.localApiKey;
     expect(within(dialog).getByTestId('config-text').textContent).toBe(
-      `GEMINI_API_KEY=cm-key${'•'.repeat(12)}\nGOOGLE_GEMINI_BASE_URL=http://localhost:8787/v1\nGEMINI_MODEL=gpt-4o`,
+      `GEMINI_API_KEY=cm-key${'•'.repeat(12)}\nGOOGLE_GEMINI_BASE_URL=http://localhost:8787\nGEMINI_MODEL=gpt-4o`,
     );
     await user.click(within(dialog).getByRole('button', { name: 'Copy' }));
     await expect(navigator.clipboard.readText()).resolves.toBe(
-      `GEMINI_API_KEY=${key}\nGOOGLE_GEMINI_BASE_URL=http://localhost:8787/v1\nGEMINI_MODEL=gpt-4o`,
+      `GEMINI_API_KEY=${key}\nGOOGLE_GEMINI_BASE_URL=http://localhost:8787\nGEMINI_MODEL=gpt-4o`,
     );
 
     // A new local key reaches what Copy takes; the masked display looks the same.
@@ -145,7 +160,7 @@ describe('the CLI Sync screen', () => {
     inStore(store, (a) => a.setSyncRouting(false));
     expect(within(dialog).getByTestId('preview-line')).toHaveTextContent('direct API');
     expect(within(dialog).getByTestId('config-text')).toHaveTextContent(
-      'GOOGLE_GEMINI_BASE_URL=https://api.openai.com/v1',
+      'GOOGLE_GEMINI_BASE_URL=https://api.openai.com',
     );
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -166,6 +166,18 @@ describe('planSyncTool', () => {
     });
   });
 
+  test.each([
+    ['codex', 'deepseek', 'Codex CLI needs the Responses API: route it via the local proxy'],
+    ['claude-code', 'openai', 'Claude Code needs the Messages API: route it via the local proxy'],
+    ['gemini-cli', 'anthropic', 'Gemini CLI needs the Gemini API: route it via the local proxy'],
+  ])('refused directly: %s on %s', (tool, providerId, message) => {
+    expect(sync.planSyncTool(direct(seed()), tool, providerId)).toEqual({
+      ok: false,
+      toast: { message, kind: 'error' },
+    });
+    expect(sync.planSyncTool(seed(), tool, providerId).ok).toBe(true);
+  });
+
   test('an unknown tool is refused silently', () => {
     expect(sync.planSyncTool(seed(), 'vim')).toEqual({ ok: false });
   });
@@ -212,7 +224,24 @@ describe('syncAllTools', () => {
   });
 
   test('directly, a tool on keyless Qwen is skipped and counted', () => {
-    const ws = withEntry(direct(seed()), 'opencode', { providerId: 'qwen', model: 'qwen-max' });
+    let ws = withEntry(direct(seed()), 'opencode', { providerId: 'qwen', model: 'qwen-max' });
+    // Claude Code and Gemini CLI on providers that speak their own APIs.
+    ws = withEntry(ws, 'claude-code', { providerId: 'anthropic', model: 'claude-4-sonnet' });
+    ws = {
+      ...ws,
+      providers: [
+        ...ws.providers,
+        {
+          ...ws.providers[0]!,
+          id: 'gemini',
+          name: 'Gemini',
+          baseUrl: 'https://generativelanguage.googleapis.com/v1beta',
+          models: ['gemini-2.5-pro'],
+          activeModel: 'gemini-2.5-pro',
+        },
+      ],
+    };
+    ws = withEntry(ws, 'gemini-cli', { providerId: 'gemini', model: 'gemini-2.5-pro' });
     const result = sync.syncAllTools(ws, NOW);
     expect(result.workspace?.toolSyncs.opencode).toEqual(ws.toolSyncs.opencode);
     expect(result.workspace?.toolSyncs.codex?.syncedBaseUrl).toBe(baseUrlOf(ws, 'openai'));
@@ -220,6 +249,17 @@ describe('syncAllTools', () => {
       message: 'Synced 4 tools · 1 skipped (missing provider or key)',
       kind: 'info',
     });
+  });
+
+  test('directly, tools whose provider does not speak their API are left as they were', () => {
+    const ws = direct(seed());
+    const result = sync.syncAllTools(ws, NOW);
+    expect(result.workspace?.toolSyncs['claude-code']).toEqual(ws.toolSyncs['claude-code']);
+    expect(result.workspace?.toolSyncs['gemini-cli']).toEqual(ws.toolSyncs['gemini-cli']);
+    expect(result.workspace?.toolSyncs.codex?.synced).toBe(true);
+    expect(result.toast?.message).toBe(
+      "Synced 3 tools · 2 skipped (missing provider or key, or a provider that doesn't speak the tool's API: route via the local proxy)",
+    );
   });
 
   test.each([

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Button, IconButton } from '../../components/ui/Button';
 import { Dot } from '../../components/ui/LiveDot';
 import { cx } from '../../components/ui/cx';
+import { directApiProblem } from '../../data/agentRouting';
 import type { CliTool } from '../../data/types';
 import { useProviderViews, useStore, useStoreActions } from '../../store';
 import type { StoreValue } from '../../store';
@@ -28,6 +29,8 @@ export function ToolCard({ tool, onPreview }: { tool: CliTool; onPreview: () => 
   const entry = useStore((s) => entryOf(s, tool.id));
   const { syncTool, resetToolSync } = useStoreActions();
   const provider = providers.find((p) => p.id === entry.providerId);
+  const directProblem =
+    !syncViaProxy && provider ? directApiProblem(tool.id, tool.name, provider.baseUrl) : null;
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
   useEffect(() => {
@@ -113,6 +116,14 @@ export function ToolCard({ tool, onPreview }: { tool: CliTool; onPreview: () => 
           : ' — the tool connects directly to the provider.'}
         {entry.syncedAt !== null && <LastSync at={entry.syncedAt} />}
       </p>
+      {directProblem && (
+        <p
+          data-testid="direct-api-note"
+          className="-mt-2 rounded-lg border border-warning/20 bg-warning/10 px-2.5 py-1.5 text-2xs leading-relaxed text-warning"
+        >
+          {provider?.name} can't serve this tool directly. {directProblem}.
+        </p>
+      )}
 
       <div className="mt-auto flex items-center gap-2">
         <IconButton

@@ -1,3 +1,4 @@
+import { directApiProblem } from '../../data/agentRouting';
 import { cliTools, findCliTool } from '../../data/cliTools';
 import type { AIProvider, PersistedState, ToolSyncState, ToolSyncs } from '../../data/types';
 import { proxyBaseUrl } from '../format';
@@ -52,6 +53,9 @@ export function planSyncTool(
       ),
     };
   }
+  // Writing a direct route the tool cannot speak would leave it broken.
+  const problem = ws.syncViaProxy ? null : directApiProblem(tool.id, tool.name, provider.baseUrl);
+  if (problem) return { ok: false, toast: toastOf(problem, 'error') };
   return {
     ok: true,
     plan: {
@@ -88,6 +92,7 @@ export function applySyncTool(ws: PersistedState, plan: SyncPlan, now: number): 
 export function syncAllTools(ws: PersistedState, now: number): OpResult {
   const toolSyncs: ToolSyncs = { ...ws.toolSyncs };
   let skipped = 0;
+  let unspoken = 0;
   for (const tool of cliTools) {
     const entry = ws.toolSyncs[tool.id];
     const provider = entry
@@ -103,6 +108,10 @@ export function syncAllTools(ws: PersistedState, now: number): OpResult {
       skipped += 1;
       continue;
     }
+    if (!ws.syncViaProxy && directApiProblem(tool.id, tool.name, provider.baseUrl)) {
+      unspoken += 1;
+      continue;
+    }
     toolSyncs[tool.id] = {
       providerId: provider.id,
       model: provider.models.includes(entry.model) ? entry.model : provider.activeModel,
@@ -111,13 +120,16 @@ export function syncAllTools(ws: PersistedState, now: number): OpResult {
       syncedBaseUrl: baseUrlFor(ws, provider),
     };
   }
+  const synced = cliTools.length - skipped - unspoken;
   const toast =
-    skipped > 0
+    unspoken > 0
       ? toastOf(
-          `Synced ${cliTools.length - skipped} tools · ${skipped} skipped (missing provider or key)`,
+          `Synced ${synced} tools · ${skipped + unspoken} skipped (missing provider or key, or a provider that doesn't speak the tool's API: route via the local proxy)`,
           'info',
         )
-      : toastOf(`All ${cliTools.length} CLI tools synced`);
+      : skipped > 0
+        ? toastOf(`Synced ${synced} tools · ${skipped} skipped (missing provider or key)`, 'info')
+        : toastOf(`All ${cliTools.length} CLI tools synced`);
   return { workspace: { ...ws, toolSyncs }, toast };
 }
 

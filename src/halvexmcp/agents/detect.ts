@@ -1,0 +1,55 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import type { AgentEnv } from './env';
+
+const VERSION_TIMEOUT_MS = 3000;
+
+function isExecutable(file: string, windows: boolean): boolean {
+  try {
+    const stat = statSync(file);
+    return stat.isFile() && (windows || (stat.mode & 0o111) !== 0);
+  } catch {
+    return false;
+  }
+}
+
+/** The first program called `name` on PATH, as the system would find it; no shell involved. */
+export function findOnPath(
+  name: string,
+  vars: AgentEnv['vars'],
+  platform: NodeJS.Platform,
+): string | null {
+  const windows = platform === 'win32';
+  const delimiter = windows ? ';' : ':';
+  const dirs = (vars.PATH ?? vars.Path ?? '').split(delimiter).filter((dir) => dir !== '');
+  const exts = windows
+    ? (vars.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter((ext) => ext !== '')
+    : [''];
+  for (const dir of dirs) {
+    for (const ext of exts) {
+      const candidate = path.join(dir, name + ext);
+      if (isExecutable(candidate, windows)) return candidate;
+    }
+  }
+  return null;
+}
+
+export function locate(name: string, env: AgentEnv): string | null {
+  return env.which ? env.which(name) : findOnPath(name, env.vars, env.platform);
+}
+
+/** The version a program reports for `--version`, or null when it fails or takes over 3 s. */
+export async function versionOf(binary: string, env: AgentEnv): Promise<string | null> {
+  try {
+    const result = await env.run(binary, ['--version'], {
+      timeoutMs: VERSION_TIMEOUT_MS,
+      env: env.vars,
+    });
+    if (result.code !== 0 || result.timedOut) return null;
+    const text = result.stdout.trim();
+    const match = /\d+\.\d+(?:\.\d+)?(?:[-+][\w.]+)?/.exec(text);
+    return match ? match[0] : text.split('\n')[0]?.trim() || null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { isHttpEntry, type ServerEntry } from '../entry';
+import { editJson, getPath, isPlainObject, parseJsonText } from '../formats/json';
+import type { ToolSpec } from './spec';
+
+const ENV_KEYS = [
+  'ANTHROPIC_BASE_URL',
+  'ANTHROPIC_AUTH_TOKEN',
+  'ANTHROPIC_MODEL',
+  'ANTHROPIC_DEFAULT_HAIKU_MODEL',
+] as const;
+// Superseded by ANTHROPIC_DEFAULT_HAIKU_MODEL; older copies of our text set it to the model.
+const LEGACY_FAST_MODEL = 'ANTHROPIC_SMALL_FAST_MODEL';
+
+function dropEmptyEnv(text: string, file: string): string {
+  const env = parseJsonText(text, file).env;
+  return isPlainObject(env) && Object.keys(env).length === 0
+    ? editJson(text, ['env'], undefined)
+    : text;
+}
+
+/** A server in Claude Code's own shape, for ~/.claude.json and `claude mcp add-json` alike. */
+export function claudeServerValue(entry: ServerEntry): Record<string, unknown> {
+  return isHttpEntry(entry)
+    ? { type: 'http', url: entry.url, headers: entry.headers ?? {} }
+    : { type: 'stdio', command: entry.command, args: entry.args, env: entry.env };
+}
+
+export const claudeCode: ToolSpec = {
+  id: 'claude-code',
+  name: 'Claude Code',
+  binary: 'claude',
+  keyInFile: true,
+  routingFile: (env) => path.join(env.home, '.claude', 'settings.json'),
+  serversFile: (env) => path.join(env.home, '.claude.json'),
+  setRouting(text, file, { baseUrl, apiKey, model }) {
+    const doc = parseJsonText(text, file);
+    let out = text;
+    const legacy = getPath(doc, ['env', LEGACY_FAST_MODEL]);
+    if (legacy !== undefined && legacy === getPath(doc, ['env', 'ANTHROPIC_MODEL'])) {
+      out = editJson(out, ['env', LEGACY_FAST_MODEL], undefined);
+    }
+    const values = [baseUrl, apiKey, model, model];
+    ENV_KEYS.forEach((key, i) => {
+      out = editJson(out, ['env', key], values[i]);
+    });
+    return out;
+  },
+  clearRouting(text, file, original) {
+    parseJsonText(text, file);
+    const before = original === null ? {} : parseJsonText(original, file);
+    let out = text;
+    for (const key of [...ENV_KEYS, LEGACY_FAST_MODEL]) {
+      const previous = getPath(before, ['env', key]);
+      if (previous !== undefined || key !== LEGACY_FAST_MODEL)
+        out = editJson(out, ['env', key], previous);
+    }
+    return dropEmptyEnv(out, file);
+  },
+  readRouting(text, file) {
+    const doc = parseJsonText(text, file);
+    const url = getPath(doc, ['env', 'ANTHROPIC_BASE_URL']);
+    const model = getPath(doc, ['env', 'ANTHROPIC_MODEL']);
+    return {
+      baseUrl: typeof url === 'string' ? url : null,
+      model: typeof model === 'string' ? model : null,
+      ours:
+        typeof url === 'string' &&
+        typeof getPath(doc, ['env', 'ANTHROPIC_AUTH_TOKEN']) === 'string',
+    };
+  },
+  setServer(text, file, name, entry) {
+    parseJsonText(text, file);
+    return editJson(text, ['mcpServers', name], claudeServerValue(entry));
+  },
+  clearServer(text, file, name) {
+    parseJsonText(text, file);
+    return editJson(text, ['mcpServers', name], undefined);
+  },
+};

@@ -1,0 +1,38 @@
+import type { ApiDialect } from '../../../data/agentRouting';
+import type { AgentEnv } from '../env';
+import type { ServerEntry } from '../entry';
+
+/** Where a tool is pointed: the base URL already in the tool's own form. */
+export interface RoutingInput {
+  baseUrl: string;
+  model: string;
+  apiKey: string;
+  dialect: ApiDialect;
+}
+
+export interface RoutingView {
+  baseUrl: string | null;
+  model: string | null;
+  /** Our entry is there. */
+  ours: boolean;
+}
+
+/** One agent tool: its files and how our keys are written into and taken out of them. */
+export interface ToolSpec {
+  id: string;
+  name: string;
+  binary: string;
+  routingFile(env: AgentEnv): string;
+  serversFile(env: AgentEnv): string;
+  /** The key lands in the routing file (Codex reads it from the environment instead). */
+  keyInFile: boolean;
+  setRouting(text: string, file: string, input: RoutingInput): string;
+  /**
+   * Takes our routing out again; keys we overwrote get the value they had in
+   * `original` (the file before our first change), when there is one.
+   */
+  clearRouting(text: string, file: string, original: string | null): string;
+  readRouting(text: string, file: string): RoutingView;
+  setServer(text: string, file: string, name: string, entry: ServerEntry): string;
+  clearServer(text: string, file: string, name: string): string;
+}

@@ -1,0 +1,69 @@
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { findOnPath, listAgents, syncAgent } from '../../../src/halvexmcp/agents';
+import { fakeProgram, removeHomes, testHome } from './home';
+
+afterEach(removeHomes);
+
+describe('detection', () => {
+  test('lists each tool with its program, version and what its file holds', async () => {
+    const home = testHome();
+    fakeProgram(home, 'codex', "console.log('codex-cli 0.167.1');");
+    fakeProgram(home, 'droid', 'process.exit(3);');
+    // Never answers: given up after three seconds.
+    fakeProgram(home, 'gemini', 'setInterval(() => {}, 1000);');
+    await syncAgent('codex', { baseUrl: 'http://localhost:8787/v1', model: 'gpt-4o' }, home.env);
+    home.write('.claude/settings.json', '{ broken');
+    const agents = await listAgents(home.env);
+    const byId = Object.fromEntries(agents.map((agent) => [agent.id, agent]));
+    expect(agents.map((agent) => agent.id)).toEqual([
+      'claude-code',
+      'codex',
+      'gemini-cli',
+      'opencode',
+      'droid',
+    ]);
+    expect(byId.codex).toEqual({
+      id: 'codex',
+      name: 'Codex CLI',
+      binary: path.join(home.bin, 'codex'),
+      version: '0.167.1',
+      config_path: home.file('.codex/config.toml'),
+      exists: true,
+      base_url: 'http://localhost:8787/v1',
+      model: 'gpt-4o',
+      synced: true,
+      problem: null,
+    });
+    expect(byId['gemini-cli']).toMatchObject({
+      binary: path.join(home.bin, 'gemini'),
+      version: null,
+    });
+    expect(byId.droid).toMatchObject({ version: null });
+    expect(byId.opencode).toMatchObject({
+      binary: null,
+      version: null,
+      exists: false,
+      synced: false,
+    });
+    expect(byId['claude-code']?.problem).toContain('cannot be parsed');
+  });
+
+  test('PATH lookup skips non-executables and uses PATHEXT on Windows', () => {
+    const home = testHome();
+    const a = path.join(home.home, 'a');
+    const b = path.join(home.home, 'b');
+    mkdirSync(a);
+    mkdirSync(b);
+    writeFileSync(path.join(a, 'claude'), '');
+    writeFileSync(path.join(b, 'claude'), '');
+    chmodSync(path.join(b, 'claude'), 0o755);
+    writeFileSync(path.join(b, 'claude.CMD'), '');
+    expect(findOnPath('claude', { PATH: `${a}:${b}` }, 'linux')).toBe(path.join(b, 'claude'));
+    expect(findOnPath('claude', { PATH: `${a};${b}`, PATHEXT: '.EXE;.CMD' }, 'win32')).toBe(
+      path.join(b, 'claude.CMD'),
+    );
+    expect(findOnPath('claude', { PATH: a }, 'linux')).toBeNull();
+  });
+});
