@@ -13,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['test/{engine,frontends,shell,data}/**/*.test.ts'],
+          include: ['test/{engine,frontends,shell,data,halvexmcp}/**/*.test.ts'],
           globalSetup: ['test/setup/node-global.ts'],
         },
       },
