@@ -203,7 +203,8 @@ function pipeStream(
       }
     });
     upstream.on('end', () => finish());
-    upstream.on('aborted', () => finish('the stream was cut'));
+    // A reset mid-body shows as 'close' without a complete message, not always as 'error'.
+    upstream.on('close', () => finish(upstream.complete ? undefined : 'the stream was cut'));
     upstream.on('error', (error) => finish(error.message));
     res.on('close', () => {
       if (!done) {
@@ -277,7 +278,7 @@ function translateStream(
       parser.feed(chunk);
     });
     upstream.on('end', () => finish(decoder.finished ? undefined : 'the stream ended before its last event'));
-    upstream.on('aborted', () => finish('the stream was cut'));
+    upstream.on('close', () => finish(upstream.complete ? 'the stream ended before its last event' : 'the stream was cut'));
     upstream.on('error', (error) => finish(error.message));
     res.on('close', () => {
       if (!done) {

@@ -138,7 +138,9 @@ export function readAll(stream: NodeJS.ReadableStream, limit = MAX_BODY): Promis
     stream.on('error', (error: Error) =>
       reject(error instanceof UpstreamUnreachable ? error : new UpstreamUnreachable(error.message, false)),
     );
-    stream.on('aborted', () => reject(new UpstreamUnreachable('connection closed mid-body', false)));
+    stream.on('close', () => {
+      if (!(stream as IncomingMessage).complete) reject(new UpstreamUnreachable('connection closed mid-body', false));
+    });
   });
 }
 

@@ -68,8 +68,7 @@ function chatAnswer(res: ServerResponse, body: Record<string, unknown>, cut: boo
   } else {
     out += chunk({ content: ANSWER.slice(0, 5) });
     if (cut) {
-      res.write(out);
-      res.socket?.destroy();
+      res.write(out, () => res.socket?.destroy());
       return;
     }
     out += chunk({ content: ANSWER.slice(5) });
@@ -115,8 +114,7 @@ function messagesAnswer(res: ServerResponse, body: Record<string, unknown>, cut:
     out += sse('content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
     out += sse('content_block_delta', { index: 0, delta: { type: 'text_delta', text: ANSWER.slice(0, 5) } });
     if (cut) {
-      res.write(out);
-      res.socket?.destroy();
+      res.write(out, () => res.socket?.destroy());
       return;
     }
     out += sse('content_block_delta', { index: 0, delta: { type: 'text_delta', text: ANSWER.slice(5) } });
