@@ -8,7 +8,11 @@ export function hostAllowed(host: string | undefined, port: number): boolean {
 
 /** Browsers send Origin; anything but our own origin is a foreign page. */
 export function originAllowed(origin: string | undefined, port: number): boolean {
-  return origin === undefined || origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+  return (
+    origin === undefined ||
+    origin === `http://127.0.0.1:${port}` ||
+    origin === `http://localhost:${port}`
+  );
 }
 
 export function presentedKey(headers: IncomingHttpHeaders): string | null {

@@ -21,7 +21,11 @@ import {
   messagesErrorBody,
   messagesErrorEvent,
 } from './dialects/messages';
-import { ResponsesStreamEncoder, decodeResponsesRequest, encodeResponsesResult } from './dialects/responses';
+import {
+  ResponsesStreamEncoder,
+  decodeResponsesRequest,
+  encodeResponsesResult,
+} from './dialects/responses';
 import type { ChatRequest, ChatResult, StreamEvent } from './internal';
 
 export type ClientDialect = 'chat' | 'responses' | 'messages';
@@ -86,7 +90,10 @@ export interface UpstreamCodec {
   path: 'chat' | 'messages';
   encode(request: ChatRequest, model: string): Json;
   decodeResult(body: Json): ChatResult;
-  streamDecoder(): { finished: boolean; event(name: string | undefined, data: string): StreamEvent[] };
+  streamDecoder(): {
+    finished: boolean;
+    event(name: string | undefined, data: string): StreamEvent[];
+  };
 }
 
 export const UPSTREAMS: Record<UpstreamDialect, UpstreamCodec> = {

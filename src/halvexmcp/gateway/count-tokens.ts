@@ -12,7 +12,12 @@ export function estimateTokens(body: Json): number {
 }
 
 /** Anthropic upstreams count for themselves; for the others, or when that fails, estimate. */
-export async function countTokens(ctx: RelayContext, body: Json, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function countTokens(
+  ctx: RelayContext,
+  body: Json,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const model = typeof body.model === 'string' ? body.model : '';
   const first = planAttempts(ctx.config, model)[0];
   if (first) {
@@ -25,7 +30,10 @@ export async function countTokens(ctx: RelayContext, body: Json, req: IncomingMe
       const upstream = await callUpstream({
         method: 'POST',
         url: upstreamUrl(first.provider, 'count_tokens'),
-        headers: credentialHeaders(first.provider, typeof version === 'string' ? version : undefined),
+        headers: credentialHeaders(
+          first.provider,
+          typeof version === 'string' ? version : undefined,
+        ),
         body: JSON.stringify({ ...body, model: first.model }),
         agent: ctx.pool.agentFor(new URL(first.provider.baseUrl)),
         timeouts: ctx.timeouts,
@@ -33,7 +41,8 @@ export async function countTokens(ctx: RelayContext, body: Json, req: IncomingMe
       const raw = await readAll(upstream);
       if (upstream.statusCode === 200) {
         const parsed = JSON.parse(raw.toString('utf8')) as Json;
-        if (typeof parsed.input_tokens === 'number') return sendJson(res, 200, { input_tokens: parsed.input_tokens });
+        if (typeof parsed.input_tokens === 'number')
+          return sendJson(res, 200, { input_tokens: parsed.input_tokens });
       }
     } catch {
       // counting is advisory: fall through to the estimate

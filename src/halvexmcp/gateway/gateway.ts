@@ -54,12 +54,18 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
   let inFlight = 0;
   let idle: (() => void) | null = null;
 
-  async function handle(req: IncomingMessage, res: ServerResponse, current: GatewayConfig): Promise<void> {
+  async function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    current: GatewayConfig,
+  ): Promise<void> {
     const path = (req.url ?? '/').split('?')[0]!;
     const route = ROUTES[path];
-    const dialect: ClientDialect = route?.dialect ?? (path.startsWith('/v1/messages') ? 'messages' : 'chat');
+    const dialect: ClientDialect =
+      route?.dialect ?? (path.startsWith('/v1/messages') ? 'messages' : 'chat');
     const own = port ?? current.port;
-    if (!hostAllowed(req.headers.host, own)) return sendError(res, dialect, 403, 'Host is not this gateway');
+    if (!hostAllowed(req.headers.host, own))
+      return sendError(res, dialect, 403, 'Host is not this gateway');
     if (!originAllowed(req.headers.origin, own))
       return sendError(res, dialect, 403, 'requests from web pages are refused');
     if (!keyMatches(presentedKey(req.headers), current.localApiKey))
@@ -80,7 +86,16 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     }
     const note: RelayContext['note'] = {};
     (res as ServerResponse & { note?: RelayContext['note'] }).note = note;
-    const ctx: RelayContext = { config: current, pool, stats, timeouts, pingMs, retryAfterCapMs, cooldowns, note };
+    const ctx: RelayContext = {
+      config: current,
+      pool,
+      stats,
+      timeouts,
+      pingMs,
+      retryAfterCapMs,
+      cooldowns,
+      note,
+    };
     if (path === '/v1/messages/count_tokens') return countTokens(ctx, body, req, res);
     stats.requests += 1;
     return relay(ctx, dialect, body, req, res);
@@ -116,7 +131,10 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
           reject(
             error.code === 'EADDRINUSE'
               ? new EngineError('RuntimeError', `port ${config.port} is already in use`)
-              : new EngineError('RuntimeError', `cannot listen on port ${config.port}: ${error.message}`),
+              : new EngineError(
+                  'RuntimeError',
+                  `cannot listen on port ${config.port}: ${error.message}`,
+                ),
           );
         };
         const onListening = () => {
@@ -133,7 +151,10 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     update(next) {
       const parsed = parseGatewayConfig(next);
       if (port !== null && parsed.port !== config.port)
-        throw new EngineError('ValueError', `port: changing the port (${config.port} → ${parsed.port}) needs a restart`);
+        throw new EngineError(
+          'ValueError',
+          `port: changing the port (${config.port} → ${parsed.port}) needs a restart`,
+        );
       config = parsed;
     },
     async stop({ graceMs = 5_000 } = {}) {

@@ -1,6 +1,7 @@
 // The one form every dialect decodes into and encodes from.
 
-export type ImagePart = { type: 'image'; url: string } | { type: 'image'; mediaType: string; data: string };
+export type ImagePart =
+  { type: 'image'; url: string } | { type: 'image'; mediaType: string; data: string };
 export type TextPart = { type: 'text'; text: string };
 export type ToolCallPart = { type: 'tool_call'; id: string; name: string; arguments: string };
 export type ToolResultPart = {

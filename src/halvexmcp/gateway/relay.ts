@@ -38,13 +38,28 @@ const SSE_HEADERS = {
   connection: 'keep-alive',
 };
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extra: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...extra });
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+    ...extra,
+  });
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, dialect: ClientDialect, status: number, message: string, extra: Record<string, string> = {}): void {
+export function sendError(
+  res: ServerResponse,
+  dialect: ClientDialect,
+  status: number,
+  message: string,
+  extra: Record<string, string> = {},
+): void {
   sendJson(res, status, CLIENTS[dialect].errorBody(status, message), extra);
 }
 
@@ -55,10 +70,14 @@ function prepareBody(
   model: string,
   decoded: () => ChatRequest,
 ): { body: Json; passthrough: boolean } {
-  if (CLIENTS[dialect].same === provider.dialect) return { body: { ...body, model }, passthrough: true };
+  if (CLIENTS[dialect].same === provider.dialect)
+    return { body: { ...body, model }, passthrough: true };
   const request = decoded();
   if (request.carriesThinking && provider.dialect !== 'anthropic-messages')
-    throw new ClientError(400, `thinking blocks cannot be sent to ${provider.id}, which is not an Anthropic upstream`);
+    throw new ClientError(
+      400,
+      `thinking blocks cannot be sent to ${provider.id}, which is not an Anthropic upstream`,
+    );
   return { body: UPSTREAMS[provider.dialect].encode(request, model), passthrough: false };
 }
 
@@ -102,7 +121,11 @@ export async function relay(
     const version = req.headers['anthropic-version'];
     const headers = credentialHeaders(provider, typeof version === 'string' ? version : undefined);
     const beta = req.headers['anthropic-beta'];
-    if (prepared.passthrough && provider.dialect === 'anthropic-messages' && typeof beta === 'string')
+    if (
+      prepared.passthrough &&
+      provider.dialect === 'anthropic-messages' &&
+      typeof beta === 'string'
+    )
       headers['anthropic-beta'] = beta;
     const moveOn = (message: string) => {
       ctx.stats.failure(provider.id, message);
@@ -127,7 +150,12 @@ export async function relay(
       const unreachable = error instanceof UpstreamUnreachable ? error : null;
       const message = (error as Error).message;
       if (moveOn(message)) continue;
-      sendError(res, dialect, unreachable?.timedOut ? 504 : 502, `upstream ${provider.id}: ${message}`);
+      sendError(
+        res,
+        dialect,
+        unreachable?.timedOut ? 504 : 502,
+        `upstream ${provider.id}: ${message}`,
+      );
       return;
     }
 
@@ -164,7 +192,11 @@ export async function relay(
         res.writeHead(status, { 'content-type': 'application/json', 'content-length': raw.length });
         res.end(raw);
       } else {
-        sendJson(res, 200, codec.encodeResult(UPSTREAMS[provider.dialect].decodeResult(result), model));
+        sendJson(
+          res,
+          200,
+          codec.encodeResult(UPSTREAMS[provider.dialect].decodeResult(result), model),
+        );
       }
       return;
     }
@@ -277,8 +309,12 @@ function translateStream(
       silent = false;
       parser.feed(chunk);
     });
-    upstream.on('end', () => finish(decoder.finished ? undefined : 'the stream ended before its last event'));
-    upstream.on('close', () => finish(upstream.complete ? 'the stream ended before its last event' : 'the stream was cut'));
+    upstream.on('end', () =>
+      finish(decoder.finished ? undefined : 'the stream ended before its last event'),
+    );
+    upstream.on('close', () =>
+      finish(upstream.complete ? 'the stream ended before its last event' : 'the stream was cut'),
+    );
     upstream.on('error', (error) => finish(error.message));
     res.on('close', () => {
       if (!done) {

@@ -42,4 +42,5 @@ export function planAttempts(
 }
 
 /** Failures before the first byte that another provider may answer instead. */
-export const fallsBack = (status: number): boolean => status === 408 || status === 429 || status >= 500;
+export const fallsBack = (status: number): boolean =>
+  status === 408 || status === 429 || status >= 500;

@@ -32,7 +32,12 @@ export class AgentPool {
     const key = `${url.protocol}//${url.host}`;
     let agent = this.agents.get(key);
     if (!agent) {
-      const options = { keepAlive: true, maxSockets: 256, scheduling: 'lifo' as const, timeout: this.timeouts.idleMs };
+      const options = {
+        keepAlive: true,
+        maxSockets: 256,
+        scheduling: 'lifo' as const,
+        timeout: this.timeouts.idleMs,
+      };
       agent = url.protocol === 'https:' ? new https.Agent(options) : new http.Agent(options);
       this.agents.set(key, agent);
     }
@@ -46,15 +51,22 @@ export class AgentPool {
 }
 
 /** `{baseUrl}/{path}`; an Anthropic base URL may or may not end in /v1. */
-export function upstreamUrl(provider: ProviderConfig, path: 'chat' | 'messages' | 'count_tokens' | 'models'): URL {
+export function upstreamUrl(
+  provider: ProviderConfig,
+  path: 'chat' | 'messages' | 'count_tokens' | 'models',
+): URL {
   const base = provider.baseUrl.replace(/\/+$/, '');
-  if (provider.dialect === 'openai-chat') return new URL(`${base}/${path === 'chat' ? 'chat/completions' : path}`);
+  if (provider.dialect === 'openai-chat')
+    return new URL(`${base}/${path === 'chat' ? 'chat/completions' : path}`);
   const root = base.endsWith('/v1') ? base : `${base}/v1`;
   const tail = path === 'count_tokens' ? 'messages/count_tokens' : path;
   return new URL(`${root}/${tail}`);
 }
 
-export function credentialHeaders(provider: ProviderConfig, anthropicVersion?: string): Record<string, string> {
+export function credentialHeaders(
+  provider: ProviderConfig,
+  anthropicVersion?: string,
+): Record<string, string> {
   return provider.dialect === 'openai-chat'
     ? { authorization: `Bearer ${provider.apiKey}` }
     : { 'x-api-key': provider.apiKey, 'anthropic-version': anthropicVersion ?? '2023-06-01' };
@@ -74,7 +86,10 @@ export interface UpstreamCall {
 export function callUpstream(call: UpstreamCall): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const transport = call.url.protocol === 'https:' ? https : http;
-    const headers: Record<string, string | number> = { accept: 'application/json, text/event-stream', ...call.headers };
+    const headers: Record<string, string | number> = {
+      accept: 'application/json, text/event-stream',
+      ...call.headers,
+    };
     if (call.body !== undefined) {
       headers['content-type'] = 'application/json';
       headers['content-length'] = Buffer.byteLength(call.body);
@@ -100,7 +115,12 @@ export function callUpstream(call: UpstreamCall): Promise<IncomingMessage> {
       socket.once('connect', () => clearTimeout(connectTimer));
     });
     request.setTimeout(call.timeouts.idleMs, () =>
-      fail(new UpstreamUnreachable(`${call.url.host} sent nothing for ${call.timeouts.idleMs} ms`, true)),
+      fail(
+        new UpstreamUnreachable(
+          `${call.url.host} sent nothing for ${call.timeouts.idleMs} ms`,
+          true,
+        ),
+      ),
     );
     request.on('response', (response) => {
       clearTimeout(connectTimer);
@@ -136,10 +156,15 @@ export function readAll(stream: NodeJS.ReadableStream, limit = MAX_BODY): Promis
     });
     stream.on('end', () => resolve(Buffer.concat(chunks)));
     stream.on('error', (error: Error) =>
-      reject(error instanceof UpstreamUnreachable ? error : new UpstreamUnreachable(error.message, false)),
+      reject(
+        error instanceof UpstreamUnreachable
+          ? error
+          : new UpstreamUnreachable(error.message, false),
+      ),
     );
     stream.on('close', () => {
-      if (!(stream as IncomingMessage).complete) reject(new UpstreamUnreachable('connection closed mid-body', false));
+      if (!(stream as IncomingMessage).complete)
+        reject(new UpstreamUnreachable('connection closed mid-body', false));
     });
   });
 }
@@ -147,7 +172,10 @@ export function readAll(stream: NodeJS.ReadableStream, limit = MAX_BODY): Promis
 /** The upstream's own words from an error body of either dialect, else its status text. */
 export function upstreamMessage(status: number, body: Buffer): string {
   try {
-    const parsed = JSON.parse(body.toString('utf8')) as { error?: { message?: unknown } | string; message?: unknown };
+    const parsed = JSON.parse(body.toString('utf8')) as {
+      error?: { message?: unknown } | string;
+      message?: unknown;
+    };
     const error = parsed.error;
     if (typeof error === 'string') return error;
     if (error && typeof error.message === 'string') return error.message;
@@ -159,7 +187,10 @@ export function upstreamMessage(status: number, body: Buffer): string {
 }
 
 /** Seconds or an HTTP date, in milliseconds; null when absent or unreadable. */
-export function retryAfterMs(value: string | string[] | undefined, now = Date.now()): number | null {
+export function retryAfterMs(
+  value: string | string[] | undefined,
+  now = Date.now(),
+): number | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   if (/^\d+(\.\d+)?$/.test(value.trim())) return Math.round(Number(value) * 1000);
   const at = Date.parse(value);

@@ -10,7 +10,10 @@ let upstreams: FakeUpstream[];
 let running: Running;
 
 beforeAll(async () => {
-  upstreams = [await startFakeUpstream('openai-chat'), await startFakeUpstream('anthropic-messages')];
+  upstreams = [
+    await startFakeUpstream('openai-chat'),
+    await startFakeUpstream('anthropic-messages'),
+  ];
   running = await startGateway(upstreams);
 });
 afterAll(async () => {
@@ -25,14 +28,35 @@ interface Raw {
 }
 
 /** A request with headers the SDKs and fetch would not let us forge, such as Host. */
-function raw(method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<Raw> {
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: running.port, method, path, headers, setHost: !('host' in headers) }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text === '' ? null : JSON.parse(text) }));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: running.port,
+        method,
+        path,
+        headers,
+        setHost: !('host' in headers),
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: text === '' ? null : JSON.parse(text),
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(body === undefined ? undefined : JSON.stringify(body));
   });
@@ -42,7 +66,7 @@ const CHAT_BODY = { model: 'x', messages: [{ role: 'user', content: 'Weather in 
 const bearer = { authorization: `Bearer ${LOCAL_KEY}` };
 
 describe('the local key', () => {
-  test.each([
+  test.each<{ path: string; headers: Record<string, string>; shape: string }>([
     { path: '/v1/chat/completions', headers: {}, shape: 'openai' },
     { path: '/v1/responses', headers: { authorization: 'Bearer wrong' }, shape: 'openai' },
     { path: '/v1/messages', headers: {}, shape: 'anthropic' },
@@ -50,46 +74,90 @@ describe('the local key', () => {
     { path: '/v1/models', headers: { authorization: `Basic ${LOCAL_KEY}` }, shape: 'openai' },
   ])('$path with $headers gets 401 in the $shape shape', async ({ path, headers, shape }) => {
     const before = upstreams.map((upstream) => upstream.received.length);
-    const answer = await raw(path === '/v1/models' ? 'GET' : 'POST', path, headers, path === '/v1/models' ? undefined : CHAT_BODY);
+    const answer = await raw(
+      path === '/v1/models' ? 'GET' : 'POST',
+      path,
+      headers,
+      path === '/v1/models' ? undefined : CHAT_BODY,
+    );
     expect(answer.status).toBe(401);
     expect(answer.body).toEqual(
       shape === 'openai'
-        ? { error: { message: 'missing or wrong local API key', type: 'authentication_error', param: null, code: null } }
-        : { type: 'error', error: { type: 'authentication_error', message: 'missing or wrong local API key' } },
+        ? {
+            error: {
+              message: 'missing or wrong local API key',
+              type: 'authentication_error',
+              param: null,
+              code: null,
+            },
+          }
+        : {
+            type: 'error',
+            error: { type: 'authentication_error', message: 'missing or wrong local API key' },
+          },
     );
     expect(upstreams.map((upstream) => upstream.received.length)).toEqual(before);
   });
 
   test('the SDKs see a wrong key as their own authentication error', async () => {
-    const chat = openaiClient(running.port, 'cm-key-wrong').chat.completions.create({ model: 'x', messages: [{ role: 'user', content: 'Hi' }] });
+    const chat = openaiClient(running.port, 'cm-key-wrong').chat.completions.create({
+      model: 'x',
+      messages: [{ role: 'user', content: 'Hi' }],
+    });
     await expect(chat).rejects.toBeInstanceOf(AuthenticationError);
-    const messages = anthropicClient(running.port, 'cm-key-wrong').messages.create({ model: 'x', max_tokens: 5, messages: [{ role: 'user', content: 'Hi' }] });
+    const messages = anthropicClient(running.port, 'cm-key-wrong').messages.create({
+      model: 'x',
+      max_tokens: 5,
+      messages: [{ role: 'user', content: 'Hi' }],
+    });
     await expect(messages).rejects.toBeInstanceOf(Anthropic.AuthenticationError);
   });
 
   test('x-api-key and Bearer both carry it, on every dialect', async () => {
-    expect((await raw('POST', '/v1/messages', { authorization: `Bearer ${LOCAL_KEY}` }, { ...CHAT_BODY, max_tokens: 5 })).status).toBe(200);
-    expect((await raw('POST', '/v1/chat/completions', { 'x-api-key': LOCAL_KEY }, CHAT_BODY)).status).toBe(200);
+    expect(
+      (
+        await raw(
+          'POST',
+          '/v1/messages',
+          { authorization: `Bearer ${LOCAL_KEY}` },
+          { ...CHAT_BODY, max_tokens: 5 },
+        )
+      ).status,
+    ).toBe(200);
+    expect(
+      (await raw('POST', '/v1/chat/completions', { 'x-api-key': LOCAL_KEY }, CHAT_BODY)).status,
+    ).toBe(200);
   });
 });
 
 describe('Host and Origin', () => {
-  test.each(['evil.example', 'evil.example:PORT', '127.0.0.1:1', 'localhost', '127.0.0.2:PORT', '[::1]:PORT'])(
-    'Host %s is refused with 403',
-    async (host) => {
-      const answer = await raw('GET', '/v1/models', { ...bearer, host: host.replace('PORT', String(running.port)) });
-      expect(answer.status).toBe(403);
-      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
-    },
-  );
+  test.each([
+    'evil.example',
+    'evil.example:PORT',
+    '127.0.0.1:1',
+    'localhost',
+    '127.0.0.2:PORT',
+    '[::1]:PORT',
+  ])('Host %s is refused with 403', async (host) => {
+    const answer = await raw('GET', '/v1/models', {
+      ...bearer,
+      host: host.replace('PORT', String(running.port)),
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
 
   test.each(['127.0.0.1:PORT', 'localhost:PORT'])('Host %s is served', async (host) => {
-    const answer = await raw('GET', '/v1/models', { ...bearer, host: host.replace('PORT', String(running.port)) });
+    const answer = await raw('GET', '/v1/models', {
+      ...bearer,
+      host: host.replace('PORT', String(running.port)),
+    });
     expect(answer.status).toBe(200);
-    expect((answer.body as { data: { id: string; owned_by: string }[] }).data.map((m) => `${m.owned_by}/${m.id}`)).toEqual([
-      'p0/gpt-test-0',
-      'p1/claude-test-1',
-    ]);
+    expect(
+      (answer.body as { data: { id: string; owned_by: string }[] }).data.map(
+        (m) => `${m.owned_by}/${m.id}`,
+      ),
+    ).toEqual(['p0/gpt-test-0', 'p1/claude-test-1']);
   });
 
   test.each([
@@ -97,9 +165,16 @@ describe('Host and Origin', () => {
     { method: 'POST', origin: 'null' },
     { method: 'OPTIONS', origin: 'http://evil.example' },
   ])('$method from Origin $origin is refused without CORS headers', async ({ method, origin }) => {
-    const answer = await raw(method, '/v1/chat/completions', { ...bearer, origin, 'access-control-request-method': 'POST' }, method === 'POST' ? CHAT_BODY : undefined);
+    const answer = await raw(
+      method,
+      '/v1/chat/completions',
+      { ...bearer, origin, 'access-control-request-method': 'POST' },
+      method === 'POST' ? CHAT_BODY : undefined,
+    );
     expect(answer.status).toBe(403);
-    expect(Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    expect(
+      Object.keys(answer.headers).filter((name) => name.startsWith('access-control-')),
+    ).toEqual([]);
   });
 });
 
@@ -108,8 +183,22 @@ test('the log names method, path, provider, model, status and duration, never a 
   await ask.messages(running.port, 'tool', true);
   await raw('POST', '/v1/chat/completions', { authorization: 'Bearer guessed-key' }, CHAT_BODY);
   const log = running.logs.join('\n');
-  expect(running.logs).toContainEqual(expect.stringMatching(/^POST \/v1\/chat\/completions provider=p0 model=gpt-test-0 status=200 duration_ms=\d+$/));
-  expect(running.logs).toContainEqual(expect.stringMatching(/^POST \/v1\/chat\/completions provider=- model=- status=401 duration_ms=\d+$/));
-  for (const secret of [LOCAL_KEY, 'guessed-key', ...upstreams.map((upstream) => upstream.key), 'Paris', 'Be brief'])
+  expect(running.logs).toContainEqual(
+    expect.stringMatching(
+      /^POST \/v1\/chat\/completions provider=p0 model=gpt-test-0 status=200 duration_ms=\d+$/,
+    ),
+  );
+  expect(running.logs).toContainEqual(
+    expect.stringMatching(
+      /^POST \/v1\/chat\/completions provider=- model=- status=401 duration_ms=\d+$/,
+    ),
+  );
+  for (const secret of [
+    LOCAL_KEY,
+    'guessed-key',
+    ...upstreams.map((upstream) => upstream.key),
+    'Paris',
+    'Be brief',
+  ])
     expect(log).not.toContain(secret);
 });

@@ -3,7 +3,12 @@ import { createServer, type Server } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { EngineError } from '../../../src/halvexmcp/errors';
-import { createGateway, parseGatewayConfig, runProxyServe, testProvider } from '../../../src/halvexmcp/gateway';
+import {
+  createGateway,
+  parseGatewayConfig,
+  runProxyServe,
+  testProvider,
+} from '../../../src/halvexmcp/gateway';
 import { openaiClient } from './helpers/clients';
 import { ANSWER, gate, startFakeUpstream, type FakeUpstream } from './helpers/fake-upstream';
 import { configFor, startGateway } from './helpers/gateway';
@@ -21,7 +26,10 @@ afterAll(async () => {
 });
 
 const chat = (port: number) =>
-  openaiClient(port).chat.completions.create({ model: 'any', messages: [{ role: 'user', content: 'Hi' }] });
+  openaiClient(port).chat.completions.create({
+    model: 'any',
+    messages: [{ role: 'user', content: 'Hi' }],
+  });
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));
@@ -34,13 +42,45 @@ async function portTaken(): Promise<{ server: Server; port: number }> {
 }
 
 describe('configuration', () => {
-  const good = () => configFor([first, second]) as unknown as Record<string, unknown> & { providers: Record<string, unknown>[] };
+  const good = () =>
+    configFor([first, second]) as unknown as Record<string, unknown> & {
+      providers: Record<string, unknown>[];
+    };
   test.each([
-    { name: 'an unknown member', change: (c: ReturnType<typeof good>) => ({ ...c, extra: 1 }), message: /^config: Unrecognized key: "extra"/ },
-    { name: 'an unknown provider member', change: (c: ReturnType<typeof good>) => ({ ...c, providers: [{ ...c.providers[0], headers: {} }] }), message: /^providers\.0: Unrecognized key: "headers"/ },
-    { name: 'an unknown dialect', change: (c: ReturnType<typeof good>) => ({ ...c, providers: [{ ...c.providers[0], dialect: 'gemini' }] }), message: /^providers\.0\.dialect: / },
-    { name: 'a port out of range', change: (c: ReturnType<typeof good>) => ({ ...c, port: 70000 }), message: /^port: / },
-    { name: 'a duplicate provider id', change: (c: ReturnType<typeof good>) => ({ ...c, providers: [c.providers[0], c.providers[0]] }), message: /^providers\.1\.id: duplicate provider id "p0"/ },
+    {
+      name: 'an unknown member',
+      change: (c: ReturnType<typeof good>) => ({ ...c, extra: 1 }),
+      message: /^config: Unrecognized key: "extra"/,
+    },
+    {
+      name: 'an unknown provider member',
+      change: (c: ReturnType<typeof good>) => ({
+        ...c,
+        providers: [{ ...c.providers[0], headers: {} }],
+      }),
+      message: /^providers\.0: Unrecognized key: "headers"/,
+    },
+    {
+      name: 'an unknown dialect',
+      change: (c: ReturnType<typeof good>) => ({
+        ...c,
+        providers: [{ ...c.providers[0], dialect: 'gemini' }],
+      }),
+      message: /^providers\.0\.dialect: /,
+    },
+    {
+      name: 'a port out of range',
+      change: (c: ReturnType<typeof good>) => ({ ...c, port: 70000 }),
+      message: /^port: /,
+    },
+    {
+      name: 'a duplicate provider id',
+      change: (c: ReturnType<typeof good>) => ({
+        ...c,
+        providers: [c.providers[0], c.providers[0]],
+      }),
+      message: /^providers\.1\.id: duplicate provider id "p0"/,
+    },
   ])('$name is refused, naming the member', ({ change, message }) => {
     const attempt = () => parseGatewayConfig(change(good()));
     expect(attempt).toThrow(EngineError);
@@ -65,7 +105,9 @@ describe('start, update and stop', () => {
     const inFlight = chat(running.port);
     await until(() => first.received.length > before);
 
-    running.gateway.update(configFor([first, second], { route: { provider: 'p1', model: 'claude-test-1' } }));
+    running.gateway.update(
+      configFor([first, second], { route: { provider: 'p1', model: 'claude-test-1' } }),
+    );
     const secondBefore = second.received.length;
     expect((await chat(running.port)).choices[0]!.message.content).toBe(ANSWER);
     expect(second.received.length).toBe(secondBefore + 1);
@@ -74,7 +116,9 @@ describe('start, update and stop', () => {
     // Same dialect: piped through, so the answer names the upstream model of the old route.
     expect((await inFlight).model).toBe('gpt-test-0');
     expect(first.received.length).toBe(before + 1);
-    expect(() => running.gateway.update(configFor([first], { port: 1 }))).toThrow(/needs a restart/);
+    expect(() => running.gateway.update(configFor([first], { port: 1 }))).toThrow(
+      /needs a restart/,
+    );
     await running.stop();
   });
 
@@ -89,7 +133,11 @@ describe('start, update and stop', () => {
     held.open();
     expect((await inFlight).choices[0]!.message.content).toBe(ANSWER);
     await stopping;
-    expect(running.gateway.status()).toMatchObject({ running: false, port: null, started_at: null });
+    expect(running.gateway.status()).toMatchObject({
+      running: false,
+      port: null,
+      started_at: null,
+    });
     await expect(chat(running.port)).rejects.toThrow(/Connection error/);
   });
 
@@ -127,14 +175,28 @@ describe('runProxyServe', () => {
     streams.signals.emit('SIGTERM');
     expect(await exit).toBe(0);
     expect(out.stdout).toBe(`Proxy listening on http://127.0.0.1:${port}/v1\nProxy stopped\n`);
-    expect(out.stderr).toMatch(/^POST \/v1\/chat\/completions provider=p0 model=gpt-test-0 status=200 duration_ms=\d+\n$/);
+    expect(out.stderr).toMatch(
+      /^POST \/v1\/chat\/completions provider=p0 model=gpt-test-0 status=200 duration_ms=\d+\n$/,
+    );
     await expect(chat(port)).rejects.toThrow(/Connection error/);
   });
 
   test.each([
-    { name: 'a port in use', config: async () => configFor([first], { port: (await portTaken()).port }), error: /^RuntimeError: port \d+ is already in use\n$/ },
-    { name: 'text that is not JSON', config: async () => '{"port":', error: /^Error: the configuration on standard input is not JSON\n$/ },
-    { name: 'an invalid configuration', config: async () => ({ ...configFor([first]), port: 'x' }), error: /^ValidationError: port: / },
+    {
+      name: 'a port in use',
+      config: async () => configFor([first], { port: (await portTaken()).port }),
+      error: /^RuntimeError: port \d+ is already in use\n$/,
+    },
+    {
+      name: 'text that is not JSON',
+      config: async () => '{"port":',
+      error: /^Error: the configuration on standard input is not JSON\n$/,
+    },
+    {
+      name: 'an invalid configuration',
+      config: async () => ({ ...configFor([first]), port: 'x' }),
+      error: /^ValidationError: port: /,
+    },
   ])('$name ends with exit code 1 and says why', async ({ config, error }) => {
     const { io: streams, out } = io(await config());
     expect(await runProxyServe(streams)).toBe(1);
@@ -154,24 +216,40 @@ describe('testProvider', () => {
     ...patch,
   });
 
-  test.each(['openai-chat', 'anthropic-messages'])('%s: a working key lists the models', async (dialect) => {
-    const upstream = dialect === 'openai-chat' ? first : second;
-    expect(await testProvider(provider(upstream))).toEqual({ ok: true, models: ['up-model-a', 'up-model-b'] });
-  });
+  test.each(['openai-chat', 'anthropic-messages'])(
+    '%s: a working key lists the models',
+    async (dialect) => {
+      const upstream = dialect === 'openai-chat' ? first : second;
+      expect(await testProvider(provider(upstream))).toEqual({
+        ok: true,
+        models: ['up-model-a', 'up-model-b'],
+      });
+    },
+  );
 
   test('a wrong key answers with the upstream status and message', async () => {
-    expect(await testProvider(provider(second, { apiKey: 'nope' }))).toEqual({ ok: false, status: 401, message: 'invalid x-api-key or bearer' });
+    expect(await testProvider(provider(second, { apiKey: 'nope' }))).toEqual({
+      ok: false,
+      status: 401,
+      message: 'invalid x-api-key or bearer',
+    });
   });
 
   test('nobody listening and no answer in time are failures without a status', async () => {
     const taken = await portTaken();
     taken.server.close();
-    const refused = await testProvider(provider(first, { baseUrl: `http://127.0.0.1:${taken.port}/v1` }));
+    const refused = await testProvider(
+      provider(first, { baseUrl: `http://127.0.0.1:${taken.port}/v1` }),
+    );
     expect(refused).toMatchObject({ ok: false, status: null });
 
     const silent = await portTaken();
     silent.server.on('connection', () => undefined);
-    expect(await testProvider(provider(first, { baseUrl: `http://127.0.0.1:${silent.port}/v1` }), { timeoutMs: 100 })).toEqual({
+    expect(
+      await testProvider(provider(first, { baseUrl: `http://127.0.0.1:${silent.port}/v1` }), {
+        timeoutMs: 100,
+      }),
+    ).toEqual({
       ok: false,
       status: null,
       message: 'no answer within 100 ms',

@@ -42,7 +42,8 @@ function contentParts(content: unknown, where: string): (TextPart | ImagePart)[]
   if (typeof content === 'string') return content === '' ? [] : [{ type: 'text', text: content }];
   return asArray(content, where).map((item, index) => {
     const part = asObject(item, `${where}.${index}`);
-    if (part.type === 'text' && typeof part.text === 'string') return { type: 'text', text: part.text };
+    if (part.type === 'text' && typeof part.text === 'string')
+      return { type: 'text', text: part.text };
     if (part.type === 'image_url') {
       const image = part.image_url;
       const url = typeof image === 'string' ? image : isObject(image) ? image.url : undefined;
@@ -90,13 +91,21 @@ export function decodeChatRequest(body: Json): ChatRequest {
         break;
       case 'assistant': {
         const parts: Part[] = contentParts(message.content, `${where}.content`);
-        for (const [n, raw] of (Array.isArray(message.tool_calls) ? message.tool_calls : []).entries()) {
+        for (const [n, raw] of (Array.isArray(message.tool_calls)
+          ? message.tool_calls
+          : []
+        ).entries()) {
           const call = asObject(raw, `${where}.tool_calls.${n}`);
           const fn = asObject(call.function, `${where}.tool_calls.${n}.function`);
           if (typeof call.id !== 'string' || typeof fn.name !== 'string')
             refuse(`${where}.tool_calls.${n} needs an id and a function name`);
           const args = typeof fn.arguments === 'string' ? fn.arguments : '{}';
-          parts.push({ type: 'tool_call', id: call.id as string, name: fn.name as string, arguments: args });
+          parts.push({
+            type: 'tool_call',
+            id: call.id as string,
+            name: fn.name as string,
+            arguments: args,
+          });
         }
         push('assistant', parts);
         break;
@@ -115,7 +124,8 @@ export function decodeChatRequest(body: Json): ChatRequest {
         refuse(`${where}.role "${String(message.role)}" cannot be translated`);
     }
   });
-  const tools = body.tools === undefined || body.tools === null ? undefined : asArray(body.tools, 'tools');
+  const tools =
+    body.tools === undefined || body.tools === null ? undefined : asArray(body.tools, 'tools');
   return {
     model: body.model as string,
     ...(system.length > 0 ? { system: system.join('\n\n') } : {}),
@@ -124,13 +134,16 @@ export function decodeChatRequest(body: Json): ChatRequest {
       ? {
           tools: tools.map((raw, index) => {
             const tool = asObject(raw, `tools.${index}`);
-            if (tool.type !== 'function') refuse(`tools.${index}: only function tools can be translated`);
+            if (tool.type !== 'function')
+              refuse(`tools.${index}: only function tools can be translated`);
             const fn = asObject(tool.function, `tools.${index}.function`);
             if (typeof fn.name !== 'string') refuse(`tools.${index}.function.name is missing`);
             return {
               name: fn.name as string,
               ...(typeof fn.description === 'string' ? { description: fn.description } : {}),
-              parameters: isObject(fn.parameters) ? fn.parameters : { type: 'object', properties: {} },
+              parameters: isObject(fn.parameters)
+                ? fn.parameters
+                : { type: 'object', properties: {} },
             };
           }),
         }
@@ -149,7 +162,9 @@ export function decodeChatRequest(body: Json): ChatRequest {
 }
 
 export function optionalFields<T extends Record<string, unknown>>(fields: T): Partial<T> {
-  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Partial<T>;
+  return Object.fromEntries(
+    Object.entries(fields).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
 }
 
 const imageUrl = (part: ImagePart): string =>
@@ -213,7 +228,9 @@ export function encodeChatRequest(request: ChatRequest, model: string): Json {
         }
       : {}),
     ...(choice !== undefined
-      ? { tool_choice: typeof choice === 'string' ? choice : { type: 'function', function: choice } }
+      ? {
+          tool_choice: typeof choice === 'string' ? choice : { type: 'function', function: choice },
+        }
       : {}),
     ...optionalFields({
       max_tokens: request.maxTokens,
@@ -317,7 +334,8 @@ export class ChatStreamDecoder {
       out.push({ kind: 'start', id: String(chunk.id ?? ''), model: String(chunk.model ?? '') });
     }
     if (isObject(chunk.usage)) this.usage = usageOf(chunk.usage);
-    const choice = Array.isArray(chunk.choices) && isObject(chunk.choices[0]) ? chunk.choices[0] : null;
+    const choice =
+      Array.isArray(chunk.choices) && isObject(chunk.choices[0]) ? chunk.choices[0] : null;
     if (!choice) return out;
     const delta = isObject(choice.delta) ? choice.delta : {};
     if (typeof delta.content === 'string' && delta.content !== '')
@@ -330,12 +348,18 @@ export class ChatStreamDecoder {
       if (index === undefined) {
         index = this.tools.size;
         this.tools.set(upstreamIndex, index);
-        out.push({ kind: 'tool', index, id: String(raw.id ?? `call_${index}`), name: String(fn.name ?? '') });
+        out.push({
+          kind: 'tool',
+          index,
+          id: String(raw.id ?? `call_${index}`),
+          name: String(fn.name ?? ''),
+        });
       }
       if (typeof fn.arguments === 'string' && fn.arguments !== '')
         out.push({ kind: 'args', index, delta: fn.arguments });
     }
-    if (typeof choice.finish_reason === 'string') this.stop = STOP_IN[choice.finish_reason] ?? 'end';
+    if (typeof choice.finish_reason === 'string')
+      this.stop = STOP_IN[choice.finish_reason] ?? 'end';
     return out;
   }
 
@@ -380,11 +404,18 @@ export class ChatStreamEncoder {
       case 'tool':
         return this.chunk({
           tool_calls: [
-            { index: event.index, id: event.id, type: 'function', function: { name: event.name, arguments: '' } },
+            {
+              index: event.index,
+              id: event.id,
+              type: 'function',
+              function: { name: event.name, arguments: '' },
+            },
           ],
         });
       case 'args':
-        return this.chunk({ tool_calls: [{ index: event.index, function: { arguments: event.delta } }] });
+        return this.chunk({
+          tool_calls: [{ index: event.index, function: { arguments: event.delta } }],
+        });
       case 'end': {
         let out = this.chunk({}, STOP_OUT[event.stop]);
         if (this.withUsage) {

@@ -1,5 +1,13 @@
 // Anthropic Messages, as the client dialect and as the "anthropic-messages" upstream.
-import { asArray, asObject, isObject, optionalNumber, refuse, stopList, type Json } from '../client-error';
+import {
+  asArray,
+  asObject,
+  isObject,
+  optionalNumber,
+  refuse,
+  stopList,
+  type Json,
+} from '../client-error';
 import {
   joinText,
   type ChatRequest,
@@ -36,8 +44,13 @@ const STOP_IN: Record<string, StopReason> = {
 function imageOf(block: Json, where: string): ImagePart {
   const source = asObject(block.source, `${where}.source`);
   if (source.type === 'base64' && typeof source.data === 'string')
-    return { type: 'image', mediaType: String(source.media_type ?? 'image/png'), data: source.data };
-  if (source.type === 'url' && typeof source.url === 'string') return { type: 'image', url: source.url };
+    return {
+      type: 'image',
+      mediaType: String(source.media_type ?? 'image/png'),
+      data: source.data,
+    };
+  if (source.type === 'url' && typeof source.url === 'string')
+    return { type: 'image', url: source.url };
   return refuse(`${where}.source of type "${String(source.type)}" cannot be translated`);
 }
 
@@ -46,7 +59,8 @@ function simpleContent(content: unknown, where: string): (TextPart | ImagePart)[
   if (typeof content === 'string') return content === '' ? [] : [{ type: 'text', text: content }];
   return asArray(content, where).map((raw, index) => {
     const block = asObject(raw, `${where}.${index}`);
-    if (block.type === 'text' && typeof block.text === 'string') return { type: 'text', text: block.text };
+    if (block.type === 'text' && typeof block.text === 'string')
+      return { type: 'text', text: block.text };
     if (block.type === 'image') return imageOf(block, `${where}.${index}`);
     return refuse(`${where}.${index}: block of type "${String(block.type)}" cannot be translated`);
   });
@@ -81,7 +95,8 @@ export function decodeMessagesRequest(body: Json): ChatRequest {
       const block = asObject(rawBlock, at);
       switch (block.type) {
         case 'text':
-          if (typeof block.text === 'string' && block.text !== '') parts.push({ type: 'text', text: block.text });
+          if (typeof block.text === 'string' && block.text !== '')
+            parts.push({ type: 'text', text: block.text });
           break;
         case 'image':
           parts.push(imageOf(block, at));
@@ -119,7 +134,8 @@ export function decodeMessagesRequest(body: Json): ChatRequest {
     body.system === undefined || body.system === null
       ? undefined
       : joinText(simpleContent(body.system, 'system'));
-  const tools = body.tools === undefined || body.tools === null ? undefined : asArray(body.tools, 'tools');
+  const tools =
+    body.tools === undefined || body.tools === null ? undefined : asArray(body.tools, 'tools');
   return {
     model: body.model as string,
     ...(system !== undefined ? { system } : {}),
@@ -134,7 +150,9 @@ export function decodeMessagesRequest(body: Json): ChatRequest {
             return {
               name: tool.name as string,
               ...(typeof tool.description === 'string' ? { description: tool.description } : {}),
-              parameters: isObject(tool.input_schema) ? tool.input_schema : { type: 'object', properties: {} },
+              parameters: isObject(tool.input_schema)
+                ? tool.input_schema
+                : { type: 'object', properties: {} },
             };
           }),
         }
@@ -176,7 +194,9 @@ function encodeBlock(part: Part): Json {
       return {
         type: 'tool_result',
         tool_use_id: part.callId,
-        content: part.content.map((item) => (item.type === 'text' ? { type: 'text', text: item.text } : imageBlock(item))),
+        content: part.content.map((item) =>
+          item.type === 'text' ? { type: 'text', text: item.text } : imageBlock(item),
+        ),
         ...(part.isError ? { is_error: true } : {}),
       };
   }
@@ -234,7 +254,8 @@ export function encodeMessagesRequest(request: ChatRequest, model: string): Json
 const usageOf = (value: unknown, base = { input: 0, output: 0 }) => {
   const usage = isObject(value) ? value : {};
   const count = (key: string) => (typeof usage[key] === 'number' ? (usage[key] as number) : 0);
-  const input = count('input_tokens') + count('cache_read_input_tokens') + count('cache_creation_input_tokens');
+  const input =
+    count('input_tokens') + count('cache_read_input_tokens') + count('cache_creation_input_tokens');
   return {
     input: input > 0 ? input : base.input,
     output: typeof usage.output_tokens === 'number' ? usage.output_tokens : base.output,
@@ -246,7 +267,8 @@ export function decodeMessagesResult(body: Json): ChatResult {
   const parts: ChatResult['parts'] = [];
   for (const block of Array.isArray(body.content) ? body.content : []) {
     if (!isObject(block)) continue;
-    if (block.type === 'text' && typeof block.text === 'string') parts.push({ type: 'text', text: block.text });
+    if (block.type === 'text' && typeof block.text === 'string')
+      parts.push({ type: 'text', text: block.text });
     if (block.type === 'tool_use')
       parts.push({
         type: 'tool_call',
@@ -264,7 +286,8 @@ export function decodeMessagesResult(body: Json): ChatResult {
   };
 }
 
-const messageId = (id: string) => (id.startsWith('msg_') ? id : `msg_${id || Date.now().toString(36)}`);
+const messageId = (id: string) =>
+  id.startsWith('msg_') ? id : `msg_${id || Date.now().toString(36)}`;
 
 function usageOut(usage: { input: number; output: number }): Json {
   return { input_tokens: usage.input, output_tokens: usage.output };
@@ -312,7 +335,12 @@ export class MessagesStreamDecoder {
         if (block.type === 'tool_use') {
           const index = this.tools.size;
           this.tools.set(Number(event.index), index);
-          out.push({ kind: 'tool', index, id: String(block.id ?? ''), name: String(block.name ?? '') });
+          out.push({
+            kind: 'tool',
+            index,
+            id: String(block.id ?? ''),
+            name: String(block.name ?? ''),
+          });
         } else if (block.type === 'text' && typeof block.text === 'string' && block.text !== '') {
           out.push({ kind: 'text', delta: block.text });
         }
@@ -323,8 +351,14 @@ export class MessagesStreamDecoder {
         if (delta.type === 'text_delta' && typeof delta.text === 'string')
           return [{ kind: 'text', delta: delta.text }];
         const index = this.tools.get(Number(event.index));
-        if (delta.type === 'input_json_delta' && index !== undefined && typeof delta.partial_json === 'string')
-          return delta.partial_json === '' ? [] : [{ kind: 'args', index, delta: delta.partial_json }];
+        if (
+          delta.type === 'input_json_delta' &&
+          index !== undefined &&
+          typeof delta.partial_json === 'string'
+        )
+          return delta.partial_json === ''
+            ? []
+            : [{ kind: 'args', index, delta: delta.partial_json }];
         return [];
       }
       case 'message_delta': {
@@ -346,7 +380,8 @@ export class MessagesStreamDecoder {
   }
 }
 
-const sse = (type: string, body: Json) => `event: ${type}\ndata: ${JSON.stringify({ type, ...body })}\n\n`;
+const sse = (type: string, body: Json) =>
+  `event: ${type}\ndata: ${JSON.stringify({ type, ...body })}\n\n`;
 
 /** Writes internal stream events as Messages events, one content block open at a time. */
 export class MessagesStreamEncoder {
@@ -387,9 +422,18 @@ export class MessagesStreamEncoder {
           out += this.close();
           this.block += 1;
           this.open = 'text';
-          out += sse('content_block_start', { index: this.block, content_block: { type: 'text', text: '' } });
+          out += sse('content_block_start', {
+            index: this.block,
+            content_block: { type: 'text', text: '' },
+          });
         }
-        return out + sse('content_block_delta', { index: this.block, delta: { type: 'text_delta', text: event.delta } });
+        return (
+          out +
+          sse('content_block_delta', {
+            index: this.block,
+            delta: { type: 'text_delta', text: event.delta },
+          })
+        );
       }
       case 'tool': {
         let out = this.close();

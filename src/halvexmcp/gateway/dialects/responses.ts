@@ -21,7 +21,10 @@ function contentOf(content: unknown, where: string): (TextPart | ImagePart)[] {
   if (typeof content === 'string') return content === '' ? [] : [{ type: 'text', text: content }];
   return asArray(content, where).map((raw, index) => {
     const part = asObject(raw, `${where}.${index}`);
-    if ((part.type === 'input_text' || part.type === 'output_text') && typeof part.text === 'string')
+    if (
+      (part.type === 'input_text' || part.type === 'output_text') &&
+      typeof part.text === 'string'
+    )
       return { type: 'text', text: part.text };
     if (part.type === 'input_image' && typeof part.image_url === 'string') {
       const inline = dataUrl(part.image_url);
@@ -34,7 +37,8 @@ function contentOf(content: unknown, where: string): (TextPart | ImagePart)[] {
 function toolChoiceOf(value: unknown): ToolChoice | undefined {
   if (value === undefined || value === null) return undefined;
   if (value === 'auto' || value === 'none' || value === 'required') return value;
-  if (isObject(value) && value.type === 'function' && typeof value.name === 'string') return { name: value.name };
+  if (isObject(value) && value.type === 'function' && typeof value.name === 'string')
+    return { name: value.name };
   return refuse('tool_choice cannot be translated');
 }
 
@@ -46,9 +50,11 @@ export function decodeResponsesRequest(body: Json): ChatRequest {
   if (body.conversation !== undefined && body.conversation !== null)
     refuse('conversation cannot be translated; send the whole conversation as input');
   const format = isObject(body.text) && isObject(body.text.format) ? body.text.format : null;
-  if (format && format.type !== 'text') refuse('text.format other than "text" cannot be translated');
+  if (format && format.type !== 'text')
+    refuse('text.format other than "text" cannot be translated');
   const system: string[] = [];
-  if (typeof body.instructions === 'string' && body.instructions !== '') system.push(body.instructions);
+  if (typeof body.instructions === 'string' && body.instructions !== '')
+    system.push(body.instructions);
   const messages: Message[] = [];
   const push = (role: Message['role'], parts: Part[]) => {
     if (parts.length === 0) return;
@@ -56,7 +62,10 @@ export function decodeResponsesRequest(body: Json): ChatRequest {
     if (last && last.role === role) last.parts.push(...parts);
     else messages.push({ role, parts });
   };
-  const input = typeof body.input === 'string' ? [{ role: 'user', content: body.input }] : asArray(body.input, 'input');
+  const input =
+    typeof body.input === 'string'
+      ? [{ role: 'user', content: body.input }]
+      : asArray(body.input, 'input');
   input.forEach((raw, index) => {
     const where = `input.${index}`;
     const item = asObject(raw, where);
@@ -80,14 +89,18 @@ export function decodeResponsesRequest(body: Json): ChatRequest {
       ]);
     } else if (type === 'function_call_output') {
       if (typeof item.call_id !== 'string') refuse(`${where}.call_id is missing`);
-      const output = typeof item.output === 'string' ? [{ type: 'text' as const, text: item.output }] : contentOf(item.output, `${where}.output`);
+      const output =
+        typeof item.output === 'string'
+          ? [{ type: 'text' as const, text: item.output }]
+          : contentOf(item.output, `${where}.output`);
       push('user', [{ type: 'tool_result', callId: item.call_id as string, content: output }]);
     } else if (type !== 'reasoning') {
       // Reasoning items are the model's own notes; another upstream cannot read them.
       refuse(`${where}: item of type "${String(type)}" cannot be translated`);
     }
   });
-  const tools = body.tools === undefined || body.tools === null ? undefined : asArray(body.tools, 'tools');
+  const tools =
+    body.tools === undefined || body.tools === null ? undefined : asArray(body.tools, 'tools');
   return {
     model: body.model as string,
     ...(system.length > 0 ? { system: system.join('\n\n') } : {}),
@@ -96,12 +109,15 @@ export function decodeResponsesRequest(body: Json): ChatRequest {
       ? {
           tools: tools.map((raw, index) => {
             const tool = asObject(raw, `tools.${index}`);
-            if (tool.type !== 'function') refuse(`tools.${index}: tool of type "${String(tool.type)}" cannot be translated`);
+            if (tool.type !== 'function')
+              refuse(`tools.${index}: tool of type "${String(tool.type)}" cannot be translated`);
             if (typeof tool.name !== 'string') refuse(`tools.${index}.name is missing`);
             return {
               name: tool.name as string,
               ...(typeof tool.description === 'string' ? { description: tool.description } : {}),
-              parameters: isObject(tool.parameters) ? tool.parameters : { type: 'object', properties: {} },
+              parameters: isObject(tool.parameters)
+                ? tool.parameters
+                : { type: 'object', properties: {} },
             };
           }),
         }
@@ -156,7 +172,13 @@ const messageItem = (id: string, text: string, status: string): Json => ({
   content: [{ type: 'output_text', text, annotations: [] }],
 });
 
-const callItem = (id: string, callId: string, name: string, args: string, status: string): Json => ({
+const callItem = (
+  id: string,
+  callId: string,
+  name: string,
+  args: string,
+  status: string,
+): Json => ({
   id,
   type: 'function_call',
   status,
@@ -171,7 +193,8 @@ export function encodeResponsesResult(result: ChatResult, model: string): Json {
   const text = joinText(result.parts);
   if (text !== '') output.push(messageItem(newId('msg'), text, 'completed'));
   for (const part of result.parts)
-    if (part.type === 'tool_call') output.push(callItem(newId('fc'), part.id, part.name, part.arguments, 'completed'));
+    if (part.type === 'tool_call')
+      output.push(callItem(newId('fc'), part.id, part.name, part.arguments, 'completed'));
   return {
     ...responseShell(newId('resp'), model, Math.floor(Date.now() / 1000)),
     ...finalStatus(result.stop),
@@ -182,7 +205,14 @@ export function encodeResponsesResult(result: ChatResult, model: string): Json {
 
 type OpenItem =
   | { type: 'message'; id: string; text: string }
-  | { type: 'function_call'; id: string; callId: string; name: string; args: string; index: number };
+  | {
+      type: 'function_call';
+      id: string;
+      callId: string;
+      name: string;
+      args: string;
+      index: number;
+    };
 
 /** Writes internal stream events as Responses events, numbered by sequence_number. */
 export class ResponsesStreamEncoder {
@@ -217,7 +247,12 @@ export class ResponsesStreamEncoder {
           text: item.text,
           logprobs: [],
         }) +
-        this.emit('response.content_part.done', { item_id: item.id, output_index: outputIndex, content_index: 0, part }) +
+        this.emit('response.content_part.done', {
+          item_id: item.id,
+          output_index: outputIndex,
+          content_index: 0,
+          part,
+        }) +
         this.emit('response.output_item.done', { output_index: outputIndex, item: done })
       );
     }
@@ -238,7 +273,10 @@ export class ResponsesStreamEncoder {
     switch (event.kind) {
       case 'start': {
         const response = responseShell(this.id, this.model, this.createdAt);
-        return this.emit('response.created', { response }) + this.emit('response.in_progress', { response });
+        return (
+          this.emit('response.created', { response }) +
+          this.emit('response.in_progress', { response })
+        );
       }
       case 'text': {
         let out = '';
@@ -249,7 +287,13 @@ export class ResponsesStreamEncoder {
           out +=
             this.emit('response.output_item.added', {
               output_index: this.output.length,
-              item: { id: item.id, type: 'message', status: 'in_progress', role: 'assistant', content: [] },
+              item: {
+                id: item.id,
+                type: 'message',
+                status: 'in_progress',
+                role: 'assistant',
+                content: [],
+              },
             }) +
             this.emit('response.content_part.added', {
               item_id: item.id,

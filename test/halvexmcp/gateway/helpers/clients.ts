@@ -32,7 +32,17 @@ async function viaChat(port: number, mode: Mode, stream: boolean): Promise<Answe
   ];
   if (mode === 'tool-result')
     messages.push(
-      { role: 'assistant', content: null, tool_calls: [{ id: 'call_1', type: 'function', function: { name: 'get_weather', arguments: '{"city":"Paris"}' } }] },
+      {
+        role: 'assistant',
+        content: null,
+        tool_calls: [
+          {
+            id: 'call_1',
+            type: 'function',
+            function: { name: 'get_weather', arguments: '{"city":"Paris"}' },
+          },
+        ],
+      },
       { role: 'tool', tool_call_id: 'call_1', content: 'sunny' },
     );
   const params = {
@@ -40,7 +50,9 @@ async function viaChat(port: number, mode: Mode, stream: boolean): Promise<Answe
     messages,
     max_tokens: 50,
     stop: ['END'],
-    tools: [{ type: 'function' as const, function: { name: 'get_weather', parameters: WEATHER_SCHEMA } }],
+    tools: [
+      { type: 'function' as const, function: { name: 'get_weather', parameters: WEATHER_SCHEMA } },
+    ],
     ...(mode === 'text' ? { tools: undefined } : {}),
   };
   if (!stream) {
@@ -49,16 +61,27 @@ async function viaChat(port: number, mode: Mode, stream: boolean): Promise<Answe
     const call = choice.message.tool_calls?.[0];
     return {
       text: choice.message.content ?? '',
-      tool: call && call.type === 'function' ? { id: call.id, name: call.function.name, args: JSON.parse(call.function.arguments) } : null,
+      tool:
+        call && call.type === 'function'
+          ? { id: call.id, name: call.function.name, args: JSON.parse(call.function.arguments) }
+          : null,
       stop: choice.finish_reason,
-      usage: { input: done.usage?.prompt_tokens ?? -1, output: done.usage?.completion_tokens ?? -1 },
+      usage: {
+        input: done.usage?.prompt_tokens ?? -1,
+        output: done.usage?.completion_tokens ?? -1,
+      },
     };
   }
-  const chunks = await client.chat.completions.create({ ...params, stream: true, stream_options: { include_usage: true } });
+  const chunks = await client.chat.completions.create({
+    ...params,
+    stream: true,
+    stream_options: { include_usage: true },
+  });
   const answer: Answer = { text: '', tool: null, stop: '', usage: { input: -1, output: -1 } };
   let args = '';
   for await (const chunk of chunks) {
-    if (chunk.usage) answer.usage = { input: chunk.usage.prompt_tokens, output: chunk.usage.completion_tokens };
+    if (chunk.usage)
+      answer.usage = { input: chunk.usage.prompt_tokens, output: chunk.usage.completion_tokens };
     const choice = chunk.choices[0];
     if (!choice) continue;
     answer.text += choice.delta.content ?? '';
@@ -77,7 +100,12 @@ async function viaResponses(port: number, mode: Mode, stream: boolean): Promise<
   const input: OpenAI.Responses.ResponseInput = [{ role: 'user', content: 'Weather in Paris?' }];
   if (mode === 'tool-result')
     input.push(
-      { type: 'function_call', call_id: 'call_1', name: 'get_weather', arguments: '{"city":"Paris"}' },
+      {
+        type: 'function_call',
+        call_id: 'call_1',
+        name: 'get_weather',
+        arguments: '{"city":"Paris"}',
+      },
       { type: 'function_call_output', call_id: 'call_1', output: 'sunny' },
     );
   const params = {
@@ -87,7 +115,16 @@ async function viaResponses(port: number, mode: Mode, stream: boolean): Promise<
     max_output_tokens: 50,
     ...(mode === 'text'
       ? {}
-      : { tools: [{ type: 'function' as const, name: 'get_weather', parameters: WEATHER_SCHEMA, strict: false }] }),
+      : {
+          tools: [
+            {
+              type: 'function' as const,
+              name: 'get_weather',
+              parameters: WEATHER_SCHEMA,
+              strict: false,
+            },
+          ],
+        }),
   };
   let response: OpenAI.Responses.Response;
   if (stream) {
@@ -105,7 +142,10 @@ async function viaResponses(port: number, mode: Mode, stream: boolean): Promise<
     text: response.output_text,
     tool: call ? { id: call.call_id, name: call.name, args: JSON.parse(call.arguments) } : null,
     stop: response.status ?? '',
-    usage: { input: response.usage?.input_tokens ?? -1, output: response.usage?.output_tokens ?? -1 },
+    usage: {
+      input: response.usage?.input_tokens ?? -1,
+      output: response.usage?.output_tokens ?? -1,
+    },
   };
 }
 
@@ -114,8 +154,16 @@ async function viaMessages(port: number, mode: Mode, stream: boolean): Promise<A
   const messages: Anthropic.MessageParam[] = [{ role: 'user', content: 'Weather in Paris?' }];
   if (mode === 'tool-result')
     messages.push(
-      { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_1', name: 'get_weather', input: { city: 'Paris' } }] },
-      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'sunny' }] },
+      {
+        role: 'assistant',
+        content: [
+          { type: 'tool_use', id: 'toolu_1', name: 'get_weather', input: { city: 'Paris' } },
+        ],
+      },
+      {
+        role: 'user',
+        content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'sunny' }],
+      },
     );
   const params = {
     model: 'any-model',
@@ -123,9 +171,17 @@ async function viaMessages(port: number, mode: Mode, stream: boolean): Promise<A
     system: 'Be brief',
     stop_sequences: ['END'],
     messages,
-    ...(mode === 'text' ? {} : { tools: [{ name: 'get_weather', input_schema: WEATHER_SCHEMA as Anthropic.Tool.InputSchema }] }),
+    ...(mode === 'text'
+      ? {}
+      : {
+          tools: [
+            { name: 'get_weather', input_schema: WEATHER_SCHEMA as Anthropic.Tool.InputSchema },
+          ],
+        }),
   };
-  const message = stream ? await client.messages.stream(params).finalMessage() : await client.messages.create(params);
+  const message = stream
+    ? await client.messages.stream(params).finalMessage()
+    : await client.messages.create(params);
   const use = message.content.find((block) => block.type === 'tool_use');
   return {
     text: message.content.map((block) => (block.type === 'text' ? block.text : '')).join(''),
@@ -135,7 +191,10 @@ async function viaMessages(port: number, mode: Mode, stream: boolean): Promise<A
   };
 }
 
-export const ask: Record<ClientName, (port: number, mode: Mode, stream: boolean) => Promise<Answer>> = {
+export const ask: Record<
+  ClientName,
+  (port: number, mode: Mode, stream: boolean) => Promise<Answer>
+> = {
   chat: viaChat,
   responses: viaResponses,
   messages: viaMessages,

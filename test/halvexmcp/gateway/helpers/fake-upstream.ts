@@ -37,14 +37,25 @@ const hasToolResult = (body: Record<string, unknown>) => {
   return text.includes('tool_result') || text.includes('"role":"tool"');
 };
 
-const wantsTool = (body: Record<string, unknown>) => Array.isArray(body.tools) && !hasToolResult(body);
+const wantsTool = (body: Record<string, unknown>) =>
+  Array.isArray(body.tools) && !hasToolResult(body);
 
 function chatAnswer(res: ServerResponse, body: Record<string, unknown>, cut: boolean): void {
   const tool = wantsTool(body);
   const model = String(body.model);
   if (body.stream !== true) {
     const message = tool
-      ? { role: 'assistant', content: null, tool_calls: [{ id: TOOL.id, type: 'function', function: { name: TOOL.name, arguments: TOOL.arguments } }] }
+      ? {
+          role: 'assistant',
+          content: null,
+          tool_calls: [
+            {
+              id: TOOL.id,
+              type: 'function',
+              function: { name: TOOL.name, arguments: TOOL.arguments },
+            },
+          ],
+        }
       : { role: 'assistant', content: ANSWER };
     const text = JSON.stringify({
       id: 'chatcmpl-up1',
@@ -62,8 +73,14 @@ function chatAnswer(res: ServerResponse, body: Record<string, unknown>, cut: boo
     `data: ${JSON.stringify({ id: 'chatcmpl-up1', object: 'chat.completion.chunk', created: 1, model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
   let out = chunk({ role: 'assistant', content: '' });
   if (tool) {
-    out += chunk({ tool_calls: [{ index: 0, id: TOOL.id, type: 'function', function: { name: TOOL.name, arguments: '' } }] });
-    out += chunk({ tool_calls: [{ index: 0, function: { arguments: TOOL.arguments.slice(0, 6) } }] });
+    out += chunk({
+      tool_calls: [
+        { index: 0, id: TOOL.id, type: 'function', function: { name: TOOL.name, arguments: '' } },
+      ],
+    });
+    out += chunk({
+      tool_calls: [{ index: 0, function: { arguments: TOOL.arguments.slice(0, 6) } }],
+    });
     out += chunk({ tool_calls: [{ index: 0, function: { arguments: TOOL.arguments.slice(6) } }] });
   } else {
     out += chunk({ content: ANSWER.slice(0, 5) });
@@ -85,7 +102,14 @@ function messagesAnswer(res: ServerResponse, body: Record<string, unknown>, cut:
   const model = String(body.model);
   if (body.stream !== true) {
     const content = tool
-      ? [{ type: 'tool_use', id: 'toolu_abc123', name: TOOL.name, input: JSON.parse(TOOL.arguments) }]
+      ? [
+          {
+            type: 'tool_use',
+            id: 'toolu_abc123',
+            name: TOOL.name,
+            input: JSON.parse(TOOL.arguments),
+          },
+        ]
       : [{ type: 'text', text: ANSWER }];
     res.writeHead(200, { 'content-type': 'application/json' }).end(
       JSON.stringify({
@@ -102,25 +126,53 @@ function messagesAnswer(res: ServerResponse, body: Record<string, unknown>, cut:
     return;
   }
   if (!res.headersSent) res.writeHead(200, { 'content-type': 'text/event-stream' });
-  const sse = (type: string, data: Record<string, unknown>) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
+  const sse = (type: string, data: Record<string, unknown>) =>
+    `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
   let out = sse('message_start', {
-    message: { id: 'msg_up1', type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 11, output_tokens: 1 } },
+    message: {
+      id: 'msg_up1',
+      type: 'message',
+      role: 'assistant',
+      model,
+      content: [],
+      stop_reason: null,
+      stop_sequence: null,
+      usage: { input_tokens: 11, output_tokens: 1 },
+    },
   });
   if (tool) {
-    out += sse('content_block_start', { index: 0, content_block: { type: 'tool_use', id: 'toolu_abc123', name: TOOL.name, input: {} } });
-    out += sse('content_block_delta', { index: 0, delta: { type: 'input_json_delta', partial_json: TOOL.arguments.slice(0, 6) } });
-    out += sse('content_block_delta', { index: 0, delta: { type: 'input_json_delta', partial_json: TOOL.arguments.slice(6) } });
+    out += sse('content_block_start', {
+      index: 0,
+      content_block: { type: 'tool_use', id: 'toolu_abc123', name: TOOL.name, input: {} },
+    });
+    out += sse('content_block_delta', {
+      index: 0,
+      delta: { type: 'input_json_delta', partial_json: TOOL.arguments.slice(0, 6) },
+    });
+    out += sse('content_block_delta', {
+      index: 0,
+      delta: { type: 'input_json_delta', partial_json: TOOL.arguments.slice(6) },
+    });
   } else {
     out += sse('content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
-    out += sse('content_block_delta', { index: 0, delta: { type: 'text_delta', text: ANSWER.slice(0, 5) } });
+    out += sse('content_block_delta', {
+      index: 0,
+      delta: { type: 'text_delta', text: ANSWER.slice(0, 5) },
+    });
     if (cut) {
       res.write(out, () => res.socket?.destroy());
       return;
     }
-    out += sse('content_block_delta', { index: 0, delta: { type: 'text_delta', text: ANSWER.slice(5) } });
+    out += sse('content_block_delta', {
+      index: 0,
+      delta: { type: 'text_delta', text: ANSWER.slice(5) },
+    });
   }
   out += sse('content_block_stop', { index: 0 });
-  out += sse('message_delta', { delta: { stop_reason: tool ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: 7 } });
+  out += sse('message_delta', {
+    delta: { stop_reason: tool ? 'tool_use' : 'end_turn', stop_sequence: null },
+    usage: { output_tokens: 7 },
+  });
   res.end(out + sse('message_stop', {}));
 }
 
@@ -128,15 +180,23 @@ function errorBody(dialect: UpstreamDialect, status: number, message: string): s
   return JSON.stringify(
     dialect === 'openai-chat'
       ? { error: { message, type: 'upstream_error', param: null, code: null } }
-      : { type: 'error', error: { type: status === 429 ? 'rate_limit_error' : 'api_error', message } },
+      : {
+          type: 'error',
+          error: { type: status === 429 ? 'rate_limit_error' : 'api_error', message },
+        },
   );
 }
 
 function authorized(dialect: UpstreamDialect, req: IncomingMessage, key: string): boolean {
-  return dialect === 'openai-chat' ? req.headers.authorization === `Bearer ${key}` : req.headers['x-api-key'] === key;
+  return dialect === 'openai-chat'
+    ? req.headers.authorization === `Bearer ${key}`
+    : req.headers['x-api-key'] === key;
 }
 
-export async function startFakeUpstream(dialect: UpstreamDialect, key = `${dialect}-secret-key-123`): Promise<FakeUpstream> {
+export async function startFakeUpstream(
+  dialect: UpstreamDialect,
+  key = `${dialect}-secret-key-123`,
+): Promise<FakeUpstream> {
   const received: Received[] = [];
   const queue: Script[] = [];
   const server: Server = createServer((req, res) => {
@@ -151,23 +211,39 @@ export async function startFakeUpstream(dialect: UpstreamDialect, key = `${diale
     });
   });
 
-  async function respond(req: IncomingMessage, res: ServerResponse, path: string, body: Record<string, unknown>): Promise<void> {
+  async function respond(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<void> {
     if (!authorized(dialect, req, key)) {
-      res.writeHead(401, { 'content-type': 'application/json' }).end(errorBody(dialect, 401, 'invalid x-api-key or bearer'));
+      res
+        .writeHead(401, { 'content-type': 'application/json' })
+        .end(errorBody(dialect, 401, 'invalid x-api-key or bearer'));
       return;
     }
     if (req.method === 'GET' && path.endsWith('/models')) {
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ object: 'list', data: [{ id: 'up-model-a' }, { id: 'up-model-b' }] }));
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(
+          JSON.stringify({ object: 'list', data: [{ id: 'up-model-a' }, { id: 'up-model-b' }] }),
+        );
       return;
     }
     if (path.endsWith('/count_tokens')) {
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ input_tokens: 42 }));
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ input_tokens: 42 }));
       return;
     }
     const step = queue.shift();
     let cut = false;
     if (step?.kind === 'status') {
-      res.writeHead(step.status, { 'content-type': 'application/json', ...(step.retryAfter ? { 'retry-after': step.retryAfter } : {}) });
+      res.writeHead(step.status, {
+        'content-type': 'application/json',
+        ...(step.retryAfter ? { 'retry-after': step.retryAfter } : {}),
+      });
       res.end(errorBody(dialect, step.status, step.message));
       return;
     }

@@ -1,4 +1,9 @@
-import { createGateway, type Gateway, type GatewayConfig, type GatewayOptions } from '../../../../src/halvexmcp/gateway';
+import {
+  createGateway,
+  type Gateway,
+  type GatewayConfig,
+  type GatewayOptions,
+} from '../../../../src/halvexmcp/gateway';
 import type { FakeUpstream } from './fake-upstream';
 
 export const LOCAL_KEY = 'cm-key-0123456789abcdef01234567';
@@ -15,7 +20,10 @@ export const modelOf = (upstream: FakeUpstream) =>
   upstream.dialect === 'openai-chat' ? 'gpt-test' : 'claude-test';
 
 /** Config naming each fake upstream as a provider "p0", "p1", …, fallback in that order. */
-export function configFor(upstreams: FakeUpstream[], patch: Partial<GatewayConfig> = {}): GatewayConfig {
+export function configFor(
+  upstreams: FakeUpstream[],
+  patch: Partial<GatewayConfig> = {},
+): GatewayConfig {
   const providers = upstreams.map((upstream, index) => ({
     id: `p${index}`,
     name: `Provider ${index}`,
