@@ -22,10 +22,10 @@ export function presentedKey(headers: IncomingHttpHeaders): string | null {
   return typeof key === 'string' ? key : null;
 }
 
-const digest = (value: string) => createHash('sha256').update(value).digest();
+export const keyDigest = (value: string): Buffer => createHash('sha256').update(value).digest();
 
 /** Hashing first gives equal lengths, so the comparison time says nothing about the key. */
-export function keyMatches(presented: string | null, expected: string): boolean {
+export function keyMatches(presented: string | null, expected: Buffer): boolean {
   if (presented === null) return false;
-  return timingSafeEqual(digest(presented), digest(expected));
+  return timingSafeEqual(keyDigest(presented), expected);
 }

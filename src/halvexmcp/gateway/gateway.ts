@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { EngineError } from '../errors';
-import { hostAllowed, keyMatches, originAllowed, presentedKey } from './access';
+import { hostAllowed, keyDigest, keyMatches, originAllowed, presentedKey } from './access';
 import { isObject, type Json } from './client-error';
 import type { ClientDialect } from './clients';
 import { parseGatewayConfig, type GatewayConfig } from './config';
@@ -42,6 +42,7 @@ const ROUTES: Record<string, { method: string; dialect: ClientDialect }> = {
 
 export function createGateway(initial: unknown, options: GatewayOptions = {}): Gateway {
   let config: GatewayConfig = parseGatewayConfig(initial);
+  let expectedKey = keyDigest(config.localApiKey);
   const log = options.log ?? (() => undefined);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const pool = new AgentPool(timeouts);
@@ -58,6 +59,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     req: IncomingMessage,
     res: ServerResponse,
     current: GatewayConfig,
+    key: Buffer,
   ): Promise<void> {
     const path = (req.url ?? '/').split('?')[0]!;
     const route = ROUTES[path];
@@ -68,7 +70,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       return sendError(res, dialect, 403, 'Host is not this gateway');
     if (!originAllowed(req.headers.origin, own))
       return sendError(res, dialect, 403, 'requests from web pages are refused');
-    if (!keyMatches(presentedKey(req.headers), current.localApiKey))
+    if (!keyMatches(presentedKey(req.headers), key))
       return sendError(res, dialect, 401, 'missing or wrong local API key');
     if (!route) return sendError(res, dialect, 404, `no such endpoint: ${req.method} ${path}`);
     if (req.method !== route.method)
@@ -115,7 +117,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       if (inFlight === 0) idle?.();
     });
     // The configuration is read once per request, so update() never changes a request midway.
-    handle(req, res, config).catch((error: unknown) => {
+    handle(req, res, config, expectedKey).catch((error: unknown) => {
       stats.lastError = (error as Error).message;
       if (!res.headersSent) sendError(res, 'chat', 500, 'the gateway failed on this request');
       else res.destroy();
@@ -156,6 +158,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
           `port: changing the port (${config.port} → ${parsed.port}) needs a restart`,
         );
       config = parsed;
+      expectedKey = keyDigest(parsed.localApiKey);
     },
     async stop({ graceMs = 5_000 } = {}) {
       if (port === null) return;

@@ -1,5 +1,5 @@
 // One model request: route it, try each provider until one answers, relay the answer.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
 import { createParser } from 'eventsource-parser';
 import { ClientError, type Json } from './client-error';
 import { CLIENTS, UPSTREAMS, type ClientDialect } from './clients';
@@ -97,9 +97,12 @@ export async function relay(
     sendError(res, dialect, 400, `no provider serves model "${model}" and the route names none`);
     return;
   }
-  const abort = new AbortController();
+  // The client going away cancels the upstream call in flight.
+  const cancel = { gone: false, request: null as ClientRequest | null };
   res.on('close', () => {
-    if (!res.writableFinished) abort.abort();
+    if (res.writableFinished) return;
+    cancel.gone = true;
+    cancel.request?.destroy();
   });
   let decoded: ChatRequest | undefined;
   const decode = () => (decoded ??= codec.decode(body));
@@ -143,10 +146,10 @@ export async function relay(
         body: JSON.stringify(prepared.body),
         agent: ctx.pool.agentFor(new URL(provider.baseUrl)),
         timeouts: ctx.timeouts,
-        signal: abort.signal,
+        onRequest: (request) => (cancel.request = request),
       });
     } catch (error) {
-      if (abort.signal.aborted) return;
+      if (cancel.gone) return;
       const unreachable = error instanceof UpstreamUnreachable ? error : null;
       const message = (error as Error).message;
       if (moveOn(message)) continue;
@@ -182,7 +185,7 @@ export async function relay(
         raw = await readAll(upstream);
         result = JSON.parse(raw.toString('utf8')) as Json;
       } catch (error) {
-        if (abort.signal.aborted) return;
+        if (cancel.gone) return;
         const message = `unreadable answer: ${(error as Error).message}`;
         if (moveOn(message)) continue;
         sendError(res, dialect, 502, `upstream ${provider.id}: ${message}`);

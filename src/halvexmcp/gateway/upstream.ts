@@ -1,4 +1,4 @@
-import http, { type IncomingMessage } from 'node:http';
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { ProviderConfig } from './config';
 
@@ -80,6 +80,8 @@ export interface UpstreamCall {
   agent?: http.Agent;
   timeouts: UpstreamTimeouts;
   signal?: AbortSignal;
+  /** Hands out the request, so a caller can destroy it cheaper than through a signal. */
+  onRequest?: (request: ClientRequest) => void;
 }
 
 /** Sends one request; resolves with the response head, the body still to be read. */
@@ -100,6 +102,7 @@ export function callUpstream(call: UpstreamCall): Promise<IncomingMessage> {
       agent: call.agent ?? false,
       ...(call.signal ? { signal: call.signal } : {}),
     });
+    call.onRequest?.(request);
     let connectTimer: NodeJS.Timeout | undefined;
     const fail = (error: Error) => {
       clearTimeout(connectTimer);

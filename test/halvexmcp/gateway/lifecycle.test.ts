@@ -141,6 +141,40 @@ describe('start, update and stop', () => {
     await expect(chat(running.port)).rejects.toThrow(/Connection error/);
   });
 
+  test.each([
+    { name: 'waiting for the answer', script: 'hold' as const },
+    { name: 'reading a stream', script: 'hold-after-head' as const },
+  ])('a client going away while $name cancels the upstream call', async ({ script }) => {
+    const running = await startGateway([first]);
+    const held = gate();
+    first.script({ kind: script, until: held.until });
+    const before = first.received.length;
+    const abort = new AbortController();
+    const call = openaiClient(running.port)
+      .chat.completions.create(
+        {
+          model: 'any',
+          messages: [{ role: 'user', content: 'Hi' }],
+          stream: script === 'hold-after-head',
+        },
+        { signal: abort.signal },
+      )
+      .then(async (answer) => {
+        // A stream resolves at its head; the client leaves while reading it.
+        if ('controller' in answer) {
+          abort.abort();
+          for await (const _ of answer) void _;
+        }
+      })
+      .catch((e: unknown) => e);
+    await until(() => first.received.length > before);
+    if (script === 'hold') abort.abort();
+    await call;
+    await until(() => first.received[before]!.cut === true);
+    held.open();
+    await running.stop();
+  });
+
   test('stop() cuts what is still running after the grace period', async () => {
     const running = await startGateway([first]);
     const held = gate();

@@ -9,6 +9,8 @@ export interface Received {
   path: string;
   headers: IncomingMessage['headers'];
   body: Record<string, unknown>;
+  /** Set when the caller went away before the answer was complete. */
+  cut?: boolean;
 }
 
 /** What to do with one request instead of answering it normally. */
@@ -206,7 +208,11 @@ export async function startFakeUpstream(
     req.on('end', () => {
       const path = (req.url ?? '').split('?')[0]!;
       const body = raw === '' ? {} : (JSON.parse(raw) as Record<string, unknown>);
-      received.push({ path, headers: req.headers, body });
+      const entry: Received = { path, headers: req.headers, body };
+      received.push(entry);
+      res.on('close', () => {
+        if (!res.writableFinished) entry.cut = true;
+      });
       void respond(req, res, path, body);
     });
   });
