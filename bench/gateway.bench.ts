@@ -1,11 +1,15 @@
 // Latency the gateway adds to a request, against calling the same fake upstream directly,
-// and its streaming throughput when piping an upstream of the same dialect. Upstream and
-// gateway run in child processes of their own; direct and gateway requests alternate in
-// this run, so both see the same machine at the same moment.
+// and its streaming throughput when piping an upstream of the same dialect. A bare
+// node:http proxy (no checks, no routing) runs beside it as the floor any Node proxy pays
+// on this machine. Upstream, gateway and floor run in child processes of their own, the
+// gateway bundled as the engine build bundles it; requests to the three alternate.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3000);
@@ -35,9 +39,28 @@ const server = http.createServer({ keepAliveTimeout: 60000 }, (req, res) => {
 server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
 `;
 
-const GATEWAY = `
-import { runProxyServe } from './src/halvexmcp/gateway/index.ts';
+const gatewayScript = (bundle: string) => `
+import { runProxyServe } from ${JSON.stringify(bundle)};
 process.exitCode = await runProxyServe({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, signals: process });
+`;
+
+const FLOOR = `
+const http = require('node:http');
+const upstreamPort = Number(process.argv[1]);
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+const server = http.createServer((req, res) => {
+  const chunks = [];
+  req.on('data', (c) => chunks.push(c));
+  req.on('end', () => {
+    const body = Buffer.concat(chunks);
+    const headers = { 'content-type': 'application/json', 'content-length': body.length, authorization: 'Bearer sk-up' };
+    http.request({ host: '127.0.0.1', port: upstreamPort, path: req.url, method: 'POST', agent, headers }, (up) => {
+      res.writeHead(up.statusCode, { 'content-type': up.headers['content-type'] });
+      up.pipe(res);
+    }).end(body);
+  });
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
 `;
 
 function firstLine(child: ChildProcess): Promise<string> {
@@ -108,15 +131,27 @@ async function main(): Promise<void> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const upstreamPort = Number(await firstLine(upstream));
+  const floor = spawn(process.execPath, ['-e', FLOOR, String(upstreamPort)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const floorPort = Number(await firstLine(floor));
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'gateway-bench-'));
+  const bundle = path.join(dir, 'gateway.mjs');
+  await build({
+    entryPoints: [path.join(root, 'src', 'halvexmcp', 'gateway', 'index.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: bundle,
+    logLevel: 'warning',
+  });
   const gateway = spawn(
     process.execPath,
     [
       ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/gwprof'] : []),
-      '--import',
-      'tsx',
       '--input-type=module',
       '-e',
-      GATEWAY,
+      gatewayScript(bundle),
     ],
     {
       cwd: root,
@@ -146,7 +181,9 @@ async function main(): Promise<void> {
   const targets = {
     direct: { port: upstreamPort, headers: { authorization: 'Bearer sk-up' } },
     gateway: { port: gatewayPort, headers: { authorization: `Bearer ${KEY}` } },
+    floor: { port: floorPort, headers: {} },
   };
+  const NAMES = ['direct', 'gateway', 'floor'] as const;
   const body = (stream: boolean, model = 'm') =>
     JSON.stringify({
       model,
@@ -154,70 +191,68 @@ async function main(): Promise<void> {
       ...(stream ? { stream: true } : {}),
     });
 
+  const send = (name: (typeof NAMES)[number], text: string) =>
+    post(targets[name].port, '/v1/chat/completions', text, targets[name].headers);
+
   async function latency(concurrency: number, stream: boolean) {
-    const times = { direct: [] as number[], gateway: [] as number[] };
+    const times = { direct: [] as number[], gateway: [] as number[], floor: [] as number[] };
     const text = body(stream);
     let left = ROUNDS + 100;
     const worker = async () => {
       while (left-- > 0) {
         const warm = left >= ROUNDS;
-        for (const name of ['direct', 'gateway'] as const) {
-          const timing = await post(
-            targets[name].port,
-            '/v1/chat/completions',
-            text,
-            targets[name].headers,
-          );
+        for (const name of NAMES) {
+          const timing = await send(name, text);
           if (!warm) times[name].push(stream ? timing.firstByte : timing.total);
         }
       }
     };
     await Promise.all(Array.from({ length: concurrency }, worker));
+    const added = (name: 'gateway' | 'floor', q: number) =>
+      quantile(times[name], q) - quantile(times.direct, q);
     return {
-      p50: quantile(times.gateway, 0.5) - quantile(times.direct, 0.5),
-      p99: quantile(times.gateway, 0.99) - quantile(times.direct, 0.99),
+      p50: added('gateway', 0.5),
+      p99: added('gateway', 0.99),
+      floorP50: added('floor', 0.5),
+      floorP99: added('floor', 0.99),
       directP50: quantile(times.direct, 0.5),
     };
   }
 
   const ms = (us: number) => `${(us / 1000).toFixed(3)} ms`;
   try {
-    console.log(`added latency over ${ROUNDS} requests each (gateway minus direct)`);
+    console.log(`added latency over ${ROUNDS} requests each (minus calling the upstream directly)`);
     for (const stream of [false, true])
       for (const concurrency of [1, 32]) {
-        const result = await latency(concurrency, stream);
-        const label = `${stream ? 'TTFT streaming' : 'non-streaming '}  ${String(concurrency).padStart(2)} clients`;
+        const r = await latency(concurrency, stream);
+        const label = `${stream ? 'TTFT streaming' : 'non-streaming '} ${String(concurrency).padStart(2)} clients`;
         const met =
           concurrency === 32
-            ? `  (targets p50 ≤ 1 ms, p99 ≤ 5 ms: ${result.p50 <= 1000 && result.p99 <= 5000 ? 'met' : 'missed'})`
+            ? `  (targets p50 ≤ 1 ms, p99 ≤ 5 ms: ${r.p50 <= 1000 && r.p99 <= 5000 ? 'met' : 'missed'})`
             : '';
         console.log(
-          `  ${label}  p50 +${ms(result.p50)}  p99 +${ms(result.p99)}  direct p50 ${ms(result.directP50)}${met}`,
+          `  ${label}  gateway p50 +${ms(r.p50)} p99 +${ms(r.p99)}  bare proxy p50 +${ms(r.floorP50)} p99 +${ms(r.floorP99)}  direct p50 ${ms(r.directP50)}${met}`,
         );
       }
 
-    const rates = { direct: [] as number[], gateway: [] as number[] };
+    const rates = { direct: [] as number[], gateway: [] as number[], floor: [] as number[] };
     for (let round = 0; round < 5; round += 1)
-      for (const name of ['direct', 'gateway'] as const) {
-        const timing = await post(
-          targets[name].port,
-          '/v1/chat/completions',
-          body(true, 'bulk'),
-          targets[name].headers,
-        );
+      for (const name of NAMES) {
+        const timing = await send(name, body(true, 'bulk'));
         rates[name].push(timing.chunks / (timing.total / 1e6));
       }
-    const direct = quantile(rates.direct, 0.5);
-    const piped = quantile(rates.gateway, 0.5);
+    const rate = (name: (typeof NAMES)[number]) => quantile(rates[name], 0.5);
+    const ratio = rate('gateway') / rate('direct');
     console.log(`streaming throughput, ${BULK_CHUNKS} chunks, median of 5`);
-    console.log(`  direct   ${direct.toFixed(0)} chunks/s`);
+    console.log(`  direct      ${rate('direct').toFixed(0)} chunks/s`);
+    console.log(`  bare proxy  ${rate('floor').toFixed(0)} chunks/s`);
     console.log(
-      `  gateway  ${piped.toFixed(0)} chunks/s  ratio ${(piped / direct).toFixed(2)}x  (target ≥ 0.8x: ${piped / direct >= 0.8 ? 'met' : 'missed'})`,
+      `  gateway     ${rate('gateway').toFixed(0)} chunks/s  ratio ${ratio.toFixed(2)}x  (target ≥ 0.8x: ${ratio >= 0.8 ? 'met' : 'missed'})`,
     );
   } finally {
     agent.destroy();
-    gateway.kill('SIGTERM');
-    upstream.kill('SIGTERM');
+    for (const child of [gateway, floor, upstream]) child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -194,13 +194,19 @@ export async function relay(
       if (prepared.passthrough) {
         res.writeHead(status, { 'content-type': 'application/json', 'content-length': raw.length });
         res.end(raw);
-      } else {
-        sendJson(
-          res,
-          200,
-          codec.encodeResult(UPSTREAMS[provider.dialect].decodeResult(result), model),
-        );
+        return;
       }
+      let translated: Json;
+      try {
+        translated = codec.encodeResult(UPSTREAMS[provider.dialect].decodeResult(result), model);
+      } catch (error) {
+        // An answer this client's dialect cannot carry, such as tool arguments that are not JSON.
+        if (!(error instanceof ClientError)) throw error;
+        ctx.stats.failure(provider.id, error.message);
+        sendError(res, dialect, 502, `upstream ${provider.id}: ${error.message}`);
+        return;
+      }
+      sendJson(res, 200, translated);
       return;
     }
 
