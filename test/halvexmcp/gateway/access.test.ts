@@ -178,6 +178,58 @@ describe('Host and Origin', () => {
   });
 });
 
+test.each([
+  {
+    method: 'POST',
+    path: '/v1/embeddings',
+    body: '{}',
+    status: 404,
+    message: 'no such endpoint: POST /v1/embeddings',
+  },
+  {
+    method: 'GET',
+    path: '/v1/chat/completions',
+    body: undefined,
+    status: 405,
+    message: '/v1/chat/completions takes POST',
+  },
+  {
+    method: 'POST',
+    path: '/v1/responses',
+    body: '{"model":',
+    status: 400,
+    message: 'the body is not JSON, or it is larger than 32 MB',
+  },
+  {
+    method: 'POST',
+    path: '/v1/chat/completions',
+    body: '[1]',
+    status: 400,
+    message: 'the body must be a JSON object',
+  },
+])(
+  '$method $path with an authorised key gets $status with a message',
+  async ({ method, path, body, status, message }) => {
+    const answer = await new Promise<Raw>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: running.port, method, path, headers: bearer },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(text) }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ error: { message } });
+  },
+);
+
 test('the log names method, path, provider, model, status and duration, never a key or a body', async () => {
   await ask.chat(running.port, 'text', false);
   await ask.messages(running.port, 'tool', true);

@@ -167,6 +167,34 @@ test('a translated Messages stream pings while the upstream is silent', async ()
   expect(text).toContain(`"text":"${ANSWER.slice(5)}"`);
 });
 
+test('a Responses stream numbers its events and ends without [DONE]', async () => {
+  const response = await fetch(`http://127.0.0.1:${toChat.port}/v1/responses`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${LOCAL_KEY}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ model: 'x', input: 'Hi', stream: true }),
+  });
+  const text = await response.text();
+  expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  expect(text).not.toContain('[DONE]');
+  const events = [...text.matchAll(/^event: (\S+)\ndata: (.*)$/gm)].map(([, name, data]) => {
+    const parsed = JSON.parse(data!) as { type: string; sequence_number: number };
+    expect(parsed.type).toBe(name);
+    return `${parsed.sequence_number}:${name}`;
+  });
+  expect(events).toEqual([
+    '0:response.created',
+    '1:response.in_progress',
+    '2:response.output_item.added',
+    '3:response.content_part.added',
+    '4:response.output_text.delta',
+    '5:response.output_text.delta',
+    '6:response.output_text.done',
+    '7:response.content_part.done',
+    '8:response.output_item.done',
+    '9:response.completed',
+  ]);
+});
+
 describe('count_tokens and the models listing', () => {
   test('an Anthropic upstream counts for itself; others get an estimate', async () => {
     const params = {
