@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import { EngineError } from '../errors';
+import { EngineError } from '../core/errors';
 import type { AgentEnv } from './env';
 import { backupDir, digest, loadState, saveState, type FileRecord } from './state';
 

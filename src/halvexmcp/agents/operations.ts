@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createTwoFilesPatch } from 'diff';
 import { z } from 'zod';
 import { dialectFor, toolBaseUrl } from '../../data/agentRouting';
-import { EngineError } from '../errors';
+import { EngineError } from '../core/errors';
 import { locate, versionOf } from './detect';
 import type { AgentEnv } from './env';
 import { isHttpEntry, serverEntrySchema, serverNameSchema } from './entry';

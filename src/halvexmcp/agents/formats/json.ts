@@ -6,7 +6,7 @@ import {
   printParseErrorCode,
   type ParseError,
 } from 'jsonc-parser';
-import { EngineError } from '../../errors';
+import { EngineError } from '../../core/errors';
 
 export type JsonPath = (string | number)[];
 

@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { parse as patchParse, patch } from '@decimalturn/toml-patch';
 import { parse, stringify, TomlError } from 'smol-toml';
-import { EngineError } from '../../errors';
+import { EngineError } from '../../core/errors';
 
 type Table = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import { EngineError } from '../../errors';
+import { EngineError } from '../../core/errors';
 import { claudeCode } from './claude';
 import { codex } from './codex';
 import { droid } from './droid';

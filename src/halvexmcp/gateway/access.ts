@@ -1,0 +1,31 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+
+/** Only the loopback names with our own port: a rebound DNS name never matches. */
+export function hostAllowed(host: string | undefined, port: number): boolean {
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
+/** Browsers send Origin; anything but our own origin is a foreign page. */
+export function originAllowed(origin: string | undefined, port: number): boolean {
+  return (
+    origin === undefined ||
+    origin === `http://127.0.0.1:${port}` ||
+    origin === `http://localhost:${port}`
+  );
+}
+
+export function presentedKey(headers: IncomingHttpHeaders): string | null {
+  const auth = headers.authorization;
+  if (typeof auth === 'string' && /^Bearer /i.test(auth)) return auth.slice(7).trim();
+  const key = headers['x-api-key'];
+  return typeof key === 'string' ? key : null;
+}
+
+export const keyDigest = (value: string): Buffer => createHash('sha256').update(value).digest();
+
+/** Hashing first gives equal lengths, so the comparison time says nothing about the key. */
+export function keyMatches(presented: string | null, expected: Buffer): boolean {
+  if (presented === null) return false;
+  return timingSafeEqual(keyDigest(presented), expected);
+}

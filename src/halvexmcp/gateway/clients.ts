@@ -1,0 +1,112 @@
+// What each client dialect needs from the gateway: its decoder, encoders and error shapes.
+import type { Json } from './client-error';
+import type { UpstreamDialect } from './config';
+import {
+  ChatStreamDecoder,
+  ChatStreamEncoder,
+  chatErrorBody,
+  chatErrorEvent,
+  decodeChatRequest,
+  decodeChatResult,
+  encodeChatRequest,
+  encodeChatResult,
+} from './dialects/chat';
+import {
+  MessagesStreamDecoder,
+  MessagesStreamEncoder,
+  decodeMessagesRequest,
+  decodeMessagesResult,
+  encodeMessagesRequest,
+  encodeMessagesResult,
+  messagesErrorBody,
+  messagesErrorEvent,
+} from './dialects/messages';
+import {
+  ResponsesStreamEncoder,
+  decodeResponsesRequest,
+  encodeResponsesResult,
+} from './dialects/responses';
+import type { ChatRequest, ChatResult, StreamEvent } from './internal';
+
+export type ClientDialect = 'chat' | 'responses' | 'messages';
+
+export interface StreamEncoder {
+  write(event: StreamEvent): string;
+  error(message: string): string;
+}
+
+export interface ClientCodec {
+  /** The upstream dialect a request can be piped to unchanged but for model and key. */
+  same: UpstreamDialect | null;
+  decode(body: Json): ChatRequest;
+  encodeResult(result: ChatResult, model: string): Json;
+  streamEncoder(model: string, body: Json): StreamEncoder;
+  errorBody(status: number, message: string): Json;
+  errorEvent(message: string): string;
+}
+
+const wantsUsage = (body: Json) =>
+  typeof body.stream_options === 'object' &&
+  body.stream_options !== null &&
+  (body.stream_options as Json).include_usage === true;
+
+export const CLIENTS: Record<ClientDialect, ClientCodec> = {
+  chat: {
+    same: 'openai-chat',
+    decode: decodeChatRequest,
+    encodeResult: encodeChatResult,
+    streamEncoder: (model, body) => {
+      const encoder = new ChatStreamEncoder(model, wantsUsage(body));
+      return { write: (event) => encoder.write(event), error: chatErrorEvent };
+    },
+    errorBody: chatErrorBody,
+    errorEvent: chatErrorEvent,
+  },
+  responses: {
+    same: null,
+    decode: decodeResponsesRequest,
+    encodeResult: encodeResponsesResult,
+    streamEncoder: (model) => {
+      const encoder = new ResponsesStreamEncoder(model);
+      return { write: (event) => encoder.write(event), error: (message) => encoder.error(message) };
+    },
+    errorBody: chatErrorBody,
+    errorEvent: chatErrorEvent,
+  },
+  messages: {
+    same: 'anthropic-messages',
+    decode: decodeMessagesRequest,
+    encodeResult: encodeMessagesResult,
+    streamEncoder: (model) => {
+      const encoder = new MessagesStreamEncoder(model);
+      return { write: (event) => encoder.write(event), error: messagesErrorEvent };
+    },
+    errorBody: messagesErrorBody,
+    errorEvent: messagesErrorEvent,
+  },
+};
+
+export interface UpstreamCodec {
+  path: 'chat' | 'messages';
+  encode(request: ChatRequest, model: string): Json;
+  decodeResult(body: Json): ChatResult;
+  streamDecoder(): {
+    finished: boolean;
+    event(name: string | undefined, data: string): StreamEvent[];
+  };
+}
+
+export const UPSTREAMS: Record<UpstreamDialect, UpstreamCodec> = {
+  'openai-chat': {
+    path: 'chat',
+    encode: encodeChatRequest,
+    decodeResult: decodeChatResult,
+    streamDecoder: () => new ChatStreamDecoder(),
+  },
+  'anthropic-messages': {
+    path: 'messages',
+    encode: encodeMessagesRequest,
+    decodeResult: decodeMessagesResult,
+    streamDecoder: () => new MessagesStreamDecoder(),
+  },
+};

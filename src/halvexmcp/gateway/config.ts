@@ -1,0 +1,56 @@
+import { z } from 'zod';
+import { EngineError } from '../core/errors';
+
+export const DIALECTS = ['openai-chat', 'anthropic-messages'] as const;
+
+const providerSchema = z.strictObject({
+  id: z.string().min(1),
+  name: z.string(),
+  dialect: z.enum(DIALECTS),
+  baseUrl: z.url({ protocol: /^https?$/ }),
+  apiKey: z.string(),
+  models: z.array(z.string().min(1)),
+});
+
+export const gatewayConfigSchema = z
+  .strictObject({
+    // 0 asks the system for a free port; status() reports the one bound.
+    port: z.int().min(0).max(65535),
+    localApiKey: z.string().min(1),
+    route: z.strictObject({ provider: z.string(), model: z.string() }),
+    fallback: z.strictObject({ enabled: z.boolean(), order: z.array(z.string()) }),
+    providers: z.array(providerSchema),
+  })
+  .superRefine((config, ctx) => {
+    const seen = new Set<string>();
+    config.providers.forEach((provider, index) => {
+      if (seen.has(provider.id))
+        ctx.addIssue({
+          code: 'custom',
+          path: ['providers', index, 'id'],
+          message: `duplicate provider id "${provider.id}"`,
+        });
+      seen.add(provider.id);
+    });
+  });
+
+export type GatewayConfig = z.infer<typeof gatewayConfigSchema>;
+export type ProviderConfig = GatewayConfig['providers'][number];
+export type UpstreamDialect = ProviderConfig['dialect'];
+
+/** Validates a configuration; the first problem is reported as `path.to.member: message`. */
+export function parseGatewayConfig(value: unknown): GatewayConfig {
+  const result = gatewayConfigSchema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0]!;
+  const where = issue.path.length > 0 ? issue.path.join('.') : 'config';
+  throw new EngineError('ValidationError', `${where}: ${issue.message}`);
+}
+
+export function parseProviderConfig(value: unknown): ProviderConfig {
+  const result = providerSchema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0]!;
+  const where = issue.path.length > 0 ? issue.path.join('.') : 'provider';
+  throw new EngineError('ValidationError', `${where}: ${issue.message}`);
+}

@@ -1,0 +1,449 @@
+// OpenAI Chat Completions, as the client dialect and as the "openai-chat" upstream.
+import {
+  asArray,
+  asObject,
+  isObject,
+  optionalNumber,
+  refuse,
+  stopList,
+  type Json,
+} from '../client-error';
+import {
+  dataUrl,
+  joinText,
+  type ChatRequest,
+  type ChatResult,
+  type ImagePart,
+  type Message,
+  type Part,
+  type StopReason,
+  type StreamEvent,
+  type TextPart,
+  type ToolChoice,
+} from '../internal';
+
+const STOP_OUT: Record<StopReason, string> = {
+  end: 'stop',
+  stop_sequence: 'stop',
+  length: 'length',
+  tool: 'tool_calls',
+  filter: 'content_filter',
+};
+const STOP_IN: Record<string, StopReason> = {
+  stop: 'end',
+  length: 'length',
+  tool_calls: 'tool',
+  function_call: 'tool',
+  content_filter: 'filter',
+};
+
+function contentParts(content: unknown, where: string): (TextPart | ImagePart)[] {
+  if (content === undefined || content === null) return [];
+  if (typeof content === 'string') return content === '' ? [] : [{ type: 'text', text: content }];
+  return asArray(content, where).map((item, index) => {
+    const part = asObject(item, `${where}.${index}`);
+    if (part.type === 'text' && typeof part.text === 'string')
+      return { type: 'text', text: part.text };
+    if (part.type === 'image_url') {
+      const image = part.image_url;
+      const url = typeof image === 'string' ? image : isObject(image) ? image.url : undefined;
+      if (typeof url !== 'string') return refuse(`${where}.${index}.image_url.url is missing`);
+      const inline = dataUrl(url);
+      return inline ? { type: 'image', ...inline } : { type: 'image', url };
+    }
+    return refuse(`${where}.${index}: content of type "${String(part.type)}" cannot be translated`);
+  });
+}
+
+function toolChoiceOf(value: unknown): ToolChoice | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (value === 'auto' || value === 'none' || value === 'required') return value;
+  if (isObject(value) && isObject(value.function) && typeof value.function.name === 'string')
+    return { name: value.function.name };
+  return refuse('tool_choice cannot be translated');
+}
+
+/** Chat request → internal form, refusing what another upstream could not honour. */
+export function decodeChatRequest(body: Json): ChatRequest {
+  if (typeof body.model !== 'string') refuse('model must be a string');
+  if (body.n !== undefined && body.n !== null && body.n !== 1)
+    refuse('n other than 1 cannot be translated');
+  if (body.logprobs === true) refuse('logprobs cannot be translated');
+  if (isObject(body.response_format) && body.response_format.type !== 'text')
+    refuse('response_format other than "text" cannot be translated');
+  const system: string[] = [];
+  const messages: Message[] = [];
+  const push = (role: Message['role'], parts: Part[]) => {
+    const last = messages.at(-1);
+    if (last && last.role === role) last.parts.push(...parts);
+    else messages.push({ role, parts });
+  };
+  asArray(body.messages, 'messages').forEach((item, index) => {
+    const where = `messages.${index}`;
+    const message = asObject(item, where);
+    switch (message.role) {
+      case 'system':
+      case 'developer':
+        system.push(joinText(contentParts(message.content, `${where}.content`)));
+        break;
+      case 'user':
+        push('user', contentParts(message.content, `${where}.content`));
+        break;
+      case 'assistant': {
+        const parts: Part[] = contentParts(message.content, `${where}.content`);
+        for (const [n, raw] of (Array.isArray(message.tool_calls)
+          ? message.tool_calls
+          : []
+        ).entries()) {
+          const call = asObject(raw, `${where}.tool_calls.${n}`);
+          const fn = asObject(call.function, `${where}.tool_calls.${n}.function`);
+          if (typeof call.id !== 'string' || typeof fn.name !== 'string')
+            refuse(`${where}.tool_calls.${n} needs an id and a function name`);
+          const args = typeof fn.arguments === 'string' ? fn.arguments : '{}';
+          parts.push({
+            type: 'tool_call',
+            id: call.id as string,
+            name: fn.name as string,
+            arguments: args,
+          });
+        }
+        push('assistant', parts);
+        break;
+      }
+      case 'tool':
+        if (typeof message.tool_call_id !== 'string') refuse(`${where}.tool_call_id is missing`);
+        push('user', [
+          {
+            type: 'tool_result',
+            callId: message.tool_call_id as string,
+            content: contentParts(message.content, `${where}.content`),
+          },
+        ]);
+        break;
+      default:
+        refuse(`${where}.role "${String(message.role)}" cannot be translated`);
+    }
+  });
+  const tools =
+    body.tools === undefined || body.tools === null ? undefined : asArray(body.tools, 'tools');
+  return {
+    model: body.model as string,
+    ...(system.length > 0 ? { system: system.join('\n\n') } : {}),
+    messages,
+    ...(tools
+      ? {
+          tools: tools.map((raw, index) => {
+            const tool = asObject(raw, `tools.${index}`);
+            if (tool.type !== 'function')
+              refuse(`tools.${index}: only function tools can be translated`);
+            const fn = asObject(tool.function, `tools.${index}.function`);
+            if (typeof fn.name !== 'string') refuse(`tools.${index}.function.name is missing`);
+            return {
+              name: fn.name as string,
+              ...(typeof fn.description === 'string' ? { description: fn.description } : {}),
+              parameters: isObject(fn.parameters)
+                ? fn.parameters
+                : { type: 'object', properties: {} },
+            };
+          }),
+        }
+      : {}),
+    ...optionalFields({
+      toolChoice: toolChoiceOf(body.tool_choice),
+      maxTokens:
+        optionalNumber(body.max_completion_tokens, 'max_completion_tokens') ??
+        optionalNumber(body.max_tokens, 'max_tokens'),
+      stop: stopList(body.stop, 'stop'),
+      temperature: optionalNumber(body.temperature, 'temperature'),
+      topP: optionalNumber(body.top_p, 'top_p'),
+    }),
+    stream: body.stream === true,
+  };
+}
+
+export function optionalFields<T extends Record<string, unknown>>(fields: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(fields).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}
+
+const imageUrl = (part: ImagePart): string =>
+  'url' in part ? part.url : `data:${part.mediaType};base64,${part.data}`;
+
+function encodeContent(parts: (TextPart | ImagePart)[]): string | Json[] {
+  if (parts.every((part) => part.type === 'text')) return joinText(parts);
+  return parts.map((part) =>
+    part.type === 'text'
+      ? { type: 'text', text: part.text }
+      : { type: 'image_url', image_url: { url: imageUrl(part) } },
+  );
+}
+
+/** Internal form → body for an OpenAI-compatible upstream. */
+export function encodeChatRequest(request: ChatRequest, model: string): Json {
+  const messages: Json[] = [];
+  if (request.system !== undefined) messages.push({ role: 'system', content: request.system });
+  for (const message of request.messages) {
+    if (message.role === 'assistant') {
+      const calls = message.parts.filter((part) => part.type === 'tool_call');
+      const text = joinText(message.parts);
+      messages.push({
+        role: 'assistant',
+        content: text === '' && calls.length > 0 ? null : text,
+        ...(calls.length > 0
+          ? {
+              tool_calls: calls.map((call) => ({
+                id: call.id,
+                type: 'function',
+                function: { name: call.name, arguments: call.arguments },
+              })),
+            }
+          : {}),
+      });
+      continue;
+    }
+    // Tool results become their own "tool" messages, ahead of the user's other content.
+    const rest: (TextPart | ImagePart)[] = [];
+    for (const part of message.parts) {
+      if (part.type === 'tool_result')
+        messages.push({ role: 'tool', tool_call_id: part.callId, content: joinText(part.content) });
+      else if (part.type === 'text' || part.type === 'image') rest.push(part);
+    }
+    if (rest.length > 0) messages.push({ role: 'user', content: encodeContent(rest) });
+  }
+  const choice = request.toolChoice;
+  return {
+    model,
+    messages,
+    ...(request.tools
+      ? {
+          tools: request.tools.map((tool) => ({
+            type: 'function',
+            function: {
+              name: tool.name,
+              ...(tool.description !== undefined ? { description: tool.description } : {}),
+              parameters: tool.parameters,
+            },
+          })),
+        }
+      : {}),
+    ...(choice !== undefined
+      ? {
+          tool_choice: typeof choice === 'string' ? choice : { type: 'function', function: choice },
+        }
+      : {}),
+    ...optionalFields({
+      max_tokens: request.maxTokens,
+      stop: request.stop,
+      temperature: request.temperature,
+      top_p: request.topP,
+    }),
+    ...(request.stream ? { stream: true, stream_options: { include_usage: true } } : {}),
+  };
+}
+
+const usageOf = (value: unknown) => {
+  const usage = isObject(value) ? value : {};
+  return {
+    input: typeof usage.prompt_tokens === 'number' ? usage.prompt_tokens : 0,
+    output: typeof usage.completion_tokens === 'number' ? usage.completion_tokens : 0,
+  };
+};
+
+/** Upstream Chat Completion → internal result. */
+export function decodeChatResult(body: Json): ChatResult {
+  const choice = Array.isArray(body.choices) && isObject(body.choices[0]) ? body.choices[0] : {};
+  const message = isObject(choice.message) ? choice.message : {};
+  const parts: ChatResult['parts'] = [];
+  if (typeof message.content === 'string' && message.content !== '')
+    parts.push({ type: 'text', text: message.content });
+  for (const raw of Array.isArray(message.tool_calls) ? message.tool_calls : []) {
+    if (!isObject(raw) || !isObject(raw.function)) continue;
+    parts.push({
+      type: 'tool_call',
+      id: String(raw.id ?? ''),
+      name: String(raw.function.name ?? ''),
+      arguments: typeof raw.function.arguments === 'string' ? raw.function.arguments : '{}',
+    });
+  }
+  return {
+    id: String(body.id ?? ''),
+    model: String(body.model ?? ''),
+    parts,
+    stop: STOP_IN[String(choice.finish_reason)] ?? 'end',
+    usage: usageOf(body.usage),
+  };
+}
+
+const created = () => Math.floor(Date.now() / 1000);
+const chatId = (id: string) => (id.startsWith('chatcmpl-') ? id : `chatcmpl-${id}`);
+
+/** Internal result → Chat Completion for the client. */
+export function encodeChatResult(result: ChatResult, model: string): Json {
+  const calls = result.parts.filter((part) => part.type === 'tool_call');
+  const text = joinText(result.parts);
+  return {
+    id: chatId(result.id),
+    object: 'chat.completion',
+    created: created(),
+    model,
+    choices: [
+      {
+        index: 0,
+        message: {
+          role: 'assistant',
+          content: text === '' && calls.length > 0 ? null : text,
+          refusal: null,
+          ...(calls.length > 0
+            ? {
+                tool_calls: calls.map((call) => ({
+                  id: call.id,
+                  type: 'function',
+                  function: { name: call.name, arguments: call.arguments },
+                })),
+              }
+            : {}),
+        },
+        logprobs: null,
+        finish_reason: STOP_OUT[result.stop],
+      },
+    ],
+    usage: {
+      prompt_tokens: result.usage.input,
+      completion_tokens: result.usage.output,
+      total_tokens: result.usage.input + result.usage.output,
+    },
+  };
+}
+
+/** Reads an upstream Chat stream, one `data:` payload at a time. */
+export class ChatStreamDecoder {
+  private started = false;
+  private stop: StopReason | null = null;
+  private usage = { input: 0, output: 0 };
+  private readonly tools = new Map<number, number>();
+  finished = false;
+
+  event(_name: string | undefined, data: string): StreamEvent[] {
+    if (data === '[DONE]') return this.finish();
+    const chunk = JSON.parse(data) as Json;
+    if (isObject(chunk.error)) throw new Error(String(chunk.error.message ?? 'upstream error'));
+    const out: StreamEvent[] = [];
+    if (!this.started) {
+      this.started = true;
+      out.push({ kind: 'start', id: String(chunk.id ?? ''), model: String(chunk.model ?? '') });
+    }
+    if (isObject(chunk.usage)) this.usage = usageOf(chunk.usage);
+    const choice =
+      Array.isArray(chunk.choices) && isObject(chunk.choices[0]) ? chunk.choices[0] : null;
+    if (!choice) return out;
+    const delta = isObject(choice.delta) ? choice.delta : {};
+    if (typeof delta.content === 'string' && delta.content !== '')
+      out.push({ kind: 'text', delta: delta.content });
+    for (const raw of Array.isArray(delta.tool_calls) ? delta.tool_calls : []) {
+      if (!isObject(raw)) continue;
+      const upstreamIndex = typeof raw.index === 'number' ? raw.index : 0;
+      const fn = isObject(raw.function) ? raw.function : {};
+      let index = this.tools.get(upstreamIndex);
+      if (index === undefined) {
+        index = this.tools.size;
+        this.tools.set(upstreamIndex, index);
+        out.push({
+          kind: 'tool',
+          index,
+          id: String(raw.id ?? `call_${index}`),
+          name: String(fn.name ?? ''),
+        });
+      }
+      if (typeof fn.arguments === 'string' && fn.arguments !== '')
+        out.push({ kind: 'args', index, delta: fn.arguments });
+    }
+    if (typeof choice.finish_reason === 'string')
+      this.stop = STOP_IN[choice.finish_reason] ?? 'end';
+    return out;
+  }
+
+  private finish(): StreamEvent[] {
+    this.finished = true;
+    const out: StreamEvent[] = [];
+    if (!this.started) out.push({ kind: 'start', id: '', model: '' });
+    out.push({ kind: 'end', stop: this.stop ?? 'end', usage: this.usage });
+    return out;
+  }
+}
+
+/** Writes internal stream events as Chat chunks; usage only when the client asked for it. */
+export class ChatStreamEncoder {
+  private id = '';
+  private readonly when = created();
+
+  constructor(
+    private readonly model: string,
+    private readonly withUsage: boolean,
+  ) {}
+
+  private chunk(delta: Json, finish: string | null = null, extra: Json = {}): string {
+    const body = {
+      id: this.id,
+      object: 'chat.completion.chunk',
+      created: this.when,
+      model: this.model,
+      choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+      ...extra,
+    };
+    return `data: ${JSON.stringify(body)}\n\n`;
+  }
+
+  write(event: StreamEvent): string {
+    switch (event.kind) {
+      case 'start':
+        this.id = chatId(event.id || Date.now().toString(36));
+        return this.chunk({ role: 'assistant', content: '' });
+      case 'text':
+        return this.chunk({ content: event.delta });
+      case 'tool':
+        return this.chunk({
+          tool_calls: [
+            {
+              index: event.index,
+              id: event.id,
+              type: 'function',
+              function: { name: event.name, arguments: '' },
+            },
+          ],
+        });
+      case 'args':
+        return this.chunk({
+          tool_calls: [{ index: event.index, function: { arguments: event.delta } }],
+        });
+      case 'end': {
+        let out = this.chunk({}, STOP_OUT[event.stop]);
+        if (this.withUsage) {
+          const usage = {
+            prompt_tokens: event.usage.input,
+            completion_tokens: event.usage.output,
+            total_tokens: event.usage.input + event.usage.output,
+          };
+          out += `data: ${JSON.stringify({ id: this.id, object: 'chat.completion.chunk', created: this.when, model: this.model, choices: [], usage })}\n\n`;
+        }
+        return `${out}data: [DONE]\n\n`;
+      }
+    }
+  }
+}
+
+export const chatErrorBody = (status: number, message: string): Json => ({
+  error: { message, type: openaiErrorType(status), param: null, code: null },
+});
+
+export const chatErrorEvent = (message: string): string =>
+  `data: ${JSON.stringify(chatErrorBody(502, message))}\n\n`;
+
+export function openaiErrorType(status: number): string {
+  if (status === 401) return 'authentication_error';
+  if (status === 403) return 'permission_error';
+  if (status === 404) return 'not_found_error';
+  if (status === 429) return 'rate_limit_error';
+  if (status >= 500) return 'server_error';
+  return 'invalid_request_error';
+}

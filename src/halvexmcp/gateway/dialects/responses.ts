@@ -1,0 +1,364 @@
+// OpenAI Responses, as the client dialect only (Codex); upstreams never speak it.
+import { randomBytes } from 'node:crypto';
+import { asArray, asObject, isObject, optionalNumber, refuse, type Json } from '../client-error';
+import {
+  dataUrl,
+  joinText,
+  type ChatRequest,
+  type ChatResult,
+  type ImagePart,
+  type Message,
+  type Part,
+  type StreamEvent,
+  type TextPart,
+  type ToolChoice,
+} from '../internal';
+import { optionalFields } from './chat';
+
+const newId = (prefix: string) => `${prefix}_${randomBytes(12).toString('hex')}`;
+
+function contentOf(content: unknown, where: string): (TextPart | ImagePart)[] {
+  if (typeof content === 'string') return content === '' ? [] : [{ type: 'text', text: content }];
+  return asArray(content, where).map((raw, index) => {
+    const part = asObject(raw, `${where}.${index}`);
+    if (
+      (part.type === 'input_text' || part.type === 'output_text') &&
+      typeof part.text === 'string'
+    )
+      return { type: 'text', text: part.text };
+    if (part.type === 'input_image' && typeof part.image_url === 'string') {
+      const inline = dataUrl(part.image_url);
+      return inline ? { type: 'image', ...inline } : { type: 'image', url: part.image_url };
+    }
+    return refuse(`${where}.${index}: content of type "${String(part.type)}" cannot be translated`);
+  });
+}
+
+function toolChoiceOf(value: unknown): ToolChoice | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (value === 'auto' || value === 'none' || value === 'required') return value;
+  if (isObject(value) && value.type === 'function' && typeof value.name === 'string')
+    return { name: value.name };
+  return refuse('tool_choice cannot be translated');
+}
+
+/** Responses request → internal form. Stored conversations cannot be translated. */
+export function decodeResponsesRequest(body: Json): ChatRequest {
+  if (typeof body.model !== 'string') refuse('model must be a string');
+  if (body.previous_response_id !== undefined && body.previous_response_id !== null)
+    refuse('previous_response_id cannot be translated; send the whole conversation as input');
+  if (body.conversation !== undefined && body.conversation !== null)
+    refuse('conversation cannot be translated; send the whole conversation as input');
+  const format = isObject(body.text) && isObject(body.text.format) ? body.text.format : null;
+  if (format && format.type !== 'text')
+    refuse('text.format other than "text" cannot be translated');
+  const system: string[] = [];
+  if (typeof body.instructions === 'string' && body.instructions !== '')
+    system.push(body.instructions);
+  const messages: Message[] = [];
+  const push = (role: Message['role'], parts: Part[]) => {
+    if (parts.length === 0) return;
+    const last = messages.at(-1);
+    if (last && last.role === role) last.parts.push(...parts);
+    else messages.push({ role, parts });
+  };
+  const input =
+    typeof body.input === 'string'
+      ? [{ role: 'user', content: body.input }]
+      : asArray(body.input, 'input');
+  input.forEach((raw, index) => {
+    const where = `input.${index}`;
+    const item = asObject(raw, where);
+    const type = item.type ?? 'message';
+    if (type === 'message') {
+      const parts = contentOf(item.content, `${where}.content`);
+      if (item.role === 'system' || item.role === 'developer') system.push(joinText(parts));
+      else if (item.role === 'user') push('user', parts);
+      else if (item.role === 'assistant') push('assistant', parts);
+      else refuse(`${where}.role "${String(item.role)}" cannot be translated`);
+    } else if (type === 'function_call') {
+      if (typeof item.call_id !== 'string' || typeof item.name !== 'string')
+        refuse(`${where} needs a call_id and a name`);
+      push('assistant', [
+        {
+          type: 'tool_call',
+          id: item.call_id as string,
+          name: item.name as string,
+          arguments: typeof item.arguments === 'string' ? item.arguments : '{}',
+        },
+      ]);
+    } else if (type === 'function_call_output') {
+      if (typeof item.call_id !== 'string') refuse(`${where}.call_id is missing`);
+      const output =
+        typeof item.output === 'string'
+          ? [{ type: 'text' as const, text: item.output }]
+          : contentOf(item.output, `${where}.output`);
+      push('user', [{ type: 'tool_result', callId: item.call_id as string, content: output }]);
+    } else if (type !== 'reasoning') {
+      // Reasoning items are the model's own notes; another upstream cannot read them.
+      refuse(`${where}: item of type "${String(type)}" cannot be translated`);
+    }
+  });
+  const tools =
+    body.tools === undefined || body.tools === null ? undefined : asArray(body.tools, 'tools');
+  return {
+    model: body.model as string,
+    ...(system.length > 0 ? { system: system.join('\n\n') } : {}),
+    messages,
+    ...(tools
+      ? {
+          tools: tools.map((raw, index) => {
+            const tool = asObject(raw, `tools.${index}`);
+            if (tool.type !== 'function')
+              refuse(`tools.${index}: tool of type "${String(tool.type)}" cannot be translated`);
+            if (typeof tool.name !== 'string') refuse(`tools.${index}.name is missing`);
+            return {
+              name: tool.name as string,
+              ...(typeof tool.description === 'string' ? { description: tool.description } : {}),
+              parameters: isObject(tool.parameters)
+                ? tool.parameters
+                : { type: 'object', properties: {} },
+            };
+          }),
+        }
+      : {}),
+    ...optionalFields({
+      toolChoice: toolChoiceOf(body.tool_choice),
+      maxTokens: optionalNumber(body.max_output_tokens, 'max_output_tokens'),
+      temperature: optionalNumber(body.temperature, 'temperature'),
+      topP: optionalNumber(body.top_p, 'top_p'),
+    }),
+    stream: body.stream === true,
+  };
+}
+
+const usageOut = (usage: { input: number; output: number }): Json => ({
+  input_tokens: usage.input,
+  input_tokens_details: { cached_tokens: 0 },
+  output_tokens: usage.output,
+  output_tokens_details: { reasoning_tokens: 0 },
+  total_tokens: usage.input + usage.output,
+});
+
+function responseShell(id: string, model: string, createdAt: number): Json {
+  return {
+    id,
+    object: 'response',
+    created_at: createdAt,
+    status: 'in_progress',
+    error: null,
+    incomplete_details: null,
+    model,
+    output: [],
+    parallel_tool_calls: true,
+    tool_choice: 'auto',
+    tools: [],
+    usage: null,
+  };
+}
+
+const finalStatus = (stop: ChatResult['stop']) =>
+  stop === 'length'
+    ? { status: 'incomplete', incomplete_details: { reason: 'max_output_tokens' } }
+    : stop === 'filter'
+      ? { status: 'incomplete', incomplete_details: { reason: 'content_filter' } }
+      : { status: 'completed', incomplete_details: null };
+
+const messageItem = (id: string, text: string, status: string): Json => ({
+  id,
+  type: 'message',
+  status,
+  role: 'assistant',
+  content: [{ type: 'output_text', text, annotations: [] }],
+});
+
+const callItem = (
+  id: string,
+  callId: string,
+  name: string,
+  args: string,
+  status: string,
+): Json => ({
+  id,
+  type: 'function_call',
+  status,
+  call_id: callId,
+  name,
+  arguments: args,
+});
+
+/** Internal result → Response for the client. */
+export function encodeResponsesResult(result: ChatResult, model: string): Json {
+  const output: Json[] = [];
+  const text = joinText(result.parts);
+  if (text !== '') output.push(messageItem(newId('msg'), text, 'completed'));
+  for (const part of result.parts)
+    if (part.type === 'tool_call')
+      output.push(callItem(newId('fc'), part.id, part.name, part.arguments, 'completed'));
+  return {
+    ...responseShell(newId('resp'), model, Math.floor(Date.now() / 1000)),
+    ...finalStatus(result.stop),
+    output,
+    usage: usageOut(result.usage),
+  };
+}
+
+type OpenItem =
+  | { type: 'message'; id: string; text: string }
+  | {
+      type: 'function_call';
+      id: string;
+      callId: string;
+      name: string;
+      args: string;
+      index: number;
+    };
+
+/** Writes internal stream events as Responses events, numbered by sequence_number. */
+export class ResponsesStreamEncoder {
+  private sequence = 0;
+  private readonly id = newId('resp');
+  private readonly createdAt = Math.floor(Date.now() / 1000);
+  private readonly output: Json[] = [];
+  private open: OpenItem | null = null;
+
+  constructor(private readonly model: string) {}
+
+  private emit(type: string, body: Json): string {
+    const data = { type, sequence_number: this.sequence, ...body };
+    this.sequence += 1;
+    return `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
+  }
+
+  private close(): string {
+    const item = this.open;
+    if (!item) return '';
+    this.open = null;
+    const outputIndex = this.output.length;
+    if (item.type === 'message') {
+      const done = messageItem(item.id, item.text, 'completed');
+      this.output.push(done);
+      const part = { type: 'output_text', text: item.text, annotations: [] };
+      return (
+        this.emit('response.output_text.done', {
+          item_id: item.id,
+          output_index: outputIndex,
+          content_index: 0,
+          text: item.text,
+          logprobs: [],
+        }) +
+        this.emit('response.content_part.done', {
+          item_id: item.id,
+          output_index: outputIndex,
+          content_index: 0,
+          part,
+        }) +
+        this.emit('response.output_item.done', { output_index: outputIndex, item: done })
+      );
+    }
+    const done = callItem(item.id, item.callId, item.name, item.args, 'completed');
+    this.output.push(done);
+    return (
+      this.emit('response.function_call_arguments.done', {
+        item_id: item.id,
+        output_index: outputIndex,
+        name: item.name,
+        arguments: item.args,
+      }) + this.emit('response.output_item.done', { output_index: outputIndex, item: done })
+    );
+  }
+
+  write(event: StreamEvent): string {
+    const outputIndex = this.output.length;
+    switch (event.kind) {
+      case 'start': {
+        const response = responseShell(this.id, this.model, this.createdAt);
+        return (
+          this.emit('response.created', { response }) +
+          this.emit('response.in_progress', { response })
+        );
+      }
+      case 'text': {
+        let out = '';
+        if (this.open?.type !== 'message') {
+          out += this.close();
+          const item: OpenItem = { type: 'message', id: newId('msg'), text: '' };
+          this.open = item;
+          out +=
+            this.emit('response.output_item.added', {
+              output_index: this.output.length,
+              item: {
+                id: item.id,
+                type: 'message',
+                status: 'in_progress',
+                role: 'assistant',
+                content: [],
+              },
+            }) +
+            this.emit('response.content_part.added', {
+              item_id: item.id,
+              output_index: this.output.length,
+              content_index: 0,
+              part: { type: 'output_text', text: '', annotations: [] },
+            });
+        }
+        const item = this.open as Extract<OpenItem, { type: 'message' }>;
+        item.text += event.delta;
+        return (
+          out +
+          this.emit('response.output_text.delta', {
+            item_id: item.id,
+            output_index: this.output.length,
+            content_index: 0,
+            delta: event.delta,
+            logprobs: [],
+          })
+        );
+      }
+      case 'tool': {
+        const out = this.close();
+        const item: OpenItem = {
+          type: 'function_call',
+          id: newId('fc'),
+          callId: event.id,
+          name: event.name,
+          args: '',
+          index: event.index,
+        };
+        this.open = item;
+        return (
+          out +
+          this.emit('response.output_item.added', {
+            output_index: this.output.length,
+            item: callItem(item.id, item.callId, item.name, '', 'in_progress'),
+          })
+        );
+      }
+      case 'args': {
+        const item = this.open;
+        if (item?.type !== 'function_call' || item.index !== event.index) return '';
+        item.args += event.delta;
+        return this.emit('response.function_call_arguments.delta', {
+          item_id: item.id,
+          output_index: outputIndex,
+          delta: event.delta,
+        });
+      }
+      case 'end': {
+        const out = this.close();
+        const response = {
+          ...responseShell(this.id, this.model, this.createdAt),
+          ...finalStatus(event.stop),
+          output: this.output,
+          usage: usageOut(event.usage),
+        };
+        const type = response.status === 'completed' ? 'response.completed' : 'response.incomplete';
+        return out + this.emit(type, { response });
+      }
+    }
+  }
+
+  error(message: string): string {
+    return this.emit('error', { code: 'upstream_error', message, param: null });
+  }
+}

@@ -1,0 +1,188 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { EngineError } from '../core/errors';
+import { hostAllowed, keyDigest, keyMatches, originAllowed, presentedKey } from './access';
+import { isObject, type Json } from './client-error';
+import type { ClientDialect } from './clients';
+import { parseGatewayConfig, type GatewayConfig } from './config';
+import { countTokens } from './count-tokens';
+import { modelList } from './models';
+import { relay, sendError, sendJson, type RelayContext } from './relay';
+import { GatewayStats, type GatewayStatus } from './stats';
+import { AgentPool, DEFAULT_TIMEOUTS, readAll, type UpstreamTimeouts } from './upstream';
+
+export interface GatewayOptions {
+  /** One line per request: method, path, provider, model, status, duration; never headers or bodies. */
+  log?: (line: string) => void;
+  timeouts?: Partial<UpstreamTimeouts>;
+  /** Silence after which a translated Messages stream gets a ping. */
+  pingMs?: number;
+  /** Longest a provider that answered 429 is passed over, whatever its Retry-After says. */
+  retryAfterCapMs?: number;
+}
+
+export interface Gateway {
+  start(): Promise<{ port: number }>;
+  /** New requests use the new configuration; requests in flight finish with the old one. */
+  update(config: unknown): void;
+  /** Stops accepting, waits for requests in flight up to graceMs, then cuts the rest. */
+  stop(options?: { graceMs?: number }): Promise<void>;
+  status(): GatewayStatus;
+}
+
+const MAX_REQUEST = 32 * 1024 * 1024;
+
+const ROUTES: Record<string, { method: string; dialect: ClientDialect }> = {
+  '/v1/chat/completions': { method: 'POST', dialect: 'chat' },
+  '/v1/responses': { method: 'POST', dialect: 'responses' },
+  '/v1/messages': { method: 'POST', dialect: 'messages' },
+  '/v1/messages/count_tokens': { method: 'POST', dialect: 'messages' },
+  '/v1/models': { method: 'GET', dialect: 'chat' },
+};
+
+export function createGateway(initial: unknown, options: GatewayOptions = {}): Gateway {
+  let config: GatewayConfig = parseGatewayConfig(initial);
+  let expectedKey = keyDigest(config.localApiKey);
+  const log = options.log ?? (() => undefined);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const pool = new AgentPool(timeouts);
+  const stats = new GatewayStats();
+  const cooldowns = new Map<string, number>();
+  const pingMs = options.pingMs ?? 10_000;
+  const retryAfterCapMs = options.retryAfterCapMs ?? 60_000;
+  let port: number | null = null;
+  let startedAt: string | null = null;
+  let inFlight = 0;
+  let idle: (() => void) | null = null;
+
+  async function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    current: GatewayConfig,
+    key: Buffer,
+  ): Promise<void> {
+    const path = (req.url ?? '/').split('?')[0]!;
+    const route = ROUTES[path];
+    const dialect: ClientDialect =
+      route?.dialect ?? (path.startsWith('/v1/messages') ? 'messages' : 'chat');
+    const own = port ?? current.port;
+    if (!hostAllowed(req.headers.host, own))
+      return sendError(res, dialect, 403, 'Host is not this gateway');
+    if (!originAllowed(req.headers.origin, own))
+      return sendError(res, dialect, 403, 'requests from web pages are refused');
+    if (!keyMatches(presentedKey(req.headers), key))
+      return sendError(res, dialect, 401, 'missing or wrong local API key');
+    if (!route) return sendError(res, dialect, 404, `no such endpoint: ${req.method} ${path}`);
+    if (req.method !== route.method)
+      return sendError(res, dialect, 405, `${path} takes ${route.method}`, { allow: route.method });
+    if (path === '/v1/models') return sendJson(res, 200, modelList(current));
+
+    let body: Json;
+    try {
+      const raw = await readAll(req, MAX_REQUEST);
+      const parsed: unknown = JSON.parse(raw.toString('utf8'));
+      if (!isObject(parsed)) return sendError(res, dialect, 400, 'the body must be a JSON object');
+      body = parsed;
+    } catch {
+      return sendError(res, dialect, 400, 'the body is not JSON, or it is larger than 32 MB');
+    }
+    const note: RelayContext['note'] = {};
+    (res as ServerResponse & { note?: RelayContext['note'] }).note = note;
+    const ctx: RelayContext = {
+      config: current,
+      pool,
+      stats,
+      timeouts,
+      pingMs,
+      retryAfterCapMs,
+      cooldowns,
+      note,
+    };
+    if (path === '/v1/messages/count_tokens') return countTokens(ctx, body, req, res);
+    stats.requests += 1;
+    return relay(ctx, dialect, body, req, res);
+  }
+
+  const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
+    const begun = performance.now();
+    inFlight += 1;
+    res.on('close', () => {
+      inFlight -= 1;
+      const note = (res as ServerResponse & { note?: RelayContext['note'] }).note ?? {};
+      const path = (req.url ?? '/').split('?')[0];
+      log(
+        `${req.method} ${path} provider=${note.provider ?? '-'} model=${note.model ?? '-'} ` +
+          `status=${res.statusCode} duration_ms=${Math.round(performance.now() - begun)}`,
+      );
+      if (inFlight === 0) idle?.();
+    });
+    // The configuration is read once per request, so update() never changes a request midway.
+    handle(req, res, config, expectedKey).catch((error: unknown) => {
+      stats.lastError = (error as Error).message;
+      if (!res.headersSent) sendError(res, 'chat', 500, 'the gateway failed on this request');
+      else res.destroy();
+    });
+  });
+
+  return {
+    start() {
+      if (port !== null) return Promise.resolve({ port });
+      return new Promise((resolve, reject) => {
+        const onError = (error: NodeJS.ErrnoException) => {
+          server.off('listening', onListening);
+          reject(
+            error.code === 'EADDRINUSE'
+              ? new EngineError('RuntimeError', `port ${config.port} is already in use`)
+              : new EngineError(
+                  'RuntimeError',
+                  `cannot listen on port ${config.port}: ${error.message}`,
+                ),
+          );
+        };
+        const onListening = () => {
+          server.off('error', onError);
+          port = (server.address() as AddressInfo).port;
+          startedAt = new Date().toISOString();
+          resolve({ port });
+        };
+        server.once('error', onError);
+        server.once('listening', onListening);
+        server.listen(config.port, '127.0.0.1');
+      });
+    },
+    update(next) {
+      const parsed = parseGatewayConfig(next);
+      if (port !== null && parsed.port !== config.port)
+        throw new EngineError(
+          'ValueError',
+          `port: changing the port (${config.port} → ${parsed.port}) needs a restart`,
+        );
+      config = parsed;
+      expectedKey = keyDigest(parsed.localApiKey);
+    },
+    async stop({ graceMs = 5_000 } = {}) {
+      if (port === null) return;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      if (inFlight > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, graceMs);
+          timer.unref();
+          idle = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      idle = null;
+      server.closeAllConnections();
+      await closed;
+      pool.destroy();
+      port = null;
+      startedAt = null;
+    },
+    status() {
+      return { running: port !== null, port, started_at: startedAt, ...stats.snapshot() };
+    },
+  };
+}

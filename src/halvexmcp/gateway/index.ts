@@ -1,0 +1,11 @@
+export { createGateway, type Gateway, type GatewayOptions } from './gateway';
+export { runProxyServe, type ServeIo } from './serve';
+export { testProvider, type ProviderTestResult } from './provider-test';
+export {
+  gatewayConfigSchema,
+  parseGatewayConfig,
+  parseProviderConfig,
+  type GatewayConfig,
+  type ProviderConfig,
+} from './config';
+export type { GatewayStatus, ProviderCounters } from './stats';

@@ -1,0 +1,337 @@
+// One model request: route it, try each provider until one answers, relay the answer.
+import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
+import { createParser } from 'eventsource-parser';
+import { ClientError, type Json } from './client-error';
+import { CLIENTS, UPSTREAMS, type ClientDialect } from './clients';
+import type { GatewayConfig, ProviderConfig } from './config';
+import type { ChatRequest } from './internal';
+import { PING_EVENT } from './dialects/messages';
+import { fallsBack, planAttempts } from './routing';
+import type { GatewayStats } from './stats';
+import {
+  UpstreamUnreachable,
+  callUpstream,
+  credentialHeaders,
+  readAll,
+  retryAfterMs,
+  upstreamMessage,
+  upstreamUrl,
+  type AgentPool,
+  type UpstreamTimeouts,
+} from './upstream';
+
+export interface RelayContext {
+  config: GatewayConfig;
+  pool: AgentPool;
+  stats: GatewayStats;
+  timeouts: UpstreamTimeouts;
+  pingMs: number;
+  retryAfterCapMs: number;
+  cooldowns: Map<string, number>;
+  /** Filled in for the log line. */
+  note: { provider?: string; model?: string };
+}
+
+const SSE_HEADERS = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-cache',
+  connection: 'keep-alive',
+};
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extra: Record<string, string> = {},
+): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+    ...extra,
+  });
+  res.end(text);
+}
+
+export function sendError(
+  res: ServerResponse,
+  dialect: ClientDialect,
+  status: number,
+  message: string,
+  extra: Record<string, string> = {},
+): void {
+  sendJson(res, status, CLIENTS[dialect].errorBody(status, message), extra);
+}
+
+function prepareBody(
+  dialect: ClientDialect,
+  body: Json,
+  provider: ProviderConfig,
+  model: string,
+  decoded: () => ChatRequest,
+): { body: Json; passthrough: boolean } {
+  if (CLIENTS[dialect].same === provider.dialect)
+    return { body: { ...body, model }, passthrough: true };
+  const request = decoded();
+  if (request.carriesThinking && provider.dialect !== 'anthropic-messages')
+    throw new ClientError(
+      400,
+      `thinking blocks cannot be sent to ${provider.id}, which is not an Anthropic upstream`,
+    );
+  return { body: UPSTREAMS[provider.dialect].encode(request, model), passthrough: false };
+}
+
+/** Relays one request; resolves once the client has its whole answer or has gone. */
+export async function relay(
+  ctx: RelayContext,
+  dialect: ClientDialect,
+  body: Json,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const codec = CLIENTS[dialect];
+  const model = typeof body.model === 'string' ? body.model : '';
+  const now = Date.now();
+  const attempts = planAttempts(ctx.config, model, (id) => (ctx.cooldowns.get(id) ?? 0) > now);
+  if (attempts.length === 0) {
+    sendError(res, dialect, 400, `no provider serves model "${model}" and the route names none`);
+    return;
+  }
+  // The client going away cancels the upstream call in flight.
+  const cancel = { gone: false, request: null as ClientRequest | null };
+  res.on('close', () => {
+    if (res.writableFinished) return;
+    cancel.gone = true;
+    cancel.request?.destroy();
+  });
+  let decoded: ChatRequest | undefined;
+  const decode = () => (decoded ??= codec.decode(body));
+  const stream = body.stream === true;
+
+  for (const [index, { provider, model: upstreamModel }] of attempts.entries()) {
+    const last = index === attempts.length - 1;
+    ctx.note.provider = provider.id;
+    ctx.note.model = upstreamModel;
+    let prepared;
+    try {
+      prepared = prepareBody(dialect, body, provider, upstreamModel, decode);
+    } catch (error) {
+      if (!(error instanceof ClientError)) throw error;
+      sendError(res, dialect, error.status, error.message);
+      return;
+    }
+    ctx.stats.attempt(provider.id);
+    const version = req.headers['anthropic-version'];
+    const headers = credentialHeaders(provider, typeof version === 'string' ? version : undefined);
+    const beta = req.headers['anthropic-beta'];
+    if (
+      prepared.passthrough &&
+      provider.dialect === 'anthropic-messages' &&
+      typeof beta === 'string'
+    )
+      headers['anthropic-beta'] = beta;
+    const moveOn = (message: string) => {
+      ctx.stats.failure(provider.id, message);
+      if (last || !ctx.config.fallback.enabled) return false;
+      ctx.stats.fallback(provider.id);
+      return true;
+    };
+
+    let upstream: IncomingMessage;
+    try {
+      upstream = await callUpstream({
+        method: 'POST',
+        url: upstreamUrl(provider, UPSTREAMS[provider.dialect].path),
+        headers,
+        body: JSON.stringify(prepared.body),
+        agent: ctx.pool.agentFor(new URL(provider.baseUrl)),
+        timeouts: ctx.timeouts,
+        onRequest: (request) => (cancel.request = request),
+      });
+    } catch (error) {
+      if (cancel.gone) return;
+      const unreachable = error instanceof UpstreamUnreachable ? error : null;
+      const message = (error as Error).message;
+      if (moveOn(message)) continue;
+      sendError(
+        res,
+        dialect,
+        unreachable?.timedOut ? 504 : 502,
+        `upstream ${provider.id}: ${message}`,
+      );
+      return;
+    }
+
+    const status = upstream.statusCode ?? 502;
+    if (status >= 400) {
+      const text = await readAll(upstream).catch(() => Buffer.alloc(0));
+      const message = upstreamMessage(status, text);
+      const wait = status === 429 ? retryAfterMs(upstream.headers['retry-after']) : null;
+      if (status === 429)
+        ctx.cooldowns.set(provider.id, Date.now() + Math.min(wait ?? 1000, ctx.retryAfterCapMs));
+      if (fallsBack(status) && moveOn(`${status} ${message}`)) continue;
+      if (!fallsBack(status)) ctx.stats.failure(provider.id, `${status} ${message}`);
+      const extra: Record<string, string> = {};
+      const retryAfter = upstream.headers['retry-after'];
+      if (status === 429 && typeof retryAfter === 'string') extra['retry-after'] = retryAfter;
+      sendError(res, dialect, status, message, extra);
+      return;
+    }
+
+    if (!stream) {
+      let raw: Buffer;
+      let result: Json;
+      try {
+        raw = await readAll(upstream);
+        result = JSON.parse(raw.toString('utf8')) as Json;
+      } catch (error) {
+        if (cancel.gone) return;
+        const message = `unreadable answer: ${(error as Error).message}`;
+        if (moveOn(message)) continue;
+        sendError(res, dialect, 502, `upstream ${provider.id}: ${message}`);
+        return;
+      }
+      if (prepared.passthrough) {
+        res.writeHead(status, { 'content-type': 'application/json', 'content-length': raw.length });
+        res.end(raw);
+        return;
+      }
+      let translated: Json;
+      try {
+        translated = codec.encodeResult(UPSTREAMS[provider.dialect].decodeResult(result), model);
+      } catch (error) {
+        // An answer this client's dialect cannot carry, such as tool arguments that are not JSON.
+        if (!(error instanceof ClientError)) throw error;
+        ctx.stats.failure(provider.id, error.message);
+        sendError(res, dialect, 502, `upstream ${provider.id}: ${error.message}`);
+        return;
+      }
+      sendJson(res, 200, translated);
+      return;
+    }
+
+    res.writeHead(200, SSE_HEADERS);
+    res.flushHeaders();
+    if (prepared.passthrough) await pipeStream(ctx, provider, upstream, res, codec.errorEvent);
+    else await translateStream(ctx, dialect, provider, model, body, upstream, res);
+    return;
+  }
+}
+
+/** Same dialect: bytes go through untouched; a cut upstream ends with the error event. */
+function pipeStream(
+  ctx: RelayContext,
+  provider: ProviderConfig,
+  upstream: IncomingMessage,
+  res: ServerResponse,
+  errorEvent: (message: string) => string,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (failure?: string) => {
+      if (done) return;
+      done = true;
+      if (failure !== undefined) {
+        ctx.stats.failure(provider.id, failure);
+        if (!res.destroyed) res.end(`\n\n${errorEvent(`upstream ${provider.id}: ${failure}`)}`);
+      } else res.end();
+      resolve();
+    };
+    upstream.on('data', (chunk: Buffer) => {
+      if (!res.write(chunk)) {
+        upstream.pause();
+        res.once('drain', () => upstream.resume());
+      }
+    });
+    upstream.on('end', () => finish());
+    // A reset mid-body shows as 'close' without a complete message, not always as 'error'.
+    upstream.on('close', () => finish(upstream.complete ? undefined : 'the stream was cut'));
+    upstream.on('error', (error) => finish(error.message));
+    res.on('close', () => {
+      if (!done) {
+        upstream.destroy();
+        done = true;
+        resolve();
+      }
+    });
+  });
+}
+
+/** Other dialect: parse upstream events, re-encode them for the client. */
+function translateStream(
+  ctx: RelayContext,
+  dialect: ClientDialect,
+  provider: ProviderConfig,
+  model: string,
+  body: Json,
+  upstream: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const decoder = UPSTREAMS[provider.dialect].streamDecoder();
+  const encoder = CLIENTS[dialect].streamEncoder(model, body);
+  return new Promise((resolve) => {
+    let done = false;
+    let ping: NodeJS.Timeout | undefined;
+    const finish = (failure?: string) => {
+      if (done) return;
+      done = true;
+      clearInterval(ping);
+      if (failure !== undefined) {
+        ctx.stats.failure(provider.id, failure);
+        if (!res.destroyed) res.write(encoder.error(`upstream ${provider.id}: ${failure}`));
+      }
+      res.end();
+      // A clean end drains the rest so the socket goes back to the pool.
+      if (failure !== undefined) upstream.destroy();
+      else upstream.resume();
+      resolve();
+    };
+    let silent = true;
+    if (dialect === 'messages') {
+      // message_start goes out at once so that pings have a message to belong to.
+      res.write(encoder.write({ kind: 'start', id: '', model }));
+      // Claude Code's clients give up on a silent stream; pings say the upstream still thinks.
+      ping = setInterval(() => {
+        if (silent && !done) res.write(PING_EVENT);
+        silent = true;
+      }, ctx.pingMs);
+      ping.unref();
+    }
+    const parser = createParser({
+      onEvent: (event) => {
+        if (done) return;
+        try {
+          let out = '';
+          for (const item of decoder.event(event.event, event.data)) out += encoder.write(item);
+          if (out !== '' && !res.write(out)) {
+            upstream.pause();
+            res.once('drain', () => upstream.resume());
+          }
+          if (decoder.finished) finish();
+        } catch (error) {
+          finish((error as Error).message);
+        }
+      },
+    });
+    upstream.setEncoding('utf8');
+    upstream.on('data', (chunk: string) => {
+      silent = false;
+      parser.feed(chunk);
+    });
+    upstream.on('end', () =>
+      finish(decoder.finished ? undefined : 'the stream ended before its last event'),
+    );
+    upstream.on('close', () =>
+      finish(upstream.complete ? 'the stream ended before its last event' : 'the stream was cut'),
+    );
+    upstream.on('error', (error) => finish(error.message));
+    res.on('close', () => {
+      if (!done) {
+        done = true;
+        clearInterval(ping);
+        upstream.destroy();
+        resolve();
+      }
+    });
+  });
+}

@@ -1,0 +1,46 @@
+export interface ProviderCounters {
+  requests: number;
+  errors: number;
+  fallbacks: number;
+}
+
+export interface GatewayStatus {
+  running: boolean;
+  port: number | null;
+  started_at: string | null;
+  requests: number;
+  by_provider: Record<string, ProviderCounters>;
+  last_error: string | null;
+}
+
+/** Counters for status(); they live as long as the gateway object. */
+export class GatewayStats {
+  requests = 0;
+  lastError: string | null = null;
+  readonly byProvider: Record<string, ProviderCounters> = {};
+
+  private of(id: string): ProviderCounters {
+    return (this.byProvider[id] ??= { requests: 0, errors: 0, fallbacks: 0 });
+  }
+
+  attempt(id: string): void {
+    this.of(id).requests += 1;
+  }
+
+  failure(id: string, message: string): void {
+    this.of(id).errors += 1;
+    this.lastError = `${id}: ${message}`;
+  }
+
+  fallback(id: string): void {
+    this.of(id).fallbacks += 1;
+  }
+
+  snapshot(): Pick<GatewayStatus, 'requests' | 'by_provider' | 'last_error'> {
+    return {
+      requests: this.requests,
+      by_provider: structuredClone(this.byProvider),
+      last_error: this.lastError,
+    };
+  }
+}
