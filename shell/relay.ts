@@ -27,6 +27,19 @@ export interface RelayOptions {
   platform?: NodeJS.Platform;
 }
 
+/**
+ * An answer with `ok` false. The message is the engine's own; the kind travels beside it
+ * for callers that show or branch on it (null when the answer named none).
+ */
+export class EngineCallError extends Error {
+  constructor(
+    readonly kind: string | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
@@ -139,6 +152,23 @@ export class EngineRelay {
     this.engine?.kill();
   }
 
+  /** The engine's process id while it is held. */
+  get pid(): number | undefined {
+    return this.engine?.pid;
+  }
+
+  /** Ends the engine and settles once it has gone (at once when none is held). */
+  stop(): Promise<void> {
+    const engine = this.engine;
+    if (!engine || engine.exitCode !== null || engine.signalCode !== null) {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      engine.once('exit', () => resolve());
+      engine.kill();
+    });
+  }
+
   private onLine(line: string): void {
     let answer: unknown;
     try {
@@ -157,15 +187,13 @@ export class EngineRelay {
       waiting.resolve(result);
       return;
     }
+    const body =
+      typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
     const message =
-      typeof error === 'object' && error !== null
-        ? (error as Record<string, unknown>).message
-        : undefined;
-    waiting.reject(
-      new Error(
-        typeof message === 'string' && message !== '' ? message : relayMessages.requestFailed,
-      ),
-    );
+      typeof body.message === 'string' && body.message !== ''
+        ? body.message
+        : relayMessages.requestFailed;
+    waiting.reject(new EngineCallError(typeof body.type === 'string' ? body.type : null, message));
   }
 
   private launchFailed(error: Error): void {
