@@ -225,7 +225,11 @@ describe('engine requests', () => {
 describe('the browser fallback with the real engine', () => {
   test('serves the engine bridge and ends it when the server ends', async () => {
     const home = mkdtempSync(path.join(tmpdir(), 'corvane-serve-home-'));
-    const env = { ...process.env, HOME: home, HALVEXMCP_HOME: path.join(home, 'data') };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: home,
+      HALVEXMCP_HOME: path.join(home, 'data'),
+    };
     delete env.HALVEXMCP_RESOURCES;
     const withEngine = await serveWithEngine(root, {
       projectPath: REPO,
