@@ -54,6 +54,8 @@ export class EngineStore {
   private state: EngineState;
   private readonly listeners = new Set<() => void>();
   private progressKnown = true;
+  /** Set once the page learns it has no engine at all; polling then stops. */
+  private gaveUp = false;
   private launchAsked = false;
 
   constructor(readonly client: EngineClient) {
@@ -68,13 +70,26 @@ export class EngineStore {
   getSnapshot = (): EngineState => this.state;
 
   private set(changes: Partial<EngineState>): void {
-    this.state = { ...this.state, ...changes };
+    const before = this.state as unknown as Record<string, unknown>;
+    const kept: Record<string, unknown> = {};
+    let changed = false;
+    for (const [key, value] of Object.entries(changes)) {
+      // An answer equal to the last one keeps the old object, so screens skip the redraw.
+      const same =
+        value === before[key] ||
+        ((key === 'overview' || key === 'catalog') &&
+          JSON.stringify(value) === JSON.stringify(before[key]));
+      kept[key] = same ? before[key] : value;
+      changed ||= !same;
+    }
+    if (!changed) return;
+    this.state = { ...this.state, ...(kept as Partial<EngineState>) };
     for (const listener of this.listeners) listener();
   }
 
   /** Reads overview and catalog (and progress of running installs) when nothing is pending. */
   async refresh(): Promise<void> {
-    if (!this.client.link || this.client.outstandingReads > 0) return;
+    if (!this.client.link || this.gaveUp || this.client.outstandingReads > 0) return;
     try {
       const [overview, catalog] = await Promise.all([
         this.client.call('overview'),
@@ -85,6 +100,7 @@ export class EngineStore {
       await this.readProgress();
     } catch (error) {
       if (error instanceof EngineOffline) {
+        this.gaveUp = true;
         this.set({ status: 'offline', reason: error.message });
       } else if (this.state.status === 'connecting') {
         this.set({ status: 'offline', reason: (error as Error).message });

@@ -40,7 +40,8 @@ export function PackageCard({
   onInstall: () => void;
   onCancel: () => void;
 }) {
-  const builtIn = pkg.is_system;
+  // The catalog entry of the core may not say so; its installation view always does.
+  const builtIn = pkg.is_system || installation?.is_system === true;
   const installed = installation && installation.runtime_status !== 'failed';
   return (
     <article
