@@ -131,11 +131,16 @@ describe('the dashboard drives the real engine through npm start', () => {
     const app = await signedIn();
     try {
       await gotoScreen(app.page, 'Manager MCP');
-      await expect
-        .poll(() => app.page.getByTestId('manager-stdio-command').textContent())
-        .toBe(
-          `${path.join(engine.served.relay ? process.cwd() : '', 'bin', 'halvexmcp-backend')} mcp`,
-        );
+      // The absolute script of this checkout, as a client started from anywhere needs it.
+      const command = `${path.join(repoRoot, 'bin', 'halvexmcp-backend')} mcp`;
+      await app.page.getByTestId('manager-stdio-command').filter({ hasText: command }).waitFor();
+      const config = JSON.parse(
+        (await app.page.getByTestId('manager-agent-config').textContent()) ?? '',
+      );
+      expect(config.mcpServers['corvane-manager']).toEqual({
+        command: path.join(repoRoot, 'bin', 'halvexmcp-backend'),
+        args: ['mcp'],
+      });
     } finally {
       await app.close();
     }

@@ -20,14 +20,19 @@ export interface EngineServer {
   close(): Promise<void>;
 }
 
-export async function startEngineServer(): Promise<EngineServer> {
+/** The engine tests' fixture catalog, with packages whose steps are slow on purpose. */
+export const SLOW_RESOURCES = path.join(repoRoot, 'test', 'fixtures', 'resources');
+
+export async function startEngineServer(
+  options: { resources?: 'dashboard' | 'resources' } = {},
+): Promise<EngineServer> {
   const home = mkdtempSync(path.join(tmpdir(), 'corvane-e2e-engine-'));
   const dataRoot = path.join(home, 'data');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
     HALVEXMCP_HOME: dataRoot,
-    HALVEXMCP_RESOURCES: FIXTURE_RESOURCES,
+    HALVEXMCP_RESOURCES: options.resources === 'resources' ? SLOW_RESOURCES : FIXTURE_RESOURCES,
     PIP_NO_INDEX: '1',
     PIP_RETRIES: '0',
     CORVANE_NODE: process.execPath,
