@@ -1,14 +1,27 @@
 // One engine read as the page makes it (fetch → the npm start server → its bridge child →
 // answer) against the same read sent straight to a second bridge child through the relay.
-// Both run side by side in this run, requests alternating between them.
-import { spawnSync } from 'node:child_process';
+// The server runs in a process of its own, as under npm start, so this process plays the
+// browser. Both run side by side in this run, requests alternating between them.
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { engineCommand } from '../shell/engine-command';
 import { EngineRelay } from '../shell/relay';
-import { serveWithEngine } from '../shell/serve';
+
+// The npm start server: prints its sign-in address, ends (with its engine) at end of input.
+const SERVER = `
+const { serveWithEngine } = await import(process.env.SERVE_MODULE);
+const served = await serveWithEngine(process.env.HOME, {
+  projectPath: process.env.PROJECT, setting: '0', log: () => undefined,
+});
+process.stdout.write(served.openUrl + '\\n');
+process.stdin.resume();
+process.stdin.on('end', () => served.close().then(() => process.exit(0)));
+`;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WARMUP = 30;
@@ -37,7 +50,17 @@ async function main(): Promise<void> {
     HALVEXMCP_HOME: path.join(home, 'data'),
     CORVANE_NODE: process.execPath,
   };
-  const served = await serveWithEngine(home, { projectPath: root, setting: '0', env });
+  const server = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SERVER], {
+    cwd: root,
+    env: {
+      ...env,
+      SERVE_MODULE: pathToFileURL(path.join(root, 'shell', 'serve.ts')).href,
+      PROJECT: root,
+    },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const [openUrl] = (await once(createInterface({ input: server.stdout }), 'line')) as [string];
+  const address = new URL(openUrl);
   const direct = new EngineRelay();
   direct.launch(
     engineCommand({
@@ -48,8 +71,8 @@ async function main(): Promise<void> {
       env,
     }),
   );
-  const token = new URL(served.openUrl).searchParams.get('token') ?? '';
-  const origin = served.url.replace(/\/$/, '');
+  const token = address.searchParams.get('token') ?? '';
+  const origin = address.origin;
   const headers = {
     'Content-Type': 'application/json',
     Origin: origin,
@@ -74,7 +97,8 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await served.close();
+    server.stdin.end();
+    await once(server, 'exit');
     await direct.stop();
     rmSync(home, { recursive: true, force: true });
   }

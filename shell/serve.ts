@@ -132,7 +132,10 @@ export function serveDashboard(
     const rawPath = rawUrl.split(/[?#]/, 1)[0] ?? '/';
     if (request.method === 'POST' && (rawPath === ENGINE_PATH || rawPath === LAUNCH_PATH)) {
       if (!engine) {
-        sendJson(response, 404, { error: 'No engine is served here' });
+        // No body tells the page it has no engine; a 4xx would be logged as a page error.
+        response.writeHead(204, baseHeaders);
+        response.end();
+        request.resume();
         return;
       }
       answerEngine(request, response, engine, bound).catch(() => {

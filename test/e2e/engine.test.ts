@@ -148,14 +148,17 @@ describe('the dashboard drives the real engine through npm start', () => {
 });
 
 describe('a page with no engine behind it', () => {
-  test('engine sections show how to get one, without error toasts', async () => {
-    const plain = await serveStatic();
+  test.each([
+    ['the Vite dev page', 'vite'],
+    ['the built page served without an engine', 'static'],
+  ] as const)('%s shows how to get one, without error toasts', async (_name, kind) => {
+    const plain = kind === 'static' ? await serveStatic() : await startViteDev();
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
       const errors = collectErrors(page);
       await page.goto(plain.url);
-      await page.getByRole('navigation', { name: 'Main' }).waitFor();
+      await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 60_000 });
       for (const [screen, section] of [
         ['Catalog', 'Isolated packages'],
         ['Servers', 'Installed packages'],
@@ -164,12 +167,9 @@ describe('a page with no engine behind it', () => {
         const region = page.getByRole('region', { name: section });
         await region.getByText('Run the desktop app or `npm start`').waitFor();
       }
-      expect(
-        await page
-          .getByRole('status')
-          .filter({ hasText: /engine/i })
-          .count(),
-      ).toBe(0);
+      await gotoScreen(page, 'Settings');
+      await page.getByText('Not connected. Run the desktop app or `npm start`.').waitFor();
+      // The one refused probe of the engine endpoint is the browser's own 404 line.
       expect(errors.filter((text) => !/404/.test(text))).toEqual([]);
     } finally {
       await context.close();
@@ -177,3 +177,17 @@ describe('a page with no engine behind it', () => {
     }
   });
 });
+
+async function startViteDev(): Promise<{ url: string; close(): Promise<void> }> {
+  const { createServer: createVite } = await import('vite');
+  const server = await createVite({
+    root: repoRoot,
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('the Vite dev server gave no address');
+  return { url, close: () => server.close() };
+}

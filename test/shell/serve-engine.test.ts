@@ -214,7 +214,7 @@ describe('engine requests', () => {
     const plain = await serveDashboard(root, 0);
     try {
       const reply = await send(plain.url, { headers: good(), body: '{"method":"overview"}' });
-      expect(reply.status).toBe(404);
+      expect({ status: reply.status, body: reply.body }).toEqual({ status: 204, body: '' });
       expect(plain.openUrl).toBe(plain.url);
     } finally {
       await plain.close();
