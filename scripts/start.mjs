@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: builds what the run needs, then opens the desktop window when Electron is
-// installed with its binary. Otherwise it serves the built dashboard on 127.0.0.1.
+// installed with its binary. Otherwise it serves the built dashboard and the engine on
+// 127.0.0.1, to the browser that opens the printed address.
 //   --web            serve the dashboard in the browser even when Electron is there
 //   CORVANE_PORT     port of that server (default 4780, or a free one when taken)
 import { spawn, spawnSync } from 'node:child_process';
@@ -72,21 +73,23 @@ function openDesktop(binary) {
 }
 
 async function serveInBrowser(reason) {
-  for (const script of ['build:web', 'build:shell']) runScript(script);
-  const { serveDashboardOnSetting } = await import(
+  for (const script of ['build:engine', 'build:web', 'build:shell']) runScript(script);
+  const { serveWithEngine } = await import(
     pathToFileURL(path.join(root, 'dist', 'shell', 'serve.mjs')).href
   );
   let served;
   try {
-    served = await serveDashboardOnSetting(
-      path.join(root, 'dist', 'web'),
-      process.env.CORVANE_PORT,
-    );
+    served = await serveWithEngine(path.join(root, 'dist', 'web'), {
+      projectPath: root,
+      setting: process.env.CORVANE_PORT,
+      env: { ...process.env, CORVANE_NODE: process.execPath },
+    });
   } catch (error) {
     console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
-  console.log(`Corvane Manager dashboard: ${served.url}`);
+  // The token in this address signs the browser in once; keep it to yourself.
+  console.log(`Corvane Manager dashboard: ${served.openUrl}`);
   if (reason) console.log(reason);
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => {

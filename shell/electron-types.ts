@@ -95,6 +95,8 @@ export interface App {
     listener: (event: unknown, contents: WebContents) => void,
   ): unknown;
   quit(): void;
+  exit?(code?: number): void;
+  readonly dock?: { hide(): void };
   getPath(name: 'userData'): string;
   getAppPath(): string;
 }

@@ -39,3 +39,19 @@ export function engineCommand(location: EngineLocation): EngineCommand {
     env,
   };
 }
+
+export interface McpLaunch {
+  command: string;
+  args: string[];
+}
+
+/**
+ * The command an MCP client pastes to reach the Manager MCP server of this installation:
+ * the packaged app's own executable with `mcp serve`, or in a checkout its engine script,
+ * both as absolute paths since clients start them from anywhere.
+ */
+export function mcpLaunch(location: EngineLocation & { executablePath: string }): McpLaunch {
+  if (location.isPackaged) return { command: location.executablePath, args: ['mcp', 'serve'] };
+  const script = location.platform === 'win32' ? 'halvexmcp-backend.cmd' : 'halvexmcp-backend';
+  return { command: path.join(path.resolve(location.projectPath), 'bin', script), args: ['mcp'] };
+}

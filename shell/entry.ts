@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ElectronMain } from './electron-types';
-import { engineCommand } from './engine-command';
+import { engineCommand, mcpLaunch } from './engine-command';
+import { isHeadlessMcp, serveHeadlessMcp } from './headless';
 import { startShell } from './main';
 
 // Bundled to dist/shell/main.cjs, where Electron provides the module at run time.
@@ -10,16 +11,26 @@ const { app } = electron;
 const appPath = app.getAppPath();
 const webRoot = path.join(appPath, 'dist', 'web');
 
-startShell(electron, {
-  webRoot,
-  preload: path.join(__dirname, 'preload.cjs'),
-  icon: path.join(webRoot, 'assets', 'logo.png'),
-  engine: () =>
-    engineCommand({
-      isPackaged: app.isPackaged,
-      resourcesPath: (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? '',
-      projectPath: appPath,
-      platform: process.platform,
-      env: process.env,
-    }),
+const location = () => ({
+  isPackaged: app.isPackaged,
+  resourcesPath: (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? '',
+  projectPath: appPath,
+  platform: process.platform,
+  env: process.env,
 });
+const engine = () => engineCommand(location());
+
+// `corvane-manager mcp serve` is an MCP client's launch: no window, no shell, just the
+// Manager MCP server on our standard streams.
+if (isHeadlessMcp(process.argv)) {
+  app.dock?.hide();
+  void serveHeadlessMcp(engine()).then((code) => (app.exit ? app.exit(code) : process.exit(code)));
+} else {
+  startShell(electron, {
+    webRoot,
+    preload: path.join(__dirname, 'preload.cjs'),
+    icon: path.join(webRoot, 'assets', 'logo.png'),
+    engine,
+    mcpLaunch: () => mcpLaunch({ ...location(), executablePath: process.execPath }),
+  });
+}

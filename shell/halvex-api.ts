@@ -1,5 +1,5 @@
 import { channels } from '../src/contract/shell-api';
-import type { Channel, HalvexApi, ShellReply } from '../src/contract/shell-api';
+import type { Channel, HalvexApi, McpLaunchCommand, ShellReply } from '../src/contract/shell-api';
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -24,6 +24,13 @@ export function createHalvexApi(invoke: Invoke, platform: string): HalvexApi {
   return Object.freeze({
     request: (method: string, params: Record<string, unknown> = {}) =>
       call(channels.backendRequest, method, params),
+    engine: async (method: string, params: Record<string, unknown> = {}) => {
+      const reply = (await invoke(channels.backendRequest, method, params)) as ShellReply | null;
+      return reply?.ok === true || reply?.ok === false
+        ? reply
+        : { ok: false as const, message: `Unexpected reply on ${channels.backendRequest}` };
+    },
+    mcpLaunch: () => call(channels.mcpLaunch) as Promise<McpLaunchCommand | null>,
     platform,
     window: Object.freeze({
       minimize: async () => {

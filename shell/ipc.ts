@@ -3,7 +3,9 @@ import { channels } from '../src/contract/shell-api';
 import type { Channel, ShellReply } from '../src/contract/shell-api';
 import { isAppUrl } from './app-protocol';
 import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from './electron-types';
+import { EngineCallError } from './relay';
 import type { EngineRelay } from './relay';
+import type { McpLaunchCommand } from '../src/contract/shell-api';
 import type { SecretStore } from './secrets';
 
 export interface IpcContext {
@@ -15,6 +17,8 @@ export interface IpcContext {
   /** True for the page of a main window that has since closed. */
   closedWindow: (contentsId: number) => boolean;
   log: (message: string) => void;
+  /** The Manager MCP command of this installation, for the page to show. */
+  mcpLaunch?: () => McpLaunchCommand | null;
 }
 
 export const refusedSender = 'Refused: the call did not come from the Corvane Manager window';
@@ -67,7 +71,9 @@ export function registerIpc(context: IpcContext): void {
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         if (channel !== channels.backendRequest) log(`${channel} failed: ${message}`);
-        return { ok: false, message };
+        return error instanceof EngineCallError
+          ? { ok: false, message, kind: error.kind }
+          : { ok: false, message };
       }
     });
   };
@@ -106,6 +112,7 @@ export function registerIpc(context: IpcContext): void {
     control,
   );
 
+  handle(channels.mcpLaunch, () => context.mcpLaunch?.() ?? null);
   handle(channels.secretsStatus, () => secrets.status());
   handle(channels.secretsGet, (_event, [name]) => secrets.get(parse(nameArgs, { name }).name));
   handle(channels.secretsSet, async (_event, [name, value]) => {

@@ -1,3 +1,4 @@
+import type { McpLaunchCommand } from '../src/contract/shell-api';
 import { APP_SCHEME, appProtocolHandler, appScheme, isAppUrl } from './app-protocol';
 import type { BrowserWindow, ElectronMain, Session } from './electron-types';
 import { registerIpc } from './ipc';
@@ -13,6 +14,8 @@ export interface ShellConfig {
   icon: string;
   /** Worked out once the app is ready, when the app's paths are known. */
   engine: () => EngineCommand;
+  /** The Manager MCP command of this installation, shown on the Manager MCP screen. */
+  mcpLaunch?: () => McpLaunchCommand | null;
   platform?: NodeJS.Platform;
   log?: (message: string) => void;
   spawn?: SpawnEngine;
@@ -84,6 +87,7 @@ export function startShell(electron: ElectronMain, config: ShellConfig): ShellHa
       windows: () => [...windows],
       closedWindow: (contentsId) => closedContents.has(contentsId),
       log,
+      mcpLaunch: config.mcpLaunch,
     });
     openWindow();
     app.on('activate', () => {

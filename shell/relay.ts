@@ -27,6 +27,19 @@ export interface RelayOptions {
   platform?: NodeJS.Platform;
 }
 
+/**
+ * An answer with `ok` false. The message is the engine's own; the kind travels beside it
+ * for callers that show or branch on it (null when the answer named none).
+ */
+export class EngineCallError extends Error {
+  constructor(
+    readonly kind: string | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
@@ -136,6 +149,23 @@ export class EngineRelay {
     this.engine?.kill();
   }
 
+  /** The engine's process id while it is held. */
+  get pid(): number | undefined {
+    return this.engine?.pid;
+  }
+
+  /** Ends the engine and settles once it has gone (at once when none is held). */
+  stop(): Promise<void> {
+    const engine = this.engine;
+    if (!engine || engine.exitCode !== null || engine.signalCode !== null) {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      engine.once('exit', () => resolve());
+      engine.kill();
+    });
+  }
+
   private onLine(line: string): void {
     const answer = parseAnswer(line);
     if (answer === 'invalid') {
@@ -146,7 +176,10 @@ export class EngineRelay {
     if (!answer || !waiting) return;
     this.pending.delete(answer.id);
     if (answer.ok) waiting.resolve(answer.result);
-    else waiting.reject(new Error(answer.message ?? relayMessages.requestFailed));
+    else
+      waiting.reject(
+        new EngineCallError(answer.kind, answer.message ?? relayMessages.requestFailed),
+      );
   }
 
   private launchFailed(error: Error): void {

@@ -1,29 +1,159 @@
 import { createServer } from 'node:http';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { z } from 'zod';
+import { engineCommand, mcpLaunch } from './engine-command';
+import type { McpLaunch } from './engine-command';
+import { EngineCallError, EngineRelay } from './relay';
+import { MAX_BODY_BYTES, newLaunchToken, refusal, sameToken, sessionCookie } from './web-access';
 import { readWebFile } from './web-files';
 
 export const DEFAULT_PORT = 4780;
 
+/** Where the page sends engine requests and asks for the Manager MCP command. */
+export const ENGINE_PATH = '/api/engine';
+export const LAUNCH_PATH = '/api/launch';
+
 export interface ServedDashboard {
   server: Server;
+  /** The bare address. */
   url: string;
+  /** The address to open first: with the launch token when the engine is served. */
+  openUrl: string;
   close(): Promise<void>;
 }
 
+/** The engine behind the page, reached only with the launch token. */
+export interface PageEngine {
+  relay: Pick<EngineRelay, 'request'>;
+  token: string;
+  launch?: McpLaunch | null;
+}
+
+const engineCall = z.object({
+  method: z.string().min(1).max(200),
+  params: z.record(z.string(), z.unknown()).nullish(),
+});
+
+const baseHeaders = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  response.writeHead(status, {
+    ...baseHeaders,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  response.end(body);
+}
+
+function refuse(request: IncomingMessage, response: ServerResponse, message: string): void {
+  // The rest of a refused body is read and dropped so the answer reaches the client.
+  response.setHeader('Connection', 'close');
+  sendJson(response, 403, { error: message });
+  request.resume();
+}
+
+/** The body as text, or null once it grows past the cap. */
+function readBody(request: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) over = true;
+      else chunks.push(chunk);
+    });
+    request.on('end', () => resolve(over ? null : Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+async function answerEngine(
+  request: IncomingMessage,
+  response: ServerResponse,
+  engine: PageEngine,
+  port: number,
+): Promise<void> {
+  const refused = refusal(request.headers, port, engine.token);
+  if (refused) return refuse(request, response, refused);
+  const text = await readBody(request);
+  if (text === null) return refuse(request, response, 'Request body too large');
+  if (request.url?.split('?', 1)[0] === LAUNCH_PATH) {
+    return sendJson(response, 200, { ok: true, result: engine.launch ?? null });
+  }
+  let call: z.infer<typeof engineCall>;
+  try {
+    call = engineCall.parse(JSON.parse(text));
+  } catch {
+    return sendJson(response, 400, { error: 'Expected {"method": text, "params": object}' });
+  }
+  try {
+    const result = await engine.relay.request(call.method, call.params ?? {});
+    sendJson(response, 200, { ok: true, result: result ?? null });
+  } catch (error) {
+    // The engine's kind and message go to the page as they came.
+    const message = error instanceof Error ? error.message : String(error);
+    const type = error instanceof EngineCallError && error.kind ? error.kind : 'RelayError';
+    sendJson(response, 200, { ok: false, error: { type, message } });
+  }
+}
+
+function answerTokenVisit(response: ServerResponse, engine: PageEngine, given: string): void {
+  if (!sameToken(given, engine.token)) {
+    sendJson(response, 403, {
+      error: 'This address is from another launch; use the one printed now',
+    });
+    return;
+  }
+  response.writeHead(303, {
+    ...baseHeaders,
+    'Set-Cookie': sessionCookie(engine.token),
+    Location: '/',
+  });
+  response.end();
+}
+
 /**
- * Serves the built dashboard read-only on the loopback address, for machines where the
- * desktop window cannot open. Port 0 picks a free one.
+ * Serves the built dashboard on the loopback address, for machines where the desktop window
+ * cannot open, and with `engine` the engine's requests of the page that holds the launch
+ * token. Port 0 picks a free one.
  */
-export function serveDashboard(webRoot: string, port: number): Promise<ServedDashboard> {
+export function serveDashboard(
+  webRoot: string,
+  port: number,
+  engine?: PageEngine,
+): Promise<ServedDashboard> {
+  let bound = port;
   const server = createServer((request, response) => {
+    const rawUrl = request.url ?? '/';
+    const rawPath = rawUrl.split(/[?#]/, 1)[0] ?? '/';
+    if (request.method === 'POST' && (rawPath === ENGINE_PATH || rawPath === LAUNCH_PATH)) {
+      if (!engine) {
+        // No body tells the page it has no engine; a 4xx would be logged as a page error.
+        response.writeHead(204, baseHeaders);
+        response.end();
+        request.resume();
+        return;
+      }
+      answerEngine(request, response, engine, bound).catch(() => {
+        if (!response.headersSent) sendJson(response, 500, { error: 'Internal error' });
+        else response.destroy();
+      });
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' });
       response.end('Method not allowed');
       return;
     }
-    // Only the path matters; the host header is never trusted for anything.
-    const rawPath = (request.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
+    if (engine && rawPath === '/') {
+      const token = new URLSearchParams(rawUrl.slice(rawPath.length).split('#', 1)[0]).get('token');
+      if (token !== null) return answerTokenVisit(response, engine, token);
+    }
+    // Only the path matters for files; the host header is never trusted for anything.
     readWebFile(webRoot, rawPath)
       .then((file) => {
         response.writeHead(file.status, {
@@ -43,10 +173,12 @@ export function serveDashboard(webRoot: string, port: number): Promise<ServedDas
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
       server.off('error', reject);
-      const { port: bound } = server.address() as AddressInfo;
+      bound = (server.address() as AddressInfo).port;
+      const url = `http://127.0.0.1:${bound}/`;
       resolve({
         server,
-        url: `http://127.0.0.1:${bound}/`,
+        url,
+        openUrl: engine ? `${url}?token=${engine.token}` : url,
         // Idle keep-alive connections would hold the close back until they time out.
         close: () =>
           new Promise((done) => {
@@ -63,18 +195,77 @@ export async function serveDashboardOnSetting(
   webRoot: string,
   setting: string | undefined,
   defaultPort = DEFAULT_PORT,
+  engine?: PageEngine,
 ): Promise<ServedDashboard> {
   if (setting !== undefined && setting !== '') {
     const port = Number(setting);
     if (!Number.isInteger(port) || port < 0 || port > 65535) {
       throw new Error(`CORVANE_PORT must be a port number from 0 to 65535, not "${setting}"`);
     }
-    return serveDashboard(webRoot, port);
+    return serveDashboard(webRoot, port, engine);
   }
   try {
-    return await serveDashboard(webRoot, defaultPort);
+    return await serveDashboard(webRoot, defaultPort, engine);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    return serveDashboard(webRoot, 0);
+    return serveDashboard(webRoot, 0, engine);
   }
+}
+
+export interface EngineServeOptions {
+  /** The checkout: the engine runs from here, as in the desktop shell's development run. */
+  projectPath: string;
+  setting?: string;
+  defaultPort?: number;
+  env?: NodeJS.ProcessEnv;
+  log?: (message: string) => void;
+}
+
+export interface ServedWithEngine extends ServedDashboard {
+  relay: EngineRelay;
+}
+
+/**
+ * The browser fallback of `npm start`: the engine bridge the desktop shell would start, and
+ * the dashboard with it. Closing the server ends the engine.
+ */
+export async function serveWithEngine(
+  webRoot: string,
+  options: EngineServeOptions,
+): Promise<ServedWithEngine> {
+  const env = options.env ?? process.env;
+  const location = {
+    isPackaged: false,
+    resourcesPath: '',
+    projectPath: path.resolve(options.projectPath),
+    platform: process.platform,
+    env,
+  };
+  const relay = new EngineRelay({ log: options.log });
+  relay.launch(engineCommand(location));
+  const engine: PageEngine = {
+    relay,
+    token: newLaunchToken(),
+    launch: mcpLaunch({ ...location, executablePath: process.execPath }),
+  };
+  let served: ServedDashboard;
+  try {
+    served = await serveDashboardOnSetting(
+      webRoot,
+      options.setting,
+      options.defaultPort ?? DEFAULT_PORT,
+      engine,
+    );
+  } catch (error) {
+    await relay.stop();
+    throw error;
+  }
+  return {
+    ...served,
+    relay,
+    close: async () => {
+      await served.close();
+      await relay.stop();
+    },
+  };
 }

@@ -87,11 +87,12 @@ export function requestLine(id: number, method: string, params: unknown): string
 }
 
 export type BridgeAnswer =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string | null };
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; kind: string | null; message: string | null };
 
 /**
  * Reads one answer line: `invalid` when it is not JSON, `null` when it is JSON but answers
- * no request of ours (no numeric id). A failure's message is kept only when it is text.
+ * no request of ours (no numeric id). A failure's kind and message are kept only when they are text.
  */
 export function parseAnswer(line: string): BridgeAnswer | null | 'invalid' {
   let answer: unknown;
@@ -104,9 +105,9 @@ export function parseAnswer(line: string): BridgeAnswer | null | 'invalid' {
   const { id, ok, result, error } = answer as Record<string, unknown>;
   if (typeof id !== 'number') return null;
   if (ok === true) return { id, ok: true, result };
-  const message =
-    typeof error === 'object' && error !== null
-      ? (error as Record<string, unknown>).message
-      : undefined;
-  return { id, ok: false, message: typeof message === 'string' && message !== '' ? message : null };
+  const body =
+    typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
+  const text = (value: unknown): string | null =>
+    typeof value === 'string' && value !== '' ? value : null;
+  return { id, ok: false, kind: text(body.type), message: text(body.message) };
 }

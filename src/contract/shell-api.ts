@@ -11,6 +11,7 @@ export const channels = {
   secretsGet: 'secrets:get',
   secretsSet: 'secrets:set',
   secretsDelete: 'secrets:delete',
+  mcpLaunch: 'shell:mcp-launch',
 } as const;
 
 export type Channel = (typeof channels)[keyof typeof channels];
@@ -20,7 +21,14 @@ export type Channel = (typeof channels)[keyof typeof channels];
  * message of an error thrown in a handler ("Error invoking remote method …"), and the page
  * must see the shell's own text.
  */
-export type ShellReply = { ok: true; result: unknown } | { ok: false; message: string };
+export type ShellReply =
+  { ok: true; result: unknown } | { ok: false; message: string; kind?: string | null };
+
+/** How an MCP client starts this installation's Manager MCP server. */
+export interface McpLaunchCommand {
+  command: string;
+  args: string[];
+}
 
 /**
  * Protected storage for the dashboard's keys. `status` reports whether the OS gives
@@ -41,6 +49,12 @@ export interface HalvexWindow {
 
 export interface HalvexApi {
   request(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * The same call as `request`, settling with the reply itself: a failure keeps the
+   * engine's error kind, which a rejected promise loses on its way into the page.
+   */
+  engine?(method: string, params?: Record<string, unknown>): Promise<ShellReply>;
+  mcpLaunch?(): Promise<McpLaunchCommand | null>;
   readonly platform: string;
   readonly window: HalvexWindow;
   readonly secrets: HalvexSecrets;

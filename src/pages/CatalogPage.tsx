@@ -9,6 +9,7 @@ import type { MCPServerType } from '../data/types';
 import { useStore } from '../store';
 import type { StoreValue } from '../store';
 import { TypeCard } from './catalog/TypeCard';
+import { IsolatedPackages } from './engine/IsolatedPackages';
 import { ALL_CATEGORIES, categoryList, filterTypes, installedCount } from './catalog/filterTypes';
 import { SearchField } from './servers/ServerToolbar';
 
@@ -84,6 +85,8 @@ export function CatalogPage() {
           hint="Try a different search or category"
         />
       )}
+
+      <IsolatedPackages />
 
       <InstallServerModal
         type={installing}

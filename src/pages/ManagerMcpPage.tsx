@@ -5,6 +5,7 @@ import { mcpConfigSchema } from '../data/configSchema';
 import { buildCreationGuide } from '../data/guide';
 import { toJsonText } from '../data/json';
 import { managerMcpTools } from '../data/managerTools';
+import { useEngine, useEnginePolling } from '../engine/react';
 import { useStore, useStoreActions } from '../store';
 import type { StoreValue } from '../store';
 import { ConnectionPanel } from './manager/ConnectionPanel';
@@ -58,6 +59,8 @@ export function ManagerMcpPage() {
   const dataDir = useStore(selectDataDir);
   const servers = useStore(selectServers);
   const managerMcpEnabled = useStore(selectEnabled);
+  const [engineState] = useEngine();
+  useEnginePolling();
   const { setManagerMcpEnabled } = useStoreActions();
 
   return (
@@ -86,7 +89,7 @@ export function ManagerMcpPage() {
         </div>
       )}
 
-      <ConnectionPanel port={port} localApiKey={localApiKey} />
+      <ConnectionPanel port={port} localApiKey={localApiKey} launch={engineState.launch} />
 
       <section aria-labelledby="manager-tools-heading" className="space-y-3">
         <div className="flex items-baseline justify-between">

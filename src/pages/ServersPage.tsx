@@ -6,6 +6,7 @@ import { ServerConnectModal } from './servers/ServerConnectModal';
 import { ConfirmDialog } from '../components/ui/ConfirmDialog';
 import { EmptyState } from '../components/ui/EmptyState';
 import { PageIntro } from '../components/ui/PageIntro';
+import { InstalledPackages } from './engine/InstalledPackages';
 import type { InstalledServer } from '../data/types';
 import { useStore, useStoreActions } from '../store';
 import type { StoreValue } from '../store';
@@ -79,6 +80,8 @@ export function ServersPage() {
           hint="Try a different search or filter"
         />
       )}
+
+      <InstalledPackages />
 
       <ConfigureServerModal
         server={configuring}

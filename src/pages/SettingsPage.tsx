@@ -4,6 +4,7 @@ import { Logo } from '../components/layout/Logo';
 import { Button } from '../components/ui/Button';
 import { ConfirmDialog } from '../components/ui/ConfirmDialog';
 import { PageIntro } from '../components/ui/PageIntro';
+import { EngineSettings } from './engine/EngineSettings';
 import { Panel } from '../components/ui/Panel';
 import { cx } from '../components/ui/cx';
 import { inputClass } from '../components/ui/fieldStyles';
@@ -119,6 +120,8 @@ export function SettingsPage() {
             />
           </div>
         </Section>
+
+        <EngineSettings />
 
         <Section
           icon={<RotateCcw size={16} aria-hidden="true" />}

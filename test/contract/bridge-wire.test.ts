@@ -72,22 +72,22 @@ describe('answer lines', () => {
     [
       'a failure with its message',
       '{"id": 3, "ok": false, "error": {"type": "KeyError", "message": "gone"}}',
-      { id: 3, ok: false, message: 'gone' },
+      { id: 3, ok: false, kind: 'KeyError', message: 'gone' },
     ],
     [
       'a failure with an empty message',
       '{"id": 3, "ok": false, "error": {"message": ""}}',
-      { id: 3, ok: false, message: null },
+      { id: 3, ok: false, kind: null, message: null },
     ],
     [
       'a failure whose error is text',
       '{"id": 3, "ok": false, "error": "broken"}',
-      { id: 3, ok: false, message: null },
+      { id: 3, ok: false, kind: null, message: null },
     ],
     [
       'ok that is not true',
       '{"id": 3, "ok": "true", "result": 1}',
-      { id: 3, ok: false, message: null },
+      { id: 3, ok: false, kind: null, message: null },
     ],
     ['an id that is not a number', '{"id": "3", "ok": true}', null],
     ['no id', '{"ok": true}', null],

@@ -73,7 +73,14 @@ describe('the preload bundle', () => {
     expect(required).toEqual(['electron']);
     expect([...exposed.keys()]).toEqual(['halvex']);
     const api = exposed.get('halvex') as HalvexApi;
-    expect(Object.keys(api)).toEqual(['request', 'platform', 'window', 'secrets']);
+    expect(Object.keys(api)).toEqual([
+      'request',
+      'engine',
+      'mcpLaunch',
+      'platform',
+      'window',
+      'secrets',
+    ]);
     expect(Object.keys(api.window)).toEqual(['minimize', 'toggleMaximize', 'close']);
     expect(Object.keys(api.secrets)).toEqual(['status', 'get', 'set', 'delete']);
     expect(api.platform).toBe('linux');

@@ -65,6 +65,7 @@ describe('starting the shell', () => {
       `ipc ${channels.windowMinimize}`,
       `ipc ${channels.windowToggleMaximize}`,
       `ipc ${channels.windowClose}`,
+      `ipc ${channels.mcpLaunch}`,
       `ipc ${channels.secretsStatus}`,
       `ipc ${channels.secretsGet}`,
       `ipc ${channels.secretsSet}`,

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { Link } from 'react-router';
 import { Button } from '../../components/ui/Button';
 import type { MCPServerType } from '../../data/types';
+import { GenerateOnDisk } from '../engine/GenerateOnDisk';
 import { linkButton } from '../servers/linkButton';
 
 export function LaunchStep({
@@ -67,6 +68,7 @@ export function LaunchStep({
           Build another
         </Button>
       </div>
+      <GenerateOnDisk name={name} description={type.description} />
     </section>
   );
 }

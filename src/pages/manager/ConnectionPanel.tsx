@@ -8,7 +8,9 @@ import {
   managerAgentConfig,
   managerHttpEndpoint,
   managerStdioCommand,
+  stdioCommandLine,
 } from '../../data/managerConnect';
+import type { StdioLaunch } from '../../data/managerConnect';
 import type { ManagerConnectMode } from '../../data/types';
 import { CodeBlock } from './CodeBlock';
 
@@ -20,9 +22,19 @@ const MODES: ReadonlyArray<{ id: ManagerConnectMode; label: string; icon: ReactN
 const rowClass =
   'flex min-w-0 items-center gap-2 rounded-lg border border-border bg-bg px-3 py-1.5';
 
-export function ConnectionPanel({ port, localApiKey }: { port: number; localApiKey: string }) {
+export function ConnectionPanel({
+  port,
+  localApiKey,
+  launch = null,
+}: {
+  port: number;
+  localApiKey: string;
+  /** This installation's Manager MCP command, once a connected engine or shell names it. */
+  launch?: StdioLaunch | null;
+}) {
   const [mode, setMode] = useState<ManagerConnectMode>('stdio');
   const endpoint = managerHttpEndpoint(port);
+  const stdioLine = launch ? stdioCommandLine(launch) : managerStdioCommand;
 
   return (
     <section
@@ -59,10 +71,13 @@ export function ConnectionPanel({ port, localApiKey }: { port: number; localApiK
       {mode === 'stdio' ? (
         <div className={rowClass}>
           <SquareTerminal size={14} aria-hidden="true" className="shrink-0 text-faint" />
-          <code className="min-w-0 flex-1 truncate font-mono text-xs text-text/90">
-            {managerStdioCommand}
+          <code
+            data-testid="manager-stdio-command"
+            className="min-w-0 flex-1 truncate font-mono text-xs text-text/90"
+          >
+            {stdioLine}
           </code>
-          <CopyButton text={managerStdioCommand} label="Copy" />
+          <CopyButton text={stdioLine} label="Copy" />
         </div>
       ) : (
         <div className="grid grid-cols-1 gap-2 md:grid-cols-2">
@@ -90,8 +105,8 @@ export function ConnectionPanel({ port, localApiKey }: { port: number; localApiK
         className="mt-4"
         caption="Agent config — paste into mcpServers"
         testId="manager-agent-config"
-        text={managerAgentConfig(port, localApiKey, mode)}
-        shown={managerAgentConfig(port, localApiKey, mode, { masked: true })}
+        text={managerAgentConfig(port, localApiKey, mode, {}, launch)}
+        shown={managerAgentConfig(port, localApiKey, mode, { masked: true }, launch)}
       />
     </section>
   );

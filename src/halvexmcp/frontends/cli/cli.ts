@@ -167,7 +167,13 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
   program
     .command('mcp')
     .description('Serve the Manager MCP server on standard input and output.')
-    .action(async () => {
+    // `mcp serve` is the desktop app's spelling of the same command; clients configured
+    // with either must reach the server.
+    .argument('[serve]', 'Optional: the word "serve", same command.')
+    .action(async (mode: string | undefined) => {
+      if (mode !== undefined && mode !== 'serve') {
+        throw new Refusal(`Unknown mcp mode: ${mode} (only "serve")`);
+      }
       await (deps.serveMcp ?? serveManagerMcp)();
     });
 

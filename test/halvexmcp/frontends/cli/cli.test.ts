@@ -26,6 +26,21 @@ afterEach(() => {
 
 const backend = path.join(REPO, 'bin', 'halvexmcp-backend');
 
+describe('mcp', () => {
+  test.each([[['mcp']], [['mcp', 'serve']]])('%j serves the Manager MCP server', async (argv) => {
+    let served = 0;
+    const run = await cli(argv, { serveMcp: async () => void served++ });
+    expect({ code: run.code, served, err: run.err }).toEqual({ code: 0, served: 1, err: '' });
+  });
+
+  test('another mode is refused without serving', async () => {
+    let served = 0;
+    const run = await cli(['mcp', 'stdio'], { serveMcp: async () => void served++ });
+    expect({ code: run.code, served }).toEqual({ code: 1, served: 0 });
+    expect(run.err).toContain('Unknown mcp mode: stdio');
+  });
+});
+
 describe('help', () => {
   test('no arguments print the program help and succeed', async () => {
     const run = await cli([]);

@@ -1,0 +1,97 @@
+// The engine's answers as the page reads them: the bridge's JSON shapes, members the
+// screens use. Kept here, not imported, so nothing of the engine's Node code can reach
+// the page bundle.
+
+export type EngineTransport = 'stdio' | 'streamable-http';
+
+export interface CatalogPackage {
+  id: string;
+  name: string;
+  version: string;
+  publisher: string;
+  description: string;
+  category: string;
+  source: { type: 'local' | 'git'; url: string | null; path: string | null };
+  transports: EngineTransport[];
+  is_system: boolean;
+}
+
+export type RuntimeStatus =
+  'ready' | 'running' | 'stopped unexpectedly' | 'installing' | 'failed' | 'updating' | 'removing';
+
+export interface InstallationView {
+  id: string;
+  package_id: string;
+  name: string;
+  version: string;
+  state: string;
+  transport: EngineTransport;
+  http_port: number | null;
+  pid: number | null;
+  error: string | null;
+  is_system: boolean;
+  runtime_status: RuntimeStatus | string;
+  /** Where a failed install's step output was kept, when the engine says. */
+  log_path?: string | null;
+}
+
+export interface Overview {
+  servers: InstallationView[];
+  catalog_count: number;
+  running_count: number;
+  data_root: string;
+}
+
+export interface ServerDetail {
+  package: CatalogPackage;
+  installation: InstallationView | null;
+  runtime_status: string;
+  connection: ConnectionConfig | null;
+  /** The kept step output of a failed install, when the engine reports it. */
+  log_path?: string | null;
+}
+
+export interface ConnectionConfig {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+  [member: string]: unknown;
+}
+
+export interface InstallProgress {
+  step: string;
+  started_at: string;
+  elapsed_seconds: number;
+}
+
+export interface McpLaunchCommand {
+  command: string;
+  args: string[];
+}
+
+/** The bridge's method table: parameters and result of each. */
+export interface EngineMethods {
+  overview: { params: Record<string, never>; result: Overview };
+  'catalog.list': { params: Record<string, never>; result: CatalogPackage[] };
+  'servers.list': { params: Record<string, never>; result: InstallationView[] };
+  'servers.get': { params: { package_id: string }; result: ServerDetail };
+  'servers.install': { params: { package_id: string }; result: InstallationView };
+  'servers.install.cancel': {
+    params: { package_id: string };
+    result: { cancelled: boolean; package_id: string };
+  };
+  'servers.install.progress': { params: { package_id: string }; result: InstallProgress | null };
+  'servers.connection': { params: { package_id: string }; result: ConnectionConfig };
+  'servers.http.start': {
+    params: { package_id: string; port?: number | null };
+    result: InstallationView;
+  };
+  'servers.http.stop': { params: { package_id: string }; result: InstallationView };
+  'servers.remove': {
+    params: { package_id: string; purge_data?: boolean };
+    result: { removed: boolean; data_purged: boolean };
+  };
+  'builder.generate': { params: { name: string; description: string }; result: { path: string } };
+}
+
+export type EngineMethod = keyof EngineMethods;

@@ -1,0 +1,113 @@
+import { Check, Download, Loader2, ShieldCheck, X } from 'lucide-react';
+import { Button } from '../../components/ui/Button';
+import { CopyButton } from '../../components/ui/CopyButton';
+import { MonoChip } from '../../components/ui/MonoChip';
+import type { InstallFailure, InstallRun } from '../../engine/store';
+import { elapsedText } from '../../engine/texts';
+import type { CatalogPackage, InstallationView } from '../../engine/types';
+
+function InstallLine({ run, now }: { run: InstallRun; now: number }) {
+  const step = run.progress?.step ?? (run.cancelling ? 'Cancelling' : 'Installing');
+  const seconds = run.progress ? run.progress.elapsed_seconds : (now - run.since) / 1000;
+  return (
+    <p
+      role="status"
+      data-testid="install-progress"
+      className="mt-3 flex items-center gap-1.5 text-xs text-dim"
+    >
+      <Loader2 size={12} aria-hidden="true" className="animate-spin motion-reduce:animate-none" />
+      <span className="font-medium text-text">{step}</span>
+      <span className="font-mono text-2xs">{elapsedText(seconds)}</span>
+    </p>
+  );
+}
+
+/** One catalog package of the engine, in the look of the template cards. */
+export function PackageCard({
+  pkg,
+  installation,
+  run,
+  failure,
+  now,
+  onInstall,
+  onCancel,
+}: {
+  pkg: CatalogPackage;
+  installation: InstallationView | undefined;
+  run: InstallRun | undefined;
+  failure: InstallFailure | undefined;
+  now: number;
+  onInstall: () => void;
+  onCancel: () => void;
+}) {
+  // The catalog entry of the core may not say so; its installation view always does.
+  const builtIn = pkg.is_system || installation?.is_system === true;
+  const installed = installation && installation.runtime_status !== 'failed';
+  return (
+    <article
+      aria-label={pkg.name}
+      className="flex flex-col rounded-xl border border-border bg-panel p-4 shadow-panel transition-colors hover:border-[#333438]"
+    >
+      <div className="flex items-start justify-between gap-2">
+        <div className="min-w-0">
+          <h3 className="text-sm font-semibold text-text">{pkg.name}</h3>
+          <p className="mt-0.5 text-2xs text-faint">
+            {pkg.version} · {pkg.publisher}
+          </p>
+        </div>
+        {builtIn ? (
+          <span className="inline-flex items-center gap-1 rounded-full border border-border bg-raised/60 px-2 py-0.5 text-2xs font-medium text-dim">
+            <ShieldCheck size={11} aria-hidden="true" />
+            Built in
+          </span>
+        ) : installed ? (
+          <span className="inline-flex items-center gap-1 rounded-full border border-success/20 bg-success/10 px-2 py-0.5 text-2xs font-medium text-success">
+            <Check size={11} aria-hidden="true" />
+            {installation.runtime_status === 'installing' ? 'Installing' : 'Installed'}
+          </span>
+        ) : null}
+      </div>
+      <p className="mt-2 text-xs leading-relaxed text-dim">{pkg.description}</p>
+      <div className="mt-3 flex flex-wrap items-center gap-1.5">
+        {pkg.transports.map((transport) => (
+          <MonoChip key={transport}>{transport}</MonoChip>
+        ))}
+        <MonoChip>{pkg.source.type}</MonoChip>
+      </div>
+      {run && <InstallLine run={run} now={now} />}
+      {failure && !run && (
+        <div role="alert" className="mt-3 rounded-lg border border-error/25 bg-error/10 p-2.5">
+          <p className="text-xs break-words text-error">{failure.message}</p>
+          {failure.logPath && (
+            <div className="mt-2 flex items-center gap-2">
+              <code className="min-w-0 flex-1 truncate font-mono text-2xs text-dim">
+                {failure.logPath}
+              </code>
+              <CopyButton text={failure.logPath} label="Copy log path" />
+            </div>
+          )}
+        </div>
+      )}
+      <div className="flex-1" />
+      {builtIn ? null : run ? (
+        <Button
+          className="mt-4 w-full"
+          icon={<X size={14} aria-hidden="true" />}
+          onClick={onCancel}
+          disabled={run.cancelling}
+        >
+          {run.cancelling ? 'Cancelling…' : 'Cancel'}
+        </Button>
+      ) : installed ? null : (
+        <Button
+          className="mt-4 w-full"
+          variant="primary"
+          icon={<Download size={14} aria-hidden="true" />}
+          onClick={onInstall}
+        >
+          {failure ? 'Retry install' : 'Install'}
+        </Button>
+      )}
+    </article>
+  );
+}
