@@ -73,9 +73,7 @@ describe('relaying to the real engine bridge', () => {
     expect(joined()).toMatch(/ValueError: Unknown bridge method: servers\.reboot/);
     expect(joined().indexOf('servers.reboot')).toBeLessThan(joined().indexOf('no-such-server'));
     expect(log[0]).toMatch(/^\[python\] /);
-    expect(log.every((line) => line.startsWith('[python] ') && line === line.trimEnd())).toBe(
-      true,
-    );
+    expect(log.every((line) => line.startsWith('[python] ') && line === line.trimEnd())).toBe(true);
   });
 
   test('non-ASCII parameters survive the trip', async () => {
