@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readWebFile } from './web-files';
+import { serveWebFile } from './web-files';
 
 export const DEFAULT_PORT = 4780;
 
@@ -24,15 +24,15 @@ export function serveDashboard(webRoot: string, port: number): Promise<ServedDas
     }
     // Only the path matters; the host header is never trusted for anything.
     const rawPath = (request.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
-    readWebFile(webRoot, rawPath)
+    serveWebFile(webRoot, rawPath, {
+      acceptEncoding: request.headers['accept-encoding'],
+      ifNoneMatch: request.headers['if-none-match'],
+    })
       .then((file) => {
-        response.writeHead(file.status, {
-          'Content-Type': file.type,
-          'Content-Length': Buffer.byteLength(file.body),
-          'X-Content-Type-Options': 'nosniff',
-          'Cache-Control': 'no-cache',
-        });
-        response.end(request.method === 'HEAD' ? undefined : file.body);
+        const headers: Record<string, string | number> = { ...file.headers };
+        if (file.status !== 304) headers['Content-Length'] = Buffer.byteLength(file.body);
+        response.writeHead(file.status, headers);
+        response.end(request.method === 'HEAD' || file.status === 304 ? undefined : file.body);
       })
       .catch(() => {
         response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
