@@ -1,13 +1,38 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { groupThousands } from './components/layout/format';
+import { loadTitleBar } from './components/layout/titleBarModule';
 import './styles/index.css';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 
-createRoot(root).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+/**
+ * The page already shows the frame drawn at build time. The store (its operations, the
+ * stored-record checks and the vault) and, inside the desktop shell, the title bar come
+ * as chunks of their own; React replaces the drawn frame once they are here, in one commit.
+ */
+async function start(container: HTMLElement): Promise<void> {
+  const arriving = Promise.all([
+    import('./store/store'),
+    window.halvex?.window ? loadTitleBar() : null,
+  ]);
+  // Loading the locale's number data takes 15–20 ms; the chunks are on their way meanwhile.
+  groupThousands(0);
+  const [{ WorkspaceStore }] = await arriving;
+  createRoot(container).render(
+    <StrictMode>
+      <App store={new WorkspaceStore()} />
+    </StrictMode>,
+  );
+}
+
+start(root).catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  const notice = document.createElement('p');
+  notice.setAttribute('role', 'alert');
+  notice.className = 'p-8 text-sm text-text';
+  notice.textContent = `The dashboard could not start: ${message}`;
+  root.replaceChildren(notice);
+});

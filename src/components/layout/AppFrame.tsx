@@ -1,19 +1,31 @@
-import { Suspense } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { Toaster } from '../ui/Toaster';
 import { Header } from './Header';
 import { Sidebar } from './Sidebar';
-import { TitleBar } from './TitleBar';
+import { loadTitleBar, loadedTitleBar } from './titleBarModule';
 
 /** Title bar (inside the desktop shell only), sidebar, header and the scrolling content. */
 export function AppFrame({ children }: { children: ReactNode }) {
   const controls = typeof window !== 'undefined' ? window.halvex?.window : undefined;
   const { pathname } = useLocation();
+  const [TitleBar, setTitleBar] = useState(loadedTitleBar);
+  useEffect(() => {
+    if (!controls || TitleBar) return;
+    let live = true;
+    loadTitleBar().then(
+      (loaded) => live && setTitleBar(() => loaded),
+      () => {}, // a chunk that cannot load leaves the bar out; there is nowhere to report it
+    );
+    return () => {
+      live = false;
+    };
+  }, [controls, TitleBar]);
 
   return (
     <div className="flex h-screen flex-col overflow-hidden bg-bg text-text">
-      {controls && <TitleBar controls={controls} />}
+      {controls && TitleBar && <TitleBar controls={controls} />}
       <div className="flex min-h-0 flex-1">
         <Sidebar />
         <div className="flex min-w-0 flex-1 flex-col">
