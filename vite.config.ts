@@ -3,7 +3,8 @@ import path from 'node:path';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { createRequire } from 'node:module';
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, runnerImport } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
@@ -67,6 +68,37 @@ function preloadFonts(): Plugin {
             },
             injectTo: 'head' as const,
           })),
+    },
+  };
+}
+
+const dashboardRoot = path.dirname(fileURLToPath(import.meta.url));
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+/**
+ * Draws the frame and the Overview's static parts into the page at build time (React on
+ * Node, through Vite's module runner), so the first paint needs no script. Only the
+ * dashboard's own page gets it, not other pages built with this configuration.
+ */
+function firstPaint(): Plugin {
+  let enabled = false;
+  return {
+    name: 'corvane-first-paint',
+    apply: 'build',
+    configResolved(config) {
+      enabled = path.resolve(config.root) === dashboardRoot;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        if (!enabled) return html;
+        if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT}`);
+        const { module } = await runnerImport<{ renderFirstPaint: () => string }>(
+          path.join(dashboardRoot, 'src/firstPaint/render.tsx'),
+          { configFile: false, root: dashboardRoot, logLevel: 'error' },
+        );
+        return html.replace(ROOT_ELEMENT, `<div id="root">${module.renderFirstPaint()}</div>`);
+      },
     },
   };
 }
@@ -151,7 +183,14 @@ export function precompress(): Plugin {
 
 export default defineConfig(({ command }) => ({
   base: './',
-  plugins: [react(), tailwindcss(), contentSecurityPolicy(), preloadFonts(), precompress()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    contentSecurityPolicy(),
+    preloadFonts(),
+    firstPaint(),
+    precompress(),
+  ],
   resolve: {
     alias:
       command === 'build' ? [{ find: /^react-router$/, replacement: reactRouterProduction }] : [],

@@ -130,7 +130,10 @@ describe('while the stored keys load', () => {
       release(new MemoryVault());
       await store.keysSettled();
     });
-    expect(await screen.findByRole('heading', { name: 'AI Providers' })).toBeInTheDocument();
+    // The screen's module loads on first visit; on a busy machine that takes over a second.
+    expect(
+      await screen.findByRole('heading', { name: 'AI Providers' }, { timeout: 15_000 }),
+    ).toBeInTheDocument();
     store.stop();
   });
 });
