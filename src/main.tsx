@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { groupThousands } from './components/layout/format';
 import { loadTitleBar } from './components/layout/titleBarModule';
+import { preloadScreens } from './routes';
 import './styles/index.css';
 
 const root = document.getElementById('root');
@@ -26,6 +27,10 @@ async function start(container: HTMLElement): Promise<void> {
       <App store={new WorkspaceStore()} />
     </StrictMode>,
   );
+  // The other screens' chunks, once the first paint is done and the browser has time, so a
+  // first visit finds its screen ready.
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  idle(() => void preloadScreens());
 }
 
 start(root).catch((error: unknown) => {

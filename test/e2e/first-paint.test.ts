@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { markDesktopPage } from '../../shell/app-protocol';
-import { collectErrors, setUpSession, waitForLiveFrame, webRoot } from './helpers/browser';
+import { collectErrors, openApp, setUpSession, waitForLiveFrame, webRoot } from './helpers/browser';
 
 const session = setUpSession();
 
@@ -120,5 +120,57 @@ describe('the frame drawn at build time', () => {
       .replace(/<[^>]+>/g, ' ')
       .replace(/\s+/g, ' ');
     expect(visibleText).not.toMatch(/\d|localhost|Anthropic|OpenAI|requests routed|Stopped/);
+  });
+});
+
+describe('screens after the first paint', () => {
+  const screens = [
+    'Models',
+    'Proxy',
+    'CLI Sync',
+    'Servers',
+    'Manager MCP',
+    'Catalog',
+    'Builder',
+    'Settings',
+  ];
+
+  test('every screen chunk arrives while idle; a first visit draws its screen in the next frame', async () => {
+    const app = await openApp(session());
+    const chunks = [
+      'ModelsPage',
+      'ProxyPage',
+      'CliSyncPage',
+      'ServersPage',
+      'ManagerMcpPage',
+      'CatalogPage',
+      'BuilderPage',
+      'SettingsPage',
+    ];
+    await app.page.waitForFunction((names) => {
+      const loaded = performance.getEntriesByType('resource').map((e) => e.name);
+      return names.every((n) => loaded.some((url) => url.includes(`/assets/${n}-`)));
+    }, chunks);
+    for (const label of screens) {
+      const drawn = await app.page.evaluate(async (name) => {
+        const link = [...document.querySelectorAll('aside a')].find((a) =>
+          (a.textContent ?? '').startsWith(name),
+        ) as HTMLAnchorElement;
+        link.click();
+        await new Promise((done) => requestAnimationFrame(() => done(null)));
+        const main = document.querySelector('main');
+        return {
+          busy: main?.querySelector('[aria-busy="true"]') !== null,
+          blocks: main?.querySelectorAll('h2, h3, button, input').length ?? 0,
+        };
+      }, label);
+      expect({ label, busy: drawn.busy, some: drawn.blocks > 1 }).toEqual({
+        label,
+        busy: false,
+        some: true,
+      });
+    }
+    expect(app.errors).toEqual([]);
+    await app.close();
   });
 });
