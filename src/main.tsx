@@ -10,6 +10,18 @@ const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 
 /**
+ * Resolves once a frame has been painted: the task after the next animation frame. A page
+ * that is not drawn yet (a window still hidden) gets no animation frames, hence the cap.
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => resolve();
+    requestAnimationFrame(() => setTimeout(done, 0));
+    setTimeout(done, 100);
+  });
+}
+
+/**
  * The page already shows the frame drawn at build time. The store (its operations, the
  * stored-record checks and the vault) and, inside the desktop shell, the title bar come
  * as chunks of their own; React replaces the drawn frame once they are here, in one commit.
@@ -19,6 +31,8 @@ async function start(container: HTMLElement): Promise<void> {
     import('./store/store'),
     window.halvex?.window ? loadTitleBar() : null,
   ]);
+  // The drawn frame paints first: nothing heavy runs before the browser has shown it.
+  await afterFirstPaint();
   // Loading the locale's number data takes 15–20 ms; the chunks are on their way meanwhile.
   groupThousands(0);
   const [{ WorkspaceStore }] = await arriving;
