@@ -73,11 +73,15 @@ async function firstContentfulPaint(page: Page): Promise<number> {
 async function launch(browser: Browser, url: string, returning: boolean): Promise<number> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    const page = await context.newPage();
     if (returning) {
-      await page.goto(url, { waitUntil: 'load' });
-      await firstContentfulPaint(page);
+      // An earlier launch, closed: its caches stay with the context, as a closed window's
+      // stay with the app's profile.
+      const earlier = await context.newPage();
+      await earlier.goto(url, { waitUntil: 'load' });
+      await firstContentfulPaint(earlier);
+      await earlier.close();
     }
+    const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
     return await firstContentfulPaint(page);
   } finally {
