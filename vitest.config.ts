@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // Node-side suites (engine, front ends, shell, pure data) run in node; the store and
-// component suites get a DOM. Browser journeys drive a real Chromium from node.
+// component suites get a DOM. Browser journeys drive a real Chromium from node; their files
+// run in parallel, each with its own browser and its own server on a free port.
 export default defineConfig({
   test: {
     testTimeout: 60_000,
@@ -33,7 +34,6 @@ export default defineConfig({
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
           globalSetup: ['test/setup/e2e-global.ts'],
-          fileParallelism: false,
         },
       },
     ],

@@ -25,6 +25,20 @@ export function isAppUrl(address: string): boolean {
   }
 }
 
+const DESKTOP_PAGE = /^\/(index\.html)?$/;
+
+/**
+ * The page as the desktop window gets it: its root element marked, so that the frame
+ * drawn into it at build time shows the title bar's slot before any script runs.
+ */
+export function markDesktopPage(html: Buffer): Buffer {
+  const text = html.toString('utf8');
+  const at = text.search(/<html[\s>]/i);
+  if (at < 0) return html;
+  const end = at + '<html'.length;
+  return Buffer.from(`${text.slice(0, end)} data-desktop${text.slice(end)}`, 'utf8');
+}
+
 /** Serves the built dashboard folder on the app scheme, read-only. */
 export function appProtocolHandler(webRoot: string): (request: Request) => Promise<Response> {
   return async (request) => {
@@ -32,10 +46,12 @@ export function appProtocolHandler(webRoot: string): (request: Request) => Promi
       return new Response('Method not allowed', { status: 405 });
     }
     if (!isAppUrl(request.url)) return new Response('Not found', { status: 404 });
-    const file = await readWebFile(webRoot, new URL(request.url).pathname);
+    const { pathname } = new URL(request.url);
+    const file = await readWebFile(webRoot, pathname);
     const headers = { 'Content-Type': file.type, 'X-Content-Type-Options': 'nosniff' };
     if (file.status !== 200) return new Response(file.body, { status: file.status, headers });
-    const body = request.method === 'HEAD' ? null : new Uint8Array(file.body);
+    const page = DESKTOP_PAGE.test(pathname) ? markDesktopPage(file.body) : file.body;
+    const body = request.method === 'HEAD' ? null : new Uint8Array(page);
     return new Response(body, { status: 200, headers });
   };
 }

@@ -7,7 +7,7 @@ import { engineCommand, mcpLaunch } from './engine-command';
 import type { McpLaunch } from './engine-command';
 import { EngineCallError, EngineRelay } from './relay';
 import { MAX_BODY_BYTES, newLaunchToken, refusal, sameToken, sessionCookie } from './web-access';
-import { readWebFile } from './web-files';
+import { serveWebFile } from './web-files';
 
 export const DEFAULT_PORT = 4780;
 
@@ -154,15 +154,15 @@ export function serveDashboard(
       if (token !== null) return answerTokenVisit(response, engine, token);
     }
     // Only the path matters for files; the host header is never trusted for anything.
-    readWebFile(webRoot, rawPath)
+    serveWebFile(webRoot, rawPath, {
+      acceptEncoding: request.headers['accept-encoding'],
+      ifNoneMatch: request.headers['if-none-match'],
+    })
       .then((file) => {
-        response.writeHead(file.status, {
-          'Content-Type': file.type,
-          'Content-Length': Buffer.byteLength(file.body),
-          'X-Content-Type-Options': 'nosniff',
-          'Cache-Control': 'no-cache',
-        });
-        response.end(request.method === 'HEAD' ? undefined : file.body);
+        const headers: Record<string, string | number> = { ...file.headers };
+        if (file.status !== 304) headers['Content-Length'] = Buffer.byteLength(file.body);
+        response.writeHead(file.status, headers);
+        response.end(request.method === 'HEAD' || file.status === 304 ? undefined : file.body);
       })
       .catch(() => {
         response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });

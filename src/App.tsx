@@ -32,7 +32,7 @@ export function AppRoutes({ landingOnly = false }: { landingOnly?: boolean }) {
 
 // A memory router: the location is never persisted, so every window opens at "/",
 // and nothing depends on how the packaged files are addressed.
-export function App({ store }: { store?: WorkspaceStore }) {
+export function App({ store }: { store: WorkspaceStore }) {
   return (
     <MemoryRouter initialEntries={['/']}>
       <AppStoreProvider store={store} fallback={<AppRoutes landingOnly />}>

@@ -14,7 +14,10 @@ import type { ComponentType, LazyExoticComponent } from 'react';
 import type { WorkspaceStats } from './store/types';
 import { OverviewPage } from './pages/OverviewPage';
 
-type Page = ComponentType | LazyExoticComponent<ComponentType>;
+/** A screen; the ones loaded on first visit can be fetched ahead with `preload`. */
+type Page = (ComponentType | LazyExoticComponent<ComponentType>) & {
+  preload?: () => Promise<unknown>;
+};
 type Icon = ComponentType<{ size?: number; className?: string; 'aria-hidden'?: boolean }>;
 
 export type NavGroup = 'main' | 'Intelligence' | 'Tooling' | 'bottom';
@@ -28,6 +31,8 @@ export interface AppRoute {
   title: string;
   /** The sidebar entry's label. */
   label: string;
+  /** The screen's own heading, shown at once while its chunk arrives on a first visit. */
+  heading: string;
   group: NavGroup;
   icon: Icon;
   badge?: CountStat;
@@ -35,9 +40,20 @@ export interface AppRoute {
   page: Page;
 }
 
-// The landing screen ships in the first bundle; every other screen loads on first visit.
+// The landing screen ships in the first chunk; every other screen is a chunk of its own,
+// fetched ahead when the browser is idle, so that a first visit finds it loaded and React
+// need not show the fallback (and hold the content back for its 300 ms reveal throttle).
 function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): Page {
-  return lazy(async () => ({ default: pick(await load()) }));
+  let pending: Promise<{ default: ComponentType }> | null = null;
+  const preload = () =>
+    (pending ??= load().then(
+      (m) => ({ default: pick(m) }),
+      (error: unknown) => {
+        pending = null; // a later visit tries again
+        throw error;
+      },
+    ));
+  return Object.assign(lazy(preload), { preload });
 }
 
 /** The nine screens: one table for the routes, the sidebar and the header. */
@@ -46,6 +62,7 @@ export const appRoutes: readonly AppRoute[] = [
     path: '/',
     title: 'Overview',
     label: 'Overview',
+    heading: 'One endpoint. Every model. All your tools.',
     group: 'main',
     icon: LayoutDashboard,
     page: OverviewPage,
@@ -54,6 +71,7 @@ export const appRoutes: readonly AppRoute[] = [
     path: '/models',
     title: 'AI Models',
     label: 'Models',
+    heading: 'AI Providers',
     group: 'Intelligence',
     icon: Brain,
     badge: 'connectedProviders',
@@ -66,6 +84,7 @@ export const appRoutes: readonly AppRoute[] = [
     path: '/proxy',
     title: 'Local Proxy',
     label: 'Proxy',
+    heading: 'Local Proxy',
     group: 'Intelligence',
     icon: Radio,
     liveDot: 'proxyRunning',
@@ -78,6 +97,7 @@ export const appRoutes: readonly AppRoute[] = [
     path: '/sync',
     title: 'CLI Sync',
     label: 'CLI Sync',
+    heading: 'One-Click CLI Sync',
     group: 'Intelligence',
     icon: SquareTerminal,
     badge: 'syncedTools',
@@ -90,6 +110,7 @@ export const appRoutes: readonly AppRoute[] = [
     path: '/servers',
     title: 'MCP Servers',
     label: 'Servers',
+    heading: 'MCP Servers',
     group: 'Tooling',
     icon: Server,
     badge: 'runningServers',
@@ -102,6 +123,7 @@ export const appRoutes: readonly AppRoute[] = [
     path: '/manager-mcp',
     title: 'Manager MCP',
     label: 'Manager MCP',
+    heading: 'Manager MCP',
     group: 'Tooling',
     icon: Boxes,
     page: page(
@@ -113,6 +135,7 @@ export const appRoutes: readonly AppRoute[] = [
     path: '/catalog',
     title: 'Server Catalog',
     label: 'Catalog',
+    heading: 'Server Catalog',
     group: 'Tooling',
     icon: Store,
     badge: 'catalogTotal',
@@ -125,6 +148,7 @@ export const appRoutes: readonly AppRoute[] = [
     path: '/builder',
     title: 'Server Builder',
     label: 'Builder',
+    heading: 'Server Builder',
     group: 'Tooling',
     icon: Wrench,
     page: page(
@@ -136,6 +160,7 @@ export const appRoutes: readonly AppRoute[] = [
     path: '/settings',
     title: 'Settings',
     label: 'Settings',
+    heading: 'Settings',
     group: 'bottom',
     icon: Settings,
     page: page(
@@ -155,3 +180,10 @@ export const navGroups: ReadonlyArray<{ group: NavGroup; heading?: string }> = [
   { group: 'Intelligence', heading: 'Intelligence' },
   { group: 'Tooling', heading: 'Tooling' },
 ];
+
+/** Fetches every screen's chunk, one after another, so they do not compete with the page. */
+export async function preloadScreens(): Promise<void> {
+  for (const route of appRoutes) {
+    await route.page.preload?.().catch(() => undefined);
+  }
+}

@@ -3,20 +3,22 @@ import {
   useContext,
   useEffect,
   useRef,
-  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { computeStats } from './stats';
-import { WorkspaceStore } from './store';
+import type { WorkspaceStore } from './store';
 import type { StoreActions, StoreValue, WorkspaceStats } from './types';
 
 const StoreContext = createContext<WorkspaceStore | null>(null);
 
 export interface AppStoreProviderProps {
   children?: ReactNode;
-  /** A store made elsewhere (tests, benchmarks); by default one is made here. */
-  store?: WorkspaceStore;
+  /**
+   * The workspace store. Made by the caller, so that the store's operations, the stored-
+   * record checks and the vault load as a chunk of their own, beside the first paint.
+   */
+  store: WorkspaceStore;
   /** Shown for the moment it takes to read the stored keys. */
   fallback?: ReactNode;
 }
@@ -27,8 +29,11 @@ const selectReady = (value: StoreValue) => value.ready;
  * Owns the workspace store for the dashboard's lifetime. Children are drawn once the
  * stored keys have been read, so no screen ever shows a workspace without its keys.
  */
-export function AppStoreProvider({ children, store, fallback = null }: AppStoreProviderProps) {
-  const [owned] = useState(() => store ?? new WorkspaceStore());
+export function AppStoreProvider({
+  children,
+  store: owned,
+  fallback = null,
+}: AppStoreProviderProps) {
   useEffect(() => {
     void owned.start();
     return () => owned.stop();

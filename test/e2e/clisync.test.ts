@@ -7,6 +7,7 @@ import {
   screenshot,
   setUpSession,
   toastTexts,
+  waitForLiveFrame,
 } from './helpers/browser';
 
 const session = setUpSession();
@@ -49,7 +50,7 @@ describe('CLI Sync journey', () => {
     );
 
     await page.reload();
-    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await waitForLiveFrame(page);
     expect(await page.getByTestId('badge-/sync').innerText()).toBe('1');
     await gotoScreen(page, 'CLI Sync');
     expect(

@@ -7,6 +7,7 @@ import {
   screenshot,
   setUpSession,
   toastTexts,
+  waitForLiveFrame,
 } from './helpers/browser';
 
 const session = setUpSession();
@@ -50,7 +51,7 @@ describe('Models journey', () => {
     await screenshot(page, 'models-added');
 
     await page.reload();
-    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await waitForLiveFrame(page);
     await gotoScreen(page, 'Models');
     const again = page.getByRole('article', { name: 'OpenAI Team' });
     await again.getByRole('button', { name: 'Show key' }).click();

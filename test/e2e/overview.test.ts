@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { openApp, readClipboard, screenshot, setUpSession, toastTexts } from './helpers/browser';
+import {
+  openApp,
+  readClipboard,
+  screenshot,
+  setUpSession,
+  toastTexts,
+  waitForLiveFrame,
+} from './helpers/browser';
 
 const session = setUpSession();
 
@@ -40,7 +47,7 @@ describe('Overview journey', () => {
     await page.getByRole('link', { name: /Requests routed/ }).click();
     await page.getByRole('button', { name: 'Stop proxy' }).click();
     await page.reload();
-    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await waitForLiveFrame(page);
     await expect(page.getByRole('heading', { level: 1 }).innerText()).resolves.toBe('Overview');
     expect(await page.getByText('proxy stopped').isVisible()).toBe(true);
     expect(await page.getByText('proxy stopped').count()).toBe(1);

@@ -8,7 +8,8 @@ import { CatalogPage } from '../../src/pages/CatalogPage';
 import { ManagerMcpPage } from '../../src/pages/ManagerMcpPage';
 import { ServersPage } from '../../src/pages/ServersPage';
 import { SettingsPage } from '../../src/pages/SettingsPage';
-import { AppStoreProvider, TRAFFIC_MS } from '../../src/store';
+import { AppStoreProvider } from '../../src/store';
+import { TRAFFIC_MS } from '../../src/store/store';
 import { WorkspaceStore } from '../../src/store/store';
 import { MemoryVault } from '../store/helpers';
 

@@ -65,11 +65,15 @@ describe('relaying to the real engine bridge', () => {
     await expect(relay.request('servers.get', { package_id: 'no-such-server' })).rejects.toThrow(
       /^Catalog package not found: no-such-server$/,
     );
+    // The engine's diagnostics may arrive in one chunk or several; only their text counts.
+    const joined = () => log.join('\n');
     await vi.waitFor(() =>
-      expect(log.filter((line) => line.startsWith('[python] '))).toHaveLength(2),
+      expect(joined()).toMatch(/KeyError: .*Catalog package not found: no-such-server/),
     );
-    expect(log[0]).toMatch(/^\[python\] .*ValueError: Unknown bridge method: servers\.reboot/);
-    expect(log.every((line) => line === line.trimEnd())).toBe(true);
+    expect(joined()).toMatch(/ValueError: Unknown bridge method: servers\.reboot/);
+    expect(joined().indexOf('servers.reboot')).toBeLessThan(joined().indexOf('no-such-server'));
+    expect(log[0]).toMatch(/^\[python\] /);
+    expect(log.every((line) => line.startsWith('[python] ') && line === line.trimEnd())).toBe(true);
   });
 
   test('non-ASCII parameters survive the trip', async () => {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { serveDashboard, serveDashboardOnSetting } from '../../shell/serve';
 import type { ServedDashboard } from '../../shell/serve';
@@ -95,5 +96,111 @@ describe('the fallback dashboard server', () => {
       'CORVANE_PORT must be a port number from 0 to 65535, not "eighty"',
     );
     await expect(serveDashboardOnSetting(root, String(port))).rejects.toThrow(/EADDRINUSE/);
+  });
+});
+
+describe('precompressed files and caching', () => {
+  const script = `export const text = ${JSON.stringify('corvane '.repeat(200))};\n`;
+  let web: string;
+  let site: ServedDashboard;
+
+  beforeAll(async () => {
+    web = path.join(root, 'built');
+    mkdirSync(path.join(web, 'assets'), { recursive: true });
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Built</title>');
+    writeFileSync(path.join(web, 'index.html.gz'), gzipSync('<!doctype html><title>Built</title>'));
+    const js = path.join(web, 'assets', 'index-AbC123_x.js');
+    writeFileSync(js, script);
+    writeFileSync(`${js}.br`, brotliCompressSync(script));
+    writeFileSync(`${js}.gz`, gzipSync(script));
+    writeFileSync(
+      path.join(web, 'assets', 'logo.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    );
+    writeFileSync(path.join(web, 'hashed-files.json'), '["assets/index-AbC123_x.js"]\n');
+    site = await serveDashboard(web, 0);
+  });
+
+  afterAll(async () => {
+    await site.close();
+  });
+
+  function fetchRaw(rawPath: string, headers: Record<string, string>, method = 'GET') {
+    const { port } = new URL(site.url);
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+      (resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, path: rawPath, method, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
+  }
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+
+  test.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('Accept-Encoding %j gets the %s copy of a hashed script', async (accept, coding) => {
+    const response = await fetchRaw('/assets/index-AbC123_x.js', { 'Accept-Encoding': accept });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
+    expect(response.headers).toMatchObject({
+      'content-type': 'text/javascript; charset=utf-8',
+      vary: 'Accept-Encoding',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'content-length': String(response.body.length),
+    });
+    expect(decode[coding]!(response.body).toString()).toBe(script);
+  });
+
+  test('the page itself is revalidated on every load, and an unchanged one answers 304', async () => {
+    const first = await fetchRaw('/', { 'Accept-Encoding': 'br, gzip' });
+    expect(first.headers).toMatchObject({
+      'content-encoding': 'gzip',
+      'cache-control': 'no-cache',
+      vary: 'Accept-Encoding',
+    });
+    expect(gunzipSync(first.body).toString()).toBe('<!doctype html><title>Built</title>');
+    const etag = String(first.headers.etag);
+    const again = await fetchRaw('/', { 'Accept-Encoding': 'br, gzip', 'If-None-Match': etag });
+    expect({ status: again.status, length: again.body.length }).toEqual({ status: 304, length: 0 });
+    // The plain copy is another representation with its own tag.
+    const plainCopy = await fetchRaw('/', { 'If-None-Match': etag });
+    expect(plainCopy.status).toBe(200);
+    expect(plainCopy.body.toString()).toBe('<!doctype html><title>Built</title>');
+  });
+
+  test('files without copies or hashes are sent plain and revalidated; HEAD sends no body', async () => {
+    const svg = await fetchRaw('/assets/logo.svg', { 'Accept-Encoding': 'br' });
+    expect(svg.headers['content-encoding']).toBeUndefined();
+    expect(svg.headers.vary).toBeUndefined();
+    expect(svg.headers['cache-control']).toBe('no-cache');
+    const head = await fetchRaw('/assets/index-AbC123_x.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.body.length).toBe(0);
+  });
+
+  test('a copy is never served in place of a file that is missing or outside the folder', async () => {
+    writeFileSync(path.join(web, 'assets', 'gone.js.br'), brotliCompressSync('x'));
+    expect((await fetchRaw('/assets/gone.js', { 'Accept-Encoding': 'br' })).status).toBe(404);
+    expect((await fetchRaw('/../web/index.html', { 'Accept-Encoding': 'br' })).status).toBe(403);
   });
 });

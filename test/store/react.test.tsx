@@ -63,9 +63,9 @@ test('screens wait for the stored keys, then see them at once', async () => {
   expect(screen.getByTestId('key')).toHaveTextContent('sk-from-vault');
 });
 
-test('by default the provider makes its own store on local storage and the web vault', async () => {
+test('a store made without options keeps to local storage and the web vault', async () => {
   render(
-    <AppStoreProvider>
+    <AppStoreProvider store={new WorkspaceStore()}>
       <Probe name="key" select={(v) => v.proxy.localApiKey} />
     </AppStoreProvider>,
   );

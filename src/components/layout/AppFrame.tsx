@@ -1,19 +1,43 @@
-import { Suspense } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useLocation } from 'react-router';
+import { appRoutes } from '../../routes';
+import { PageIntro } from '../ui/PageIntro';
 import { Toaster } from '../ui/Toaster';
 import { Header } from './Header';
 import { Sidebar } from './Sidebar';
-import { TitleBar } from './TitleBar';
+import { loadTitleBar, loadedTitleBar } from './titleBarModule';
+
+/** A screen's heading while its chunk arrives, where the screen will draw it. */
+function ScreenFrame({ pathname }: { pathname: string }) {
+  const heading = appRoutes.find((r) => r.path === pathname)?.heading ?? '';
+  return (
+    <div aria-busy="true" className="mx-auto max-w-5xl">
+      <PageIntro title={heading} description={'\u00a0'} />
+    </div>
+  );
+}
 
 /** Title bar (inside the desktop shell only), sidebar, header and the scrolling content. */
 export function AppFrame({ children }: { children: ReactNode }) {
   const controls = typeof window !== 'undefined' ? window.halvex?.window : undefined;
   const { pathname } = useLocation();
+  const [TitleBar, setTitleBar] = useState(loadedTitleBar);
+  useEffect(() => {
+    if (!controls || TitleBar) return;
+    let live = true;
+    loadTitleBar().then(
+      (loaded) => live && setTitleBar(() => loaded),
+      () => {}, // a chunk that cannot load leaves the bar out; there is nowhere to report it
+    );
+    return () => {
+      live = false;
+    };
+  }, [controls, TitleBar]);
 
   return (
     <div className="flex h-screen flex-col overflow-hidden bg-bg text-text">
-      {controls && <TitleBar controls={controls} />}
+      {controls && TitleBar && <TitleBar controls={controls} />}
       <div className="flex min-h-0 flex-1">
         <Sidebar />
         <div className="flex min-w-0 flex-1 flex-col">
@@ -21,7 +45,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
           {/* A new scroll area per screen, so each opens at its top. */}
           <main key={pathname} className="thin-scroll min-h-0 flex-1 overflow-y-auto">
             <div className="px-8 pt-7 pb-16">
-              <Suspense fallback={<div className="h-40" aria-busy="true" />}>{children}</Suspense>
+              <Suspense fallback={<ScreenFrame pathname={pathname} />}>{children}</Suspense>
             </div>
           </main>
         </div>

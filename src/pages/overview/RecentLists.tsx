@@ -16,7 +16,7 @@ const SHOWN = 5;
 const selectActiveProvider = (s: StoreValue) => s.proxy.activeProvider;
 const selectServers = (s: StoreValue) => s.servers;
 
-function ListPanel({
+export function ListPanel({
   title,
   link,
   to,

@@ -5,7 +5,7 @@ import { RequestCount } from '../../components/layout/RequestCount';
 import { computeStats, shallowEqual, useStore } from '../../store';
 import type { StoreValue } from '../../store';
 
-interface Card {
+export interface Card {
   label: string;
   icon: ComponentType<{ size?: number; 'aria-hidden'?: boolean }>;
   value: ReactNode;
@@ -13,7 +13,7 @@ interface Card {
   to: string;
 }
 
-function StatCard({ card }: { card: Card }) {
+export function StatCard({ card }: { card: Card }) {
   const Icon = card.icon;
   return (
     <Link

@@ -106,8 +106,19 @@ export async function openApp(session: AppSession, options: OpenOptions = {}): P
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(session.server.url);
-  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  await waitForLiveFrame(page);
   return { context, page, errors, close: () => context.close() };
+}
+
+/**
+ * Waits until React has replaced the frame drawn into the page at build time: that one
+ * looks the same but is inert, so a click on it would do nothing.
+ */
+export async function waitForLiveFrame(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const frame = document.querySelector('#root > div');
+    return frame !== null && !frame.hasAttribute('inert') && document.querySelector('nav') !== null;
+  });
 }
 
 export function collectErrors(page: Page): string[] {
