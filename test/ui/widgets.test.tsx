@@ -129,6 +129,9 @@ describe('StatusPill, ProviderMark and TypeIcon', () => {
     ['é-lab', 'É'],
     ['𝔸rc Labs', '𝔸'],
     ['😀 Smile AI', '😀'],
+    ['🇩🇪 Berlin AI', '🇩🇪'],
+    ['e\u0301cole', 'É'],
+    ['👩🏽‍💻 Dev AI', '👩🏽‍💻'],
   ])('the mark of %s shows %s whole', (name, initial) => {
     const { container } = render(<ProviderMark id="x" name={name} />);
     expect(container.firstElementChild?.textContent).toBe(initial);
