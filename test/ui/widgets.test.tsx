@@ -75,7 +75,7 @@ describe('CopyButton', () => {
     expect(screen.getByRole('button', { name: 'Copy' })).toBeInTheDocument();
   });
 
-  test('three copies in a row raise three toasts, shown together', async () => {
+  test('three copies in a row raise three toasts, shown as one card counting three', async () => {
     const { user, store } = await renderWithStore(
       <>
         <CopyButton text="x" />
@@ -87,7 +87,9 @@ describe('CopyButton', () => {
     await user.click(button);
     await user.click(button);
     expect(toastMessages(store)).toEqual(Array(3).fill('Copied to clipboard'));
-    expect(within(screen.getByRole('status')).getAllByText('Copied to clipboard')).toHaveLength(3);
+    const status = screen.getByRole('status');
+    expect(within(status).getAllByText('Copied to clipboard')).toHaveLength(1);
+    expect(within(status).getByTestId('toast-count')).toHaveTextContent('×3(3 times)');
   });
 });
 
@@ -190,7 +192,7 @@ describe('Modal', () => {
     await user.click(opener);
     await user.click(screen.getByRole('button', { name: 'Close' }));
     await user.click(opener);
-    fireEvent.mouseDown(screen.getByTestId('modal-backdrop'));
+    fireEvent.pointerDown(screen.getByTestId('modal-backdrop'));
     expect(onClose).toHaveBeenCalledTimes(3);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -201,7 +203,9 @@ describe('Modal', () => {
     render(<ModalHarness onClose={onClose} />);
     await user.click(screen.getByRole('button', { name: 'Open' }));
     const panel = screen.getByRole('dialog');
+    fireEvent.pointerDown(panel);
     fireEvent.mouseDown(panel);
+    fireEvent.pointerUp(screen.getByTestId('modal-backdrop'));
     fireEvent.mouseUp(screen.getByTestId('modal-backdrop'));
     fireEvent.click(screen.getByTestId('modal-backdrop'));
     expect(onClose).not.toHaveBeenCalled();
