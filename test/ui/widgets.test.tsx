@@ -383,7 +383,7 @@ describe('DynamicForm', () => {
     expect(screen.getByRole('switch', { name: 'K' })).toHaveAttribute('aria-checked', on);
   });
 
-  test('required text fields carry an asterisk and a help mark; password help also shows as a line', () => {
+  test('required text fields carry an asterisk and a help mark; password help also shows as a line', async () => {
     render(
       <DynamicForm
         fields={[
@@ -407,10 +407,14 @@ describe('DynamicForm', () => {
       />,
     );
     expect(screen.getAllByText('*')).toHaveLength(2);
-    expect(screen.getAllByRole('img', { name: 'Help' })).toHaveLength(2);
-    // The password's help line plus both pop-ups; the text field's help lives only in its pop-up.
-    expect(screen.getAllByText('App password')).toHaveLength(2);
-    expect(screen.getAllByText('Only in the pop-up')).toHaveLength(1);
+    const marks = screen.getAllByRole('img', { name: 'Help' });
+    expect(marks).toHaveLength(2);
+    // The password's help is also a line; the text field's help lives only in its pop-up.
+    expect(screen.getAllByText('App password')).toHaveLength(1);
+    expect(screen.queryByText('Only in the pop-up')).toBeNull();
+    act(() => marks[1]!.focus());
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Only in the pop-up');
+    expect(marks[1]).toHaveAccessibleDescription('Only in the pop-up');
   });
 
   test('each password field reveals on its own, starting hidden', async () => {
@@ -457,7 +461,9 @@ describe('DynamicForm', () => {
     expect(screen.getByRole('combobox', { name: 'Visibility' })).toBeDisabled();
     expect(screen.getByRole('combobox', { name: 'Visibility' })).toHaveDisplayValue('Public');
     expect(screen.getByRole('button', { name: 'Show value' })).toBeInTheDocument();
-    expect(screen.getAllByText('Secret help')).toHaveLength(1); // the pop-up only
+    expect(screen.queryByText('Secret help')).toBeNull(); // no line, only the pop-up
+    act(() => screen.getByRole('img', { name: 'Help' }).focus());
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Secret help');
   });
 
   test('select reports the chosen value, not its label', async () => {
