@@ -99,8 +99,8 @@ describe('Proxy journey', () => {
     await page.getByRole('button', { name: 'Add provider to chain' }).click();
     await screenshot(page, 'proxy-900-chain');
     await page
-      .getByRole('list', { name: 'Providers not in the chain' })
-      .getByRole('button', { name: /Kimi/ })
+      .getByRole('menu', { name: 'Providers not in the chain' })
+      .getByRole('menuitem', { name: /Kimi/ })
       .click();
     expect(await toastTexts(page)).toContain('Kimi (Moonshot) added to fallback chain');
     expect(app.errors).toEqual([]);
