@@ -216,7 +216,9 @@ describe('keyboard in the tabs and the chain menu', () => {
     await trigger.focus();
     await page.keyboard.press('Enter');
     await menu.waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
     await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedName(page)).toContain(second);
     await page.keyboard.press('Enter');
     await menu.waitFor({ state: 'detached' });
     expect(await toastTexts(page)).toEqual([`${second} added to fallback chain`]);
