@@ -62,6 +62,9 @@ export interface BrowserWindow {
   maximize(): void;
   unmaximize(): void;
   isMaximized(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  focus(): void;
   close(): void;
   isDestroyed(): boolean;
 }
@@ -86,8 +89,10 @@ export interface IpcMain {
 export interface App {
   readonly isPackaged: boolean;
   whenReady(): Promise<void>;
+  /** False when another instance on the same user-data folder already holds it. */
+  requestSingleInstanceLock(): boolean;
   on(
-    event: 'activate' | 'window-all-closed' | 'before-quit',
+    event: 'activate' | 'window-all-closed' | 'before-quit' | 'second-instance',
     listener: (...args: unknown[]) => void,
   ): unknown;
   on(

@@ -1,8 +1,9 @@
 import path from 'node:path';
 import type { ElectronMain } from './electron-types';
 import { engineCommand, mcpLaunch } from './engine-command';
-import { isHeadlessMcp, serveHeadlessMcp } from './headless';
-import { startShell } from './main';
+import { serveHeadlessMcp } from './headless';
+import { launchArguments } from './launch-mode';
+import { startApp } from './main';
 
 // Bundled to dist/shell/main.cjs, where Electron provides the module at run time.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -20,17 +21,24 @@ const location = () => ({
 });
 const engine = () => engineCommand(location());
 
-// `corvane-manager mcp serve` is an MCP client's launch: no window, no shell, just the
-// Manager MCP server on our standard streams.
-if (isHeadlessMcp(process.argv)) {
-  app.dock?.hide();
-  void serveHeadlessMcp(engine()).then((code) => (app.exit ? app.exit(code) : process.exit(code)));
-} else {
-  startShell(electron, {
+startApp(
+  electron,
+  {
     webRoot,
     preload: path.join(__dirname, 'preload.cjs'),
     icon: path.join(webRoot, 'assets', 'logo.png'),
     engine,
     mcpLaunch: () => mcpLaunch({ ...location(), executablePath: process.execPath }),
-  });
-}
+  },
+  {
+    args: launchArguments(process.argv, app.isPackaged),
+    // `corvane-manager mcp serve` is an MCP client's launch: no window, no shell, just the
+    // Manager MCP server on our standard streams.
+    serveHeadlessMcp: () => {
+      app.dock?.hide();
+      void serveHeadlessMcp(engine()).then((code) =>
+        app.exit ? app.exit(code) : process.exit(code),
+      );
+    },
+  },
+);

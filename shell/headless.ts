@@ -1,20 +1,6 @@
 import { spawn as spawnProcess } from 'node:child_process';
 import type { EngineCommand, SpawnEngine } from './relay';
 
-const HEADLESS = ['mcp', 'serve'];
-
-/**
- * True when the app was started as `corvane-manager mcp serve`: an MCP client wants the
- * Manager MCP server on standard streams, and no window. Flags Chromium or the user add are
- * ignored; a development run has the app's folder before the two words.
- */
-export function isHeadlessMcp(argv: readonly string[]): boolean {
-  const words = argv.slice(1).filter((arg) => !arg.startsWith('-'));
-  const same = (list: string[]) =>
-    list.length === HEADLESS.length && list.every((word, at) => word === HEADLESS[at]);
-  return same(words) || same(words.slice(1));
-}
-
 /** The engine command serving the Manager MCP server instead of the bridge. */
 export const mcpEngineCommand = (bridge: EngineCommand): EngineCommand => ({
   ...bridge,

@@ -2,6 +2,7 @@ import type { McpLaunchCommand } from '../src/contract/shell-api';
 import { APP_SCHEME, appProtocolHandler, appScheme, isAppUrl } from './app-protocol';
 import type { BrowserWindow, ElectronMain, Session } from './electron-types';
 import { registerIpc } from './ipc';
+import { isHeadlessMcp } from './launch-mode';
 import { EngineRelay } from './relay';
 import type { EngineCommand, SpawnEngine } from './relay';
 import { SecretStore } from './secrets';
@@ -40,12 +41,47 @@ function denyPermissions(session: Session): void {
   session.setPermissionCheckHandler((_contents, permission, origin) => allowed(permission, origin));
 }
 
+export interface AppLaunch {
+  /** What the user passed after the executable (see `launchArguments`). */
+  args: readonly string[];
+  /** Serves the Manager MCP on stdio for `mcp serve`; no window, lock or secrets. */
+  serveHeadlessMcp: () => void;
+}
+
+/**
+ * Decides the mode before anything else: the headless Manager MCP may run beside an open
+ * window, so it must neither take the single-instance lock nor touch secrets.json.
+ */
+export function startApp(
+  electron: ElectronMain,
+  config: ShellConfig,
+  launch: AppLaunch,
+): ShellHandle | null {
+  if (isHeadlessMcp(launch.args)) {
+    launch.serveHeadlessMcp();
+    return null;
+  }
+  return startShell(electron, config);
+}
+
+function focusWindow(window: BrowserWindow): void {
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
 /**
  * Wires the desktop shell into the given electron module: on ready the engine is launched,
- * the channels registered and the main window opened, in that order.
+ * the channels registered and the main window opened, in that order. A second launch finds
+ * the lock taken, quits at once and has the first instance bring its window forward (two
+ * instances would each rewrite secrets.json and drop the other's keys); it gives null.
  */
-export function startShell(electron: ElectronMain, config: ShellConfig): ShellHandle {
+export function startShell(electron: ElectronMain, config: ShellConfig): ShellHandle | null {
   const { app, BrowserWindow, ipcMain, protocol, session, safeStorage, shell } = electron;
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return null;
+  }
   const platform = config.platform ?? process.platform;
   const log = config.log ?? ((message: string) => console.error(message));
   const relay = new EngineRelay({ log, platform, spawn: config.spawn });
@@ -92,6 +128,11 @@ export function startShell(electron: ElectronMain, config: ShellConfig): ShellHa
     openWindow();
     app.on('activate', () => {
       if (BrowserWindow.getAllWindows().length === 0) openWindow();
+    });
+    app.on('second-instance', () => {
+      const [existing] = windows;
+      if (existing && !existing.isDestroyed()) focusWindow(existing);
+      else openWindow();
     });
   });
   ready.catch((error: unknown) => {

@@ -1,5 +1,6 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
+import { replaceFile } from './atomic-file';
 import type { SafeStorage } from './electron-types';
 
 export const SECRETS_FILE = 'secrets.json';
@@ -19,15 +20,29 @@ export const secretsMessages = {
   undecryptable: (name: string) => `The stored secret "${name}" cannot be decrypted on this system`,
 } as const;
 
+// Every store on one file shares one queue, so two stores in this process never lose
+// each other's writes; a second app instance is kept out by the single-instance lock.
+const queues = new Map<string, Promise<unknown>>();
+
+function serialOn<T>(file: string, operation: () => Promise<T>): Promise<T> {
+  const next = (queues.get(file) ?? Promise.resolve()).then(operation, operation);
+  const settled = next.catch(() => {});
+  queues.set(file, settled);
+  void settled.then(() => {
+    if (queues.get(file) === settled) queues.delete(file);
+  });
+  return next;
+}
+
 /**
  * Secrets encrypted with the OS keyring through safeStorage, kept as base64 ciphertexts in
  * one JSON file under the user-data folder. Linux without a keyring falls back to a fixed
  * key ("basic_text"), which protects nothing, so it counts as unprotected and `set` refuses.
+ *
+ * Each change re-reads the file and writes back only its own entry on top of what is
+ * there, so nothing another store wrote meanwhile is dropped.
  */
 export class SecretStore {
-  private entries: Map<string, string> | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
-
   constructor(
     private readonly folder: string,
     private readonly safeStorage: SafeStorage,
@@ -71,7 +86,7 @@ export class SecretStore {
     return this.serial(async () => {
       if (!this.status().protected) throw new Error(secretsMessages.unprotected);
       const cipher = this.safeStorage.encryptString(value).toString('base64');
-      const entries = new Map(await this.load());
+      const entries = await this.load();
       entries.set(name, cipher);
       await this.save(entries);
     });
@@ -79,49 +94,38 @@ export class SecretStore {
 
   delete(name: string): Promise<void> {
     return this.serial(async () => {
-      const current = await this.load();
-      if (!current.has(name)) return;
-      const entries = new Map(current);
-      entries.delete(name);
+      const entries = await this.load();
+      if (!entries.delete(name)) return;
       await this.save(entries);
     });
   }
 
-  // One operation at a time, so two writes never interleave their read-modify-write.
   private serial<T>(operation: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(operation, operation);
-    this.queue = next.catch(() => {});
-    return next;
+    return serialOn(path.resolve(this.file), operation);
   }
 
+  // Read afresh every time: the file is small, and a cached copy would hide entries that
+  // another store has written since.
   private async load(): Promise<Map<string, string>> {
-    if (this.entries) return this.entries;
     let text: string;
     try {
       text = await readFile(this.file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      this.entries = new Map();
-      return this.entries;
+      return new Map();
     }
     const entries = parseDocument(text);
-    if (!entries) {
-      // Keep an unreadable file aside rather than overwrite it with the next save.
-      const aside = `${this.file}.unreadable-${Date.now()}`;
-      await rename(this.file, aside);
-      this.log(`Protected storage file was unreadable and was moved to ${aside}`);
-    }
-    this.entries = entries ?? new Map();
-    return this.entries;
+    if (entries) return entries;
+    // Keep an unreadable file aside rather than overwrite it with the next save.
+    const aside = `${this.file}.unreadable-${Date.now()}`;
+    await rename(this.file, aside);
+    this.log(`Protected storage file was unreadable and was moved to ${aside}`);
+    return new Map();
   }
 
   private async save(entries: Map<string, string>): Promise<void> {
     const document: SecretsDocument = { version: 1, entries: Object.fromEntries(entries) };
-    await mkdir(this.folder, { recursive: true });
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    await writeFile(temporary, `${JSON.stringify(document, null, 2)}\n`, { mode: 0o600 });
-    await rename(temporary, this.file);
-    this.entries = entries;
+    await replaceFile(this.file, `${JSON.stringify(document, null, 2)}\n`, { mode: 0o600 });
   }
 }
 

@@ -1,16 +1,16 @@
+import { firstGraphemes } from './graphemes';
 import { findServerType } from './serverTypes';
 import type { InstalledServer } from './types';
 
 const MASK = '•'.repeat(12);
 
 /**
- * The display form of a secret: its first six characters (all of it when shorter)
+ * The display form of a secret: its first six user-perceived characters (all of it when shorter)
  * followed by twelve bullets, whatever its length. An empty secret stays empty.
  */
 export function maskSecret(secret: string): string {
   if (secret === '') return '';
-  // By code points, so a character outside the BMP is never cut in half.
-  return Array.from(secret).slice(0, 6).join('') + MASK;
+  return firstGraphemes(secret, 6) + MASK;
 }
 
 /**

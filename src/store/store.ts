@@ -10,7 +10,7 @@ import { toastOf } from './operations/result';
 import { loadState, writeStoredText, defaultStorage } from './persistence/storage';
 import { chooseKeyVault } from './secrets/chooseVault';
 import { KeySync } from './secrets/keySync';
-import { collectSecrets, emptySecretNames, fillSecrets } from './secrets/slots';
+import { collectSecrets, emptySecretNames, fillSecrets, secretLabels } from './secrets/slots';
 import type { KeyVault } from './secrets/vault';
 import type { OpResult, StoreActions, StoreValue, Toast, ToastKind, ToastRequest } from './types';
 
@@ -24,7 +24,13 @@ export const KEY_LOAD_TIMEOUT_MS = 4000;
 export const messages = {
   saveFailed: 'Could not save the workspace — your changes are kept until the app closes',
   keysSaveFailed: 'Could not store keys in protected storage — they are kept for this session only',
-  keysLoadFailed: 'Could not read some stored keys — check your providers in Models',
+  keysLoadFailed: (labels: readonly string[]) => {
+    const one = labels.length === 1;
+    const shown = labels.length > 3 ? [...labels.slice(0, 3), `${labels.length - 3} more`] : labels;
+    const list =
+      shown.length > 1 ? `${shown.slice(0, -1).join(', ')} and ${shown.at(-1)}` : (shown[0] ?? '');
+    return `Could not read the stored ${one ? 'key' : 'keys'} of ${list} — ${one ? 'it is' : 'they are'} left as stored; enter ${one ? 'it' : 'them'} again to replace ${one ? 'it' : 'them'}`;
+  },
   unexpected: 'Something went wrong — nothing was changed',
 } as const;
 
@@ -153,10 +159,11 @@ export class WorkspaceStore {
     }
 
     const found = new Map<string, string>();
-    let loadFailed = false;
+    // Reported once, by name; the stored copy is never overwritten or deleted on its own.
+    const unreadable: string[] = [];
     if (this.fromStorage) {
       const names = emptySecretNames(this.workspace);
-      if (names.length > 0 && !vault) loadFailed = true;
+      if (!vault) unreadable.push(...names);
       if (vault) {
         const from = vault;
         const results = await Promise.allSettled(
@@ -165,7 +172,7 @@ export class WorkspaceStore {
         results.forEach((result, index) => {
           const name = names[index];
           if (name === undefined) return;
-          if (result.status === 'rejected') loadFailed = true;
+          if (result.status === 'rejected') unreadable.push(name);
           else if (result.value) found.set(name, result.value);
         });
       }
@@ -186,7 +193,10 @@ export class WorkspaceStore {
       await withTimeout(this.keySync.idle(), this.keyLoadTimeoutMs).catch(() => {});
     }
     this.ready = true;
-    if (loadFailed) this.pushToast(toastOf(messages.keysLoadFailed, 'error'));
+    if (unreadable.length > 0) {
+      const labels = secretLabels(this.workspace, unreadable);
+      this.pushToast(toastOf(messages.keysLoadFailed(labels), 'error'));
+    }
     this.save();
     this.emit();
   }

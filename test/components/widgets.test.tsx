@@ -75,7 +75,7 @@ describe('CopyButton', () => {
     expect(screen.getByRole('button', { name: 'Copy' })).toBeInTheDocument();
   });
 
-  test('three copies in a row raise three toasts, shown together', async () => {
+  test('three copies in a row raise three toasts, shown as one card counting three', async () => {
     const { user, store } = await renderWithStore(
       <>
         <CopyButton text="x" />
@@ -87,7 +87,9 @@ describe('CopyButton', () => {
     await user.click(button);
     await user.click(button);
     expect(toastMessages(store)).toEqual(Array(3).fill('Copied to clipboard'));
-    expect(within(screen.getByRole('status')).getAllByText('Copied to clipboard')).toHaveLength(3);
+    const status = screen.getByRole('status');
+    expect(within(status).getAllByText('Copied to clipboard')).toHaveLength(1);
+    expect(within(status).getByTestId('toast-count')).toHaveTextContent('×3(3 times)');
   });
 });
 
@@ -129,6 +131,9 @@ describe('StatusPill, ProviderMark and TypeIcon', () => {
     ['é-lab', 'É'],
     ['𝔸rc Labs', '𝔸'],
     ['😀 Smile AI', '😀'],
+    ['🇩🇪 Berlin AI', '🇩🇪'],
+    ['e\u0301cole', 'É'],
+    ['👩🏽‍💻 Dev AI', '👩🏽‍💻'],
   ])('the mark of %s shows %s whole', (name, initial) => {
     const { container } = render(<ProviderMark id="x" name={name} />);
     expect(container.firstElementChild?.textContent).toBe(initial);
@@ -187,7 +192,7 @@ describe('Modal', () => {
     await user.click(opener);
     await user.click(screen.getByRole('button', { name: 'Close' }));
     await user.click(opener);
-    fireEvent.mouseDown(screen.getByTestId('modal-backdrop'));
+    fireEvent.pointerDown(screen.getByTestId('modal-backdrop'));
     expect(onClose).toHaveBeenCalledTimes(3);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -198,7 +203,9 @@ describe('Modal', () => {
     render(<ModalHarness onClose={onClose} />);
     await user.click(screen.getByRole('button', { name: 'Open' }));
     const panel = screen.getByRole('dialog');
+    fireEvent.pointerDown(panel);
     fireEvent.mouseDown(panel);
+    fireEvent.pointerUp(screen.getByTestId('modal-backdrop'));
     fireEvent.mouseUp(screen.getByTestId('modal-backdrop'));
     fireEvent.click(screen.getByTestId('modal-backdrop'));
     expect(onClose).not.toHaveBeenCalled();
@@ -376,7 +383,7 @@ describe('DynamicForm', () => {
     expect(screen.getByRole('switch', { name: 'K' })).toHaveAttribute('aria-checked', on);
   });
 
-  test('required text fields carry an asterisk and a help mark; password help also shows as a line', () => {
+  test('required text fields carry an asterisk and a help mark; password help also shows as a line', async () => {
     render(
       <DynamicForm
         fields={[
@@ -400,10 +407,14 @@ describe('DynamicForm', () => {
       />,
     );
     expect(screen.getAllByText('*')).toHaveLength(2);
-    expect(screen.getAllByRole('img', { name: 'Help' })).toHaveLength(2);
-    // The password's help line plus both pop-ups; the text field's help lives only in its pop-up.
-    expect(screen.getAllByText('App password')).toHaveLength(2);
-    expect(screen.getAllByText('Only in the pop-up')).toHaveLength(1);
+    const marks = screen.getAllByRole('img', { name: 'Help' });
+    expect(marks).toHaveLength(2);
+    // The password's help is also a line; the text field's help lives only in its pop-up.
+    expect(screen.getAllByText('App password')).toHaveLength(1);
+    expect(screen.queryByText('Only in the pop-up')).toBeNull();
+    act(() => marks[1]!.focus());
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Only in the pop-up');
+    expect(marks[1]).toHaveAccessibleDescription('Only in the pop-up');
   });
 
   test('each password field reveals on its own, starting hidden', async () => {
@@ -450,7 +461,9 @@ describe('DynamicForm', () => {
     expect(screen.getByRole('combobox', { name: 'Visibility' })).toBeDisabled();
     expect(screen.getByRole('combobox', { name: 'Visibility' })).toHaveDisplayValue('Public');
     expect(screen.getByRole('button', { name: 'Show value' })).toBeInTheDocument();
-    expect(screen.getAllByText('Secret help')).toHaveLength(1); // the pop-up only
+    expect(screen.queryByText('Secret help')).toBeNull(); // no line, only the pop-up
+    act(() => screen.getByRole('img', { name: 'Help' }).focus());
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Secret help');
   });
 
   test('select reports the chosen value, not its label', async () => {

@@ -12,6 +12,8 @@ describe('maskSecret', () => {
     ['cm-key-00112233445566778899aabb', `cm-key${dots}`],
     ['😀😀😀😀😀😀😀', `😀😀😀😀😀😀${dots}`],
     ['a"$`\\b', `a"$\`\\b${dots}`],
+    ['🇩🇪🇫🇷🇮🇹🇪🇸🇳🇱🇧🇪🇦🇹', `🇩🇪🇫🇷🇮🇹🇪🇸🇳🇱🇧🇪${dots}`],
+    ['e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301e\u0301', `${'e\u0301'.repeat(6)}${dots}`],
   ])('%j shows as %j', (secret, shown) => {
     expect(maskSecret(secret)).toBe(shown);
   });

@@ -44,9 +44,11 @@ describe('CLI Sync journey', () => {
     expect(shown).not.toContain(copied.env.ANTHROPIC_AUTH_TOKEN);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    // Focus returns to the button that opened the preview.
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-      'View generated config',
+    // Focus returns to the button that opened the preview (on the task after the close).
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'View generated config',
+      undefined,
+      { timeout: 5000 },
     );
 
     await page.reload();

@@ -63,10 +63,10 @@ describe('Proxy journey', () => {
     const fresh = /OPENAI_API_KEY=(cm-key-[0-9a-f]{24})$/m.exec(await readClipboard(page))?.[1];
     expect(fresh).toBeDefined();
     expect(fresh).not.toBe(fullKey);
+    // The two copies share one card, placed where the latest was raised.
     expect(await toastTexts(page)).toEqual([
-      'Copied to clipboard',
       'New local API key generated',
-      'Copied to clipboard',
+      'Copied to clipboard\n×2\n(2 times)',
     ]);
     expect(app.errors).toEqual([]);
     await app.close();
@@ -99,8 +99,8 @@ describe('Proxy journey', () => {
     await page.getByRole('button', { name: 'Add provider to chain' }).click();
     await screenshot(page, 'proxy-900-chain');
     await page
-      .getByRole('list', { name: 'Providers not in the chain' })
-      .getByRole('button', { name: /Kimi/ })
+      .getByRole('menu', { name: 'Providers not in the chain' })
+      .getByRole('menuitem', { name: /Kimi/ })
       .click();
     expect(await toastTexts(page)).toContain('Kimi (Moonshot) added to fallback chain');
     expect(app.errors).toEqual([]);

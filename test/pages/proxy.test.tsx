@@ -122,11 +122,11 @@ describe('the fallback chain', () => {
 
     for (const name of ['Qwen (Alibaba)', 'Kimi (Moonshot)']) {
       await user.click(screen.getByRole('button', { name: 'Add provider to chain' }));
-      const list = screen.getByRole('list', { name: 'Providers not in the chain' });
+      const list = screen.getByRole('menu', { name: 'Providers not in the chain' });
       await user.click(
-        within(list).getByRole('button', { name: new RegExp(name.replace(/[()]/g, '\\$&')) }),
+        within(list).getByRole('menuitem', { name: new RegExp(name.replace(/[()]/g, '\\$&')) }),
       );
-      expect(screen.queryByRole('list', { name: 'Providers not in the chain' })).toBeNull();
+      expect(screen.queryByRole('menu', { name: 'Providers not in the chain' })).toBeNull();
     }
     expect(toastMessages(store)).toEqual([
       'Qwen (Alibaba) added to fallback chain',

@@ -125,6 +125,6 @@ describe('the main bundle', () => {
     const required = runBundle(path.join(outdir, 'main.cjs'), fake.electron, { allowNode: true });
     const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
     expect(required.filter((id) => id !== 'electron' && !builtins.has(id))).toEqual([]);
-    expect(fake.record.calls).toEqual(['registerSchemes app']);
+    expect(fake.record.calls).toEqual(['requestSingleInstanceLock', 'registerSchemes app']);
   });
 });

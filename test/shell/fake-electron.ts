@@ -67,6 +67,8 @@ export function fakeElectron(options: {
   platform?: NodeJS.Platform;
   userData: string;
   safeStorage?: SafeStorage;
+  /** Whether requestSingleInstanceLock succeeds, as if no other instance held it. */
+  gotLock?: boolean;
 }) {
   const record: Recorder = { calls: [] };
   const handlers = new Map<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown>();
@@ -89,6 +91,10 @@ export function fakeElectron(options: {
   class FakeApp extends Emitter {
     readonly isPackaged = false;
     whenReady = () => whenReady;
+    requestSingleInstanceLock = () => {
+      record.calls.push('requestSingleInstanceLock');
+      return options.gotLock ?? true;
+    };
     quit = () => {
       quits += 1;
       record.calls.push('app.quit');
@@ -107,6 +113,9 @@ export function fakeElectron(options: {
     private maximized = false;
     private destroyed = false;
     minimized = 0;
+    /** Minimised right now, as the window manager would report it. */
+    iconified = false;
+    focused = 0;
     constructor(readonly options: WindowOptions) {
       super();
       record.calls.push('new BrowserWindow');
@@ -134,6 +143,13 @@ export function fakeElectron(options: {
       this.maximized = false;
     };
     isMaximized = () => this.maximized;
+    isMinimized = () => this.iconified;
+    restore = () => {
+      this.iconified = false;
+    };
+    focus = () => {
+      this.focused += 1;
+    };
     isDestroyed = () => this.destroyed;
     close = () => {
       if (this.destroyed) return;

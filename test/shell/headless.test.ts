@@ -6,7 +6,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { describe, expect, test } from 'vitest';
 import { mcpLaunch } from '../../shell/engine-command';
-import { isHeadlessMcp, mcpEngineCommand } from '../../shell/headless';
+import { mcpEngineCommand } from '../../shell/headless';
+import { isHeadlessMcp, launchArguments } from '../../shell/launch-mode';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -21,7 +22,8 @@ describe('starting the app as an MCP server', () => {
     [['/opt/corvane-manager', 'serve', 'mcp'], false],
     [['/opt/corvane-manager', 'mcp', 'serve', 'extra'], false],
   ])('%j → headless %s', (argv, headless) => {
-    expect(isHeadlessMcp(argv)).toBe(headless);
+    // A development run has the app's folder after Electron's own path.
+    expect(isHeadlessMcp(launchArguments(argv, !argv.includes('.')))).toBe(headless);
   });
 
   test('the engine command gains the mcp mode and keeps the rest', () => {

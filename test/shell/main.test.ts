@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { channels } from '../../src/contract/shell-api';
 import { createHalvexApi } from '../../shell/halvex-api';
 import { refusedSender } from '../../shell/ipc';
-import { startShell } from '../../shell/main';
+import { isHeadlessMcp, launchArguments } from '../../shell/launch-mode';
+import { startApp, startShell } from '../../shell/main';
 import type { ShellHandle } from '../../shell/main';
 import type { EngineCommand } from '../../shell/relay';
 import { fakeElectron } from './fake-electron';
@@ -35,7 +36,7 @@ async function started(
 ) {
   const fake = fakeElectron({ userData: tempDir(), platform: options.platform });
   const log: string[] = [];
-  const shell: ShellHandle = startShell(fake.electron, {
+  const shell: ShellHandle | null = startShell(fake.electron, {
     webRoot: options.webRoot ?? tempDir(),
     preload: '/app/dist/shell/preload.cjs',
     icon: '/app/dist/web/assets/logo.png',
@@ -47,6 +48,7 @@ async function started(
       return spawn(command, args, spawnOptions);
     },
   });
+  if (!shell) throw new Error('the shell did not get the single-instance lock');
   cleanups.push(() => shell.relay.terminate());
   fake.ready();
   await shell.ready;
@@ -58,6 +60,7 @@ describe('starting the shell', () => {
   test('the scheme is registered before ready; then engine, channels and window in that order', async () => {
     const { record } = await started();
     expect(record.calls).toEqual([
+      'requestSingleInstanceLock',
       'registerSchemes app',
       'protocol app',
       'spawn engine',
@@ -369,5 +372,88 @@ describe('quitting', () => {
     await expect(invoke(channels.backendRequest, window, ['echo'])).rejects.toThrow(
       /^Python backend is unavailable$/,
     );
+  });
+});
+
+describe('one instance at a time', () => {
+  const config = (userData: string, calls: string[]) => ({
+    webRoot: userData,
+    preload: 'preload.cjs',
+    icon: 'logo.png',
+    engine: () => engine,
+    platform: 'linux' as const,
+    log: () => {},
+    spawn: (command: string, args: readonly string[], options: object) => {
+      calls.push('spawn engine');
+      return spawn(command, args, options);
+    },
+  });
+
+  test('a second launch quits at once: no engine, no channels, no window, no secrets file', async () => {
+    const userData = tempDir();
+    const fake = fakeElectron({ userData, gotLock: false });
+    const shell = startShell(fake.electron, config(userData, fake.record.calls));
+    fake.ready();
+    await Promise.resolve();
+    expect(shell).toBeNull();
+    expect(fake.record.calls).toEqual(['requestSingleInstanceLock', 'app.quit']);
+    expect(fake.handlers.size).toBe(0);
+    expect(readdirSync(userData)).toEqual([]);
+  });
+
+  test('the first instance brings its window forward when another launch is tried', async () => {
+    const { app, window, windows } = await started();
+    window.iconified = true;
+    app.emit('second-instance', {}, ['corvane-manager'], '/home/user');
+    expect({ iconified: window.iconified, shown: window.shown, focused: window.focused }).toEqual({
+      iconified: false,
+      shown: true,
+      focused: 1,
+    });
+    expect(windows).toHaveLength(1);
+  });
+
+  test('on macOS with every window closed, another launch opens a fresh window', async () => {
+    const { app, window, windows } = await started({ platform: 'darwin' });
+    window.close();
+    app.emit('second-instance', {}, [], '/');
+    expect(windows).toHaveLength(2);
+    expect(windows[1]!.isDestroyed()).toBe(false);
+  });
+
+  test('"mcp serve" runs headless: it takes no lock and opens neither window nor secrets', async () => {
+    const userData = tempDir();
+    const fake = fakeElectron({ userData });
+    let served = 0;
+    const handle = startApp(fake.electron, config(userData, fake.record.calls), {
+      args: ['--no-sandbox', 'mcp', 'serve'],
+      serveHeadlessMcp: () => (served += 1),
+    });
+    fake.ready();
+    await Promise.resolve();
+    expect({ handle, served, calls: fake.record.calls }).toEqual({
+      handle: null,
+      served: 1,
+      calls: [],
+    });
+    expect(readdirSync(userData)).toEqual([]);
+  });
+
+  test.each([
+    [['mcp', 'serve'], true],
+    [['--enable-logging', 'mcp', '--verbose', 'serve'], true],
+    [['mcp'], false],
+    [['serve', 'mcp'], false],
+    [['mcp', 'install'], false],
+    [[], false],
+  ])('arguments %j are the headless mode: %s', (args, headless) => {
+    expect(isHeadlessMcp(args)).toBe(headless);
+  });
+
+  test.each([
+    [['/opt/Corvane/corvane-manager', 'mcp', 'serve'], true, ['mcp', 'serve']],
+    [['/usr/bin/electron', '.', 'mcp', 'serve'], false, ['mcp', 'serve']],
+  ])('launch arguments of %j (packaged: %s) are %j', (argv, packaged, args) => {
+    expect(launchArguments(argv, packaged)).toEqual(args);
   });
 });

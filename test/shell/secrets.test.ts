@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,6 +77,28 @@ describe('protected storage', () => {
     expect(values).toEqual(Array.from({ length: 20 }, (_, i) => `value-${i}`));
   });
 
+  test("two stores on one folder keep each other's keys, however their writes interleave", async () => {
+    const folder = tempDir();
+    const first = new SecretStore(folder, fakeSafeStorage(), 'darwin');
+    const second = new SecretStore(folder, fakeSafeStorage(), 'darwin');
+    await first.get('warm-up'); // an old copy in memory must not win over the file
+    await Promise.all([
+      first.set('provider/a/apiKey', 'key-a'),
+      second.set('proxy/localApiKey', 'l'),
+    ]);
+    await second.set('provider/b/apiKey', 'key-b');
+    await first.delete('proxy/localApiKey');
+
+    for (const store of [first, second, new SecretStore(folder, fakeSafeStorage(), 'darwin')]) {
+      const values = await Promise.all(
+        ['provider/a/apiKey', 'provider/b/apiKey', 'proxy/localApiKey'].map((n) => store.get(n)),
+      );
+      expect(values).toEqual(['key-a', 'key-b', null]);
+    }
+    expect(statSync(path.join(folder, 'secrets.json')).mode & 0o777).toBe(0o600);
+    expect(readdirSync(folder)).toEqual(['secrets.json']);
+  });
+
   test('an unreadable file is kept aside, not overwritten', async () => {
     const folder = tempDir();
     writeFileSync(path.join(folder, 'secrets.json'), '{"version":1,"entries":');
@@ -117,6 +139,7 @@ describe('the secrets channels', () => {
       log: (line) => log.push(line),
       spawn,
     });
+    if (!shell) throw new Error('no single-instance lock');
     fake.ready();
     await shell.ready;
     const window = fake.windows[0]!;

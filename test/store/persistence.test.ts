@@ -336,7 +336,7 @@ describe('keys at rest', () => {
     vault.failLoad = true;
     const second = await startedStore({ vault });
     expect(second.store.getSnapshot().toasts.map((t) => t.message)).toEqual([
-      messages.keysLoadFailed,
+      'Could not read the stored keys of the local proxy, OpenAI, Anthropic and 5 more — they are left as stored; enter them again to replace them',
     ]);
     expect(second.store.getSnapshot().providers[0]?.apiKey).toBe('');
     second.store.actions.updateSettings({ dataDir: '/x' });
@@ -361,7 +361,18 @@ describe('keys at rest', () => {
       await vi.advanceTimersByTimeAsync(1);
       await started;
       expect(store.getSnapshot().ready).toBe(true);
-      expect(store.getSnapshot().toasts.map((t) => t.message)).toEqual([messages.keysLoadFailed]);
+      expect(store.getSnapshot().toasts.map((t) => t.message)).toEqual([
+        messages.keysLoadFailed([
+          'the local proxy',
+          'OpenAI',
+          'Anthropic',
+          'a',
+          'b',
+          'c',
+          'd',
+          'e',
+        ]),
+      ]);
       store.stop();
     } finally {
       vi.useRealTimers();

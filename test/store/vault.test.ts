@@ -99,6 +99,20 @@ describe('web vault', () => {
     await expect(vault().load('n')).resolves.toBe('new');
   });
 
+  test('two pages setting up the vault at once share one key: both secrets stay readable', async () => {
+    // Two tabs on a fresh profile: one database, one storage, two vaults racing to make the key.
+    const [first, second] = [vault(), vault()];
+    await Promise.all([
+      first.save('provider/a/apiKey', 'key-a'),
+      second.save('provider/b/apiKey', 'key-b'),
+    ]);
+    await first.save('proxy/localApiKey', 'local-1');
+    const reloaded = vault();
+    await expect(reloaded.load('provider/a/apiKey')).resolves.toBe('key-a');
+    await expect(reloaded.load('provider/b/apiKey')).resolves.toBe('key-b');
+    await expect(second.load('proxy/localApiKey')).resolves.toBe('local-1');
+  });
+
   test('delete removes one secret and leaves the others', async () => {
     const v = vault();
     await Promise.all([v.save('a', '1'), v.save('b', '2'), v.save('c', '3')]);
@@ -169,4 +183,50 @@ test('the store keeps keys in the web vault across restarts', async () => {
   expect(value.proxy.localApiKey).toBe(first.getSnapshot().proxy.localApiKey);
   expect(value.toasts).toEqual([]);
   second.stop();
+});
+
+describe('two dashboards on one profile', () => {
+  const make = () => new WorkspaceStore({ storage: localStorage, vault: Promise.resolve(vault()) });
+
+  test('opened together on a fresh profile, both keep the keys typed into them', async () => {
+    const [left, right] = [make(), make()];
+    await Promise.all([left.start(), right.start()]);
+    left.actions.updateProvider('qwen', { apiKey: 'sk-typed-left' });
+    right.actions.updateProvider('deepseek', { apiKey: 'sk-typed-right' });
+    await Promise.all([left.keysSettled(), right.keysSettled()]);
+    left.stop();
+    right.stop();
+
+    const later = make();
+    await later.start();
+    const keyOf = (id: string) => later.getSnapshot().providers.find((p) => p.id === id)?.apiKey;
+    expect([keyOf('qwen'), keyOf('deepseek')]).toEqual(['sk-typed-left', 'sk-typed-right']);
+    expect(later.getSnapshot().toasts).toEqual([]);
+    later.stop();
+  });
+
+  test('a key that no longer decrypts is named once and its stored copy is left alone', async () => {
+    const first = make();
+    await first.start();
+    first.actions.updateProvider('qwen', { apiKey: 'sk-qwen' });
+    await first.keysSettled();
+    first.stop();
+    const sealed = ciphertexts()[providerKeyName('qwen')];
+    // Replace the encryption key by another one: every ciphertext is now unreadable.
+    idb = new IDBFactory();
+    await vault().save('other', 'x');
+
+    const second = make();
+    await second.start();
+    const errors = second.getSnapshot().toasts.filter((t) => t.kind === 'error');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]!.message).toMatch(
+      /^Could not read the stored keys of the local proxy, .+ and \d+ more — they are left as stored/,
+    );
+    second.actions.updateSettings({ dataDir: '/elsewhere' });
+    await second.keysSettled();
+    expect(ciphertexts()[providerKeyName('qwen')]).toBe(sealed);
+    expect(second.getSnapshot().toasts.filter((t) => t.kind === 'error')).toHaveLength(1);
+    second.stop();
+  });
 });

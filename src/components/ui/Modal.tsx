@@ -1,32 +1,13 @@
+import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import { createContext, useContext, useEffect, useId, useRef } from 'react';
-import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent, ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import { inertBehind } from './inertBehind';
+import { markDialogOpen } from './openDialogs';
 import { cx } from './cx';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-function focusablesIn(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (el) => !el.hasAttribute('inert') && el.getAttribute('aria-hidden') !== 'true',
-  );
-}
-
-// Open dialogs: Escape closes only the one on top, the most deeply nested (a dialog
-// opened from inside another), else the one opened last.
-interface OpenEntry {
-  id: symbol;
-  depth: number;
-}
-const openStack: OpenEntry[] = [];
-const ModalDepth = createContext(0);
-
-function isTop(id: symbol): boolean {
-  let top: OpenEntry | undefined;
-  for (const entry of openStack) if (!top || entry.depth >= top.depth) top = entry;
-  return top?.id === id;
-}
 
 export interface ModalProps {
   open: boolean;
@@ -37,11 +18,30 @@ export interface ModalProps {
   wide?: boolean;
   /** Buttons kept in view below the scrolling content. */
   footer?: ReactNode;
+  /** Called before Escape closes the dialog; `preventDefault()` keeps it open. */
+  onEscapeKeyDown?: (event: KeyboardEvent) => void;
+  /** Called before a press outside the panel closes it; `preventDefault()` keeps it open. */
+  onPressOutside?: (event: Event) => void;
+}
+
+/** While mounted inside the open panel: the page behind is inert and the dialog counted. */
+function PageBehind({ panel }: { panel: RefObject<HTMLDivElement | null> }) {
+  useEffect(() => {
+    const unmark = markDialogOpen();
+    const restore = panel.current ? inertBehind(panel.current) : () => {};
+    return () => {
+      restore();
+      unmark();
+    };
+  }, [panel]);
+  return null;
 }
 
 /**
  * A dialog over a dimmed backdrop. It never closes itself: the close button, Escape and
- * a press that starts on the backdrop call `onClose`, and the caller clears `open`.
+ * a press that starts on the backdrop call `onClose`, and the caller clears `open`. Focus
+ * stays inside while it is open (also when the focused control disappears) and returns to
+ * where it was when it closes.
  */
 export function Modal({
   open,
@@ -51,112 +51,84 @@ export function Modal({
   children,
   wide = false,
   footer,
+  onEscapeKeyDown,
+  onPressOutside,
 }: ModalProps) {
   const panel = useRef<HTMLDivElement>(null);
-  const closeRef = useRef(onClose);
-  const titleId = useId();
-  const depth = useContext(ModalDepth) + 1;
+  const returnTo = useRef<HTMLElement | null>(null);
 
-  useEffect(() => {
-    closeRef.current = onClose;
-  });
-
-  useEffect(() => {
-    if (!open) return undefined;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const root = panel.current;
-    if (root && !root.contains(document.activeElement)) {
-      // The first field gets the focus; a dialog without fields focuses its panel.
-      const first = focusablesIn(root).find((el) => !el.dataset.modalClose);
-      (first ?? root).focus();
-    }
-    const self: OpenEntry = { id: Symbol('modal'), depth };
-    openStack.push(self);
-    function onKey(event: KeyboardEvent) {
-      if (event.key === 'Escape' && isTop(self.id)) {
-        event.preventDefault();
-        closeRef.current();
-      }
-    }
-    document.addEventListener('keydown', onKey);
-    return () => {
-      openStack.splice(openStack.indexOf(self), 1);
-      document.removeEventListener('keydown', onKey);
-      if (previous?.isConnected) previous.focus();
-    };
-  }, [open, depth]);
-
-  if (!open) return null;
-
-  function onBackdropDown(event: MouseEvent<HTMLDivElement>) {
-    if (event.target === event.currentTarget) onClose();
-  }
-
-  function trapTab(event: ReactKeyboardEvent<HTMLDivElement>) {
-    if (event.key !== 'Tab' || !panel.current) return;
-    const items = focusablesIn(panel.current);
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (!first || !last) {
-      event.preventDefault();
-      return;
-    }
+  // Before the dialog takes the focus, remember where it was.
+  useLayoutEffect(() => {
+    if (!open) return;
     const active = document.activeElement;
-    if (event.shiftKey && (active === first || active === panel.current)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  }
+    returnTo.current = active instanceof HTMLElement && active !== document.body ? active : null;
+  }, [open]);
 
-  return createPortal(
-    <div
-      data-testid="modal-backdrop"
-      onMouseDown={onBackdropDown}
-      className="fixed inset-0 z-[900] flex items-center justify-center bg-black/60 p-4 backdrop-blur-[3px] animate-fade-in"
+  return (
+    <Dialog.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) onClose();
+      }}
     >
-      <div
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        onKeyDown={trapTab}
-        className={cx(
-          'flex max-h-[85vh] w-full flex-col overflow-hidden rounded-2xl border border-border bg-panel shadow-modal animate-modal-in',
-          wide ? 'max-w-[672px]' : 'max-w-[512px]',
-        )}
-      >
-        <div className="flex shrink-0 items-start justify-between gap-4 border-b border-border px-5 py-4">
-          <div className="min-w-0">
-            <h2 id={titleId} className="truncate text-[15px] font-semibold text-text">
-              {title}
-            </h2>
-            {subtitle && <p className="mt-0.5 truncate text-xs text-dim">{subtitle}</p>}
-          </div>
-          <button
-            type="button"
-            aria-label="Close"
-            title="Close"
-            data-modal-close="true"
-            onClick={onClose}
-            className="-mt-0.5 -mr-1.5 inline-flex h-7 w-7 shrink-0 items-center justify-center rounded-md text-dim transition-colors hover:bg-raised hover:text-text"
+      <Dialog.Portal>
+        <Dialog.Overlay
+          data-testid="modal-backdrop"
+          className="fixed inset-0 z-[900] flex items-center justify-center bg-black/60 p-4 backdrop-blur-[3px] animate-fade-in"
+        >
+          <Dialog.Content
+            ref={panel}
+            aria-describedby={undefined}
+            onEscapeKeyDown={onEscapeKeyDown}
+            onPointerDownOutside={onPressOutside}
+            onOpenAutoFocus={(event) => {
+              // The first field gets the focus, not the cross; without fields, the panel.
+              event.preventDefault();
+              const root = panel.current;
+              if (!root) return;
+              const first = Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).find(
+                (el) => !el.dataset.modalClose,
+              );
+              (first ?? root).focus();
+            }}
+            onCloseAutoFocus={(event) => {
+              event.preventDefault();
+              if (returnTo.current?.isConnected) returnTo.current.focus();
+            }}
+            className={cx(
+              'flex max-h-[85vh] w-full flex-col overflow-hidden rounded-2xl border border-border bg-panel shadow-modal outline-none animate-modal-in',
+              wide ? 'max-w-[672px]' : 'max-w-[512px]',
+            )}
           >
-            <X size={16} aria-hidden="true" />
-          </button>
-        </div>
-        <div className="thin-scroll min-h-0 overflow-y-auto px-5 py-4">
-          <ModalDepth.Provider value={depth}>{children}</ModalDepth.Provider>
-        </div>
-        {footer && (
-          <div className="flex shrink-0 justify-end gap-2 border-t border-border bg-panel px-5 py-3.5">
-            {footer}
-          </div>
-        )}
-      </div>
-    </div>,
-    document.body,
+            <PageBehind panel={panel} />
+            <div className="flex shrink-0 items-start justify-between gap-4 border-b border-border px-5 py-4">
+              <div className="min-w-0">
+                <Dialog.Title className="truncate text-[15px] font-semibold text-text">
+                  {title}
+                </Dialog.Title>
+                {subtitle && <p className="mt-0.5 truncate text-xs text-dim">{subtitle}</p>}
+              </div>
+              <Dialog.Close
+                aria-label="Close"
+                title="Close"
+                data-modal-close="true"
+                className="-mt-0.5 -mr-1.5 inline-flex h-7 w-7 shrink-0 items-center justify-center rounded-md text-dim transition-colors hover:bg-raised hover:text-text"
+              >
+                <X size={16} aria-hidden="true" />
+              </Dialog.Close>
+            </div>
+            <div className="thin-scroll min-h-0 overflow-y-auto px-5 py-4">{children}</div>
+            {footer && (
+              <div
+                data-modal-footer=""
+                className="flex shrink-0 justify-end gap-2 border-t border-border bg-panel px-5 py-3.5"
+              >
+                {footer}
+              </div>
+            )}
+          </Dialog.Content>
+        </Dialog.Overlay>
+      </Dialog.Portal>
+    </Dialog.Root>
   );
 }

@@ -1,10 +1,10 @@
+import { firstGraphemes } from '../../data/graphemes';
 import { brandOf } from '../../data/providers';
 import { cx } from './cx';
 
-/** The name's first character in upper case, by code point so none is cut in half. */
+/** The name's first user-perceived character in upper case (a flag stays a flag). */
 export function initialOf(name: string): string {
-  const [first = ''] = name;
-  return first.toUpperCase();
+  return firstGraphemes(name, 1).toUpperCase().normalize('NFC');
 }
 
 export type MarkSize = 'sm' | 'md' | 'lg';

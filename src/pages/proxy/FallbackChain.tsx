@@ -1,5 +1,5 @@
+import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { ArrowDown, ArrowUp, Plus, X } from 'lucide-react';
-import { useState } from 'react';
 import { IconButton } from '../../components/ui/Button';
 import { Panel, SectionTitle } from '../../components/ui/Panel';
 import { ProviderMark } from '../../components/ui/ProviderMark';
@@ -20,7 +20,6 @@ export function FallbackChain() {
   const providers = useProviderViews();
   const proxy = useStore(selectChain, shallowEqual);
   const { updateProxy, toast } = useStoreActions();
-  const [listOpen, setListOpen] = useState(false);
   const order = proxy.fallbackOrder;
   const outside = providers.filter((p) => !order.includes(p.id));
 
@@ -97,40 +96,36 @@ export function FallbackChain() {
             })}
           </ol>
           {outside.length > 0 && (
-            <div className="relative">
-              <button
-                type="button"
-                aria-expanded={listOpen}
-                onClick={() => setListOpen((o) => !o)}
-                className="flex h-10 w-full items-center justify-center gap-1.5 rounded-xl border border-dashed border-[#3a3c40] text-xs text-dim transition-colors hover:border-dim hover:text-text"
-              >
+            <DropdownMenu.Root>
+              <DropdownMenu.Trigger className="flex h-10 w-full items-center justify-center gap-1.5 rounded-xl border border-dashed border-[#3a3c40] text-xs text-dim transition-colors hover:border-dim hover:text-text data-[state=open]:border-dim data-[state=open]:text-text">
                 <Plus size={14} aria-hidden="true" />
                 Add provider to chain
-              </button>
-              {listOpen && (
-                <ul
+              </DropdownMenu.Trigger>
+              <DropdownMenu.Portal>
+                <DropdownMenu.Content
                   aria-label="Providers not in the chain"
-                  className="absolute top-full right-0 left-0 z-30 mt-1.5 flex flex-col rounded-xl border border-border bg-raised p-1 shadow-modal animate-fade-in"
+                  aria-labelledby={undefined}
+                  align="start"
+                  sideOffset={6}
+                  loop
+                  className="z-[950] flex w-[var(--radix-dropdown-menu-trigger-width)] flex-col rounded-xl border border-border bg-raised p-1 shadow-modal animate-fade-in"
                 >
                   {outside.map((p) => (
-                    <li key={p.id}>
-                      <button
-                        type="button"
-                        onClick={() => {
-                          updateProxy({ fallbackOrder: [...order, p.id] });
-                          setListOpen(false);
-                          toast(`${p.name} added to fallback chain`);
-                        }}
-                        className="flex w-full items-center gap-2.5 rounded-lg px-2.5 py-2 text-left text-[13px] text-text transition-colors hover:bg-white/[0.05]"
-                      >
-                        <ProviderMark id={p.id} name={p.name} size="sm" />
-                        {p.name}
-                      </button>
-                    </li>
+                    <DropdownMenu.Item
+                      key={p.id}
+                      onSelect={() => {
+                        updateProxy({ fallbackOrder: [...order, p.id] });
+                        toast(`${p.name} added to fallback chain`);
+                      }}
+                      className="flex w-full cursor-default items-center gap-2.5 rounded-lg px-2.5 py-2 text-left text-[13px] text-text transition-colors data-[highlighted]:bg-white/[0.07]"
+                    >
+                      <ProviderMark id={p.id} name={p.name} size="sm" />
+                      {p.name}
+                    </DropdownMenu.Item>
                   ))}
-                </ul>
-              )}
-            </div>
+                </DropdownMenu.Content>
+              </DropdownMenu.Portal>
+            </DropdownMenu.Root>
           )}
         </div>
       )}

@@ -1,6 +1,6 @@
 import { Braces, FolderOpen, SquareTerminal } from 'lucide-react';
-import { useId, useRef, useState } from 'react';
-import type { KeyboardEvent, ReactNode } from 'react';
+import { useState } from 'react';
+import type { ReactNode } from 'react';
 import { buildServerLaunch } from '../../data/launch';
 import { secretEnvNames } from '../../data/secrets';
 import type { InstalledServer } from '../../data/types';
@@ -9,7 +9,8 @@ import type { StoreValue } from '../../store';
 import { CopyButton } from '../../components/ui/CopyButton';
 import { Modal } from '../../components/ui/Modal';
 import { SecretValue } from '../../components/ui/SecretValue';
-import { cx } from '../../components/ui/cx';
+import { TabPanel, Tabs } from '../../components/ui/Tabs';
+import type { TabItem } from '../../components/ui/Tabs';
 
 export interface ServerConnectModalProps {
   server: InstalledServer | null;
@@ -19,9 +20,13 @@ export interface ServerConnectModalProps {
 
 type LaunchTab = 'command' | 'json';
 
-const TABS: ReadonlyArray<{ id: LaunchTab; label: string; icon: ReactNode }> = [
-  { id: 'command', label: 'Command & env', icon: <SquareTerminal size={14} aria-hidden="true" /> },
-  { id: 'json', label: 'Agent config (JSON)', icon: <Braces size={14} aria-hidden="true" /> },
+const TABS: readonly TabItem<LaunchTab>[] = [
+  {
+    value: 'command',
+    label: 'Command & env',
+    icon: <SquareTerminal size={14} aria-hidden="true" />,
+  },
+  { value: 'json', label: 'Agent config (JSON)', icon: <Braces size={14} aria-hidden="true" /> },
 ];
 
 function Caption({ children, action }: { children: ReactNode; action?: ReactNode }) {
@@ -43,11 +48,6 @@ export function ServerConnectModal({ server, open, onClose }: ServerConnectModal
   const dataDir = useStore(selectDataDir);
   // Kept while the Servers screen is shown, across openings for any server.
   const [tab, setTab] = useState<LaunchTab>('command');
-  const tabRefs = useRef<Record<LaunchTab, HTMLButtonElement | null>>({
-    command: null,
-    json: null,
-  });
-  const baseId = useId();
 
   if (!server) return null;
 
@@ -55,14 +55,6 @@ export function ServerConnectModal({ server, open, onClose }: ServerConnectModal
   const shown = buildServerLaunch(server, dataDir, { masked: true });
   const secrets = secretEnvNames(server);
   const envEntries = Object.entries(launch.env);
-
-  function onTabKey(event: KeyboardEvent<HTMLButtonElement>) {
-    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
-    event.preventDefault();
-    const next: LaunchTab = tab === 'command' ? 'json' : 'command';
-    setTab(next);
-    tabRefs.current[next]?.focus();
-  }
 
   return (
     <Modal
@@ -85,157 +77,125 @@ export function ServerConnectModal({ server, open, onClose }: ServerConnectModal
           <CopyButton text={launch.dir} />
         </div>
 
-        <div
-          role="tablist"
-          aria-label="Launch configuration view"
-          className="grid grid-cols-2 gap-1 rounded-lg border border-border bg-panel-2 p-1"
+        <Tabs
+          label="Launch configuration view"
+          value={tab}
+          onValueChange={setTab}
+          items={TABS}
+          look="segmented"
         >
-          {TABS.map((item) => {
-            const selected = tab === item.id;
-            return (
-              <button
-                key={item.id}
-                ref={(el) => {
-                  tabRefs.current[item.id] = el;
-                }}
-                type="button"
-                role="tab"
-                id={`${baseId}-${item.id}-tab`}
-                aria-selected={selected}
-                aria-controls={`${baseId}-${item.id}-panel`}
-                tabIndex={selected ? 0 : -1}
-                onClick={() => setTab(item.id)}
-                onKeyDown={onTabKey}
-                className={cx(
-                  'inline-flex h-8 items-center justify-center gap-1.5 rounded-md text-xs font-medium transition-colors',
-                  selected
-                    ? 'bg-raised text-text shadow-[inset_0_1px_0_rgb(255_255_255/0.05)]'
-                    : 'text-dim hover:text-text',
-                )}
-              >
-                {item.icon}
-                {item.label}
-              </button>
-            );
-          })}
-        </div>
-
-        <div
-          role="tabpanel"
-          id={`${baseId}-${tab}-panel`}
-          aria-labelledby={`${baseId}-${tab}-tab`}
-          className="space-y-4"
-        >
-          {/* Keyed so that nothing, a copied look included, carries over between tabs. */}
-          {tab === 'command' ? (
-            <div key="command" className="space-y-4">
-              <section>
-                <Caption action={<CopyButton text={launch.fullCommand} label="Copy" />}>
-                  Complete command (env included)
-                </Caption>
-                <pre
-                  data-testid="full-command"
-                  className="rounded-lg border border-border bg-bg px-3 py-2.5 font-mono text-xs leading-relaxed break-all whitespace-pre-wrap text-text/90"
-                >
-                  {shown.fullCommand}
-                </pre>
-              </section>
-
-              <div className="grid grid-cols-2 gap-3">
-                <section className="min-w-0">
-                  <Caption action={<CopyButton text={launch.command} />}>Command</Caption>
-                  <p
-                    data-testid="launch-command"
-                    title={launch.command}
-                    className="truncate rounded-lg border border-border bg-bg px-3 py-2 font-mono text-xs text-text/90"
+          <TabPanel value={tab} className="mt-4 space-y-4">
+            {/* Keyed so that nothing, a copied look included, carries over between tabs. */}
+            {tab === 'command' ? (
+              <div key="command" className="space-y-4">
+                <section>
+                  <Caption action={<CopyButton text={launch.fullCommand} label="Copy" />}>
+                    Complete command (env included)
+                  </Caption>
+                  <pre
+                    data-testid="full-command"
+                    className="rounded-lg border border-border bg-bg px-3 py-2.5 font-mono text-xs leading-relaxed break-all whitespace-pre-wrap text-text/90"
                   >
-                    {launch.command}
-                  </p>
+                    {shown.fullCommand}
+                  </pre>
                 </section>
-                <section className="min-w-0">
-                  <Caption action={<CopyButton text={launch.args.join(' ')} />}>Args</Caption>
-                  <ul
-                    aria-label="Args"
-                    className="flex min-h-[34px] flex-wrap items-center gap-1.5 rounded-lg border border-border bg-bg px-2 py-1.5"
-                  >
-                    {launch.args.map((arg, index) => (
-                      <li
-                        key={`${index}-${arg}`}
-                        className="rounded-md border border-border bg-panel-2 px-1.5 py-0.5 font-mono text-2xs text-text/90"
-                      >
-                        {arg}
-                      </li>
-                    ))}
-                  </ul>
-                </section>
-              </div>
 
-              <section>
-                <Caption>{`Environment (${envEntries.length})`}</Caption>
-                <table className="w-full table-fixed overflow-hidden rounded-lg border border-border bg-bg text-xs">
-                  <colgroup>
-                    <col className="w-44" />
-                    <col />
-                  </colgroup>
-                  <thead className="sr-only">
-                    <tr>
-                      <th scope="col">Variable</th>
-                      <th scope="col">Value</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {envEntries.length === 0 ? (
+                <div className="grid grid-cols-2 gap-3">
+                  <section className="min-w-0">
+                    <Caption action={<CopyButton text={launch.command} />}>Command</Caption>
+                    <p
+                      data-testid="launch-command"
+                      title={launch.command}
+                      className="truncate rounded-lg border border-border bg-bg px-3 py-2 font-mono text-xs text-text/90"
+                    >
+                      {launch.command}
+                    </p>
+                  </section>
+                  <section className="min-w-0">
+                    <Caption action={<CopyButton text={launch.args.join(' ')} />}>Args</Caption>
+                    <ul
+                      aria-label="Args"
+                      className="flex min-h-[34px] flex-wrap items-center gap-1.5 rounded-lg border border-border bg-bg px-2 py-1.5"
+                    >
+                      {launch.args.map((arg, index) => (
+                        <li
+                          key={`${index}-${arg}`}
+                          className="rounded-md border border-border bg-panel-2 px-1.5 py-0.5 font-mono text-2xs text-text/90"
+                        >
+                          {arg}
+                        </li>
+                      ))}
+                    </ul>
+                  </section>
+                </div>
+
+                <section>
+                  <Caption>{`Environment (${envEntries.length})`}</Caption>
+                  <table className="w-full table-fixed overflow-hidden rounded-lg border border-border bg-bg text-xs">
+                    <colgroup>
+                      <col className="w-44" />
+                      <col />
+                    </colgroup>
+                    <thead className="sr-only">
                       <tr>
-                        <td colSpan={2} className="px-3 py-2.5 text-faint italic">
-                          No environment variables
-                        </td>
+                        <th scope="col">Variable</th>
+                        <th scope="col">Value</th>
                       </tr>
-                    ) : (
-                      envEntries.map(([name, value]) => (
-                        <tr key={name} className="border-t border-border first:border-t-0">
-                          <th
-                            scope="row"
-                            title={name}
-                            className="truncate px-3 py-1.5 text-left font-mono font-medium text-dim"
-                          >
-                            {name}
-                          </th>
-                          <td className="px-2 py-1">
-                            {secrets.has(name) ? (
-                              <SecretValue secret={value} />
-                            ) : (
-                              <span className="flex min-w-0 items-center gap-1">
-                                <span
-                                  title={value}
-                                  className="min-w-0 truncate font-mono text-text/90"
-                                >
-                                  {value}
-                                </span>
-                                <CopyButton text={value} />
-                              </span>
-                            )}
+                    </thead>
+                    <tbody>
+                      {envEntries.length === 0 ? (
+                        <tr>
+                          <td colSpan={2} className="px-3 py-2.5 text-faint italic">
+                            No environment variables
                           </td>
                         </tr>
-                      ))
-                    )}
-                  </tbody>
-                </table>
+                      ) : (
+                        envEntries.map(([name, value]) => (
+                          <tr key={name} className="border-t border-border first:border-t-0">
+                            <th
+                              scope="row"
+                              title={name}
+                              className="truncate px-3 py-1.5 text-left font-mono font-medium text-dim"
+                            >
+                              {name}
+                            </th>
+                            <td className="px-2 py-1">
+                              {secrets.has(name) ? (
+                                <SecretValue secret={value} />
+                              ) : (
+                                <span className="flex min-w-0 items-center gap-1">
+                                  <span
+                                    title={value}
+                                    className="min-w-0 truncate font-mono text-text/90"
+                                  >
+                                    {value}
+                                  </span>
+                                  <CopyButton text={value} />
+                                </span>
+                              )}
+                            </td>
+                          </tr>
+                        ))
+                      )}
+                    </tbody>
+                  </table>
+                </section>
+              </div>
+            ) : (
+              <section key="json">
+                <Caption action={<CopyButton text={launch.agentConfig} label="Copy" />}>
+                  Paste into any MCP client (Claude, Cursor, OpenCode…)
+                </Caption>
+                <pre
+                  data-testid="agent-config"
+                  className="thin-scroll overflow-x-auto rounded-lg border border-border bg-bg px-3 py-2.5 font-mono text-xs leading-relaxed whitespace-pre text-text/90"
+                >
+                  {shown.agentConfig}
+                </pre>
               </section>
-            </div>
-          ) : (
-            <section key="json">
-              <Caption action={<CopyButton text={launch.agentConfig} label="Copy" />}>
-                Paste into any MCP client (Claude, Cursor, OpenCode…)
-              </Caption>
-              <pre
-                data-testid="agent-config"
-                className="thin-scroll overflow-x-auto rounded-lg border border-border bg-bg px-3 py-2.5 font-mono text-xs leading-relaxed whitespace-pre text-text/90"
-              >
-                {shown.agentConfig}
-              </pre>
-            </section>
-          )}
-        </div>
+            )}
+          </TabPanel>
+        </Tabs>
 
         <p className="text-2xs leading-relaxed text-faint">
           The server&apos;s environment, files and downloads live entirely inside its folder —

@@ -91,6 +91,25 @@ export function emptySecretNames(ws: PersistedState): string[] {
   return names;
 }
 
+/** What a user calls each named secret: the provider, the proxy or the server field. */
+export function secretLabels(ws: PersistedState, names: readonly string[]): string[] {
+  const wanted = new Set(names);
+  const labels: string[] = [];
+  if (wanted.has(LOCAL_KEY_NAME)) labels.push('the local proxy');
+  for (const provider of ws.providers) {
+    if (wanted.has(providerKeyName(provider.id))) labels.push(provider.name || provider.id);
+  }
+  for (const server of ws.servers) {
+    const schema = findServerType(server.typeId)?.formSchema ?? [];
+    for (const key of secretFieldsOf(server)) {
+      if (!wanted.has(serverSecretName(server.id, key))) continue;
+      const field = schema.find((f) => f.key === key)?.label ?? key;
+      labels.push(`${server.name} (${field})`);
+    }
+  }
+  return labels;
+}
+
 /** Fills empty slots from the found secrets; filled slots and other records keep identity. */
 export function fillSecrets(
   ws: PersistedState,

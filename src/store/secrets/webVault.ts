@@ -16,7 +16,11 @@ export interface WebVaultOptions {
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+    req.onerror = (event) => {
+      // Handled here; without this the failure would also surface as an unhandled error.
+      event.preventDefault();
+      reject(req.error ?? new Error('IndexedDB request failed'));
+    };
   });
 }
 
@@ -52,18 +56,33 @@ export function webVault(options: WebVaultOptions): KeyVault {
   const encoder = new TextEncoder();
   let keyPromise: Promise<CryptoKey> | undefined;
 
+  function storedKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+    return request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID)) as Promise<
+      CryptoKey | undefined
+    >;
+  }
+
   async function loadOrCreateKey(): Promise<CryptoKey> {
     const db = await openDatabase(options.indexedDB);
     try {
-      const found = await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
-      if (found) return found as CryptoKey;
+      const found = await storedKey(db);
+      if (found) return found;
       const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
-      const tx = db.transaction(KEY_STORE, 'readwrite');
-      await request(tx.objectStore(KEY_STORE).put(key, KEY_ID));
-      return key;
+      // add(), never put(): two pages opened together on a fresh profile both get here,
+      // and a put would let the second replace the key the first already encrypts with.
+      try {
+        const tx = db.transaction(KEY_STORE, 'readwrite');
+        await request(tx.objectStore(KEY_STORE).add(key, KEY_ID));
+        return key;
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'ConstraintError')) throw error;
+        const winner = await storedKey(db);
+        if (!winner) throw error;
+        return winner;
+      }
     } finally {
       db.close();
     }
