@@ -41,7 +41,7 @@ export function TypeCard({
         {type.tags.map((tag) => (
           <li
             key={tag}
-            className="rounded-md bg-raised/60 px-1.5 py-0.5 text-2xs text-faint"
+            className="rounded-md bg-raised/60 px-1.5 py-0.5 text-2xs text-dim"
           >
             #{tag}
           </li>
