@@ -32,7 +32,7 @@ export function ConfigureServerModal({ server, open, onClose }: ConfigureServerM
     event.preventDefault();
     if (!server || !type || !form.accepted(type)) return;
     const trimmed = form.name.trim();
-    updateServer(server.id, { name: trimmed, config: form.values });
+    if (!updateServer(server.id, { name: trimmed, config: form.values })) return;
     toast(`${trimmed} configuration saved`);
     onClose();
   }

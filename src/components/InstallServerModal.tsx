@@ -31,7 +31,7 @@ export function InstallServerModal({ type, open, onClose }: InstallServerModalPr
   function submit(event: FormEvent) {
     event.preventDefault();
     if (!type || !form.accepted(type)) return;
-    installServer(type.id, form.name.trim(), form.values);
+    if (installServer(type.id, form.name.trim(), form.values) === undefined) return;
     onClose();
   }
 
