@@ -125,3 +125,44 @@ describe('accessibility audit with axe-core', () => {
     expect(found).toEqual({});
   });
 });
+
+describe('keyboard path', () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return { tag: el?.tagName.toLowerCase(), text: el?.textContent?.trim() };
+    });
+
+  test('skip link, sidebar links landing on the heading, and the window title', async () => {
+    const { page, errors, close } = await openApp(session());
+    expect(await page.title()).toBe('Overview · Corvane Manager');
+
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ tag: 'a', text: 'Skip to content' });
+    expect(await page.getByRole('link', { name: 'Skip to content' }).isVisible()).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toEqual({ tag: 'h1', text: 'Overview' });
+
+    for (const [label, title] of [
+      ['Models', 'AI Models'],
+      ['Servers', 'MCP Servers'],
+      ['Settings', 'Settings'],
+    ] as const) {
+      const link = page
+        .getByRole('complementary', { name: 'Sidebar' })
+        .getByRole('link', { name: new RegExp(`^${label}`) });
+      await link.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((t) => document.querySelector('h1')?.textContent === t, title);
+      expect(await focused(page)).toEqual({ tag: 'h1', text: title });
+      expect(await page.title()).toBe(`${title} · Corvane Manager`);
+    }
+
+    // From the heading, Tab goes on into the screen rather than back to the sidebar.
+    await page.keyboard.press('Tab');
+    const next = await page.evaluate(() => !document.activeElement?.closest('aside'));
+    expect(next).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});

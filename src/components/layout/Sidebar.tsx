@@ -8,6 +8,7 @@ import { LiveDot } from '../ui/LiveDot';
 import { cx } from '../ui/cx';
 import { Logo } from './Logo';
 import { RequestCount } from './RequestCount';
+import { focusScreenHeading } from './screenFocus';
 
 const selectRunning = (s: StoreValue) => s.proxy.running;
 const selectPort = (s: StoreValue) => s.proxy.port;
@@ -42,6 +43,7 @@ function NavItem({ route, edgeBar = true }: { route: AppRoute; edgeBar?: boolean
     <NavLink
       to={route.path}
       end
+      onClick={focusScreenHeading}
       className={({ isActive }) =>
         cx(
           'group relative flex h-9 items-center gap-2.5 rounded-lg px-2.5 text-[13px] transition-colors duration-150',
@@ -80,6 +82,7 @@ function ProxyCard() {
     <NavLink
       to="/proxy"
       data-testid="proxy-card"
+      onClick={focusScreenHeading}
       className="block rounded-xl border border-border bg-panel-2 px-3 py-2.5 transition-colors duration-150 hover:border-[#34363a] hover:bg-raised/50"
     >
       <span className="flex items-center justify-between">
