@@ -133,7 +133,9 @@ function ProviderFormBody({
                 )}
               >
                 {p.id !== 'custom' && <ProviderMark id={p.id} name={p.name} size="sm" />}
-                <span className="min-w-0 truncate">{p.name}</span>
+                <span dir="auto" className="min-w-0 truncate">
+                  {p.name}
+                </span>
               </button>
             ))}
           </div>

@@ -79,7 +79,9 @@ export function PipelinePanel() {
           <div className={cx(tile, 'border-border bg-panel-2')} data-testid="pipeline-provider">
             <ProviderMark id={primary.id} name={primary.name} size="sm" />
             <div className="min-w-0">
-              <div className="truncate text-[13px] font-medium text-text">{primary.name}</div>
+              <div dir="auto" className="truncate text-[13px] font-medium text-text">
+                {primary.name}
+              </div>
               <div className="truncate font-mono text-2xs text-dim">{activeModel}</div>
             </div>
           </div>

@@ -58,7 +58,9 @@ export function ProviderList() {
             <ProviderMark id={p.id} name={p.name} size="sm" />
             <div className="min-w-0 flex-1">
               <div className="flex min-w-0 items-center gap-2">
-                <span className="truncate text-[13px] font-medium text-text">{p.name}</span>
+                <span dir="auto" className="truncate text-[13px] font-medium text-text">
+                  {p.name}
+                </span>
                 {p.id === activeProvider && (
                   <span className="shrink-0 rounded border border-border bg-raised px-1.5 text-2xs leading-4 font-medium text-text/90">
                     Primary
@@ -85,7 +87,9 @@ export function ServerList() {
           <Link to="/servers" className={row} data-testid="overview-server-row">
             <TypeIcon name={findServerType(s.typeId)?.icon ?? 'Terminal'} size="sm" />
             <div className="min-w-0 flex-1">
-              <div className="truncate text-[13px] font-medium text-text">{s.name}</div>
+              <div dir="auto" className="truncate text-[13px] font-medium text-text">
+                {s.name}
+              </div>
               <div className="truncate text-2xs text-faint">
                 {s.language} · {s.tools} tools
               </div>

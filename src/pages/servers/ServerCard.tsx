@@ -9,7 +9,7 @@ import {
   Trash2,
   Wrench,
 } from 'lucide-react';
-import { useId, useState } from 'react';
+import { memo, useId, useState } from 'react';
 import { findServerType } from '../../data/serverTypes';
 import { serverFolder } from '../../data/launch';
 import type { InstalledServer } from '../../data/types';
@@ -22,10 +22,10 @@ import { cx } from '../../components/ui/cx';
 export interface ServerCardProps {
   server: InstalledServer;
   dataDir: string;
-  onToggle: () => void;
-  onConfigure: () => void;
-  onConnect: () => void;
-  onDelete: () => void;
+  onToggle: (server: InstalledServer) => void;
+  onConfigure: (server: InstalledServer) => void;
+  onConnect: (server: InstalledServer) => void;
+  onDelete: (server: InstalledServer) => void;
 }
 
 function Separator() {
@@ -45,7 +45,9 @@ function Detail({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function ServerCard({
+// Memoised on its own record: with the handlers stable, a change to one server (or a
+// keystroke in the search) redraws only the cards it touches.
+export const ServerCard = memo(function ServerCard({
   server,
   dataDir,
   onToggle,
@@ -68,7 +70,9 @@ export function ServerCard({
         <TypeIcon name={type?.icon ?? 'Terminal'} />
         <div className="min-w-0 flex-1">
           <div className="flex min-w-0 items-center gap-2">
-            <h3 className="truncate text-sm font-semibold text-text">{server.name}</h3>
+            <h3 dir="auto" className="truncate text-sm font-semibold text-text">
+              {server.name}
+            </h3>
             <StatusPill status={server.status} pulse />
           </div>
           <div className="mt-1.5 flex flex-wrap items-center gap-x-2 gap-y-1 text-xs text-dim">
@@ -97,7 +101,7 @@ export function ServerCard({
         <div className="flex shrink-0 items-center gap-0.5">
           <IconButton
             label={running ? 'Stop' : 'Start'}
-            onClick={onToggle}
+            onClick={() => onToggle(server)}
             className={running ? undefined : 'text-success hover:text-success'}
           >
             {running ? (
@@ -106,13 +110,13 @@ export function ServerCard({
               <Play size={14} aria-hidden="true" />
             )}
           </IconButton>
-          <IconButton label="Launch command & agent config" onClick={onConnect}>
+          <IconButton label="Launch command & agent config" onClick={() => onConnect(server)}>
             <SquareTerminal size={15} aria-hidden="true" />
           </IconButton>
-          <IconButton label="Configure" onClick={onConfigure}>
+          <IconButton label="Configure" onClick={() => onConfigure(server)}>
             <SlidersHorizontal size={15} aria-hidden="true" />
           </IconButton>
-          <IconButton label="Remove" onClick={onDelete} className="hover:text-error">
+          <IconButton label="Remove" onClick={() => onDelete(server)} className="hover:text-error">
             <Trash2 size={15} aria-hidden="true" />
           </IconButton>
         </div>
@@ -178,4 +182,4 @@ export function ServerCard({
       )}
     </article>
   );
-}
+});

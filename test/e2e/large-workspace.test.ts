@@ -1,0 +1,62 @@
+import { describe, expect, test } from 'vitest';
+import { largeWorkspace, storedWorkspaceScript } from '../fixtures/dashboard/largeWorkspace';
+import { gotoScreen, openApp, setUpSession } from './helpers/browser';
+
+const session = setUpSession();
+
+// Every long task the page runs, kept from the first script on.
+const LONG_TASKS = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(Math.round(entry.duration));
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+const longTasks = (page: import('playwright-core').Page) =>
+  page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
+
+describe('a workspace of 500 providers and 500 servers', () => {
+  test('loads, switches screens and filters without a long task over 50 ms', async () => {
+    const ws = largeWorkspace(500, 500);
+    const app = await openApp(session(), {
+      initScript: LONG_TASKS + storedWorkspaceScript(ws),
+    });
+    const { page } = app;
+    const over = (tasks: number[]) => tasks.filter((ms) => ms > 50);
+    const seen: Record<string, number[]> = {};
+
+    seen.load = over(await longTasks(page));
+
+    await gotoScreen(page, 'Models');
+    await page.getByRole('article', { name: 'OpenAI 0' }).waitFor();
+    // Only what is near the view is drawn.
+    expect(await page.getByRole('article').count()).toBeLessThan(60);
+    await page
+      .getByRole('searchbox', { name: 'Search providers' })
+      .pressSequentially('(moonshot) 44');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('main article')].every((a) =>
+        a.getAttribute('aria-label')?.includes('(Moonshot) 44'),
+      ),
+    );
+    seen.models = over(await longTasks(page));
+
+    await gotoScreen(page, 'Servers');
+    await page.getByRole('article', { name: 'Gmail SMTP 0' }).waitFor();
+    expect(await page.getByRole('article').count()).toBeLessThan(60);
+    await page
+      .getByRole('searchbox', { name: 'Search servers' })
+      .pressSequentially('web scraper 1');
+    await page.getByRole('article', { name: 'Web Scraper 14', exact: true }).waitFor();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('main article')].every((a) =>
+        a.getAttribute('aria-label')?.startsWith('Web Scraper 1'),
+      ),
+    );
+    seen.servers = over(await longTasks(page));
+
+    expect(seen).toEqual({ load: [], models: [], servers: [] });
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
