@@ -69,9 +69,9 @@ describe('Manager MCP screen', () => {
     const card = await expandTool(user, 'mcp_destroyer');
     const safety = within(card).getByRole('region', { name: 'mcp_destroyer safety contract' });
     expect(within(safety).getAllByRole('listitem')).toHaveLength(4);
-    expect(within(card).getByRole('region', { name: 'mcp_destroyer input schema' })).toHaveTextContent(
-      '"confirm"',
-    );
+    expect(
+      within(card).getByRole('region', { name: 'mcp_destroyer input schema' }),
+    ).toHaveTextContent('"confirm"');
     expect(
       within(card).queryByRole('button', { name: 'Run against this workspace' }),
     ).not.toBeInTheDocument();

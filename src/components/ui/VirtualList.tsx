@@ -1,11 +1,15 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
 /** Below this many items every one is drawn: windowing pays off only for long lists. */
 export const WINDOW_FROM = 60;
 
-const OVERSCAN = 4;
+const OVERSCAN = 1;
+
+// Cards are costly to lay out: the first frame draws this many, the rest follow in the
+// next task, so opening a long list never blocks the page for long.
+const FIRST_BATCH = 2;
 
 function subscribeMedia(query: string) {
   return (change: () => void) => {
@@ -71,6 +75,11 @@ function WindowedList<T>({
 }: VirtualListProps<T>) {
   const listRef = useRef<HTMLUListElement>(null);
   const [offset, setOffset] = useState(0);
+  const [batch, setBatch] = useState(FIRST_BATCH);
+  useEffect(() => {
+    const timer = setTimeout(() => setBatch(Infinity), 0);
+    return () => clearTimeout(timer);
+  }, []);
   const lanes = useColumns(twoColumnsFrom);
   const scroller = () => listRef.current?.closest('main') ?? null;
 
@@ -102,23 +111,26 @@ function WindowedList<T>({
       className="relative"
       style={{ height: virtualizer.getTotalSize() }}
     >
-      {virtualizer.getVirtualItems().map((row) => (
-        <li
-          key={row.key}
-          data-index={row.index}
-          ref={virtualizer.measureElement}
-          aria-setsize={items.length}
-          aria-posinset={row.index + 1}
-          className="absolute top-0 min-w-0"
-          style={{
-            transform: `translateY(${row.start - offset}px)`,
-            left: lanes === 2 && row.lane === 1 ? `calc(${half} + ${gap}px)` : 0,
-            width: lanes === 2 ? half : '100%',
-          }}
-        >
-          {render(items[row.index] as T)}
-        </li>
-      ))}
+      {virtualizer
+        .getVirtualItems()
+        .slice(0, batch)
+        .map((row) => (
+          <li
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            aria-setsize={items.length}
+            aria-posinset={row.index + 1}
+            className="absolute top-0 min-w-0"
+            style={{
+              transform: `translateY(${row.start - offset}px)`,
+              left: lanes === 2 && row.lane === 1 ? `calc(${half} + ${gap}px)` : 0,
+              width: lanes === 2 ? half : '100%',
+            }}
+          >
+            {render(items[row.index] as T)}
+          </li>
+        ))}
     </ul>
   );
 }
