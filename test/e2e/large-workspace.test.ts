@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { largeWorkspace, storedWorkspaceScript } from '../fixtures/dashboard/largeWorkspace';
 import { gotoScreen, openApp, setUpSession } from './helpers/browser';
@@ -12,7 +13,7 @@ const LONG_TASKS = `
   }).observe({ type: 'longtask', buffered: true });
 `;
 
-const longTasks = (page: import('playwright-core').Page) =>
+const longTasks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
 
 describe('a workspace of 500 providers and 500 servers', () => {
