@@ -8,6 +8,7 @@ import { DynamicForm } from './ui/DynamicForm';
 import { Modal } from './ui/Modal';
 import { TypeIcon } from './ui/TypeIcon';
 import { NameField } from './NameField';
+import { countOf } from './layout/format';
 
 export interface InstallServerModalProps {
   type: MCPServerType | null;
@@ -50,7 +51,7 @@ export function InstallServerModal({ type, open, onClose }: InstallServerModalPr
             <span className="font-mono text-text/90">{type.language}</span>
             {' · '}
             <span className="font-mono text-text/90">{type.transport}</span>
-            {` · ${type.toolNames.length} tools`}
+            {` · ${countOf(type.toolNames.length, 'tool')}`}
           </p>
         </div>
         <NameField

@@ -10,6 +10,7 @@ import { CopyButton } from './ui/CopyButton';
 import { Modal } from './ui/Modal';
 import { SecretValue } from './ui/SecretValue';
 import { cx } from './ui/cx';
+import { groupThousands } from './layout/format';
 
 export interface ServerConnectModalProps {
   server: InstalledServer | null;
@@ -171,7 +172,7 @@ export function ServerConnectModal({ server, open, onClose }: ServerConnectModal
               </div>
 
               <section>
-                <Caption>{`Environment (${envEntries.length})`}</Caption>
+                <Caption>{`Environment (${groupThousands(envEntries.length)})`}</Caption>
                 <table className="w-full table-fixed overflow-hidden rounded-lg border border-border bg-bg text-xs">
                   <colgroup>
                     <col className="w-44" />

@@ -11,6 +11,7 @@ import { ProviderCard } from './models/ProviderCard';
 import { ProviderModal } from './models/ProviderModal';
 import { filterProviders } from './models/filterProviders';
 import { SearchField } from './servers/ServerToolbar';
+import { countOf, groupThousands } from '../components/layout/format';
 
 const selectActiveProvider = (s: StoreValue) => s.proxy.activeProvider;
 const providerKey = (p: ProviderView) => p.id;
@@ -62,7 +63,7 @@ export function ModelsPage() {
     <div className="mx-auto flex max-w-5xl flex-col gap-6">
       <PageIntro
         title="AI Providers"
-        description={`${providers.length} providers · ${connected} connected · ${models} models. Every provider routes through your local proxy — switch models or fail over without touching your tools.`}
+        description={`${countOf(providers.length, 'provider')} · ${groupThousands(connected)} connected · ${countOf(models, 'model')}. Every provider routes through your local proxy — switch models or fail over without touching your tools.`}
         action={addButton}
       />
       {providers.length === 0 ? (

@@ -130,7 +130,10 @@ describe('while the stored keys load', () => {
       release(new MemoryVault());
       await store.keysSettled();
     });
-    expect(await screen.findByRole('heading', { name: 'AI Providers' })).toBeInTheDocument();
+    // The screen's module is transformed on first import, which can take a while.
+    expect(
+      await screen.findByRole('heading', { name: 'AI Providers' }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
     store.stop();
   });
 });

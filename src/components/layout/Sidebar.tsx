@@ -8,6 +8,7 @@ import { LiveDot } from '../ui/LiveDot';
 import { cx } from '../ui/cx';
 import { Logo } from './Logo';
 import { RequestCount } from './RequestCount';
+import { groupThousands } from './format';
 import { focusScreenHeading } from './screenFocus';
 
 const selectRunning = (s: StoreValue) => s.proxy.running;
@@ -23,7 +24,7 @@ function Badge({ stat, active, path }: { stat: CountStat; active: boolean; path:
         active ? 'bg-bg/60 text-text' : 'bg-panel-2 text-dim',
       )}
     >
-      {value}
+      {groupThousands(value)}
     </span>
   );
 }

@@ -4,6 +4,7 @@ import { Link } from 'react-router';
 import { Button } from '../../components/ui/Button';
 import type { MCPServerType } from '../../data/types';
 import { linkButton } from '../servers/linkButton';
+import { countOf } from '../../components/layout/format';
 
 export function LaunchStep({
   type,
@@ -39,7 +40,8 @@ export function LaunchStep({
         {name} is ready
       </h3>
       <p className="mt-1 text-[13px] text-dim">
-        Installed as an isolated {type.language} server with {type.toolNames.length} tools.
+        Installed as an isolated {type.language} server with{' '}
+        {countOf(type.toolNames.length, 'tool')}.
       </p>
       <pre
         data-testid="builder-summary"

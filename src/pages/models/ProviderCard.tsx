@@ -68,10 +68,16 @@ export const ProviderCard = memo(function ProviderCard({
       <div className="flex min-w-0 items-center gap-3.5 pr-20">
         <ProviderMark id={provider.id} name={provider.name} size="lg" />
         <div className="min-w-0">
-          <h3 dir="auto" className="truncate text-[15px] font-semibold text-text">
+          <h3
+            dir="auto"
+            title={provider.name}
+            className="truncate text-[15px] font-semibold text-text"
+          >
             {provider.name}
           </h3>
-          <div className="truncate font-mono text-2xs text-faint">{provider.baseUrl}</div>
+          <div title={provider.baseUrl} className="truncate font-mono text-2xs text-faint">
+            {provider.baseUrl}
+          </div>
         </div>
       </div>
 

@@ -10,6 +10,7 @@ import { findServerType } from '../../data/serverTypes';
 import { useProviderViews, useStore } from '../../store';
 import type { StoreValue } from '../../store';
 import { ProviderUsageBar } from './ProviderUsage';
+import { countOf } from '../../components/layout/format';
 
 const SHOWN = 5;
 
@@ -58,7 +59,11 @@ export function ProviderList() {
             <ProviderMark id={p.id} name={p.name} size="sm" />
             <div className="min-w-0 flex-1">
               <div className="flex min-w-0 items-center gap-2">
-                <span dir="auto" className="truncate text-[13px] font-medium text-text">
+                <span
+                  dir="auto"
+                  title={p.name}
+                  className="truncate text-[13px] font-medium text-text"
+                >
                   {p.name}
                 </span>
                 {p.id === activeProvider && (
@@ -87,11 +92,11 @@ export function ServerList() {
           <Link to="/servers" className={row} data-testid="overview-server-row">
             <TypeIcon name={findServerType(s.typeId)?.icon ?? 'Terminal'} size="sm" />
             <div className="min-w-0 flex-1">
-              <div dir="auto" className="truncate text-[13px] font-medium text-text">
+              <div dir="auto" title={s.name} className="truncate text-[13px] font-medium text-text">
                 {s.name}
               </div>
               <div className="truncate text-2xs text-faint">
-                {s.language} · {s.tools} tools
+                {s.language} · {countOf(s.tools, 'tool')}
               </div>
             </div>
             <MonoChip className="hidden sm:inline-flex">{s.transport}</MonoChip>

@@ -59,7 +59,11 @@ export function FallbackChain() {
                   </span>
                   <ProviderMark id={p.id} name={p.name} size="sm" />
                   <div className="flex min-w-0 flex-1 items-center gap-2">
-                    <span dir="auto" className="truncate text-[13px] font-medium text-text">
+                    <span
+                      dir="auto"
+                      title={p.name}
+                      className="truncate text-[13px] font-medium text-text"
+                    >
                       {p.name}
                     </span>
                     <span className="hidden truncate font-mono text-2xs text-faint sm:inline">

@@ -18,6 +18,7 @@ import { MonoChip } from '../../components/ui/MonoChip';
 import { StatusPill } from '../../components/ui/StatusPill';
 import { TypeIcon } from '../../components/ui/TypeIcon';
 import { cx } from '../../components/ui/cx';
+import { countOf } from '../../components/layout/format';
 
 export interface ServerCardProps {
   server: InstalledServer;
@@ -40,7 +41,9 @@ function Detail({ label, value }: { label: string; value: string }) {
   return (
     <div className="min-w-0">
       <dt className="text-2xs tracking-wide text-faint uppercase">{label}</dt>
-      <dd className="mt-0.5 truncate font-mono text-xs text-text/90">{value}</dd>
+      <dd title={value} className="mt-0.5 truncate font-mono text-xs text-text/90">
+        {value}
+      </dd>
     </div>
   );
 }
@@ -70,7 +73,7 @@ export const ServerCard = memo(function ServerCard({
         <TypeIcon name={type?.icon ?? 'Terminal'} />
         <div className="min-w-0 flex-1">
           <div className="flex min-w-0 items-center gap-2">
-            <h3 dir="auto" className="truncate text-sm font-semibold text-text">
+            <h3 dir="auto" title={server.name} className="truncate text-sm font-semibold text-text">
               {server.name}
             </h3>
             <StatusPill status={server.status} pulse />
@@ -87,7 +90,7 @@ export const ServerCard = memo(function ServerCard({
               <Separator />
               <span className="inline-flex items-center gap-1">
                 <Wrench size={12} aria-hidden="true" className="text-faint" />
-                {server.tools} tools
+                {countOf(server.tools, 'tool')}
               </span>
             </span>
             {running && server.lastActive && (
