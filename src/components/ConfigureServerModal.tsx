@@ -2,7 +2,7 @@ import type { FormEvent } from 'react';
 import { findServerType } from '../data/serverTypes';
 import type { InstalledServer } from '../data/types';
 import { CONFIGURE_NAME_REQUIRED, defaultsFor } from '../pages/servers/formRules';
-import { useRefillOn, useServerForm } from '../pages/servers/useServerForm';
+import { NAME_ERROR, useRefillOn, useServerForm } from '../pages/servers/useServerForm';
 import { useStoreActions } from '../store';
 import { Button } from './ui/Button';
 import { DynamicForm } from './ui/DynamicForm';
@@ -46,8 +46,18 @@ export function ConfigureServerModal({ server, open, onClose }: ConfigureServerM
       wide
     >
       <form onSubmit={submit} noValidate className="space-y-5">
-        <NameField label="Instance name" value={form.name} onChange={form.setName} />
-        <DynamicForm fields={type.formSchema} values={form.values} onChange={form.change} />
+        <NameField
+          label="Instance name"
+          value={form.name}
+          onChange={form.setName}
+          error={form.errors[NAME_ERROR]}
+        />
+        <DynamicForm
+          fields={type.formSchema}
+          values={form.values}
+          onChange={form.change}
+          errors={form.errors}
+        />
         <div className="sticky -bottom-4 -mx-5 -mb-4 flex justify-end gap-2 border-t border-border bg-panel px-5 py-4">
           <Button onClick={onClose}>Cancel</Button>
           <Button type="submit" variant="primary">

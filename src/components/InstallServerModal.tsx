@@ -1,7 +1,7 @@
 import type { FormEvent } from 'react';
 import type { MCPServerType } from '../data/types';
 import { INSTALL_NAME_REQUIRED, defaultsFor } from '../pages/servers/formRules';
-import { useRefillOn, useServerForm } from '../pages/servers/useServerForm';
+import { NAME_ERROR, useRefillOn, useServerForm } from '../pages/servers/useServerForm';
 import { useStoreActions } from '../store';
 import { Button } from './ui/Button';
 import { DynamicForm } from './ui/DynamicForm';
@@ -59,9 +59,15 @@ export function InstallServerModal({ type, open, onClose }: InstallServerModalPr
           required
           value={form.name}
           onChange={form.setName}
+          error={form.errors[NAME_ERROR]}
           placeholder={`e.g. ${type.name} — Work`}
         />
-        <DynamicForm fields={type.formSchema} values={form.values} onChange={form.change} />
+        <DynamicForm
+          fields={type.formSchema}
+          values={form.values}
+          onChange={form.change}
+          errors={form.errors}
+        />
         <div className="sticky -bottom-4 -mx-5 -mb-4 flex justify-end gap-2 border-t border-border bg-panel px-5 py-4">
           <Button onClick={onClose}>Cancel</Button>
           <Button type="submit" variant="primary">
