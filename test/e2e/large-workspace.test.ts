@@ -48,6 +48,12 @@ describe('a workspace of 500 providers and 500 servers', () => {
     await gotoScreen(page, 'Servers');
     await page.getByRole('article', { name: 'Gmail SMTP 0' }).waitFor();
     expect(await page.getByRole('article').count()).toBeLessThan(60);
+    // Scrolled to the end, the list draws its last cards in place.
+    await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    const last = page.getByRole('article', { name: 'Web Scraper 499' });
+    await last.waitFor();
+    expect(await last.isVisible()).toBe(true);
+    await page.locator('main').evaluate((main) => main.scrollTo(0, 0));
     await page
       .getByRole('searchbox', { name: 'Search servers' })
       .pressSequentially('web scraper 1');

@@ -101,6 +101,13 @@ function WindowedList<T>({
     gap,
     lanes,
     scrollMargin: offset,
+    // Sizes come from the resize observer once the browser has laid the cards out; reading
+    // them as each card mounts would force a layout inside the commit.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize[0];
+      if (box) return Math.round(box.blockSize);
+      return instance.measurementsCache[instance.indexFromElement(element)]?.size ?? estimate;
+    },
   });
 
   const half = `calc((100% - ${gap}px) / 2)`;
