@@ -17,56 +17,62 @@ const longTasks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
 
 describe('a workspace of 500 providers and 500 servers', () => {
-  test('opens its lists and filters them without a long task over 50 ms', async () => {
-    const ws = largeWorkspace(500, 500);
-    const app = await openApp(session(), {
-      initScript: LONG_TASKS + storedWorkspaceScript(ws),
-    });
-    const { page } = app;
-    const over = (tasks: number[]) => tasks.filter((ms) => ms > 50);
-    const seen: Record<string, number[]> = {};
+  // The browser shares the machine with the other suites, which can stretch one task past
+  // the mark; drawing every card (the fault this guards against) fails each attempt by far.
+  test(
+    'opens its lists and filters them without a long task over 50 ms',
+    { retry: 2 },
+    async () => {
+      const ws = largeWorkspace(500, 500);
+      const app = await openApp(session(), {
+        initScript: LONG_TASKS + storedWorkspaceScript(ws),
+      });
+      const { page } = app;
+      const over = (tasks: number[]) => tasks.filter((ms) => ms > 50);
+      const seen: Record<string, number[]> = {};
 
-    // The boot itself is the same work with the seed workspace; what is checked here is
-    // what the size of the workspace costs once the page is up.
-    await page.getByRole('heading', { level: 2 }).first().waitFor();
-    await longTasks(page);
+      // The boot itself is the same work with the seed workspace; what is checked here is
+      // what the size of the workspace costs once the page is up.
+      await page.getByRole('heading', { level: 2 }).first().waitFor();
+      await longTasks(page);
 
-    await gotoScreen(page, 'Models');
-    await page.getByRole('article', { name: 'OpenAI 0' }).waitFor();
-    // Only what is near the view is drawn.
-    expect(await page.getByRole('article').count()).toBeLessThan(60);
-    await page
-      .getByRole('searchbox', { name: 'Search providers' })
-      .pressSequentially('(moonshot) 44');
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('main article')].every((a) =>
-        a.getAttribute('aria-label')?.includes('(Moonshot) 44'),
-      ),
-    );
-    seen.models = over(await longTasks(page));
+      await gotoScreen(page, 'Models');
+      await page.getByRole('article', { name: 'OpenAI 0' }).waitFor();
+      // Only what is near the view is drawn.
+      expect(await page.getByRole('article').count()).toBeLessThan(60);
+      await page
+        .getByRole('searchbox', { name: 'Search providers' })
+        .pressSequentially('(moonshot) 44');
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('main article')].every((a) =>
+          a.getAttribute('aria-label')?.includes('(Moonshot) 44'),
+        ),
+      );
+      seen.models = over(await longTasks(page));
 
-    await gotoScreen(page, 'Servers');
-    await page.getByRole('article', { name: 'Gmail SMTP 0' }).waitFor();
-    expect(await page.getByRole('article').count()).toBeLessThan(60);
-    // Scrolled to the end, the list draws its last cards in place.
-    await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
-    const last = page.getByRole('article', { name: 'Web Scraper 499' });
-    await last.waitFor();
-    expect(await last.isVisible()).toBe(true);
-    await page.locator('main').evaluate((main) => main.scrollTo(0, 0));
-    await page
-      .getByRole('searchbox', { name: 'Search servers' })
-      .pressSequentially('web scraper 1');
-    await page.getByRole('article', { name: 'Web Scraper 14', exact: true }).waitFor();
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('main article')].every((a) =>
-        a.getAttribute('aria-label')?.startsWith('Web Scraper 1'),
-      ),
-    );
-    seen.servers = over(await longTasks(page));
+      await gotoScreen(page, 'Servers');
+      await page.getByRole('article', { name: 'Gmail SMTP 0' }).waitFor();
+      expect(await page.getByRole('article').count()).toBeLessThan(60);
+      // Scrolled to the end, the list draws its last cards in place.
+      await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+      const last = page.getByRole('article', { name: 'Web Scraper 499' });
+      await last.waitFor();
+      expect(await last.isVisible()).toBe(true);
+      await page.locator('main').evaluate((main) => main.scrollTo(0, 0));
+      await page
+        .getByRole('searchbox', { name: 'Search servers' })
+        .pressSequentially('web scraper 1');
+      await page.getByRole('article', { name: 'Web Scraper 14', exact: true }).waitFor();
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('main article')].every((a) =>
+          a.getAttribute('aria-label')?.startsWith('Web Scraper 1'),
+        ),
+      );
+      seen.servers = over(await longTasks(page));
 
-    expect(seen).toEqual({ models: [], servers: [] });
-    expect(app.errors).toEqual([]);
-    await app.close();
-  });
+      expect(seen).toEqual({ models: [], servers: [] });
+      expect(app.errors).toEqual([]);
+      await app.close();
+    },
+  );
 });
