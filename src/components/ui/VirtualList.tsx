@@ -1,5 +1,12 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 
 /** Below this many items every one is drawn: windowing pays off only for long lists. */
@@ -7,8 +14,8 @@ export const WINDOW_FROM = 60;
 
 const OVERSCAN = 1;
 
-// Cards are costly to lay out: the first frame draws this many, the rest follow in the
-// next task, so opening a long list never blocks the page for long.
+// Cards are costly to draw: a long list opens with this many and adds as many again per
+// task until the view is full, so opening it never blocks the page for long.
 const FIRST_BATCH = 2;
 
 function subscribeMedia(query: string) {
@@ -76,10 +83,6 @@ function WindowedList<T>({
   const listRef = useRef<HTMLUListElement>(null);
   const [offset, setOffset] = useState(0);
   const [batch, setBatch] = useState(FIRST_BATCH);
-  useEffect(() => {
-    const timer = setTimeout(() => setBatch(Infinity), 0);
-    return () => clearTimeout(timer);
-  }, []);
   const lanes = useColumns(twoColumnsFrom);
   const scroller = () => listRef.current?.closest('main') ?? null;
 
@@ -110,6 +113,15 @@ function WindowedList<T>({
     },
   });
 
+  const rows = virtualizer.getVirtualItems();
+  const drawn = rows.length;
+  useEffect(() => {
+    if (batch >= drawn) return;
+    // A few more cards per task, as a transition React may split further.
+    const timer = setTimeout(() => startTransition(() => setBatch((n) => n + FIRST_BATCH)));
+    return () => clearTimeout(timer);
+  }, [batch, drawn]);
+
   const half = `calc((100% - ${gap}px) / 2)`;
   return (
     <ul
@@ -118,26 +130,23 @@ function WindowedList<T>({
       className="relative"
       style={{ height: virtualizer.getTotalSize() }}
     >
-      {virtualizer
-        .getVirtualItems()
-        .slice(0, batch)
-        .map((row) => (
-          <li
-            key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            aria-setsize={items.length}
-            aria-posinset={row.index + 1}
-            className="absolute top-0 min-w-0"
-            style={{
-              transform: `translateY(${row.start - offset}px)`,
-              left: lanes === 2 && row.lane === 1 ? `calc(${half} + ${gap}px)` : 0,
-              width: lanes === 2 ? half : '100%',
-            }}
-          >
-            {render(items[row.index] as T)}
-          </li>
-        ))}
+      {rows.slice(0, batch).map((row) => (
+        <li
+          key={row.key}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          aria-setsize={items.length}
+          aria-posinset={row.index + 1}
+          className="absolute top-0 min-w-0"
+          style={{
+            transform: `translateY(${row.start - offset}px)`,
+            left: lanes === 2 && row.lane === 1 ? `calc(${half} + ${gap}px)` : 0,
+            width: lanes === 2 ? half : '100%',
+          }}
+        >
+          {render(items[row.index] as T)}
+        </li>
+      ))}
     </ul>
   );
 }
