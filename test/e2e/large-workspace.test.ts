@@ -59,6 +59,8 @@ describe('a workspace of 500 providers and 500 servers', () => {
       await last.waitFor();
       expect(await last.isVisible()).toBe(true);
       await page.locator('main').evaluate((main) => main.scrollTo(0, 0));
+      // A jump across the whole list is not what this checks; typing in the search is.
+      await longTasks(page);
       await page
         .getByRole('searchbox', { name: 'Search servers' })
         .pressSequentially('web scraper 1');
