@@ -1,3 +1,4 @@
+import { envNameOf, isEnvName } from './envName';
 import { toJsonText } from './json';
 import { maskSecret, secretEnvNames } from './secrets';
 import { commandWord, doubleQuoted, quotedPath } from './shellLine';
@@ -18,12 +19,17 @@ function envText(value: ConfigValue): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-/** The environment of a server, by upper-cased config key, in config order. */
+/**
+ * The environment of a server, by upper-cased config key, in config order. A stored record
+ * can hold any key; one that is not a shell name is left out, as it would otherwise be
+ * written unquoted into the launch command.
+ */
 function serverEnv(server: InstalledServer, masked: boolean): Record<string, string> {
   const secrets = masked ? secretEnvNames(server) : new Set<string>();
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(server.config)) {
-    const name = key.toUpperCase();
+    const name = envNameOf(key);
+    if (!isEnvName(name)) continue;
     const text = envText(value);
     env[name] = secrets.has(name) ? maskSecret(text) : text;
   }

@@ -15,7 +15,7 @@ import { LaunchStep } from './builder/LaunchStep';
 import { StepIndicator } from './builder/StepIndicator';
 import { TemplateStep } from './builder/TemplateStep';
 import { INSTALL_NAME_REQUIRED, defaultsFor } from './servers/formRules';
-import { useServerForm } from './servers/useServerForm';
+import { NAME_ERROR, useServerForm } from './servers/useServerForm';
 
 const selectDataDir = (value: StoreValue) => value.settings.dataDir;
 
@@ -79,9 +79,15 @@ export function BuilderPage() {
               required
               value={form.name}
               onChange={form.setName}
+              error={form.errors[NAME_ERROR]}
               autoFocus
             />
-            <DynamicForm fields={type.formSchema} values={form.values} onChange={form.change} />
+            <DynamicForm
+              fields={type.formSchema}
+              values={form.values}
+              onChange={form.change}
+              errors={form.errors}
+            />
           </div>
           <div className="flex justify-between gap-2">
             <Button icon={<ArrowLeft size={14} aria-hidden="true" />} onClick={() => setStep(1)}>

@@ -11,6 +11,7 @@ import type { StoreValue } from '../store';
 import { ConnectionPanel } from './manager/ConnectionPanel';
 import { ReferencePanel } from './manager/ReferencePanel';
 import { ToolCard } from './manager/ToolCard';
+import { countOf } from '../components/layout/format';
 
 const schemaText = toJsonText(mcpConfigSchema);
 
@@ -96,7 +97,9 @@ export function ManagerMcpPage() {
           <h3 id="manager-tools-heading" className="text-sm font-semibold text-text">
             Tools exposed to agents
           </h3>
-          <span className="font-mono text-xs text-faint">{managerMcpTools.length} tools</span>
+          <span className="font-mono text-xs text-faint">
+            {countOf(managerMcpTools.length, 'tool')}
+          </span>
         </div>
         <ul className="space-y-2">
           {managerMcpTools.map((tool) => (

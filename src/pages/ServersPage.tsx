@@ -1,5 +1,5 @@
 import { Plus, Server } from 'lucide-react';
-import { useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { Link } from 'react-router';
 import { ConfigureServerModal } from './servers/ConfigureServerModal';
 import { ServerConnectModal } from './servers/ServerConnectModal';
@@ -7,6 +7,7 @@ import { ConfirmDialog } from '../components/ui/ConfirmDialog';
 import { EmptyState } from '../components/ui/EmptyState';
 import { PageIntro } from '../components/ui/PageIntro';
 import { InstalledPackages } from './engine/InstalledPackages';
+import { VirtualList } from '../components/ui/VirtualList';
 import type { InstalledServer } from '../data/types';
 import { useStore, useStoreActions } from '../store';
 import type { StoreValue } from '../store';
@@ -18,6 +19,7 @@ import { linkButton } from './servers/linkButton';
 
 const selectServers = (value: StoreValue) => value.servers;
 const selectDataDir = (value: StoreValue) => value.settings.dataDir;
+const serverKey = (server: InstalledServer) => server.id;
 
 export function ServersPage() {
   const servers = useStore(selectServers);
@@ -30,7 +32,23 @@ export function ServersPage() {
   const [connecting, setConnecting] = useState<InstalledServer | null>(null);
   const [removing, setRemoving] = useState<InstalledServer | null>(null);
 
-  const shown = filterServers(servers, search, filter);
+  // The field follows every keystroke; the list catches up when the browser is free.
+  const query = useDeferredValue(search);
+  const shown = useMemo(() => filterServers(servers, query, filter), [servers, query, filter]);
+  const toggle = useCallback((server: InstalledServer) => toggleServer(server.id), [toggleServer]);
+  const renderCard = useCallback(
+    (server: InstalledServer) => (
+      <ServerCard
+        server={server}
+        dataDir={dataDir}
+        onToggle={toggle}
+        onConfigure={setConfiguring}
+        onConnect={setConnecting}
+        onDelete={setRemoving}
+      />
+    ),
+    [dataDir, toggle],
+  );
 
   return (
     <div className="space-y-6">
@@ -48,20 +66,15 @@ export function ServersPage() {
       <ServerToolbar search={search} onSearch={setSearch} filter={filter} onFilter={setFilter} />
 
       {shown.length > 0 ? (
-        <ul aria-label="Servers" className="space-y-3">
-          {shown.map((server) => (
-            <li key={server.id}>
-              <ServerCard
-                server={server}
-                dataDir={dataDir}
-                onToggle={() => toggleServer(server.id)}
-                onConfigure={() => setConfiguring(server)}
-                onConnect={() => setConnecting(server)}
-                onDelete={() => setRemoving(server)}
-              />
-            </li>
-          ))}
-        </ul>
+        <VirtualList
+          items={shown}
+          keyOf={serverKey}
+          render={renderCard}
+          label="Servers"
+          estimate={96}
+          gap={12}
+          className="space-y-3"
+        />
       ) : servers.length === 0 ? (
         <EmptyState
           icon={<Server size={18} aria-hidden="true" />}

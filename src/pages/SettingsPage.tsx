@@ -23,6 +23,7 @@ export function SettingsPage() {
   const [confirmingReset, setConfirmingReset] = useState(false);
   const dataDirId = useId();
   const portId = useId();
+  const portRangeId = useId();
 
   return (
     <div className="space-y-6">
@@ -67,6 +68,7 @@ export function SettingsPage() {
               min={1}
               max={65535}
               step={1}
+              aria-describedby={portRangeId}
               value={port}
               onChange={(event) => {
                 // Anything but a whole number in range leaves the field on the stored port.
@@ -76,6 +78,9 @@ export function SettingsPage() {
               className={cx(inputClass, 'h-9 font-mono tabular')}
             />
           </div>
+          <p id={portRangeId} className="mt-1.5 text-2xs text-faint">
+            A whole number from 1 to 65535
+          </p>
           <p className="mt-2 text-xs text-dim">
             Endpoint becomes <span className="font-mono text-text/90">{proxyEndpoint(port)}</span>
           </p>

@@ -332,9 +332,7 @@ export class WorkspaceStore {
       },
       installServer: (typeId, name, config) =>
         run((ws) => serverOps.installServer(ws, typeId, name, config, this.now())),
-      updateServer: (id, patch) => {
-        run((ws) => serverOps.updateServer(ws, id, patch));
-      },
+      updateServer: (id, patch) => run((ws) => serverOps.updateServer(ws, id, patch)) === true,
       removeServer: (id) => {
         run((ws) => serverOps.removeServer(ws, id));
       },

@@ -72,7 +72,8 @@ export interface StoreActions {
   toggleProxy(): void;
   regenerateKey(): void;
   installServer(typeId: string, name: string, config: ConfigValues): string | undefined;
-  updateServer(id: string, patch: Partial<InstalledServer>): void;
+  /** Whether the change was stored (a config key that is no shell name is refused). */
+  updateServer(id: string, patch: Partial<InstalledServer>): boolean;
   removeServer(id: string): void;
   toggleServer(id: string): void;
   syncTool(toolId: string, providerId?: string, model?: string): Promise<boolean>;

@@ -95,19 +95,24 @@ describe('CopyButton', () => {
 
 describe('StatusPill, ProviderMark and TypeIcon', () => {
   test.each([
-    ['connected', 'Connected', true],
-    ['rate_limited', 'Rate limited', true],
-    ['error', 'Error', true],
-    ['running', 'Running', true],
-    ['disconnected', 'Disconnected', false],
-    ['stopped', 'Stopped', false],
-  ] as const)('%s reads "%s"; with pulse its dot pulses: %s', (status, label, pulses) => {
-    const { container } = render(<StatusPill status={status} pulse />);
-    expect(container).toHaveTextContent(label);
-    expect(container.querySelector('[data-pulse]')).toHaveAttribute('data-pulse', String(pulses));
-    const still = render(<StatusPill status={status} />).container;
-    expect(still.querySelector('[data-pulse]')).toHaveAttribute('data-pulse', 'false');
-  });
+    ['connected', 'Connected', true, 'check'],
+    ['rate_limited', 'Rate limited', true, 'triangle'],
+    ['error', 'Error', true, 'octagon'],
+    ['running', 'Running', true, 'check'],
+    ['disconnected', 'Disconnected', false, 'dot'],
+    ['stopped', 'Stopped', false, 'dot'],
+  ] as const)(
+    '%s reads "%s"; with pulse its icon pulses: %s; shape %s',
+    (status, label, pulses, shape) => {
+      const { container } = render(<StatusPill status={status} pulse />);
+      expect(container).toHaveTextContent(label);
+      expect(container.querySelector('[data-pulse]')).toHaveAttribute('data-pulse', String(pulses));
+      // Told apart by shape, not by colour alone.
+      expect(container.querySelector('[data-shape]')).toHaveAttribute('data-shape', shape);
+      const still = render(<StatusPill status={status} />).container;
+      expect(still.querySelector('[data-pulse]')).toHaveAttribute('data-pulse', 'false');
+    },
+  );
 
   test.each([
     ['openai', '#10a37f', '#0b7a5e'],

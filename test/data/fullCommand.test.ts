@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   realpathSync,
   rmSync,
   writeFileSync,
@@ -126,5 +127,19 @@ describe.each(shells)('fullCommand through %s', (shell) => {
       join(fakeBin, 'node'),
       ['index.js'],
     ]);
+  });
+
+  test('a stored key that is no shell name never reaches the command', () => {
+    const srv = server('javascript', { 'x;echo INJECTED>injected.txt;y': '1', ok_name: 'kept' });
+    const launch = buildServerLaunch(srv, '~/.local/share/CorvaneManager');
+    const folder = onDisk(launch.dir);
+    mkdirSync(folder, { recursive: true });
+    expect(launch.fullCommand).not.toContain('INJECTED');
+    expect(launch.env).toEqual({ OK_NAME: 'kept' });
+    expect(JSON.parse(launch.agentConfig).mcpServers[srv.id].env).toEqual({ OK_NAME: 'kept' });
+    const seen = run(shell, launch.fullCommand);
+    expect(seen.env.get('OK_NAME')).toBe('kept');
+    // Upper-cased, the key would have written INJECTED.TXT here.
+    expect(readdirSync(folder).filter((name) => /injected/i.test(name))).toEqual([]);
   });
 });

@@ -43,7 +43,7 @@ describe('Manager MCP journey', () => {
 
     // The copy carries the token in full.
     await card
-      .getByRole('region', { name: 'Live result' })
+      .getByRole('region', { name: / live result$/ })
       .getByRole('button', { name: 'Copy' })
       .click();
     const copied = JSON.parse(await readClipboard(page));

@@ -17,7 +17,8 @@ describe('the built page', () => {
       });
     });
 
-    await expect(page.title()).resolves.toBe('Corvane Manager');
+    // The window title names the screen shown.
+    await expect(page.title()).resolves.toBe('Overview · Corvane Manager');
     expect(await page.getAttribute('html', 'lang')).toBe('en');
     const csp = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     expect(csp).toContain("default-src 'self'");

@@ -74,6 +74,34 @@ describe('InstallServerModal', () => {
     expect(state().servers).toHaveLength(5);
   });
 
+  test('a refused install marks each field under it, and an edit takes the mark back', async () => {
+    const { user } = await renderScreen(<InstallHarness />);
+    await user.click(screen.getByRole('button', { name: 'open smtp' }));
+    const dialog = screen.getByRole('dialog', { name: 'Install SMTP Mail' });
+    const host = within(dialog).getByRole('textbox', { name: 'SMTP Host' });
+    const pass = within(dialog).getByLabelText('Password / App Password');
+    const port = within(dialog).getByRole('spinbutton', { name: 'SMTP Port' });
+    const name = within(dialog).getByRole('textbox', { name: 'Instance name' });
+    await user.click(within(dialog).getByRole('button', { name: 'Install server' }));
+
+    for (const field of [host, pass]) {
+      expect(field).toHaveAttribute('aria-invalid', 'true');
+      expect(field).toHaveAccessibleDescription(/Required/);
+    }
+    expect(port).not.toHaveAttribute('aria-invalid');
+    expect(name).not.toHaveAttribute('aria-invalid');
+
+    await user.type(host, 'mail.example.org');
+    expect(host).not.toHaveAttribute('aria-invalid');
+    expect(host).not.toHaveAccessibleDescription(/Required/);
+    expect(pass).toHaveAttribute('aria-invalid', 'true');
+
+    await user.clear(name);
+    await user.click(within(dialog).getByRole('button', { name: 'Install server' }));
+    expect(name).toHaveAttribute('aria-invalid', 'true');
+    expect(name).toHaveAccessibleDescription('Give this server instance a name');
+  });
+
   test('a valid install stores the trimmed name and every form field, then closes', async () => {
     const { user, toasts, state } = await renderScreen(<InstallHarness />);
     await user.click(screen.getByRole('button', { name: 'open smtp' }));

@@ -67,11 +67,11 @@ describe('Manager MCP screen', () => {
     expect(screen.getByText('5 tools')).toBeInTheDocument();
     expect(screen.getAllByText('live preview')).toHaveLength(2);
     const card = await expandTool(user, 'mcp_destroyer');
-    const safety = within(card).getByRole('region', { name: 'Safety contract' });
+    const safety = within(card).getByRole('region', { name: 'mcp_destroyer safety contract' });
     expect(within(safety).getAllByRole('listitem')).toHaveLength(4);
-    expect(within(card).getByRole('region', { name: 'Input schema' })).toHaveTextContent(
-      '"confirm"',
-    );
+    expect(
+      within(card).getByRole('region', { name: 'mcp_destroyer input schema' }),
+    ).toHaveTextContent('"confirm"');
     expect(
       within(card).queryByRole('button', { name: 'Run against this workspace' }),
     ).not.toBeInTheDocument();

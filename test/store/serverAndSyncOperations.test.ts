@@ -94,6 +94,51 @@ describe('server operations', () => {
   });
 });
 
+describe('config keys that are no environment names', () => {
+  const HOSTILE = 'x;echo INJECTED>injected.txt;y';
+
+  test.each([
+    [
+      'installServer',
+      (ws: PersistedState) =>
+        servers.installServer(ws, 'web-scraper', 'Probe', { [HOSTILE]: '1' }, NOW),
+    ],
+    [
+      'updateServer',
+      (ws: PersistedState) =>
+        servers.updateServer(ws, 'web-scraper-1', { config: { user_agent: 'a', [HOSTILE]: '1' } }),
+    ],
+    [
+      'updateServer (digit first)',
+      (ws: PersistedState) => servers.updateServer(ws, 'web-scraper-1', { config: { '1st': '1' } }),
+    ],
+  ])('%s refuses them and changes nothing', (_name, run) => {
+    const result = run(seed());
+    expect(result.workspace).toBeUndefined();
+    expect(result.value).toBeUndefined();
+    expect(result.toast?.kind).toBe('error');
+    expect(result.toast?.message).toMatch(/^Not an environment name/);
+  });
+
+  test('a key the record already holds is kept on update', () => {
+    const ws = seed();
+    const held = {
+      ...ws,
+      servers: ws.servers.map((s) =>
+        s.id === 'web-scraper-1' ? { ...s, config: { [HOSTILE]: '1' } } : s,
+      ),
+    };
+    const updated = servers.updateServer(held, 'web-scraper-1', {
+      config: { [HOSTILE]: '1', user_agent: 'b' },
+    });
+    expect(updated.value).toBe(true);
+    expect(updated.workspace?.servers.find((s) => s.id === 'web-scraper-1')?.config).toEqual({
+      [HOSTILE]: '1',
+      user_agent: 'b',
+    });
+  });
+});
+
 describe('planSyncTool', () => {
   test.each([
     { name: 'seed entry', args: [], expect: ['openai', 'gpt-4o', PROXY_URL] },

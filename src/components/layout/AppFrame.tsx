@@ -17,6 +17,7 @@ function ScreenFrame({ pathname }: { pathname: string }) {
     </div>
   );
 }
+import { focusScreenHeading } from './screenFocus';
 
 /** Title bar (inside the desktop shell only), sidebar, header and the scrolling content. */
 export function AppFrame({ children }: { children: ReactNode }) {
@@ -37,6 +38,16 @@ export function AppFrame({ children }: { children: ReactNode }) {
 
   return (
     <div className="flex h-screen flex-col overflow-hidden bg-bg text-text">
+      <a
+        href="#screen-heading"
+        onClick={(event) => {
+          event.preventDefault();
+          focusScreenHeading();
+        }}
+        className="fixed top-2 left-2 z-50 -translate-y-16 rounded-lg border border-border bg-panel-2 px-3 py-2 text-sm text-text focus:translate-y-0"
+      >
+        Skip to content
+      </a>
       {controls && TitleBar && <TitleBar controls={controls} />}
       <div className="flex min-h-0 flex-1">
         <Sidebar />

@@ -1,5 +1,5 @@
 import { Activity } from 'lucide-react';
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import { Link, useLocation } from 'react-router';
 import { titleFor } from '../../routes';
 import { useStore } from '../../store';
@@ -7,6 +7,7 @@ import type { StoreValue } from '../../store';
 import { LiveDot } from '../ui/LiveDot';
 import { cx } from '../ui/cx';
 import { RequestCount } from './RequestCount';
+import { documentTitleFor, SCREEN_HEADING_ID } from './screenFocus';
 
 const selectRunning = (s: StoreValue) => s.proxy.running;
 const selectPort = (s: StoreValue) => s.proxy.port;
@@ -41,6 +42,10 @@ function ProxyChip() {
 // the route table fills in does not redraw it again right after the first paint.
 export const Header = memo(function Header() {
   const { pathname } = useLocation();
+  const title = titleFor(pathname);
+  useEffect(() => {
+    document.title = documentTitleFor(title);
+  }, [title]);
   return (
     <header className="flex h-16 shrink-0 items-center justify-between gap-4 border-b border-border bg-bg/80 px-8">
       <div className="flex min-w-0 items-center gap-2 text-sm">
@@ -48,7 +53,14 @@ export const Header = memo(function Header() {
         <span aria-hidden="true" className="text-muted">
           /
         </span>
-        <h1 className="truncate text-sm font-semibold text-text">{titleFor(pathname)}</h1>
+        {/* Focusable from script only: the skip link and the sidebar land here. */}
+        <h1
+          id={SCREEN_HEADING_ID}
+          tabIndex={-1}
+          className="truncate text-sm font-semibold text-text focus-visible:outline-offset-4"
+        >
+          {title}
+        </h1>
       </div>
       <ProxyChip />
     </header>

@@ -8,6 +8,8 @@ import { LiveDot } from '../ui/LiveDot';
 import { cx } from '../ui/cx';
 import { Logo } from './Logo';
 import { RequestCount } from './RequestCount';
+import { groupThousands } from './format';
+import { focusScreenHeading } from './screenFocus';
 
 const selectRunning = (s: StoreValue) => s.proxy.running;
 const selectPort = (s: StoreValue) => s.proxy.port;
@@ -22,7 +24,7 @@ function Badge({ stat, active, path }: { stat: CountStat; active: boolean; path:
         active ? 'bg-bg/60 text-text' : 'bg-panel-2 text-dim',
       )}
     >
-      {value}
+      {groupThousands(value)}
     </span>
   );
 }
@@ -42,6 +44,7 @@ function NavItem({ route, edgeBar = true }: { route: AppRoute; edgeBar?: boolean
     <NavLink
       to={route.path}
       end
+      onClick={focusScreenHeading}
       className={({ isActive }) =>
         cx(
           'group relative flex h-9 items-center gap-2.5 rounded-lg px-2.5 text-[13px] transition-colors duration-150',
@@ -80,6 +83,7 @@ function ProxyCard() {
     <NavLink
       to="/proxy"
       data-testid="proxy-card"
+      onClick={focusScreenHeading}
       className="block rounded-xl border border-border bg-panel-2 px-3 py-2.5 transition-colors duration-150 hover:border-[#34363a] hover:bg-raised/50"
     >
       <span className="flex items-center justify-between">

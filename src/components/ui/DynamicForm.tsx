@@ -11,6 +11,8 @@ export interface DynamicFormProps {
   values: ConfigValues;
   onChange: (key: string, value: ConfigValue) => void;
   readOnly?: boolean;
+  /** Messages shown under fields, by field key, for a refused submit. */
+  errors?: Readonly<Record<string, string>>;
 }
 
 /** The value a field shows: the stored one, else its default, else nothing. */
@@ -30,7 +32,13 @@ function asText(value: ConfigValue | undefined): string {
 }
 
 /** A form drawn from a server type's field list. It marks required fields but checks nothing. */
-export function DynamicForm({ fields, values, onChange, readOnly = false }: DynamicFormProps) {
+export function DynamicForm({
+  fields,
+  values,
+  onChange,
+  readOnly = false,
+  errors,
+}: DynamicFormProps) {
   return (
     <div className="flex flex-col gap-4">
       {fields.map((field) => (
@@ -40,6 +48,7 @@ export function DynamicForm({ fields, values, onChange, readOnly = false }: Dyna
           value={shownValue(field, values)}
           onChange={(value) => onChange(field.key, value)}
           readOnly={readOnly}
+          error={errors?.[field.key]}
         />
       ))}
     </div>
@@ -51,15 +60,19 @@ function FieldRow({
   value,
   onChange,
   readOnly,
+  error,
 }: {
   field: FormField;
   value: ConfigValue | undefined;
   onChange: (value: ConfigValue) => void;
   readOnly: boolean;
+  error?: string;
 }) {
   const id = useId();
   const helpId = `${id}-help`;
+  const errorId = `${id}-error`;
   const help = field.helpText;
+  const errorLine = error && <FieldError id={errorId} message={error} />;
 
   if (field.type === 'toggle') {
     return (
@@ -85,9 +98,12 @@ function FieldRow({
     );
   }
 
-  const widget = renderWidget(field, id, value, onChange, readOnly, help ? helpId : undefined);
-  if (!widget) return null;
   const helpLine = help && (field.type === 'textarea' || (field.type === 'password' && !readOnly));
+  const describedBy =
+    [helpLine ? helpId : undefined, error ? errorId : undefined].filter(Boolean).join(' ') ||
+    undefined;
+  const widget = renderWidget(field, id, value, onChange, readOnly, describedBy, Boolean(error));
+  if (!widget) return null;
 
   return (
     <div className="flex flex-col gap-1.5">
@@ -108,7 +124,17 @@ function FieldRow({
           {help}
         </p>
       )}
+      {errorLine}
     </div>
+  );
+}
+
+/** A refusal shown under its field, which points at it with aria-describedby. */
+export function FieldError({ id, message }: { id: string; message: string }) {
+  return (
+    <p id={id} className="text-2xs text-error">
+      {message}
+    </p>
   );
 }
 
@@ -119,12 +145,15 @@ function renderWidget(
   onChange: (value: ConfigValue) => void,
   readOnly: boolean,
   describedBy: string | undefined,
+  invalid: boolean,
 ) {
   const common = {
     id,
     readOnly,
     placeholder: field.placeholder,
     'aria-required': field.required || undefined,
+    'aria-invalid': invalid || undefined,
+    'aria-describedby': describedBy,
   };
   const dimmed = readOnly && 'opacity-60';
   switch (field.type) {
@@ -150,21 +179,13 @@ function renderWidget(
         />
       );
     case 'password':
-      return (
-        <PasswordInput
-          {...common}
-          value={asText(value)}
-          onChange={onChange}
-          describedBy={readOnly ? undefined : describedBy}
-        />
-      );
+      return <PasswordInput {...common} value={asText(value)} onChange={onChange} />;
     case 'textarea':
       return (
         <textarea
           {...common}
           rows={3}
           value={asText(value)}
-          aria-describedby={describedBy}
           onChange={(e) => onChange(e.target.value)}
           className={cx(inputClass, 'resize-none py-2 leading-relaxed')}
         />
@@ -176,6 +197,8 @@ function renderWidget(
       return (
         <select
           id={id}
+          aria-invalid={invalid || undefined}
+          aria-describedby={describedBy}
           disabled={readOnly}
           value={text}
           onChange={(e) => onChange(e.target.value)}
@@ -209,7 +232,6 @@ function PasswordInput({
   placeholder,
   value,
   onChange,
-  describedBy,
   ...rest
 }: {
   id: string;
@@ -217,8 +239,9 @@ function PasswordInput({
   placeholder?: string;
   value: string;
   onChange: (value: ConfigValue) => void;
-  describedBy?: string;
   'aria-required'?: boolean;
+  'aria-invalid'?: boolean;
+  'aria-describedby'?: string;
 }) {
   const [shown, setShown] = useState(false);
   const label = shown ? 'Hide value' : 'Show value';
@@ -231,7 +254,6 @@ function PasswordInput({
         readOnly={readOnly}
         placeholder={placeholder}
         value={value}
-        aria-describedby={describedBy}
         autoComplete="off"
         spellCheck={false}
         onChange={(e) => onChange(e.target.value)}

@@ -1,7 +1,7 @@
 import type { ProviderStatus, ServerStatus } from '../../data/types';
-import { Dot } from './LiveDot';
 import type { DotTone } from './LiveDot';
 import { cx } from './cx';
+import { StatusIcon, toneShape } from './statusIcons';
 
 interface StatusMeta {
   label: string;
@@ -52,7 +52,11 @@ export function StatusPill({
         tints[meta.tone],
       )}
     >
-      <Dot tone={meta.tone} size="xs" pulse={pulse && !stillStatuses.has(status)} />
+      <StatusIcon
+        shape={toneShape[meta.tone]}
+        size={11}
+        pulse={pulse && !stillStatuses.has(status)}
+      />
       {meta.label}
     </span>
   );

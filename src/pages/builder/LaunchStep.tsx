@@ -5,6 +5,7 @@ import { Button } from '../../components/ui/Button';
 import type { MCPServerType } from '../../data/types';
 import { GenerateOnDisk } from '../engine/GenerateOnDisk';
 import { linkButton } from '../servers/linkButton';
+import { countOf } from '../../components/layout/format';
 
 export function LaunchStep({
   type,
@@ -40,7 +41,8 @@ export function LaunchStep({
         {name} is ready
       </h3>
       <p className="mt-1 text-[13px] text-dim">
-        Installed as an isolated {type.language} server with {type.toolNames.length} tools.
+        Installed as an isolated {type.language} server with{' '}
+        {countOf(type.toolNames.length, 'tool')}.
       </p>
       <pre
         data-testid="builder-summary"

@@ -3,6 +3,7 @@ import { Button } from '../../components/ui/Button';
 import { MonoChip } from '../../components/ui/MonoChip';
 import { TypeIcon } from '../../components/ui/TypeIcon';
 import type { MCPServerType } from '../../data/types';
+import { countOf, groupThousands } from '../../components/layout/format';
 
 export function TypeCard({
   type,
@@ -23,7 +24,7 @@ export function TypeCard({
         {installed > 0 && (
           <span className="inline-flex items-center gap-1 rounded-full border border-success/20 bg-success/10 px-2 py-0.5 text-2xs font-medium text-success">
             <Check size={11} aria-hidden="true" />
-            {installed} installed
+            {groupThousands(installed)} installed
           </span>
         )}
       </div>
@@ -34,14 +35,14 @@ export function TypeCard({
         <MonoChip>{type.transport}</MonoChip>
         <span className="ml-1 inline-flex items-center gap-1">
           <Wrench size={12} aria-hidden="true" className="text-faint" />
-          {type.toolNames.length} tools
+          {countOf(type.toolNames.length, 'tool')}
         </span>
       </div>
       <ul aria-label="Tags" className="mt-3 flex flex-wrap gap-1">
         {type.tags.map((tag) => (
           <li
             key={tag}
-            className="rounded-md bg-raised/60 px-1.5 py-0.5 text-2xs text-faint"
+            className="rounded-md bg-raised/60 px-1.5 py-0.5 text-2xs text-dim"
           >
             #{tag}
           </li>

@@ -5,6 +5,7 @@ import { cx } from '../../components/ui/cx';
 import { cliTools } from '../../data/cliTools';
 import { useStat, useStore, useStoreActions } from '../../store';
 import type { StoreValue } from '../../store';
+import { groupThousands } from '../../components/layout/format';
 
 function Segment({
   active,
@@ -72,7 +73,7 @@ export function RoutingBar() {
         data-testid="synced-count"
         className="ml-auto shrink-0 font-mono text-xs text-dim tabular"
       >
-        {synced}/{cliTools.length} synced
+        {groupThousands(synced)}/{groupThousands(cliTools.length)} synced
       </span>
     </Panel>
   );

@@ -50,6 +50,7 @@ export function ReferencePanel({
       {open && (
         <div id={bodyId} className="border-t border-border p-4">
           <pre
+            tabIndex={0}
             className={cx(
               'thin-scroll max-h-[480px] overflow-auto rounded-lg border border-border bg-bg px-3 py-2.5 font-mono text-[11.5px] leading-relaxed text-text/90',
               wrap ? 'whitespace-pre-wrap break-words' : 'whitespace-pre',

@@ -97,7 +97,7 @@ export function ToolCard({
       {expanded && (
         <div id={bodyId} className="space-y-4 border-t border-border px-4 py-4">
           <section
-            aria-label="Safety contract"
+            aria-label={`${tool.name} safety contract`}
             className="rounded-lg border border-success/20 bg-success/5 px-3 py-2.5"
           >
             <h4 className="flex items-center gap-1.5 text-2xs font-medium tracking-wide text-success uppercase">
@@ -115,8 +115,16 @@ export function ToolCard({
           </section>
 
           <div className="grid grid-cols-2 gap-3">
-            <CodeBlock caption="Input schema" text={toJsonText(tool.inputSchema)} />
-            <CodeBlock caption="Example result" text={toJsonText(tool.exampleResult)} />
+            <CodeBlock
+              caption="Input schema"
+              label={`${tool.name} input schema`}
+              text={toJsonText(tool.inputSchema)}
+            />
+            <CodeBlock
+              caption="Example result"
+              label={`${tool.name} example result`}
+              text={toJsonText(tool.exampleResult)}
+            />
           </div>
 
           {tool.live && (
@@ -162,6 +170,7 @@ export function ToolCard({
           {result && (
             <CodeBlock
               caption="Live result"
+              label={`${tool.name} live result`}
               testId={`live-result-${tool.name}`}
               text={result.text}
               shown={result.shown}

@@ -43,7 +43,7 @@ export function ModelChips({ provider }: { provider: ProviderView }) {
             <span
               key={`${model}-${i}`}
               className={cx(
-                'group/chip inline-flex h-7 items-center rounded-md border font-mono text-2xs transition-colors duration-150',
+                'group/chip inline-flex h-7 max-w-full min-w-0 items-center rounded-md border font-mono text-2xs transition-colors duration-150',
                 active
                   ? 'border-text/50 bg-text text-bg'
                   : 'border-border bg-panel-2 text-dim hover:border-[#3a3c40] hover:text-text',
@@ -53,7 +53,8 @@ export function ModelChips({ provider }: { provider: ProviderView }) {
                 type="button"
                 aria-pressed={active}
                 onClick={() => activate(model)}
-                className="h-full rounded-l-md pr-1 pl-2"
+                title={model}
+                className="h-full max-w-64 min-w-0 truncate rounded-l-md pr-1 pl-2"
               >
                 {model}
               </button>

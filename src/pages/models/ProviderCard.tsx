@@ -1,11 +1,11 @@
 import { KeyRound, Pencil, RefreshCw, Star, Trash2, Zap } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Button, IconButton } from '../../components/ui/Button';
 import { ProviderMark } from '../../components/ui/ProviderMark';
 import { SecretValue } from '../../components/ui/SecretValue';
 import { StatusPill } from '../../components/ui/StatusPill';
 import { cx } from '../../components/ui/cx';
-import { useStoreActions } from '../../store';
+import { shallowEqual, useStoreActions } from '../../store';
 import type { ProviderView } from '../../store';
 import { ModelChips } from './ModelChips';
 import { ProviderDailyUsage, ProviderLastUsed } from './ProviderTraffic';
@@ -13,11 +13,23 @@ import { ProviderDailyUsage, ProviderLastUsed } from './ProviderTraffic';
 export interface ProviderCardProps {
   provider: ProviderView;
   primary: boolean;
-  onEdit: () => void;
-  onRemove: () => void;
+  onEdit: (provider: ProviderView) => void;
+  onRemove: (provider: ProviderView) => void;
 }
 
-export function ProviderCard({ provider, primary, onEdit, onRemove }: ProviderCardProps) {
+// Each store change gives fresh view objects, so the record is compared field by field.
+const sameCard = (a: ProviderCardProps, b: ProviderCardProps) =>
+  a.primary === b.primary &&
+  a.onEdit === b.onEdit &&
+  a.onRemove === b.onRemove &&
+  shallowEqual(a.provider, b.provider);
+
+export const ProviderCard = memo(function ProviderCard({
+  provider,
+  primary,
+  onEdit,
+  onRemove,
+}: ProviderCardProps) {
   const { testProvider, setPrimary } = useStoreActions();
   const [testing, setTesting] = useState(false);
   const alive = useRef(true);
@@ -56,8 +68,16 @@ export function ProviderCard({ provider, primary, onEdit, onRemove }: ProviderCa
       <div className="flex min-w-0 items-center gap-3.5 pr-20">
         <ProviderMark id={provider.id} name={provider.name} size="lg" />
         <div className="min-w-0">
-          <h3 className="truncate text-[15px] font-semibold text-text">{provider.name}</h3>
-          <div className="truncate font-mono text-2xs text-faint">{provider.baseUrl}</div>
+          <h3
+            dir="auto"
+            title={provider.name}
+            className="truncate text-[15px] font-semibold text-text"
+          >
+            {provider.name}
+          </h3>
+          <div title={provider.baseUrl} className="truncate font-mono text-2xs text-faint">
+            {provider.baseUrl}
+          </div>
         </div>
       </div>
 
@@ -86,7 +106,11 @@ export function ProviderCard({ provider, primary, onEdit, onRemove }: ProviderCa
         >
           {testing ? 'Testing…' : 'Test'}
         </Button>
-        <Button size="sm" onClick={onEdit} icon={<Pencil size={13} aria-hidden="true" />}>
+        <Button
+          size="sm"
+          onClick={() => onEdit(provider)}
+          icon={<Pencil size={13} aria-hidden="true" />}
+        >
           Edit
         </Button>
         {!primary && (
@@ -101,7 +125,7 @@ export function ProviderCard({ provider, primary, onEdit, onRemove }: ProviderCa
         )}
         <IconButton
           label={`Remove ${provider.name}`}
-          onClick={onRemove}
+          onClick={() => onRemove(provider)}
           className="ml-auto hover:!bg-error/10 hover:!text-error"
         >
           <Trash2 size={14} aria-hidden="true" />
@@ -109,4 +133,4 @@ export function ProviderCard({ provider, primary, onEdit, onRemove }: ProviderCa
       </div>
     </article>
   );
-}
+}, sameCard);

@@ -5,6 +5,7 @@ import { Button } from '../../components/ui/Button';
 import { CopyButton } from '../../components/ui/CopyButton';
 import { Modal } from '../../components/ui/Modal';
 import { ProviderMark } from '../../components/ui/ProviderMark';
+import { FieldError } from '../../components/ui/DynamicForm';
 import { cx } from '../../components/ui/cx';
 import { inputClass } from '../../components/ui/fieldStyles';
 import { providerPresets } from '../../data/providers';
@@ -80,16 +81,20 @@ function ProviderFormBody({
   const [form, setForm] = useState<ProviderForm>(() => formOf(editing));
   const [preset, setPreset] = useState<string | null>(null);
   const [showKey, setShowKey] = useState(false);
+  // Refusals shown under the two required fields after a refused save.
+  const [missing, setMissing] = useState<{ name?: boolean; baseUrl?: boolean }>({});
   const models = modelList(form.models);
   const chosen = effectiveDefault(form);
 
   function set<K extends keyof ProviderForm>(key: K, value: ProviderForm[K]) {
     setForm((f) => ({ ...f, [key]: value }));
+    if (key === 'name' || key === 'baseUrl') setMissing((m) => ({ ...m, [key]: false }));
   }
 
   function save() {
     const fields = providerFields(form);
     if (!fields) {
+      setMissing({ name: form.name.trim() === '', baseUrl: form.baseUrl.trim() === '' });
       toast('Name and base URL are required', 'error');
       return;
     }
@@ -133,7 +138,9 @@ function ProviderFormBody({
                 )}
               >
                 {p.id !== 'custom' && <ProviderMark id={p.id} name={p.name} size="sm" />}
-                <span className="min-w-0 truncate">{p.name}</span>
+                <span dir="auto" className="min-w-0 truncate">
+                  {p.name}
+                </span>
               </button>
             ))}
           </div>
@@ -147,8 +154,11 @@ function ProviderFormBody({
             value={form.name}
             placeholder="e.g. OpenAI"
             onChange={(e) => set('name', e.target.value)}
+            aria-invalid={missing.name || undefined}
+            aria-describedby={missing.name ? 'provider-name-error' : undefined}
             className={cx(inputClass, 'h-9')}
           />
+          {missing.name && <FieldError id="provider-name-error" message="Required" />}
         </Field>
         <Field label="Daily request limit" htmlFor="provider-limit">
           <input
@@ -169,8 +179,11 @@ function ProviderFormBody({
           placeholder="https://api.example.com/v1"
           spellCheck={false}
           onChange={(e) => set('baseUrl', e.target.value)}
+          aria-invalid={missing.baseUrl || undefined}
+          aria-describedby={missing.baseUrl ? 'provider-url-error' : undefined}
           className={cx(inputClass, 'h-9 font-mono')}
         />
+        {missing.baseUrl && <FieldError id="provider-url-error" message="Required" />}
       </Field>
 
       <Field

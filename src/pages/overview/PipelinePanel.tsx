@@ -8,6 +8,7 @@ import { ProviderMark } from '../../components/ui/ProviderMark';
 import { cx } from '../../components/ui/cx';
 import { computeStats, providerView, proxyEndpoint, shallowEqual, useStore } from '../../store';
 import type { StoreValue } from '../../store';
+import { countOf } from '../../components/layout/format';
 
 function Joint() {
   return <ChevronRight size={16} aria-hidden="true" className="shrink-0 text-muted" />;
@@ -51,8 +52,9 @@ export function PipelinePanel() {
             One endpoint. Every model. All your tools.
           </h2>
           <p className="mt-1 text-[13px] text-dim" data-testid="pipeline-counts">
-            {stats.connectedProviders} providers connected · {stats.runningServers} MCP servers
-            running · {stats.totalTools} tools available
+            {countOf(stats.connectedProviders, 'provider')} connected ·{' '}
+            {countOf(stats.runningServers, 'MCP server')} running ·{' '}
+            {countOf(stats.totalTools, 'tool')} available
           </p>
         </div>
         <div className="flex shrink-0 gap-2">
@@ -79,8 +81,16 @@ export function PipelinePanel() {
           <div className={cx(tile, 'border-border bg-panel-2')} data-testid="pipeline-provider">
             <ProviderMark id={primary.id} name={primary.name} size="sm" />
             <div className="min-w-0">
-              <div className="truncate text-[13px] font-medium text-text">{primary.name}</div>
-              <div className="truncate font-mono text-2xs text-dim">{activeModel}</div>
+              <div
+                dir="auto"
+                title={primary.name}
+                className="truncate text-[13px] font-medium text-text"
+              >
+                {primary.name}
+              </div>
+              <div title={activeModel} className="truncate font-mono text-2xs text-dim">
+                {activeModel}
+              </div>
             </div>
           </div>
         ) : (

@@ -10,6 +10,7 @@ import { findServerType } from '../../data/serverTypes';
 import { useProviderViews, useStore } from '../../store';
 import type { StoreValue } from '../../store';
 import { ProviderUsageBar } from './ProviderUsage';
+import { countOf } from '../../components/layout/format';
 
 const SHOWN = 5;
 
@@ -58,7 +59,13 @@ export function ProviderList() {
             <ProviderMark id={p.id} name={p.name} size="sm" />
             <div className="min-w-0 flex-1">
               <div className="flex min-w-0 items-center gap-2">
-                <span className="truncate text-[13px] font-medium text-text">{p.name}</span>
+                <span
+                  dir="auto"
+                  title={p.name}
+                  className="truncate text-[13px] font-medium text-text"
+                >
+                  {p.name}
+                </span>
                 {p.id === activeProvider && (
                   <span className="shrink-0 rounded border border-border bg-raised px-1.5 text-2xs leading-4 font-medium text-text/90">
                     Primary
@@ -85,9 +92,11 @@ export function ServerList() {
           <Link to="/servers" className={row} data-testid="overview-server-row">
             <TypeIcon name={findServerType(s.typeId)?.icon ?? 'Terminal'} size="sm" />
             <div className="min-w-0 flex-1">
-              <div className="truncate text-[13px] font-medium text-text">{s.name}</div>
+              <div dir="auto" title={s.name} className="truncate text-[13px] font-medium text-text">
+                {s.name}
+              </div>
               <div className="truncate text-2xs text-faint">
-                {s.language} · {s.tools} tools
+                {s.language} · {countOf(s.tools, 'tool')}
               </div>
             </div>
             <MonoChip className="hidden sm:inline-flex">{s.transport}</MonoChip>

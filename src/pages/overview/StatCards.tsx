@@ -4,6 +4,7 @@ import { Link } from 'react-router';
 import { RequestCount } from '../../components/layout/RequestCount';
 import { computeStats, shallowEqual, useStore } from '../../store';
 import type { StoreValue } from '../../store';
+import { countOf, groupThousands } from '../../components/layout/format';
 
 export interface Card {
   label: string;
@@ -49,8 +50,8 @@ export function StatCards() {
     {
       label: 'AI providers',
       icon: Brain,
-      value: String(s.connectedProviders),
-      sub: `of ${s.totalProviders} connected · ${s.totalModels} models`,
+      value: groupThousands(s.connectedProviders),
+      sub: `of ${groupThousands(s.totalProviders)} connected · ${countOf(s.totalModels, 'model')}`,
       to: '/models',
     },
     {
@@ -63,15 +64,15 @@ export function StatCards() {
     {
       label: 'MCP servers',
       icon: Server,
-      value: String(s.runningServers),
-      sub: `of ${s.totalServers} running${s.errorServers > 0 ? ` · ${s.errorServers} error` : ''}`,
+      value: groupThousands(s.runningServers),
+      sub: `of ${groupThousands(s.totalServers)} running${s.errorServers > 0 ? ` · ${countOf(s.errorServers, 'error')}` : ''}`,
       to: '/servers',
     },
     {
       label: 'Agent tools',
       icon: Wrench,
-      value: String(s.totalTools),
-      sub: `across ${s.totalServers} servers`,
+      value: groupThousands(s.totalTools),
+      sub: `across ${countOf(s.totalServers, 'server')}`,
       to: '/servers',
     },
   ];

@@ -58,7 +58,13 @@ export function FallbackChain() {
                   </span>
                   <ProviderMark id={p.id} name={p.name} size="sm" />
                   <div className="flex min-w-0 flex-1 items-center gap-2">
-                    <span className="truncate text-[13px] font-medium text-text">{p.name}</span>
+                    <span
+                      dir="auto"
+                      title={p.name}
+                      className="truncate text-[13px] font-medium text-text"
+                    >
+                      {p.name}
+                    </span>
                     <span className="hidden truncate font-mono text-2xs text-faint sm:inline">
                       {p.activeModel}
                     </span>
@@ -120,7 +126,7 @@ export function FallbackChain() {
                       className="flex w-full cursor-default items-center gap-2.5 rounded-lg px-2.5 py-2 text-left text-[13px] text-text transition-colors data-[highlighted]:bg-white/[0.07]"
                     >
                       <ProviderMark id={p.id} name={p.name} size="sm" />
-                      {p.name}
+                      <bdi>{p.name}</bdi>
                     </DropdownMenu.Item>
                   ))}
                 </DropdownMenu.Content>

@@ -131,6 +131,10 @@ export function PowerPanel() {
           <input
             type="number"
             aria-label="Port"
+            aria-describedby="proxy-port-range"
+            min={1}
+            max={65535}
+            step={1}
             value={proxy.port}
             onChange={(e) => {
               const port = portFromInput(e.target.value);
@@ -138,6 +142,9 @@ export function PowerPanel() {
             }}
             className="-mx-1 w-full rounded bg-transparent px-1 font-mono text-xl font-medium text-text tabular"
           />
+          <span id="proxy-port-range" className="sr-only">
+            A whole number from 1 to 65535
+          </span>
         </Tile>
       </div>
     </Panel>

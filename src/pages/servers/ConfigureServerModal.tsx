@@ -2,7 +2,7 @@ import type { FormEvent } from 'react';
 import { findServerType } from '../../data/serverTypes';
 import type { InstalledServer } from '../../data/types';
 import { CONFIGURE_NAME_REQUIRED, defaultsFor } from './formRules';
-import { useRefillOn, useServerForm } from './useServerForm';
+import { NAME_ERROR, useRefillOn, useServerForm } from './useServerForm';
 import { useStoreActions } from '../../store';
 import { Button } from '../../components/ui/Button';
 import { DynamicForm } from '../../components/ui/DynamicForm';
@@ -32,7 +32,7 @@ export function ConfigureServerModal({ server, open, onClose }: ConfigureServerM
     event.preventDefault();
     if (!server || !type || !form.accepted(type)) return;
     const trimmed = form.name.trim();
-    updateServer(server.id, { name: trimmed, config: form.values });
+    if (!updateServer(server.id, { name: trimmed, config: form.values })) return;
     toast(`${trimmed} configuration saved`);
     onClose();
   }
@@ -46,8 +46,18 @@ export function ConfigureServerModal({ server, open, onClose }: ConfigureServerM
       wide
     >
       <form onSubmit={submit} noValidate className="space-y-5">
-        <NameField label="Instance name" value={form.name} onChange={form.setName} />
-        <DynamicForm fields={type.formSchema} values={form.values} onChange={form.change} />
+        <NameField
+          label="Instance name"
+          value={form.name}
+          onChange={form.setName}
+          error={form.errors[NAME_ERROR]}
+        />
+        <DynamicForm
+          fields={type.formSchema}
+          values={form.values}
+          onChange={form.change}
+          errors={form.errors}
+        />
         <div className="sticky -bottom-4 -mx-5 -mb-4 flex justify-end gap-2 border-t border-border bg-panel px-5 py-4">
           <Button onClick={onClose}>Cancel</Button>
           <Button type="submit" variant="primary">

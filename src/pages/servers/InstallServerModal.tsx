@@ -1,13 +1,14 @@
 import type { FormEvent } from 'react';
 import type { MCPServerType } from '../../data/types';
 import { INSTALL_NAME_REQUIRED, defaultsFor } from './formRules';
-import { useRefillOn, useServerForm } from './useServerForm';
+import { NAME_ERROR, useRefillOn, useServerForm } from './useServerForm';
 import { useStoreActions } from '../../store';
 import { Button } from '../../components/ui/Button';
 import { DynamicForm } from '../../components/ui/DynamicForm';
 import { Modal } from '../../components/ui/Modal';
 import { TypeIcon } from '../../components/ui/TypeIcon';
 import { NameField } from './NameField';
+import { countOf } from '../../components/layout/format';
 
 export interface InstallServerModalProps {
   type: MCPServerType | null;
@@ -31,7 +32,7 @@ export function InstallServerModal({ type, open, onClose }: InstallServerModalPr
   function submit(event: FormEvent) {
     event.preventDefault();
     if (!type || !form.accepted(type)) return;
-    installServer(type.id, form.name.trim(), form.values);
+    if (installServer(type.id, form.name.trim(), form.values) === undefined) return;
     onClose();
   }
 
@@ -50,7 +51,7 @@ export function InstallServerModal({ type, open, onClose }: InstallServerModalPr
             <span className="font-mono text-text/90">{type.language}</span>
             {' · '}
             <span className="font-mono text-text/90">{type.transport}</span>
-            {` · ${type.toolNames.length} tools`}
+            {` · ${countOf(type.toolNames.length, 'tool')}`}
           </p>
         </div>
         <NameField
@@ -58,9 +59,15 @@ export function InstallServerModal({ type, open, onClose }: InstallServerModalPr
           required
           value={form.name}
           onChange={form.setName}
+          error={form.errors[NAME_ERROR]}
           placeholder={`e.g. ${type.name} — Work`}
         />
-        <DynamicForm fields={type.formSchema} values={form.values} onChange={form.change} />
+        <DynamicForm
+          fields={type.formSchema}
+          values={form.values}
+          onChange={form.change}
+          errors={form.errors}
+        />
         <div className="sticky -bottom-4 -mx-5 -mb-4 flex justify-end gap-2 border-t border-border bg-panel px-5 py-4">
           <Button onClick={onClose}>Cancel</Button>
           <Button type="submit" variant="primary">

@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import { FieldError } from '../../components/ui/DynamicForm';
 import { cx } from '../../components/ui/cx';
 import { inputClass } from '../../components/ui/fieldStyles';
 
@@ -10,6 +11,7 @@ export function NameField({
   onChange,
   placeholder,
   autoFocus = false,
+  error,
 }: {
   label: string;
   required?: boolean;
@@ -17,8 +19,11 @@ export function NameField({
   onChange: (value: string) => void;
   placeholder?: string;
   autoFocus?: boolean;
+  /** A refusal shown under the field. */
+  error?: string;
 }) {
   const id = useId();
+  const errorId = `${id}-error`;
   return (
     <div className="flex flex-col gap-1.5">
       <div className="flex items-center gap-1.5">
@@ -37,12 +42,15 @@ export function NameField({
         value={value}
         placeholder={placeholder}
         aria-required={required || undefined}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? errorId : undefined}
         autoFocus={autoFocus}
         autoComplete="off"
         spellCheck={false}
         onChange={(event) => onChange(event.target.value)}
         className={cx(inputClass, 'h-9')}
       />
+      {error && <FieldError id={errorId} message={error} />}
     </div>
   );
 }

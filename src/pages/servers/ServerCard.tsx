@@ -9,7 +9,7 @@ import {
   Trash2,
   Wrench,
 } from 'lucide-react';
-import { useId, useState } from 'react';
+import { memo, useId, useState } from 'react';
 import { findServerType } from '../../data/serverTypes';
 import { serverFolder } from '../../data/launch';
 import type { InstalledServer } from '../../data/types';
@@ -18,14 +18,15 @@ import { MonoChip } from '../../components/ui/MonoChip';
 import { StatusPill } from '../../components/ui/StatusPill';
 import { TypeIcon } from '../../components/ui/TypeIcon';
 import { cx } from '../../components/ui/cx';
+import { countOf } from '../../components/layout/format';
 
 export interface ServerCardProps {
   server: InstalledServer;
   dataDir: string;
-  onToggle: () => void;
-  onConfigure: () => void;
-  onConnect: () => void;
-  onDelete: () => void;
+  onToggle: (server: InstalledServer) => void;
+  onConfigure: (server: InstalledServer) => void;
+  onConnect: (server: InstalledServer) => void;
+  onDelete: (server: InstalledServer) => void;
 }
 
 function Separator() {
@@ -40,12 +41,16 @@ function Detail({ label, value }: { label: string; value: string }) {
   return (
     <div className="min-w-0">
       <dt className="text-2xs tracking-wide text-faint uppercase">{label}</dt>
-      <dd className="mt-0.5 truncate font-mono text-xs text-text/90">{value}</dd>
+      <dd title={value} className="mt-0.5 truncate font-mono text-xs text-text/90">
+        {value}
+      </dd>
     </div>
   );
 }
 
-export function ServerCard({
+// Memoised on its own record: with the handlers stable, a change to one server (or a
+// keystroke in the search) redraws only the cards it touches.
+export const ServerCard = memo(function ServerCard({
   server,
   dataDir,
   onToggle,
@@ -68,7 +73,9 @@ export function ServerCard({
         <TypeIcon name={type?.icon ?? 'Terminal'} />
         <div className="min-w-0 flex-1">
           <div className="flex min-w-0 items-center gap-2">
-            <h3 className="truncate text-sm font-semibold text-text">{server.name}</h3>
+            <h3 dir="auto" title={server.name} className="truncate text-sm font-semibold text-text">
+              {server.name}
+            </h3>
             <StatusPill status={server.status} pulse />
           </div>
           <div className="mt-1.5 flex flex-wrap items-center gap-x-2 gap-y-1 text-xs text-dim">
@@ -83,7 +90,7 @@ export function ServerCard({
               <Separator />
               <span className="inline-flex items-center gap-1">
                 <Wrench size={12} aria-hidden="true" className="text-faint" />
-                {server.tools} tools
+                {countOf(server.tools, 'tool')}
               </span>
             </span>
             {running && server.lastActive && (
@@ -97,7 +104,7 @@ export function ServerCard({
         <div className="flex shrink-0 items-center gap-0.5">
           <IconButton
             label={running ? 'Stop' : 'Start'}
-            onClick={onToggle}
+            onClick={() => onToggle(server)}
             className={running ? undefined : 'text-success hover:text-success'}
           >
             {running ? (
@@ -106,13 +113,13 @@ export function ServerCard({
               <Play size={14} aria-hidden="true" />
             )}
           </IconButton>
-          <IconButton label="Launch command & agent config" onClick={onConnect}>
+          <IconButton label="Launch command & agent config" onClick={() => onConnect(server)}>
             <SquareTerminal size={15} aria-hidden="true" />
           </IconButton>
-          <IconButton label="Configure" onClick={onConfigure}>
+          <IconButton label="Configure" onClick={() => onConfigure(server)}>
             <SlidersHorizontal size={15} aria-hidden="true" />
           </IconButton>
-          <IconButton label="Remove" onClick={onDelete} className="hover:text-error">
+          <IconButton label="Remove" onClick={() => onDelete(server)} className="hover:text-error">
             <Trash2 size={15} aria-hidden="true" />
           </IconButton>
         </div>
@@ -178,4 +185,4 @@ export function ServerCard({
       )}
     </article>
   );
-}
+});

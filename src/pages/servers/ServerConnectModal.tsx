@@ -10,6 +10,7 @@ import { CopyButton } from '../../components/ui/CopyButton';
 import { Modal } from '../../components/ui/Modal';
 import { SecretValue } from '../../components/ui/SecretValue';
 import { TabPanel, Tabs } from '../../components/ui/Tabs';
+import { groupThousands } from '../../components/layout/format';
 import type { TabItem } from '../../components/ui/Tabs';
 
 export interface ServerConnectModalProps {
@@ -130,7 +131,7 @@ export function ServerConnectModal({ server, open, onClose }: ServerConnectModal
                 </div>
 
                 <section>
-                  <Caption>{`Environment (${envEntries.length})`}</Caption>
+                  <Caption>{`Environment (${groupThousands(envEntries.length)})`}</Caption>
                   <table className="w-full table-fixed overflow-hidden rounded-lg border border-border bg-bg text-xs">
                     <colgroup>
                       <col className="w-44" />

@@ -14,9 +14,16 @@ export function defaultsFor(type: MCPServerType): ConfigValues {
  * exact empty text counts as missing: 0, false and blank text are deliberate entries.
  */
 export function missingRequired(type: MCPServerType, values: ConfigValues): string[] {
-  return type.formSchema
-    .filter((field) => field.required && (values[field.key] ?? '') === '')
-    .map((field) => field.label);
+  return missingFields(type, values).map((field) => field.label);
+}
+
+/** Keys of the same fields, for marking them in the form. */
+export function missingRequiredKeys(type: MCPServerType, values: ConfigValues): string[] {
+  return missingFields(type, values).map((field) => field.key);
+}
+
+function missingFields(type: MCPServerType, values: ConfigValues) {
+  return type.formSchema.filter((field) => field.required && (values[field.key] ?? '') === '');
 }
 
 /**
