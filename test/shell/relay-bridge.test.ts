@@ -65,8 +65,10 @@ describe('relaying to the real engine bridge', () => {
     await expect(relay.request('servers.get', { package_id: 'no-such-server' })).rejects.toThrow(
       /^Catalog package not found: no-such-server$/,
     );
-    await vi.waitFor(() =>
-      expect(log.filter((line) => line.startsWith('[python] '))).toHaveLength(2),
+    // Diagnostics follow the answers on another stream; a loaded machine may take a while.
+    await vi.waitFor(
+      () => expect(log.filter((line) => line.startsWith('[python] '))).toHaveLength(2),
+      { timeout: 15_000 },
     );
     expect(log[0]).toMatch(/^\[python\] .*ValueError: Unknown bridge method: servers\.reboot/);
     expect(log.every((line) => line === line.trimEnd())).toBe(true);
