@@ -62,8 +62,9 @@ function serverDetail(facade: Facade, package_id: string) {
 }
 
 function progressOf(facade: Facade, package_id: string): InstallProgress | null {
-  const pkg = facade.catalog.get(package_id);
+  // The built-in core is never installed, so it has nothing in progress.
   if (package_id === SYSTEM_PACKAGE_ID) return null;
+  const pkg = facade.catalog.get(package_id);
   const target = { stagingDir: facade.paths.staging, package_id, version: pkg.version };
   return installProgress(target, facade.get_installation(package_id));
 }

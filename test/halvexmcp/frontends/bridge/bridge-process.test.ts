@@ -100,6 +100,18 @@ describe('bridge requests on the shipped catalog', () => {
         '{"id": 15, "method": "servers.http.start", "params": {"package_id": "halvexmcp-manager"}}',
         '{"id": 15, "ok": false, "error": {"type": "ValueError", "message": "Corvane Manager Core is a built-in stdio service and does not run standalone HTTP."}}',
       ],
+      [
+        '{"id": 16, "method": "servers.install.progress", "params": {"package_id": "halvexmcp-manager"}}',
+        '{"id": 16, "ok": true, "result": null}',
+      ],
+      [
+        '{"id": 17, "method": "servers.install.progress", "params": {"package_id": "echo-lab"}}',
+        '{"id": 17, "ok": true, "result": null}',
+      ],
+      [
+        '{"id": 18, "method": "servers.install.progress", "params": {"package_id": "nope"}}',
+        '{"id": 18, "ok": false, "error": {"type": "KeyError", "message": "Catalog package not found: nope"}}',
+      ],
     ];
     for (const [request] of cases) bridge.send(request);
     // Answers come as requests end; those that read nothing but the request come unordered.
