@@ -27,6 +27,7 @@ const SYSTEM_ENTRY = {
   updated_at: '2025-01-01T00:00:00+00:00',
   environment: {},
   is_system: true,
+  log_path: null,
 };
 
 const failure = (run: () => unknown): { kind: string; message: string } => {
@@ -264,7 +265,8 @@ describe('installation.json', () => {
             '    "HALVEXMCP_SERVER_ID": "echo-lab",',
             '    "EXTRA": "ü"',
             '  },',
-            '  "is_system": false',
+            '  "is_system": false,',
+            '  "log_path": null',
             '}',
           ].join('\n'),
           'utf8',

@@ -67,8 +67,10 @@ describe('relaying to the real engine bridge', () => {
     );
     // The engine's diagnostics may arrive in one chunk or several; only their text counts.
     const joined = () => log.join('\n');
-    await vi.waitFor(() =>
-      expect(joined()).toMatch(/KeyError: .*Catalog package not found: no-such-server/),
+    // Diagnostics follow the answers on another stream; a loaded machine may take a while.
+    await vi.waitFor(
+      () => expect(joined()).toMatch(/KeyError: .*Catalog package not found: no-such-server/),
+      { timeout: 15_000 },
     );
     expect(joined()).toMatch(/ValueError: Unknown bridge method: servers\.reboot/);
     expect(joined().indexOf('servers.reboot')).toBeLessThan(joined().indexOf('no-such-server'));

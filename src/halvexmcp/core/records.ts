@@ -119,6 +119,8 @@ const InstallationSchema = z.object({
   updated_at: z.string(),
   environment: textMap.default(() => ({})),
   is_system: z.boolean().default(false),
+  /** A failed install's kept step output (`logs/install.log`), when it left one. */
+  log_path: nullableText,
 });
 export type Installation = z.infer<typeof InstallationSchema>;
 
@@ -146,6 +148,7 @@ export const Installation = {
       updated_at: now,
       environment: {},
       is_system: false,
+      log_path: null,
     };
   },
 
@@ -227,4 +230,5 @@ export const installationToJSON = (i: Installation): Installation => ({
   updated_at: i.updated_at,
   environment: copyMap(i.environment),
   is_system: i.is_system,
+  log_path: i.log_path ?? null,
 });

@@ -7,6 +7,8 @@ import {
   type Installation,
 } from '../core/records';
 import type { ConnectionConfig } from '../services/connection';
+import { installProgress, type InstallProgress } from '../install/progress';
+import { SYSTEM_PACKAGE_ID } from '../services/system';
 import type { Facade } from './facade';
 import { installationViews } from './views';
 import type { Schedule } from './scheduler';
@@ -59,6 +61,14 @@ function serverDetail(facade: Facade, package_id: string) {
   };
 }
 
+function progressOf(facade: Facade, package_id: string): InstallProgress | null {
+  // The built-in core is never installed, so it has nothing in progress.
+  if (package_id === SYSTEM_PACKAGE_ID) return null;
+  const pkg = facade.catalog.get(package_id);
+  const target = { stagingDir: facade.paths.staging, package_id, version: pkg.version };
+  return installProgress(target, facade.get_installation(package_id));
+}
+
 /** Every engine operation, once. */
 export const OPERATIONS = {
   overview: define({
@@ -103,6 +113,12 @@ export const OPERATIONS = {
     input: packageId,
     schedule: 'cancel',
     run: async (ctx, { package_id }) => (await ctx.facade()).cancel_install(package_id),
+    json: same,
+  }),
+  installProgress: define({
+    input: packageId,
+    schedule: 'read',
+    run: async (ctx, { package_id }) => progressOf(await ctx.facade(), package_id),
     json: same,
   }),
   startHttp: define({

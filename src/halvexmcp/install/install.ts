@@ -41,6 +41,7 @@ export async function install(ctx: EngineContext, package_id: string): Promise<I
     let record = Installation.touch(existing ?? Installation.new(pkg), {
       state: 'installing',
       error: null,
+      log_path: null,
     });
     ctx.database.save(record);
     ctx.database.event(package_id, 'install.started', `Installing ${pkg.name} ${pkg.version}`);
@@ -72,9 +73,11 @@ export async function install(ctx: EngineContext, package_id: string): Promise<I
         throw error;
       }
       const message = messageOf(error);
-      writeInstallLog(ctx.paths.server(package_id), error);
+      const log_path = writeInstallLog(ctx.paths.server(package_id), error);
       try {
-        ctx.database.save(Installation.touch(record, { state: 'failed', error: message }));
+        ctx.database.save(
+          Installation.touch(record, { state: 'failed', error: message, log_path }),
+        );
         ctx.database.event(package_id, 'install.failed', message);
       } catch {
         // The registry is unusable; the install's own failure is what the caller must see.

@@ -51,16 +51,19 @@ export const INSTALL_LOG = 'install.log';
 
 /**
  * Replaces the server's `logs/install.log` with the failure's message and the end of the
- * failed step's error output. Only a failed step with output writes it; a log that cannot be
- * written is let go, since the install's own failure is what the caller must see.
+ * failed step's error output, and returns the log's path. Only a failed step with output
+ * writes it; a log that cannot be written is let go (null), since the install's own failure
+ * is what the caller must see.
  */
-export function writeInstallLog(serverDir: string, failure: unknown): void {
-  if (!(failure instanceof StepFailure) || failure.output === '') return;
+export function writeInstallLog(serverDir: string, failure: unknown): string | null {
+  if (!(failure instanceof StepFailure) || failure.output === '') return null;
   try {
     const logs = path.join(serverDir, 'logs');
     mkdirSync(logs, { recursive: true });
-    writeFileSync(path.join(logs, INSTALL_LOG), `${failure.message}\n${failure.output}\n`, 'utf8');
+    const file = path.join(logs, INSTALL_LOG);
+    writeFileSync(file, `${failure.message}\n${failure.output}\n`, 'utf8');
+    return file;
   } catch {
-    // See above.
+    return null;
   }
 }

@@ -28,6 +28,7 @@ export function systemInstallation(): Installation {
     updated_at: SYSTEM_TIMESTAMP,
     environment: {},
     is_system: true,
+    log_path: null,
   };
 }
 

@@ -178,6 +178,7 @@ describe('installation records', () => {
       error: null,
       environment: {},
       is_system: false,
+      log_path: null,
     });
     expect(made.updated_at).toBe(made.created_at);
   });
@@ -203,9 +204,11 @@ describe('installation records', () => {
     const base = { ...Installation.new(pkg) } as Record<string, unknown>;
     delete base.transport;
     delete base.environment;
+    delete base.log_path;
     const parsed = parseInstallation(base, 'db');
     expect(parsed.transport).toBe('stdio');
     expect(parsed.environment).toEqual({});
+    expect(parsed.log_path).toBeNull();
     expect(
       validationMessage(() =>
         parseInstallation({ ...base, state: 'paused' }, 'db (installation demo)'),
@@ -228,7 +231,7 @@ describe('installation records', () => {
       '{"id":"demo","package_id":"demo","name":"Démo","version":"2.0.0","active_release":"2.0.0",' +
         '"state":"ready","transport":"stdio","http_port":null,"pid":null,"error":null,' +
         '"created_at":"2026-01-02T03:04:05.000006+00:00","updated_at":"2026-01-02T03:04:05+00:00",' +
-        '"environment":{"HALVEXMCP_SERVER_ID":"demo"},"is_system":false}',
+        '"environment":{"HALVEXMCP_SERVER_ID":"demo"},"is_system":false,"log_path":null}',
     );
     expect(indentedJson({ a: 'é', b: {}, c: { d: [1] } })).toBe(
       '{\n  "a": "é",\n  "b": {},\n  "c": {\n    "d": [\n      1\n    ]\n  }\n}',

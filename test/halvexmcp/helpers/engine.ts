@@ -89,6 +89,16 @@ export class BridgeProcess {
     return this.answers.slice(0, count);
   }
 
+  /** Resolves with the answer line to the request of `id`, once it has arrived. */
+  async answerTo(id: unknown): Promise<string> {
+    for (;;) {
+      const line = this.answers.find((answer) => (JSON.parse(answer) as { id: unknown }).id === id);
+      if (line !== undefined) return line;
+      if (this.closed) throw new Error(`the bridge ended without answering ${String(id)}`);
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
   /** Ends the input and resolves with the exit status. */
   close(): Promise<number | null> {
     this.child.stdin.end();

@@ -34,6 +34,15 @@ export class LineSession {
     return this.lines.slice(0, count);
   }
 
+  /** Resolves with the answer line to the request of `id`, once it has arrived. */
+  async answerTo(id: unknown): Promise<string> {
+    for (;;) {
+      const line = this.lines.find((answer) => (JSON.parse(answer) as { id: unknown }).id === id);
+      if (line !== undefined) return line;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
   /** Everything written after the last byte of output, not yet ended by a newline. */
   get partial(): string {
     return this.buffer;

@@ -160,6 +160,7 @@ describe('installs that fail', () => {
     expect(stagingEntries(fixture)).toEqual([]);
     // Why a step failed is kept in the server's install log, never in the message.
     const log = path.join(fixture.paths.server(id), 'logs', 'install.log');
+    expect(stored?.log_path).toBe(logEnd === null ? null : log);
     if (logEnd === null) {
       expect(existsSync(fixture.paths.server(id))).toBe(false);
     } else {

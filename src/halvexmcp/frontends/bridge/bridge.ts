@@ -44,10 +44,9 @@ function diagnostic(error: unknown, where: string): string {
 
 /**
  * The engine's front end for the desktop shell: one JSON request per input line, one answer
- * line each. Answers keep the order of arrival, except that a cancel request is served the
- * moment it arrives (once an install of its package that came before it has started): it
- * must reach the install that is holding up the queue. The shell matches answers by id, so
- * an early answer is safe.
+ * line each. Reads are answered at once, even while an install runs; a change waits only for
+ * the earlier changes of its own package, and a cancel only for its install to have started.
+ * Answers therefore come in the order requests end; the shell matches them by id.
  */
 export class Bridge {
   private factory: FacadeFactory | null;

@@ -8,6 +8,7 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'servers.get': 'getServer',
   'servers.install': 'install',
   'servers.install.cancel': 'cancelInstall',
+  'servers.install.progress': 'installProgress',
   'servers.connection': 'connection',
   'servers.http.start': 'startHttp',
   'servers.http.stop': 'stopHttp',

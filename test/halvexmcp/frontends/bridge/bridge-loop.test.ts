@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { Facade } from '../../../../src/halvexmcp/frontends/facade';
 import { Bridge } from '../../../../src/halvexmcp/frontends/bridge/bridge';
 import { EngineError } from '../../../../src/halvexmcp/core/errors';
@@ -33,8 +33,17 @@ function blockingFacade(): { facade: Facade; calls: string[] } {
 
 const quiet = { log: () => undefined };
 
+const install = (id: number, pkg: string) =>
+  `{"id": ${id}, "method": "servers.install", "params": {"package_id": "${pkg}"}}`;
+const cancel = (id: number, pkg: string) =>
+  `{"id": ${id}, "method": "servers.install.cancel", "params": {"package_id": "${pkg}"}}`;
+const cancelled = (id: number, pkg: string) =>
+  `{"id": ${id}, "ok": false, "error": {"type": "InterruptedError", "message": "Installation of ${pkg} was cancelled"}}`;
+const cancelAnswer = (id: number, pkg: string) =>
+  `{"id": ${id}, "ok": true, "result": {"cancelled": true, "package_id": "${pkg}"}}`;
+
 describe('request loop', () => {
-  test('a cancel is answered at once while an install holds the queue; the rest keep their order', async () => {
+  test('while an install runs, reads, cancels and other packages are served; its own package waits', async () => {
     const { facade, calls } = blockingFacade();
     const session = new LineSession();
     const served = new Bridge({ facade: () => facade, ...quiet }).serve(
@@ -42,46 +51,39 @@ describe('request loop', () => {
       session.output,
     );
     session.send(
-      '{"id": 1, "method": "servers.install", "params": {"package_id": "slow-lab"}}',
-      '{"id": 2, "method": "servers.list"}',
-      '{"id": 3, "method": "servers.install.cancel", "params": {"package_id": "slow-lab"}}',
+      install(1, 'slow-lab'),
+      install(2, 'slow-lab'),
+      '{"id": 3, "method": "servers.list"}',
+      install(4, 'other-lab'),
     );
-    expect(await session.waitFor(3)).toEqual([
-      '{"id": 3, "ok": true, "result": {"cancelled": true, "package_id": "slow-lab"}}',
-      '{"id": 1, "ok": false, "error": {"type": "InterruptedError", "message": "Installation of slow-lab was cancelled"}}',
-      '{"id": 2, "ok": true, "result": []}',
-    ]);
-    expect(calls).toEqual(['install slow-lab', 'cancel slow-lab']);
+    expect(await session.answerTo(3)).toBe('{"id": 3, "ok": true, "result": []}');
+    await vi.waitFor(() => expect(calls).toEqual(['install slow-lab', 'install other-lab']));
+    session.send(cancel(5, 'other-lab'));
+    expect(await session.answerTo(4)).toBe(cancelled(4, 'other-lab'));
+    expect(await session.answerTo(5)).toBe(cancelAnswer(5, 'other-lab'));
+    // The second install of slow-lab has not started beside the first.
+    expect(calls).toEqual(['install slow-lab', 'install other-lab', 'cancel other-lab']);
+    session.send(cancel(6, 'slow-lab'));
+    expect(await session.answerTo(1)).toBe(cancelled(1, 'slow-lab'));
+    await vi.waitFor(() => expect(calls.at(-1)).toBe('install slow-lab'));
+    session.send(cancel(7, 'slow-lab'));
+    expect(await session.answerTo(2)).toBe(cancelled(2, 'slow-lab'));
+    expect(session.lines).toHaveLength(7);
     session.input.end();
     await served;
   });
 
-  test('a cancel for an install still waiting in the queue lets that install start first', async () => {
+  test('a cancel sent right behind its install waits for the install to start', async () => {
     const { facade, calls } = blockingFacade();
     const session = new LineSession();
     const served = new Bridge({ facade: () => facade, ...quiet }).serve(
       session.input,
       session.output,
     );
-    const install = (id: number, pkg: string) =>
-      `{"id": ${id}, "method": "servers.install", "params": {"package_id": "${pkg}"}}`;
-    const cancel = (id: number, pkg: string) =>
-      `{"id": ${id}, "method": "servers.install.cancel", "params": {"package_id": "${pkg}"}}`;
-    session.send(install(1, 'first'), install(2, 'second'), cancel(3, 'second'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    // The second install has not started, so its cancel waits rather than being lost.
-    expect(calls).toEqual(['install first']);
-    expect(session.lines).toEqual([]);
-    session.send(cancel(4, 'first'));
-    const cancelled = (id: number, pkg: string) =>
-      `{"id": ${id}, "ok": false, "error": {"type": "InterruptedError", "message": "Installation of ${pkg} was cancelled"}}`;
-    expect(await session.waitFor(4)).toEqual([
-      '{"id": 4, "ok": true, "result": {"cancelled": true, "package_id": "first"}}',
-      cancelled(1, 'first'),
-      '{"id": 3, "ok": true, "result": {"cancelled": true, "package_id": "second"}}',
-      cancelled(2, 'second'),
-    ]);
-    expect(calls).toEqual(['install first', 'cancel first', 'install second', 'cancel second']);
+    session.input.write(`${install(1, 'slow-lab')}\n${cancel(2, 'slow-lab')}\n`);
+    expect(await session.answerTo(1)).toBe(cancelled(1, 'slow-lab'));
+    expect(await session.answerTo(2)).toBe(cancelAnswer(2, 'slow-lab'));
+    expect(calls).toEqual(['install slow-lab', 'cancel slow-lab']);
     session.input.end();
     await served;
   });
@@ -143,12 +145,13 @@ describe('methods that change installations', () => {
     updated_at: '2025-01-01T00:00:00+00:00',
     environment: {},
     is_system: false,
+    log_path: null,
   } as const satisfies Installation;
   const recordLine =
     '{"id": "echo-lab", "package_id": "echo-lab", "name": "Veva Dor", "version": "0.1.0", ' +
     '"active_release": "0.1.0", "state": "ready", "transport": "streamable-http", ' +
     '"http_port": 8765, "pid": 42, "error": null, "created_at": "2025-01-01T00:00:00+00:00", ' +
-    '"updated_at": "2025-01-01T00:00:00+00:00", "environment": {}, "is_system": false}';
+    '"updated_at": "2025-01-01T00:00:00+00:00", "environment": {}, "is_system": false, "log_path": null}';
 
   test.each([
     [

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { BridgeProcess } from '../../helpers/engine';
@@ -10,7 +10,7 @@ const SYSTEM_RECORD =
   '{"id": "halvexmcp-manager", "package_id": "halvexmcp-manager", "name": "Corvane Manager Core", ' +
   '"version": "1.0.0", "active_release": "1.0.0", "state": "ready", "transport": "stdio", ' +
   '"http_port": null, "pid": null, "error": null, "created_at": "2025-01-01T00:00:00+00:00", ' +
-  '"updated_at": "2025-01-01T00:00:00+00:00", "environment": {}, "is_system": true';
+  '"updated_at": "2025-01-01T00:00:00+00:00", "environment": {}, "is_system": true, "log_path": null';
 const SYSTEM_VIEW = `${SYSTEM_RECORD}, "runtime_status": "ready"}`;
 
 let home: ReturnType<typeof tempHome>;
@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 describe('bridge requests on the shipped catalog', () => {
-  test('answers each line in order, malformed ones included, and ends with status 0', async () => {
+  test('answers each line, malformed ones included, and ends with status 0', async () => {
     bridge = new BridgeProcess(engineEnv(home.root));
     const backend = JSON.stringify(path.join(REPO, 'bin', 'halvexmcp-backend'));
     const root = JSON.stringify(home.root);
@@ -100,14 +100,23 @@ describe('bridge requests on the shipped catalog', () => {
         '{"id": 15, "method": "servers.http.start", "params": {"package_id": "halvexmcp-manager"}}',
         '{"id": 15, "ok": false, "error": {"type": "ValueError", "message": "Corvane Manager Core is a built-in stdio service and does not run standalone HTTP."}}',
       ],
+      [
+        '{"id": 16, "method": "servers.install.progress", "params": {"package_id": "halvexmcp-manager"}}',
+        '{"id": 16, "ok": true, "result": null}',
+      ],
+      [
+        '{"id": 17, "method": "servers.install.progress", "params": {"package_id": "echo-lab"}}',
+        '{"id": 17, "ok": true, "result": null}',
+      ],
+      [
+        '{"id": 18, "method": "servers.install.progress", "params": {"package_id": "nope"}}',
+        '{"id": 18, "ok": false, "error": {"type": "KeyError", "message": "Catalog package not found: nope"}}',
+      ],
     ];
     for (const [request] of cases) bridge.send(request);
-    const answers = await bridge.next(cases.length);
-    // A cancel request may overtake the queue; every other answer keeps the order of arrival.
-    const cancel = cases.find(([request]) => request.includes('servers.install.cancel'))![1];
-    expect(answers).toContain(cancel);
-    expect(answers.filter((answer) => answer !== cancel)).toEqual(
-      cases.map(([, answer]) => answer).filter((answer) => answer !== cancel),
+    // Answers come as requests end; those that read nothing but the request come unordered.
+    expect([...(await bridge.next(cases.length))].sort()).toEqual(
+      cases.map(([, answer]) => answer).sort(),
     );
     expect(await bridge.close()).toBe(0);
     // Every failure left a diagnostic; the generate request made nothing but the data root.
@@ -194,48 +203,81 @@ test('the halvexmcp-bridge command serves the bridge, whatever its arguments', a
   expect(await bridge.close()).toBe(0);
 });
 
+const SLOW_INSTALL = '{"id": 1, "method": "servers.install", "params": {"package_id": "slow-lab"}}';
+
+/** Resolves once an install of slow-lab sits in its pip step, whose build never finishes. */
+async function slowLabBuilding(): Promise<void> {
+  const staging = path.join(home.root, 'staging');
+  const building = () =>
+    existsSync(staging) &&
+    readdirSync(staging).some((root) =>
+      existsSync(path.join(staging, root, '0.1.0', 'source', '.building')),
+    );
+  while (!building()) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
 describe('installs through the bridge', () => {
-  test('a cancel is answered while the install runs, and the install ends cancelled', async () => {
+  test('while an install is held, reads and another package’s install are answered', async () => {
     bridge = new BridgeProcess(engineEnv(home.root, FIXTURE_RESOURCES));
-    bridge.send('{"id": 1, "method": "servers.install", "params": {"package_id": "slow-lab"}}');
-    // Wait until the install sits in its pip step, whose build never finishes.
-    const staging = path.join(home.root, 'staging');
-    const building = () =>
-      existsSync(staging) &&
-      readdirSync(staging).some((root) =>
-        existsSync(path.join(staging, root, '0.1.0', 'source', '.building')),
-      );
-    while (!building()) await new Promise((resolve) => setTimeout(resolve, 100));
+    bridge.send(SLOW_INSTALL);
+    await slowLabBuilding();
+    bridge.send('{"id": 2, "method": "servers.install", "params": {"package_id": "slow-lab"}}');
+    bridge.send('{"id": 3, "method": "servers.get", "params": {"package_id": "slow-lab"}}');
     bridge.send(
-      '{"id": 2, "method": "servers.install.cancel", "params": {"package_id": "slow-lab"}}',
+      '{"id": 4, "method": "servers.install.progress", "params": {"package_id": "slow-lab"}}',
     );
-    bridge.send('{"id": 3, "method": "servers.list"}');
-    const answers = await bridge.next(3);
-    // The cancel was served while the install ran: it answers whenever its termination is
-    // done, and the listing queued behind the install follows the install's answer.
-    const install =
-      '{"id": 1, "ok": false, "error": {"type": "InterruptedError", "message": "Installation of slow-lab was cancelled"}}';
-    const listing = `{"id": 3, "ok": true, "result": [${SYSTEM_VIEW}]}`;
-    expect([...answers].sort()).toEqual(
-      [
-        install,
-        '{"id": 2, "ok": true, "result": {"cancelled": true, "package_id": "slow-lab"}}',
-        listing,
-      ].sort(),
+    bridge.send('{"id": 5, "method": "servers.install", "params": {"package_id": "tiny-lab"}}');
+    const detail = JSON.parse(await bridge.answerTo(3));
+    expect(detail.result).toMatchObject({
+      installation: { state: 'installing', log_path: null },
+      runtime_status: 'installing',
+      connection: null,
+    });
+    const progress = JSON.parse(await bridge.answerTo(4));
+    expect(progress.result).toEqual({
+      step: 'Installing packages',
+      started_at: detail.result.installation.updated_at,
+      elapsed_seconds: expect.any(Number),
+    });
+    expect(JSON.parse(await bridge.answerTo(5)).result).toMatchObject({
+      id: 'tiny-lab',
+      state: 'ready',
+    });
+    bridge.send(
+      '{"id": 6, "method": "servers.install.progress", "params": {"package_id": "tiny-lab"}}',
     );
-    expect(answers.indexOf(install)).toBeLessThan(answers.indexOf(listing));
-    expect(readdirSync(staging).filter((name) => name.startsWith('slow-lab-'))).toEqual([]);
+    expect(await bridge.answerTo(6)).toBe('{"id": 6, "ok": true, "result": null}');
+    // The second install of slow-lab waits for the first, and is not refused meanwhile.
+    expect(bridge.answers.some((line) => line.startsWith('{"id": 2,'))).toBe(false);
+    const cancel = (id: number) =>
+      `{"id": ${id}, "method": "servers.install.cancel", "params": {"package_id": "slow-lab"}}`;
+    bridge.send(cancel(7));
+    const cancelled = (id: number) =>
+      `{"id": ${id}, "ok": false, "error": {"type": "InterruptedError", "message": "Installation of slow-lab was cancelled"}}`;
+    expect(await bridge.answerTo(1)).toBe(cancelled(1));
+    expect(await bridge.answerTo(7)).toBe(
+      '{"id": 7, "ok": true, "result": {"cancelled": true, "package_id": "slow-lab"}}',
+    );
+    // Then the second one runs up to the same step, and a cancel stops it too.
+    await slowLabBuilding();
+    bridge.send(cancel(8));
+    expect(await bridge.answerTo(2)).toBe(cancelled(2));
+    expect(await bridge.close()).toBe(0);
+    expect(
+      readdirSync(path.join(home.root, 'staging')).filter((n) => n.startsWith('slow-lab-')),
+    ).toEqual([]);
   });
 
   test('an install answers the ready record, and the connection points into its environment', async () => {
     bridge = new BridgeProcess(engineEnv(home.root, FIXTURE_RESOURCES));
     bridge.send('{"id": 1, "method": "servers.install", "params": {"package_id": "tiny-lab"}}');
+    const installed = JSON.parse(await bridge.answerTo(1));
     bridge.send('{"id": 2, "method": "servers.connection", "params": {"package_id": "tiny-lab"}}');
-    const [installed, connection] = (await bridge.next(2)).map((line) => JSON.parse(line));
+    const connection = JSON.parse(await bridge.answerTo(2));
     expect(installed).toMatchObject({
       id: 1,
       ok: true,
-      result: { id: 'tiny-lab', name: 'Tiny Lab ✓', state: 'ready' },
+      result: { id: 'tiny-lab', name: 'Tiny Lab ✓', state: 'ready', log_path: null },
     });
     expect(bridge.answers[0]).toContain('"name": "Tiny Lab \\u2713"');
     const python = path.join(
@@ -253,5 +295,21 @@ describe('installs through the bridge', () => {
       args: ['-m', 'tiny_lab.server'],
       type: 'stdio',
     });
+  });
+
+  test('a failed install leaves its message and the kept step output in servers.get', async () => {
+    // The shipped sample needs a build backend that no index offers here, so pip fails.
+    bridge = new BridgeProcess(engineEnv(home.root));
+    bridge.send('{"id": 1, "method": "servers.install", "params": {"package_id": "echo-lab"}}');
+    const failed = JSON.parse(await bridge.answerTo(1));
+    expect(failed.ok).toBe(false);
+    bridge.send('{"id": 2, "method": "servers.get", "params": {"package_id": "echo-lab"}}');
+    const detail = JSON.parse(await bridge.answerTo(2));
+    const log = path.join(home.root, 'servers', 'echo-lab', 'logs', 'install.log');
+    expect(detail.result).toMatchObject({
+      installation: { state: 'failed', error: failed.error.message, log_path: log },
+      runtime_status: 'failed',
+    });
+    expect(readFileSync(log, 'utf8').startsWith(`${failed.error.message}\n`)).toBe(true);
   });
 });
