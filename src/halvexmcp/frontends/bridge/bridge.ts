@@ -123,7 +123,10 @@ export class Bridge {
       return successLine(id, result);
     } catch (error) {
       const { message } = safeDescription(error);
-      const failure = new EngineError('RuntimeError', `The answer could not be written: ${message}`);
+      const failure = new EngineError(
+        'RuntimeError',
+        `The answer could not be written: ${message}`,
+      );
       return this.fail(id, failure, where);
     }
   }

@@ -55,7 +55,8 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
   for (let index = 0; index < text.length; index += 1) {
     const unit = text.charCodeAt(index);
     if (inString) {
-      if (unit === 0x5c) index += 1; // backslash: the next unit is escaped
+      if (unit === 0x5c)
+        index += 1; // backslash: the next unit is escaped
       else if (unit === 0x22) inString = false;
     } else if (unit === 0x22) {
       inString = true;
