@@ -111,11 +111,11 @@ export async function stopHttp(ctx: EngineContext, package_id: string): Promise<
   if (!record) throw new EngineError('KeyError', `Not installed: ${package_id}`);
   const serverDir = ctx.paths.server(package_id);
   if (record.pid) await stopService(serverDir, record.pid);
-  const pkg = ctx.catalog.get(package_id);
   const updated = Installation.touch(record, { transport: 'stdio', http_port: null, pid: null });
   ctx.database.save(updated);
   clearServiceIdentity(serverDir);
-  writeInstallation(ctx.paths, updated, pkg);
+  // The record and the server folder are enough: a package gone from the catalog still stops.
+  writeInstallation(ctx.paths, updated, { id: package_id });
   ctx.database.event(package_id, 'http.stopped', 'HTTP service stopped');
   return updated;
 }

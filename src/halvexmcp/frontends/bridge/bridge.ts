@@ -92,6 +92,7 @@ export class Bridge {
     const context: OperationContext = {
       facade: () => facade,
       generate: (title, description) => generate(title, description, facade.paths),
+      warn: (text) => this.log(`[halvexmcp bridge] warning: ${text}\n`),
     };
     return answerOf(name, await runOperation(name, context, input as never));
   }

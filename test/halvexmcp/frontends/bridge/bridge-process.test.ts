@@ -34,7 +34,7 @@ describe('bridge requests on the shipped catalog', () => {
     const cases: [string, string][] = [
       [
         '{"id": 1, "method": "overview"}',
-        `{"id": 1, "ok": true, "result": {"servers": [${SYSTEM_VIEW}], "catalog_count": 3, "running_count": 0, "events": [], "data_root": ${root}}}`,
+        `{"id": 1, "ok": true, "result": {"servers": [${SYSTEM_VIEW}], "catalog_count": 3, "running_count": 0, "events": [], "data_root": ${root}, "skipped": []}}`,
       ],
       [
         '{"id": 2, "method": "servers.list", "params": null}',
