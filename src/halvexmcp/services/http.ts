@@ -3,13 +3,9 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { httpUrl } from './connection';
-import {
-  packageEnvironment,
-  pythonOf,
-  releaseVenv,
-  writeInstallation,
-} from '../storage/server-dir';
+import { packageEnvironment, writeInstallation } from '../storage/server-dir';
 import { EngineError } from '../core/errors';
+import { releasePython } from '../storage/release';
 import type { EngineContext } from '../storage/context';
 import { clearServiceIdentity, serviceRunning, writeServiceIdentity } from '../process/identity';
 import { Installation } from '../core/records';
@@ -88,7 +84,7 @@ export async function startHttp(
     HALVEXMCP_HTTP_PORT: String(chosen),
   };
   const pid = await launch(
-    pythonOf(releaseVenv(serverDir, record.active_release)),
+    releasePython(ctx.paths, record),
     ['-m', pkg.runtime.http_module ?? pkg.runtime.module, '--port', String(chosen)],
     path.join(releaseDir, 'source'),
     env,
