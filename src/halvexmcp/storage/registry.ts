@@ -226,7 +226,7 @@ export class Database {
     if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
       return new EngineError(
         'RuntimeError',
-        `The registry ${this.path} is not a database. Move it aside; a new empty one is made.`,
+        `The registry ${this.path} is not a database. Move it aside and the engine makes a new, empty one.`,
       );
     }
     if (code === 'SQLITE_CANTOPEN') {
