@@ -1,10 +1,12 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Database } from '../../../src/halvexmcp/storage/registry';
-import { BridgeProcess, runHalvex } from '../helpers/engine';
-import { engineEnv, tempHome } from '../helpers/home';
+import { BridgeProcess, launcher, runHalvex } from '../helpers/engine';
+import { engineEnv, REPO, tempHome } from '../helpers/home';
 
 // The front ends as real processes on a data root holding what other versions, hands or
 // crashes leave behind: a registry row this version cannot read and broken catalog files.
@@ -146,5 +148,37 @@ describe('the bridge', () => {
     expect(bridge.stderr).toContain(
       `[halvexmcp bridge] warning: Skipped the catalog file ${broken}: Unexpected end of JSON input\n`,
     );
+  });
+});
+
+describe('the Manager MCP server', () => {
+  test('listing tools skip what cannot be read and keep answering', async () => {
+    const { env } = brokenRoot();
+    const client = new Client({ name: 'faults-test', version: '1.0.0' });
+    await client.connect(
+      new StdioClientTransport({
+        command: process.execPath,
+        args: [launcher, 'backend', 'mcp'],
+        env: env as Record<string, string>,
+        cwd: REPO,
+        stderr: 'pipe',
+      }),
+    );
+    try {
+      const text = async (name: string) => {
+        const result = (await client.callTool({ name, arguments: {} })) as {
+          content: { text: string }[];
+          isError?: boolean;
+        };
+        expect(result.isError).toBeFalsy();
+        return JSON.parse(result.content[0]!.text) as { id: string }[];
+      };
+      expect((await text('list_installed_servers')).map((view) => view.id)).toEqual([
+        'halvexmcp-manager',
+      ]);
+      expect((await text('list_catalog_packages')).map((pkg) => pkg.id)).toEqual(['good-lab']);
+    } finally {
+      await client.close();
+    }
   });
 });
