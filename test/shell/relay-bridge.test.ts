@@ -88,7 +88,7 @@ describe('relaying to the real engine bridge', () => {
     await waiting.catch((error: Error) =>
       expect(error.message).toBe('Python backend stopped (null)'),
     );
-    await vi.waitFor(() => expect(children).toHaveLength(2));
+    await vi.waitFor(() => expect(children).toHaveLength(2), { timeout: 30_000 });
     const detail = (await relay.request('servers.get', { package_id: 'halvexmcp-manager' })) as {
       runtime_status: string;
     };

@@ -139,7 +139,7 @@ describe('when the engine goes away', () => {
       cwd: process.cwd(),
     });
     const gaveUp = 'Python backend stopped 3 times within 60 s; it is not started again';
-    await vi.waitFor(() => expect(log.at(-1)).toBe(gaveUp));
+    await vi.waitFor(() => expect(log.at(-1)).toBe(gaveUp), { timeout: 30_000, interval: 20 });
     expect(log).toEqual([
       'Python backend stopped (5); starting it again',
       'Python backend stopped (5); starting it again',

@@ -230,7 +230,11 @@ export class Database {
       );
     }
     if (code === 'SQLITE_CANTOPEN') {
-      return new EngineError('RuntimeError', `The registry ${this.path} cannot be opened.`);
+      const reason = error instanceof Error ? error.message : String(error);
+      return new EngineError(
+        'RuntimeError',
+        `The registry ${this.path} cannot be opened: ${reason}`,
+      );
     }
     return error;
   }
