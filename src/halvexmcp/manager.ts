@@ -1,9 +1,9 @@
-import { Catalog } from './storage/catalog';
+import { Catalog, type CatalogListing } from './storage/catalog';
 import { packageConnection, systemConnection, type ConnectionConfig } from './services/connection';
 import { packageEnvironment, pythonOf, releaseVenv, writeInstallation } from './storage/server-dir';
 import { AppPaths } from './storage/paths';
 import type { CatalogPackage, Installation } from './core/records';
-import { Database } from './storage/registry';
+import { Database, type RegistryListing } from './storage/registry';
 import { runtimeStatus, type RuntimeStatus } from './services/status';
 import {
   engineCommand,
@@ -49,11 +49,20 @@ export class Manager {
     return this.catalog.list();
   }
 
-  /** Registry records in id order, the built-in core entry first. */
+  catalog_listing(): CatalogListing {
+    return this.catalog.listing();
+  }
+
+  /** Readable registry records in id order, the built-in core entry first. */
   installations(): Installation[] {
-    const stored = this.database.list();
-    if (stored.some((record) => record.id === SYSTEM_PACKAGE_ID)) return stored;
-    return [systemInstallation(), ...stored];
+    return this.installation_listing().records;
+  }
+
+  /** The readable records (core entry first) and the rows that were left out. */
+  installation_listing(): RegistryListing {
+    const { records, invalid } = this.database.listing();
+    if (records.some((record) => record.id === SYSTEM_PACKAGE_ID)) return { records, invalid };
+    return { records: [systemInstallation(), ...records], invalid };
   }
 
   get_installation(package_id: string): Installation | null {

@@ -108,17 +108,20 @@ describe('construction and listings', () => {
     expect(manager.get_installation(SYSTEM_PACKAGE_ID)).toEqual(SYSTEM_ENTRY);
   });
 
-  test('an invalid stored document fails the listings with a validation error', () => {
+  test('an invalid stored document is left out of the listings, and get names it', () => {
     const { manager, catalog } = coreFixture({ 'a.json': manifest('alpha') });
     manager.database.save({ ...record(catalog.get('alpha')), state: 'paused' as never });
-    expect(failure(() => manager.installations()).kind).toBe('ValidationError');
+    expect(manager.installations().map((r) => r.id)).toEqual([SYSTEM_PACKAGE_ID]);
+    expect(manager.installation_listing().invalid.map((r) => r.id)).toEqual(['alpha']);
     expect(failure(() => manager.get_installation('alpha')).message).toContain('state: ');
   });
 
-  test('a data root that cannot be made fails construction', () => {
+  test('a data root that cannot be made fails construction, naming the file in the way', () => {
     const file = path.join(tempDir(), 'file');
     writeFileSync(file, '');
-    expect(() => new Manager({ paths: new AppPaths(path.join(file, 'root')) })).toThrow(/ENOTDIR/);
+    expect(() => new Manager({ paths: new AppPaths(path.join(file, 'root')) })).toThrow(
+      `but ${file} is a file, not a folder`,
+    );
   });
 });
 
@@ -381,9 +384,10 @@ describe('connection_config', () => {
     expect(failure(() => manager.connection_config(id))).toEqual(expected);
   });
 
-  test('an invalid manifest fails a package connection with a validation error', () => {
+  test('an invalid manifest beside it leaves a package connection working', () => {
     const { manager } = coreFixture({ 'e.json': echoManifest, 'z.json': manifest('BAD') });
     manager.database.save(record(parseManifest(echoManifest, 'e.json'), { state: 'ready' }));
-    expect(failure(() => manager.connection_config('echo-lab')).kind).toBe('ValidationError');
+    expect(manager.connection_config('echo-lab')).toMatchObject({ type: 'stdio' });
+    expect(manager.catalog_listing().skipped.map((f) => path.basename(f.file))).toEqual(['z.json']);
   });
 });

@@ -1,7 +1,8 @@
 import type { ConnectionConfig } from '../services/connection';
 import type { AppPaths } from '../storage/paths';
 import type { CatalogPackage, Installation } from '../core/records';
-import type { EngineEvent } from '../storage/registry';
+import type { CatalogListing } from '../storage/catalog';
+import type { EngineEvent, RegistryListing } from '../storage/registry';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -15,6 +16,10 @@ export interface Facade {
   readonly database: { events(limit?: number): EngineEvent[] };
   packages(): CatalogPackage[];
   installations(): Installation[];
+  /** The packages and the catalog files left out; a facade without it skips nothing. */
+  catalog_listing?(): CatalogListing;
+  /** The records and the registry rows left out; a facade without it skips nothing. */
+  installation_listing?(): RegistryListing;
   get_installation(package_id: string): Installation | null;
   status(installation: Installation): string;
   connection_config(package_id: string): ConnectionConfig;

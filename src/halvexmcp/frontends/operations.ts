@@ -10,7 +10,8 @@ import type { ConnectionConfig } from '../services/connection';
 import { installProgress, type InstallProgress } from '../install/progress';
 import { SYSTEM_PACKAGE_ID } from '../services/system';
 import type { Facade } from './facade';
-import { installationViews } from './views';
+import { catalogListing, installationListing } from './views';
+import { skippedWarning, type SkippedEntry } from './skipped';
 import type { Schedule } from './scheduler';
 
 /** What an operation works with; the facade is built only once an operation really acts. */
@@ -18,6 +19,12 @@ export interface OperationContext {
   facade(): Facade | Promise<Facade>;
   /** Scaffolds a project; the front end decides on which data root. */
   generate(name: string, description: string): string | Promise<string>;
+  /** Reports what a listing left out; the front end decides where (standard error, a log). */
+  warn?(text: string): void;
+}
+
+function warnSkipped(ctx: OperationContext, skipped: readonly SkippedEntry[]): void {
+  for (const entry of skipped) ctx.warn?.(skippedWarning(entry));
 }
 
 /**
@@ -40,13 +47,15 @@ const same = <T>(value: T): T => value;
 const packageId = { package_id: z.string() };
 
 async function overview(facade: Facade) {
-  const servers = installationViews(facade);
+  const { views: servers, skipped: records } = installationListing(facade);
+  const catalog = catalogListing(facade);
   return {
     servers,
-    catalog_count: facade.packages().length,
+    catalog_count: catalog.packages.length,
     running_count: servers.filter((view) => view.runtime_status === 'running').length,
     events: facade.database.events(20),
     data_root: facade.paths.root,
+    skipped: [...records, ...catalog.skipped],
   };
 }
 
@@ -80,13 +89,21 @@ export const OPERATIONS = {
   listCatalog: define({
     input: {},
     schedule: 'read',
-    run: async (ctx): Promise<CatalogPackage[]> => (await ctx.facade()).packages(),
+    run: async (ctx): Promise<CatalogPackage[]> => {
+      const { packages, skipped } = catalogListing(await ctx.facade());
+      warnSkipped(ctx, skipped);
+      return packages;
+    },
     json: (packages) => packages.map(packageToJSON),
   }),
   listServers: define({
     input: {},
     schedule: 'read',
-    run: async (ctx) => installationViews(await ctx.facade()),
+    run: async (ctx) => {
+      const { views, skipped } = installationListing(await ctx.facade());
+      warnSkipped(ctx, skipped);
+      return views;
+    },
     json: same,
   }),
   getServer: define({

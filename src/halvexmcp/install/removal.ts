@@ -2,6 +2,8 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EngineError } from '../core/errors';
 import { stopHttp } from '../services/http';
+import { stopService } from '../services/stop';
+import { readServiceIdentity } from '../process/identity';
 import type { EngineContext } from '../storage/context';
 import { SYSTEM_PACKAGE_ID } from '../services/system';
 
@@ -31,13 +33,19 @@ export async function removeInstallation(
       'The Corvane Manager Core MCP is a built-in system service and cannot be deleted.',
     );
   }
-  const record = ctx.database.get(package_id);
-  if (!record) throw new EngineError('KeyError', `Not installed: ${package_id}`);
-  if (record.is_system) {
-    throw new EngineError('ValueError', 'Built-in system MCP servers cannot be deleted.');
-  }
-  if (record.pid) await stopHttp(ctx, package_id);
+  const found = ctx.database.lookup(package_id);
+  if (!found) throw new EngineError('KeyError', `Not installed: ${package_id}`);
   const serverDir = ctx.paths.server(package_id);
+  if ('record' in found) {
+    if (found.record.is_system) {
+      throw new EngineError('ValueError', 'Built-in system MCP servers cannot be deleted.');
+    }
+    if (found.record.pid) await stopHttp(ctx, package_id);
+  } else {
+    // A row this version cannot read still goes; its service is known from the server folder.
+    const identity = readServiceIdentity(serverDir);
+    if (identity) await stopService(serverDir, identity.pid);
+  }
   if (purge_data) {
     removeTree(serverDir);
   } else {

@@ -3,13 +3,9 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { httpUrl } from './connection';
-import {
-  packageEnvironment,
-  pythonOf,
-  releaseVenv,
-  writeInstallation,
-} from '../storage/server-dir';
+import { packageEnvironment, writeInstallation } from '../storage/server-dir';
 import { EngineError } from '../core/errors';
+import { releasePython } from '../storage/release';
 import type { EngineContext } from '../storage/context';
 import { clearServiceIdentity, serviceRunning, writeServiceIdentity } from '../process/identity';
 import { Installation } from '../core/records';
@@ -88,7 +84,7 @@ export async function startHttp(
     HALVEXMCP_HTTP_PORT: String(chosen),
   };
   const pid = await launch(
-    pythonOf(releaseVenv(serverDir, record.active_release)),
+    releasePython(ctx.paths, record),
     ['-m', pkg.runtime.http_module ?? pkg.runtime.module, '--port', String(chosen)],
     path.join(releaseDir, 'source'),
     env,
@@ -111,11 +107,11 @@ export async function stopHttp(ctx: EngineContext, package_id: string): Promise<
   if (!record) throw new EngineError('KeyError', `Not installed: ${package_id}`);
   const serverDir = ctx.paths.server(package_id);
   if (record.pid) await stopService(serverDir, record.pid);
-  const pkg = ctx.catalog.get(package_id);
   const updated = Installation.touch(record, { transport: 'stdio', http_port: null, pid: null });
   ctx.database.save(updated);
   clearServiceIdentity(serverDir);
-  writeInstallation(ctx.paths, updated, pkg);
+  // The record and the server folder are enough: a package gone from the catalog still stops.
+  writeInstallation(ctx.paths, updated, { id: package_id });
   ctx.database.event(package_id, 'http.stopped', 'HTTP service stopped');
   return updated;
 }

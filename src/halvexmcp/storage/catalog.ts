@@ -9,7 +9,21 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 const byteOrder = (a: string, b: string): number => Buffer.compare(Buffer.from(a), Buffer.from(b));
 
-function manifestFiles(directory: string): string[] {
+/** A catalog file that was left out, and why. */
+export interface SkippedFile {
+  file: string;
+  message: string;
+}
+
+/** The packages of the readable manifests in file name order, and the files left out. */
+export interface CatalogListing {
+  packages: CatalogPackage[];
+  skipped: SkippedFile[];
+}
+
+type Entry = { name: string } | SkippedFile;
+
+function manifestEntries(directory: string): Entry[] {
   let entries;
   try {
     entries = readdirSync(directory, { withFileTypes: true });
@@ -19,14 +33,19 @@ function manifestFiles(directory: string): string[] {
     throw error;
   }
   // Only regular files (or links to them): a directory or a pipe named *.json is no manifest.
-  const isManifest = (entry: Dirent): boolean =>
-    entry.name.endsWith('.json') &&
-    (entry.isFile() ||
-      (entry.isSymbolicLink() && statSync(path.join(directory, entry.name)).isFile()));
+  const classify = (entry: Dirent): Entry | null => {
+    if (!entry.name.endsWith('.json')) return null;
+    if (entry.isFile()) return { name: entry.name };
+    if (!entry.isSymbolicLink()) return null;
+    const file = path.join(directory, entry.name);
+    const target = statSync(file, { throwIfNoEntry: false });
+    if (!target) return { file, message: 'the link points at nothing' };
+    return target.isFile() ? { name: entry.name } : null;
+  };
   return entries
-    .filter(isManifest)
-    .map((entry) => entry.name)
-    .sort(byteOrder);
+    .sort((a, b) => byteOrder(a.name, b.name))
+    .map(classify)
+    .filter((entry): entry is Entry => entry !== null);
 }
 
 function readManifest(file: string): CatalogPackage {
@@ -48,6 +67,12 @@ function readManifest(file: string): CatalogPackage {
   return parseManifest(data, file);
 }
 
+/** Why a manifest was left out, without repeating its file name. */
+function skipReason(file: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.startsWith(`${file}: `) ? message.slice(file.length + 2) : message;
+}
+
 /** Reader of a directory of package manifests; every call reads the files again. */
 export class Catalog {
   readonly directory: string;
@@ -56,10 +81,30 @@ export class Catalog {
     this.directory = path.resolve(directory ?? defaultCatalogDirectory());
   }
 
+  /** Readable packages only. */
   list(): CatalogPackage[] {
-    return manifestFiles(this.directory).map((name) =>
-      readManifest(path.join(this.directory, name)),
-    );
+    return this.listing().packages;
+  }
+
+  /**
+   * Every manifest file: one that cannot be read or checked is reported, not thrown, so one
+   * bad file leaves the rest of the catalog working.
+   */
+  listing(): CatalogListing {
+    const listing: CatalogListing = { packages: [], skipped: [] };
+    for (const entry of manifestEntries(this.directory)) {
+      if (!('name' in entry)) {
+        listing.skipped.push(entry);
+        continue;
+      }
+      const file = path.join(this.directory, entry.name);
+      try {
+        listing.packages.push(readManifest(file));
+      } catch (error) {
+        listing.skipped.push({ file, message: skipReason(file, error) });
+      }
+    }
+    return listing;
   }
 
   get(package_id: string): CatalogPackage {

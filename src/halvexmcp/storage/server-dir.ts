@@ -50,7 +50,7 @@ export const packageEnvironment = (paths: AppPaths, pkg: CatalogPackage): Record
 export function writeInstallation(
   paths: AppPaths,
   installation: Installation,
-  pkg: CatalogPackage,
+  pkg: Pick<CatalogPackage, 'id'>,
 ): void {
   const target = path.join(paths.server(pkg.id), 'installation.json');
   const temporary = `${target}.${process.pid}.tmp`;

@@ -28,6 +28,8 @@ export interface CliIo {
   err(text: string): void;
   /** Whether standard error is a terminal, for redrawn progress lines. */
   readonly errIsTerminal?: boolean;
+  /** Whether failure reports carry the full stack (`HALVEXMCP_DEBUG=1`). */
+  readonly debug?: boolean;
 }
 
 export interface CliDeps {
@@ -58,6 +60,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     facade: built ? () => built : facade,
     generate: async (name, description) =>
       (deps.generate ?? (await loadGenerate()))(name, description),
+    warn: (text) => io.err(`Warning: ${text}\n`),
   });
   const say = (text: string): void => io.out(`${text}\n`);
 
@@ -187,6 +190,14 @@ export async function runCli(
   deps: CliDeps = {},
 ): Promise<number> {
   const program = buildProgram(io, deps);
+  let command = 'command';
+  program.hook('preAction', (_program, action) => {
+    const names: string[] = [];
+    for (let at: Command | null = action; at && at !== program; at = at.parent) {
+      names.unshift(at.name());
+    }
+    command = names.join(' ');
+  });
   if (argv.length === 0) {
     io.out(program.helpInformation());
     return 0;
@@ -202,7 +213,7 @@ export async function runCli(
       return 1;
     }
     const { kind, message } = describeError(error);
-    io.err(`${failureReport(error, kind, message)}\n`);
+    io.err(`${failureReport(error, kind, message, command, io.debug === true)}\n`);
     return 1;
   }
 }

@@ -44,14 +44,23 @@ export const stoppedMessage = (package_id: string): string => `Stopped ${package
 /** ANSI red, for a refusal the user should read and not a fault to debug. */
 export const red = (text: string): string => `\u001b[31m${text}\u001b[0m`;
 
-/** A failure with its kind, message and where it arose. */
-export function failureReport(error: unknown, kind: string, message: string): string {
+/**
+ * A failure: its message, then a trace line naming the command, the error kind and the
+ * message. The stack, positions in the bundled engine that help only its developers, is
+ * added when asked for (`HALVEXMCP_DEBUG=1`).
+ */
+export function failureReport(
+  error: unknown,
+  kind: string,
+  message: string,
+  command: string,
+  debug = false,
+): string {
   const frames =
-    error instanceof Error && error.stack
+    debug && error instanceof Error && error.stack
       ? error.stack.split('\n').filter((line) => line.trimStart().startsWith('at '))
       : [];
-  return [
-    `Error: ${message}`,
-    ...(frames.length > 0 ? [`${kind}: ${message}`, ...frames] : []),
-  ].join('\n');
+  return [`Error: ${message}`, `halvexmcp ${command} failed: ${kind}: ${message}`, ...frames].join(
+    '\n',
+  );
 }

@@ -34,7 +34,7 @@ describe('bridge requests on the shipped catalog', () => {
     const cases: [string, string][] = [
       [
         '{"id": 1, "method": "overview"}',
-        `{"id": 1, "ok": true, "result": {"servers": [${SYSTEM_VIEW}], "catalog_count": 7, "running_count": 0, "events": [], "data_root": ${root}}}`,
+        `{"id": 1, "ok": true, "result": {"servers": [${SYSTEM_VIEW}], "catalog_count": 7, "running_count": 0, "events": [], "data_root": ${root}, "skipped": []}}`,
       ],
       [
         '{"id": 2, "method": "servers.list", "params": null}',
@@ -168,6 +168,41 @@ describe('bridge requests on the shipped catalog', () => {
       '{"id": 2, "ok": false, "error": {"type": "FileExistsError", "message": "Generated project already exists: weather-lookup"}}',
     ]);
     expect(existsSync(path.join(project, 'pyproject.toml'))).toBe(true);
+  });
+});
+
+describe('lines that once ended the bridge', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const tooDeep =
+    '{"id": null, "ok": false, "error": {"type": "ValueError", "message": "Request nests arrays or objects more than 64 levels deep"}}';
+
+  test.each([
+    ['a deeply nested id', `{"id": ${nested(100_000)}, "method": "overview"}`, tooDeep],
+    [
+      'deeply nested params',
+      `{"id": 5, "method": "servers.get", "params": {"package_id": ${nested(100_000)}}}`,
+      tooDeep,
+    ],
+    ['nesting one level past the limit', `{"id": ${nested(64)}, "method": "nope"}`, tooDeep],
+    [
+      'nesting at the limit',
+      `{"id": ${nested(63)}, "method": "nope"}`,
+      `{"id": ${nested(63)}, "ok": false, "error": {"type": "ValueError", "message": "Unknown bridge method: nope"}}`,
+    ],
+    [
+      'brackets inside strings',
+      `{"id": "${'['.repeat(1000)}", "method": "nope"}`,
+      `{"id": "${'['.repeat(1000)}", "ok": false, "error": {"type": "ValueError", "message": "Unknown bridge method: nope"}}`,
+    ],
+  ])('%s is answered, and the next request still is', async (_name, line, answer) => {
+    bridge = new BridgeProcess(engineEnv(home.root));
+    bridge.send(line);
+    bridge.send('{"id": 2, "method": "nope"}');
+    expect(await bridge.next(2)).toEqual([
+      answer,
+      '{"id": 2, "ok": false, "error": {"type": "ValueError", "message": "Unknown bridge method: nope"}}',
+    ]);
+    expect(await bridge.close()).toBe(0);
   });
 });
 

@@ -176,17 +176,22 @@ describe('output larger than a pipe holds reaches a late reader whole', () => {
     expect(listed.map((p) => [p.id, p.description])).toEqual([['big-lab', description]]);
   });
 
-  test('standard error of a failure report', async () => {
+  test.each([
+    ['names the command, kind and message', {}, false],
+    ['adds the stack with HALVEXMCP_DEBUG=1', { HALVEXMCP_DEBUG: '1' }, true],
+  ])('standard error of a failure report %s', async (_name, extra, stack) => {
     const id = 'a'.repeat(130_000);
-    const run = await runWithLateReader(['connect', id], env);
+    const run = await runWithLateReader(['connect', id], { ...env, ...extra });
     expect(run.code).toBe(1);
     const lines = run.err.split('\n');
     expect(lines.slice(0, 2)).toEqual([
       `Error: ${id} is not ready`,
-      `RuntimeError: ${id} is not ready`,
+      `halvexmcp connect failed: RuntimeError: ${id} is not ready`,
     ]);
     expect(lines.at(-1)).toBe('');
-    expect(lines.slice(2, -1).every((line) => /^\s+at /.test(line))).toBe(true);
+    const frames = lines.slice(2, -1);
+    expect(frames.length > 0).toBe(stack);
+    expect(frames.every((line) => /^\s+at /.test(line))).toBe(true);
   });
 });
 
