@@ -1,6 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EngineError } from '../core/errors';
+import { writeInside } from '../storage/safe-write';
 
 // A failed step's message names only its command line and exit status; why it failed is in
 // what the child wrote to its error output. The last lines of it are kept with the failure
@@ -57,9 +57,8 @@ export const INSTALL_LOG = 'install.log';
 export function writeInstallLog(serverDir: string, failure: unknown): void {
   if (!(failure instanceof StepFailure) || failure.output === '') return;
   try {
-    const logs = path.join(serverDir, 'logs');
-    mkdirSync(logs, { recursive: true });
-    writeFileSync(path.join(logs, INSTALL_LOG), `${failure.message}\n${failure.output}\n`, 'utf8');
+    const file = path.join(serverDir, 'logs', INSTALL_LOG);
+    writeInside(serverDir, file, `${failure.message}\n${failure.output}\n`);
   } catch {
     // See above.
   }
