@@ -27,6 +27,11 @@ function onSignal(signal: NodeJS.Signals): void {
     return settled;
   });
   const code = 128 + (constants.signals[signal] ?? 15);
+  // The front end may end the process itself once the install has failed: the status still
+  // tells the signal.
+  process.once('exit', () => {
+    process.exitCode = code;
+  });
   void Promise.race([Promise.all(cleared), sleep(EXIT_GRACE_MS)]).then(() =>
     // One turn more, so the front end can write the install's failure before the exit.
     setImmediate(() => process.exit(code)),
