@@ -128,11 +128,15 @@ export async function takeFileLockWaiting(
   waitMs: number,
 ): Promise<() => void> {
   const deadline = Date.now() + waitMs;
+  const held = alreadyRunning(package_id).message;
   for (;;) {
     try {
       return takeFileLock(file, package_id);
     } catch (error) {
-      if (Date.now() >= deadline) throw error;
+      // Only a held lock is worth waiting for; a lock file that cannot be made fails now.
+      if (!(error instanceof Error) || error.message !== held || Date.now() >= deadline) {
+        throw error;
+      }
     }
     await sleep(50);
   }
