@@ -247,6 +247,21 @@ describe('a start that does not come up', () => {
     expect(eventKinds(other.manager)).toEqual(['http.failed']);
   });
 
+  test('a service that never listens is stopped once the wait is over, and fails', async () => {
+    const other = handMadeService([
+      'import os, time',
+      'print(f"pid {os.getpid()}", flush=True)',
+      'time.sleep(120)',
+    ]);
+    const failure = await failureOf(other.manager.start_http('tiny-mcp'));
+    expect(failure.message).toMatch(
+      /^Tiny Fixture did not accept connections on port \d+ within 10 s\. The end of .+:\npid (\d+)$/,
+    );
+    const pid = Number(/pid (\d+)$/.exec(failure.message)?.[1]);
+    expect(pidExists(pid)).toBe(false);
+    expect(other.manager.get_installation('tiny-mcp')).toMatchObject({ pid: null });
+  });
+
   test('a port already in use is refused before anything starts', async () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
