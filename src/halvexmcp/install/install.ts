@@ -175,7 +175,8 @@ export async function cancelInstall(
         `The install runs in another process, which did not stop within ${CROSS_PROCESS_CANCEL_MS / 1000} s`,
       );
     }
-    return answer(true, package_id);
+    // The owner has cleared its attempt, unless it ended before it could: then it is done here.
+    if (ctx.database.get(package_id)?.state !== 'installing') return answer(true, package_id);
   }
   if (installing) {
     ctx.database.delete(package_id);
