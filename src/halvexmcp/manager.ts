@@ -18,6 +18,7 @@ import { InstallAttempt } from './install/attempt';
 import { createEnvironment, fetchSource, installRelease } from './install/pipeline';
 import { serviceRunning } from './process/identity';
 import { removeInstallation } from './install/removal';
+import { packageLockHeld } from './install/package-lock';
 import { runCancellable, terminatePackageSteps, type StepOptions } from './process/run';
 
 export { SYSTEM_PACKAGE_ID } from './services/system';
@@ -73,7 +74,11 @@ export class Manager {
   status(installation: Installation): RuntimeStatus {
     // A live id counts only while it is still the service process the engine started.
     const serverDir = this.paths.server(installation.id);
-    return runtimeStatus(installation, (pid) => serviceRunning(serverDir, pid));
+    return runtimeStatus(
+      installation,
+      (pid) => serviceRunning(serverDir, pid),
+      () => packageLockHeld(this, installation.id),
+    );
   }
 
   connection_config(package_id: string): ConnectionConfig {
@@ -95,7 +100,7 @@ export class Manager {
     return install(this, package_id);
   }
 
-  cancel_install(package_id: string): Promise<{ cancelled: true; package_id: string }> {
+  cancel_install(package_id: string): Promise<{ cancelled: boolean; package_id: string }> {
     return cancelInstall(this, package_id);
   }
 

@@ -8,6 +8,8 @@ import { Manager, SYSTEM_PACKAGE_ID } from '../../src/halvexmcp/manager';
 import { AppPaths } from '../../src/halvexmcp/storage/paths';
 import { parseManifest, type Installation } from '../../src/halvexmcp/core/records';
 import { engineCommand } from '../../src/halvexmcp/services/system';
+import { lockFile } from '../../src/halvexmcp/install/package-lock';
+import { takeFileLock } from '../../src/halvexmcp/install/file-lock';
 import { coreFixture, manifest, record, removeTempDirs, tempDir } from './helpers/core';
 
 afterEach(removeTempDirs);
@@ -176,7 +178,7 @@ describe('runtime status', () => {
   test.each([
     ['ready without a pid', { state: 'ready' }, 'ready'],
     ['ready with pid 0', { state: 'ready', pid: 0 }, 'ready'],
-    ['installing', { state: 'installing' }, 'installing'],
+    ['installing with no process holding its lock', { state: 'installing' }, 'interrupted'],
     ['failed', { state: 'failed', error: 'boom' }, 'failed'],
     ['updating', { state: 'updating' }, 'updating'],
     ['removing', { state: 'removing' }, 'removing'],
@@ -184,6 +186,18 @@ describe('runtime status', () => {
   ] as const)('%s reports %s', (_case, changes, expected) => {
     const { manager, catalog } = coreFixture({ 'e.json': echoManifest });
     expect(manager.status(record(catalog.get('echo-lab'), changes))).toBe(expected);
+  });
+
+  test('installing while a live process holds the lock; interrupted once that owner is dead', () => {
+    const { manager, catalog } = coreFixture({ 'e.json': echoManifest });
+    const installing = record(catalog.get('echo-lab'), { state: 'installing' });
+    const file = lockFile(manager, 'echo-lab');
+    const release = takeFileLock(file, 'echo-lab');
+    expect(manager.status(installing)).toBe('installing');
+    release();
+    // An owner that has ended: its id is free (no process has it) and its start time is old.
+    writeFileSync(file, JSON.stringify({ pid: 2 ** 22 + 1, start_time: '1', token: 't' }));
+    expect(manager.status(installing)).toBe('interrupted');
   });
 
   test('the core id is ready whatever its record says', () => {

@@ -24,7 +24,7 @@ export interface Facade {
   status(installation: Installation): string;
   connection_config(package_id: string): ConnectionConfig;
   install(package_id: string): MaybePromise<Installation>;
-  cancel_install(package_id: string): MaybePromise<{ cancelled: true; package_id: string }>;
+  cancel_install(package_id: string): MaybePromise<{ cancelled: boolean; package_id: string }>;
   start_http(package_id: string, port?: number | null): MaybePromise<Installation>;
   stop_http(package_id: string): MaybePromise<Installation>;
   remove(package_id: string, purge_data?: boolean): MaybePromise<void>;

@@ -6,6 +6,7 @@ import { fetchGit } from '../process/git';
 import type { InstallAttempt } from './attempt';
 import type { EngineContext } from '../storage/context';
 import { basePython } from '../process/python';
+import { checkPythonVersion } from '../process/python-version';
 import { pythonLiteral } from '../core/python-literal';
 import type { CatalogPackage } from '../core/records';
 import { runCancellable, runToEnd } from '../process/run';
@@ -60,9 +61,14 @@ export async function fetchSource(
   await fetchGit(pkg.id, pkg.source.url, pkg.source.revision, destination);
 }
 
-/** Makes a virtual environment with the base interpreter. Not cancellable. */
-export async function createEnvironment(_python_spec: string, destination: string): Promise<void> {
-  await runToEnd([basePython(), '-m', 'venv', destination]);
+/**
+ * Makes a virtual environment with the base interpreter, once its version is checked against
+ * the manifest's `runtime.python`. Not cancellable.
+ */
+export async function createEnvironment(python_spec: string, destination: string): Promise<void> {
+  const python = basePython();
+  await checkPythonVersion(python, python_spec);
+  await runToEnd([python, '-m', 'venv', destination]);
 }
 
 export const snapshotCode = (repository: string, directory: string): string =>

@@ -120,10 +120,14 @@ describe('the bridge', () => {
     bridge.send('{"id": 2, "method": "servers.list"}');
     bridge.send('{"id": 3, "method": "catalog.list"}');
     bridge.send('{"id": 4, "method": "servers.remove", "params": {"package_id": "odd-lab"}}');
+    // Answers come as their requests finish; the ids say which is which.
+    type Answer = { id: number; result: Record<string, unknown> & unknown[] };
+    const [overview, list, catalog, removed] = (await bridge.next(4))
+      .map((line) => JSON.parse(line) as Answer)
+      .sort((a, b) => a.id - b.id);
+    // Reads do not wait for changes: the second overview goes once the removal has answered.
     bridge.send('{"id": 5, "method": "overview"}');
-    const [overview, list, catalog, removed, after] = (await bridge.next(5)).map(
-      (line) => JSON.parse(line) as { result: Record<string, unknown> & unknown[] },
-    );
+    const after = JSON.parse(await bridge.answerTo(5)) as Answer;
     expect(Object.keys(overview!.result).at(-1)).toBe('skipped');
     expect(overview!.result).toMatchObject({
       servers: [{ id: 'halvexmcp-manager' }],

@@ -159,7 +159,10 @@ describe('failures while answering', () => {
     const session = new LineSession();
     const served = new Bridge({ facade: () => facade, log }).serve(session.input, session.output);
     session.send('{"id": 1, "method": "overview"}', '{"id": 2, "method": "servers.list"}');
-    expect(await session.waitFor(2)).toEqual([answer, '{"id": 2, "ok": true, "result": []}']);
+    // Answers come as their requests finish; which one is first does not matter.
+    expect((await session.waitFor(2)).sort()).toEqual(
+      [answer, '{"id": 2, "ok": true, "result": []}'].sort(),
+    );
     session.input.end();
     await served;
   });

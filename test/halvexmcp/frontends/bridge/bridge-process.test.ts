@@ -221,7 +221,7 @@ test('with nobody reading standard error, failures are still answered and the br
   expect(await bridge.next(3)).toEqual([
     unknown(1),
     unknown(2),
-    '{"id": 3, "ok": true, "result": {"cancelled": true, "package_id": "echo-lab"}}',
+    '{"id": 3, "ok": true, "result": {"cancelled": false, "package_id": "echo-lab"}}',
   ]);
   expect(await bridge.close()).toBe(0);
 });
@@ -233,7 +233,7 @@ test('the halvexmcp-bridge command serves the bridge, whatever its arguments', a
     '{"id": 1, "method": "servers.install.cancel", "params": {"package_id": "echo-lab"}}',
   );
   expect(await bridge.next(1)).toEqual([
-    '{"id": 1, "ok": true, "result": {"cancelled": true, "package_id": "echo-lab"}}',
+    '{"id": 1, "ok": true, "result": {"cancelled": false, "package_id": "echo-lab"}}',
   ]);
   expect(await bridge.close()).toBe(0);
 });

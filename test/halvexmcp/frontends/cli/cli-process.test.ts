@@ -65,6 +65,12 @@ describe('halvexmcp processes', () => {
     const port = await freePort();
     const start = await runHalvex(['http', 'start', 'tiny-lab', '--port', String(port)], env);
     expect(start).toMatchObject({ code: 0, out: `http://127.0.0.1:${port}/mcp\n` });
+    const other = port === 65535 ? port - 1 : port + 1;
+    const elsewhere = await runHalvex(['http', 'start', 'tiny-lab', '--port', String(other)], env);
+    expect(elsewhere).toMatchObject({ code: 1, out: '' });
+    expect(elsewhere.err).toContain(
+      `Tiny Lab ✓ already runs on port ${port}; stop it before starting it on port ${other}`,
+    );
     const stop = await runHalvex(['http', 'stop', 'tiny-lab'], env);
     expect(stop).toMatchObject({ code: 0, out: 'Stopped tiny-lab HTTP service.\n' });
 
