@@ -134,7 +134,7 @@ export class Manager {
   }
 
   /** The release pipeline of a package, staged in an attempt of its own. */
-  _install_release(pkg: CatalogPackage): Promise<void> {
+  _install_release(pkg: CatalogPackage): Promise<string[]> {
     const attempt = new InstallAttempt(this.paths.staging, pkg.id, this.paths.server(pkg.id));
     return installRelease(this, pkg, attempt);
   }

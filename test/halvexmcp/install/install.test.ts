@@ -281,20 +281,24 @@ describe('the steps after the package itself', () => {
     const made = tempDir('halvex-probe-');
     const probeSource = path.join(made, 'probe');
     cpSync(fixtureSource('tiny_mcp'), probeSource, { recursive: true });
-    // Imported by the check only: notes where and with what it runs.
+    // Imported by the check: notes where and with what it runs. Run as the server, it serves.
     writeFileSync(
       path.join(probeSource, 'src', 'halvex_tiny', 'probe.py'),
       [
         'import json, os, sys',
         'import halvex_slow',
-        'seen = {',
-        '    "cwd": os.getcwd(),',
-        '    "server_id": os.environ["HALVEXMCP_SERVER_ID"],',
-        '    "data_dir": os.environ["HALVEXMCP_DATA_DIR"],',
-        '    "engine": os.environ.get("HALVEX_TEST_ENGINE"),',
-        '    "asset": open(os.path.join(os.environ["HALVEXMCP_MODELS_DIR"], "m", "downloaded.txt")).read(),',
-        '}',
-        'open(os.environ["HALVEX_TEST_PROBE"], "w").write(json.dumps(seen))',
+        'if __name__ == "__main__":',
+        '    from halvex_tiny.server import main',
+        '    main()',
+        'else:',
+        '    seen = {',
+        '        "cwd": os.getcwd(),',
+        '        "server_id": os.environ["HALVEXMCP_SERVER_ID"],',
+        '        "data_dir": os.environ["HALVEXMCP_DATA_DIR"],',
+        '        "engine": os.environ.get("HALVEX_TEST_ENGINE"),',
+        '        "asset": open(os.path.join(os.environ["HALVEXMCP_MODELS_DIR"], "m", "downloaded.txt")).read(),',
+        '    }',
+        '    open(os.environ["HALVEX_TEST_PROBE"], "w").write(json.dumps(seen))',
         '',
       ].join('\n'),
     );
@@ -376,7 +380,7 @@ describe('the shipped Veva Dor package', () => {
     expect(staged).toBe(readFileSync(path.join(shipped, 'pyproject.toml'), 'utf8'));
     expect(failure.kind).toBe('CalledProcessError');
     expect(failure.message).toMatch(
-      /pip install --disable-pip-version-check .*\/source' returned non-zero exit status \d+\.$/,
+      /-m pip --python \S+\/venv\/bin\/python install --disable-pip-version-check \S+\/source' returned non-zero exit status \d+\.$/,
     );
     expect(fixture.manager.get_installation('echo-lab')).toMatchObject({
       state: 'failed',
