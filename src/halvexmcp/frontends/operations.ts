@@ -7,6 +7,7 @@ import {
   type Installation,
 } from '../core/records';
 import type { ConnectionConfig } from '../services/connection';
+import type { ImportResult } from '../storage/server-json';
 import type { Facade } from './facade';
 import { installationViews } from './views';
 import type { Schedule } from './scheduler';
@@ -56,7 +57,14 @@ function serverDetail(facade: Facade, package_id: string) {
     installation: installation ? installationToJSON(installation) : null,
     runtime_status: installation ? facade.status(installation) : 'not installed',
     connection: installation?.state === 'ready' ? facade.connection_config(package_id) : null,
+    tools: facade.tools(package_id),
   };
+}
+
+/** A package's kept tool names; the package must be in the catalog, so the id is one. */
+function serverTools(facade: Facade, package_id: string) {
+  facade.catalog.get(package_id);
+  return { package_id, tools: facade.tools(package_id) };
 }
 
 /** Every engine operation, once. */
@@ -90,6 +98,19 @@ export const OPERATIONS = {
     schedule: 'read',
     run: async (ctx, { package_id }): Promise<ConnectionConfig> =>
       (await ctx.facade()).connection_config(package_id),
+    json: same,
+  }),
+  serverTools: define({
+    input: packageId,
+    schedule: 'read',
+    run: async (ctx, { package_id }) => serverTools(await ctx.facade(), package_id),
+    json: same,
+  }),
+  importCatalog: define({
+    input: { path: z.string().min(1) },
+    schedule: 'change',
+    run: async (ctx, input): Promise<ImportResult> =>
+      (await ctx.facade()).import_catalog(input.path),
     json: same,
   }),
   install: define({

@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { httpUrl } from './connection';
+import { serverPlaceholders, serverProcessEnvironment } from '../sources/placeholders';
 import {
   packageEnvironment,
   pythonOf,
@@ -84,7 +85,12 @@ export async function startHttp(
   const releaseDir = path.join(serverDir, 'releases', record.active_release);
   const env = {
     ...process.env,
-    ...packageEnvironment(ctx.paths, pkg),
+    // The manifest's own variables, filled, under the per-server ones.
+    ...serverProcessEnvironment(
+      pkg,
+      serverPlaceholders(serverDir),
+      packageEnvironment(ctx.paths, pkg),
+    ),
     HALVEXMCP_HTTP_PORT: String(chosen),
   };
   const pid = await launch(

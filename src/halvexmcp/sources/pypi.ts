@@ -37,7 +37,11 @@ export function pypiInstallCommand(
   requirementsFile: string,
   options: PipOptions & { requireHashes?: boolean } = {},
 ): StepCommand {
-  const argv = [...(options.pip ?? [python, '-m', 'pip']), 'install', '--disable-pip-version-check'];
+  const argv = [
+    ...(options.pip ?? [python, '-m', 'pip']),
+    'install',
+    '--disable-pip-version-check',
+  ];
   if (options.requireHashes) argv.push('--require-hashes');
   if (options.indexUrl) argv.push('--index-url', options.indexUrl);
   argv.push('-r', requirementsFile);

@@ -4,6 +4,7 @@ import { EngineError } from '../core/errors';
 import { expandHome, resolvePath } from './fsutil';
 import { parseManifest, type CatalogPackage } from '../core/records';
 import { defaultCatalogDirectory } from './resources';
+import { withUserPackages } from './user-catalog';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -48,18 +49,37 @@ function readManifest(file: string): CatalogPackage {
   return parseManifest(data, file);
 }
 
-/** Reader of a directory of package manifests; every call reads the files again. */
+const readDirectory = (directory: string): CatalogPackage[] =>
+  manifestFiles(directory).map((name) => readManifest(path.join(directory, name)));
+
+/**
+ * Reader of a directory of package manifests, and of the user's own catalog folder when one
+ * is given; every call reads the files again.
+ */
 export class Catalog {
   readonly directory: string;
+  readonly userDirectory: string | null;
 
-  constructor(directory?: string) {
+  constructor(directory?: string, userDirectory?: string | null) {
     this.directory = path.resolve(directory ?? defaultCatalogDirectory());
+    this.userDirectory = userDirectory ? path.resolve(userDirectory) : null;
   }
 
+  /** The same shipped catalog with the user's catalog folder after it. */
+  withUserCatalog(userDirectory: string): Catalog {
+    return new Catalog(this.directory, userDirectory);
+  }
+
+  /** The shipped packages alone. */
+  shipped(): CatalogPackage[] {
+    return readDirectory(this.directory);
+  }
+
+  /** Shipped packages, then the user's that do not reuse a shipped id. */
   list(): CatalogPackage[] {
-    return manifestFiles(this.directory).map((name) =>
-      readManifest(path.join(this.directory, name)),
-    );
+    const shipped = this.shipped();
+    if (this.userDirectory === null) return shipped;
+    return withUserPackages(shipped, readDirectory(this.userDirectory));
   }
 
   get(package_id: string): CatalogPackage {

@@ -4,11 +4,13 @@ import type { OperationName } from '../operations';
 export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   overview: 'overview',
   'catalog.list': 'listCatalog',
+  'catalog.import': 'importCatalog',
   'servers.list': 'listServers',
   'servers.get': 'getServer',
   'servers.install': 'install',
   'servers.install.cancel': 'cancelInstall',
   'servers.connection': 'connection',
+  'servers.tools': 'serverTools',
   'servers.http.start': 'startHttp',
   'servers.http.stop': 'stopHttp',
   'servers.remove': 'remove',
