@@ -12,7 +12,7 @@ const box = sandbox('halvex-memory-');
 afterAll(() => box.remove());
 
 test('halvexmcp install memory, tools memory, and connect memory run for an MCP client', async () => {
-  const env = { ...box.env, NO_COLOR: '1' };
+  const env: NodeJS.ProcessEnv = { ...box.env, NO_COLOR: '1' };
   delete env.HALVEXMCP_RESOURCES;
   const install = await runHalvex(['install', 'memory'], env);
   expect(install.err).not.toMatch(/^Error/m);
@@ -28,8 +28,9 @@ test('halvexmcp install memory, tools memory, and connect memory run for an MCP 
 
   const connect = await runHalvex(['connect', 'memory'], env);
   expect(connect.code).toBe(0);
-  const config = (JSON.parse(connect.out) as { mcpServers: Record<string, never> }).mcpServers
-    .memory as { command: string; args: string[]; env: Record<string, string> };
+  type Config = { command: string; args: string[]; env: Record<string, string> };
+  const config = (JSON.parse(connect.out) as { mcpServers: Record<string, Config> }).mcpServers
+    .memory!;
   expect(path.isAbsolute(config.command)).toBe(true);
   const data = path.join(box.root, 'data', 'servers', 'memory', 'data');
   expect(config.env.MEMORY_FILE_PATH).toBe(`${data}/memory.jsonl`);
