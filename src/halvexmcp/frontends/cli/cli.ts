@@ -126,8 +126,10 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
         say(installedMessage(record));
       } catch (error) {
         watch.stop('failed');
+        // A failed step, or a server that failed its check, leaves its output in the log.
         const log =
-          isEngineError(error) && error.kind === 'CalledProcessError'
+          isEngineError(error) &&
+          (error.kind === 'CalledProcessError' || error.kind === 'RuntimeError')
             ? keptStepOutput(manager.paths.server(package_id), began)
             : null;
         if (log !== null) io.err(`${installLogHint(log)}\n`);
