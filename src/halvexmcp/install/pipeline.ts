@@ -38,6 +38,11 @@ export function checkManifestValues(pkg: CatalogPackage): void {
   oneSegment(pkg.version, 'Package version');
   for (const asset of pkg.assets) oneSegment(asset.id, 'Asset id');
   const { module, kind, bin } = pkg.runtime;
+  // npm sources run on node, every other source in a Python environment.
+  const wanted = pkg.source.type === 'npm' ? 'node' : 'python';
+  if (kind !== wanted) {
+    throw new EngineError('ValueError', `runtime.kind: a ${pkg.source.type} source runs ${wanted}`);
+  }
   const runsModule = kind === 'python' && !bin;
   if ((runsModule || module !== '') && !MODULE_NAME.test(module)) {
     throw new EngineError('ValueError', `Not a Python module name: ${module}`);

@@ -179,6 +179,7 @@ describe('installs that fail', () => {
       'Asset id cannot name a directory: ..',
     ],
     [{ runtime: { module: 'os; print(1)' } }, 'Not a Python module name: os; print(1)'],
+    [{ runtime: { kind: 'node', bin: 'x' } }, 'runtime.kind: a local source runs python'],
     [
       { runtime: { module: 'halvex_tiny.server', extra_dependencies: ['--index-url=http://x'] } },
       'Not a requirement: --index-url=http://x',
