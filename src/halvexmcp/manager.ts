@@ -1,4 +1,10 @@
+import path from 'node:path';
 import { Catalog, type CatalogListing } from './storage/catalog';
+import { readTools } from './install/tools-file';
+import { stdioLaunchOf } from './sources/launch';
+import { serverPlaceholders } from './sources/placeholders';
+import { importServerJson, type ImportResult } from './storage/server-json';
+import { userCatalogDir } from './storage/user-catalog';
 import { packageConnection, systemConnection, type ConnectionConfig } from './services/connection';
 import { packageEnvironment, pythonOf, releaseVenv, writeInstallation } from './storage/server-dir';
 import { AppPaths } from './storage/paths';
@@ -42,7 +48,8 @@ export class Manager {
 
   constructor(options: ManagerOptions = {}) {
     this.paths = (options.paths ?? AppPaths.discover()).ensure();
-    this.catalog = options.catalog ?? new Catalog();
+    // Packages the user imported live under the data root, listed after the shipped ones.
+    this.catalog = (options.catalog ?? new Catalog()).withUserCatalog(userCatalogDir(this.paths));
     this.database = options.database ?? new Database(this.paths.database);
   }
 
@@ -87,13 +94,27 @@ export class Manager {
     }
     const record = readyInstallation(this.database, package_id);
     const pkg = this.catalog.get(package_id);
-    const python = pythonOf(releaseVenv(this.paths.server(record.id), record.active_release));
+    const serverDir = this.paths.server(record.id);
+    const releaseDir = path.join(serverDir, 'releases', record.active_release);
+    const perServer = packageEnvironment(this.paths, pkg);
     return packageConnection(
       record,
-      python,
-      pkg.runtime.module,
-      packageEnvironment(this.paths, pkg),
+      stdioLaunchOf(pkg, releaseDir, serverPlaceholders(serverDir), perServer),
     );
+  }
+
+  /** The tool names the server listed when its install was checked; null when none are kept. */
+  tools(package_id: string): string[] | null {
+    if (package_id === SYSTEM_PACKAGE_ID) return null;
+    return readTools(this.paths.server(package_id));
+  }
+
+  /** Imports MCP Registry `server.json` documents into the user catalog. */
+  import_catalog(target: string): ImportResult {
+    return importServerJson(target, {
+      userCatalog: userCatalogDir(this.paths),
+      shippedIds: this.catalog.shipped().map((pkg) => pkg.id),
+    });
   }
 
   install(package_id: string): Promise<Installation> {
@@ -148,7 +169,7 @@ export class Manager {
   }
 
   /** The release pipeline of a package, staged in an attempt of its own. */
-  _install_release(pkg: CatalogPackage): Promise<void> {
+  _install_release(pkg: CatalogPackage): Promise<string[]> {
     const attempt = new InstallAttempt(this.paths.staging, pkg.id, this.paths.server(pkg.id));
     return installRelease(this, pkg, attempt);
   }

@@ -3,6 +3,7 @@ import type { AppPaths } from '../storage/paths';
 import type { CatalogPackage, Installation } from '../core/records';
 import type { CatalogListing } from '../storage/catalog';
 import type { EngineEvent, RegistryListing } from '../storage/registry';
+import type { ImportResult } from '../storage/server-json';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -28,6 +29,9 @@ export interface Facade {
   start_http(package_id: string, port?: number | null): MaybePromise<Installation>;
   stop_http(package_id: string): MaybePromise<Installation>;
   remove(package_id: string, purge_data?: boolean): MaybePromise<void>;
+  /** The tool names kept when the install was checked; null when none are kept. */
+  tools(package_id: string): string[] | null;
+  import_catalog(target: string): MaybePromise<ImportResult>;
 }
 
 /** Builds a fresh facade; called once per request, command or tool call. */

@@ -9,6 +9,7 @@ import {
 import type { ConnectionConfig } from '../services/connection';
 import { installProgress, type InstallProgress } from '../install/progress';
 import { SYSTEM_PACKAGE_ID } from '../services/system';
+import type { ImportResult } from '../storage/server-json';
 import type { Facade } from './facade';
 import { catalogListing, installationListing } from './views';
 import { skippedWarning, type SkippedEntry } from './skipped';
@@ -67,6 +68,7 @@ function serverDetail(facade: Facade, package_id: string) {
     installation: installation ? installationToJSON(installation) : null,
     runtime_status: installation ? facade.status(installation) : 'not installed',
     connection: installation?.state === 'ready' ? facade.connection_config(package_id) : null,
+    tools: facade.tools(package_id),
   };
 }
 
@@ -76,6 +78,12 @@ function progressOf(facade: Facade, package_id: string): InstallProgress | null 
   const pkg = facade.catalog.get(package_id);
   const target = { stagingDir: facade.paths.staging, package_id, version: pkg.version };
   return installProgress(target, facade.get_installation(package_id));
+}
+
+/** A package's kept tool names; the package must be in the catalog, so the id is one. */
+function serverTools(facade: Facade, package_id: string) {
+  facade.catalog.get(package_id);
+  return { package_id, tools: facade.tools(package_id) };
 }
 
 /** Every engine operation, once. */
@@ -117,6 +125,19 @@ export const OPERATIONS = {
     schedule: 'read',
     run: async (ctx, { package_id }): Promise<ConnectionConfig> =>
       (await ctx.facade()).connection_config(package_id),
+    json: same,
+  }),
+  serverTools: define({
+    input: packageId,
+    schedule: 'read',
+    run: async (ctx, { package_id }) => serverTools(await ctx.facade(), package_id),
+    json: same,
+  }),
+  importCatalog: define({
+    input: { path: z.string().min(1) },
+    schedule: 'change',
+    run: async (ctx, input): Promise<ImportResult> =>
+      (await ctx.facade()).import_catalog(input.path),
     json: same,
   }),
   install: define({

@@ -3,6 +3,7 @@ import { connect, createServer } from 'node:net';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { httpUrl } from './connection';
+import { serverPlaceholders, serverProcessEnvironment } from '../sources/placeholders';
 import { packageEnvironment, writeInstallation } from '../storage/server-dir';
 import { EngineError } from '../core/errors';
 import { releasePython } from '../storage/release';
@@ -150,7 +151,12 @@ async function startLocked(
   const releaseDir = path.join(serverDir, 'releases', record.active_release);
   const env = {
     ...process.env,
-    ...packageEnvironment(ctx.paths, pkg),
+    // The manifest's own variables, filled, under the per-server ones.
+    ...serverProcessEnvironment(
+      pkg,
+      serverPlaceholders(serverDir),
+      packageEnvironment(ctx.paths, pkg),
+    ),
     HALVEXMCP_HTTP_PORT: String(chosen),
   };
   // A missing release is refused before anything is written for the service.

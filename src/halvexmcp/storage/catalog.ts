@@ -4,6 +4,7 @@ import { EngineError } from '../core/errors';
 import { expandHome, resolvePath } from './fsutil';
 import { parseManifest, type CatalogPackage } from '../core/records';
 import { defaultCatalogDirectory } from './resources';
+import { withUserPackages } from './user-catalog';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -67,21 +68,53 @@ function readManifest(file: string): CatalogPackage {
   return parseManifest(data, file);
 }
 
+function readDirectory(directory: string): CatalogListing {
+  const listing: CatalogListing = { packages: [], skipped: [] };
+  for (const entry of manifestEntries(directory)) {
+    if (!('name' in entry)) {
+      listing.skipped.push(entry);
+      continue;
+    }
+    const file = path.join(directory, entry.name);
+    try {
+      listing.packages.push(readManifest(file));
+    } catch (error) {
+      listing.skipped.push({ file, message: skipReason(file, error) });
+    }
+  }
+  return listing;
+}
+
 /** Why a manifest was left out, without repeating its file name. */
 function skipReason(file: string, error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return message.startsWith(`${file}: `) ? message.slice(file.length + 2) : message;
 }
 
-/** Reader of a directory of package manifests; every call reads the files again. */
+/**
+ * Reader of a directory of package manifests, and of the user's own catalog folder when one
+ * is given; every call reads the files again.
+ */
 export class Catalog {
   readonly directory: string;
+  readonly userDirectory: string | null;
 
-  constructor(directory?: string) {
+  constructor(directory?: string, userDirectory?: string | null) {
     this.directory = path.resolve(directory ?? defaultCatalogDirectory());
+    this.userDirectory = userDirectory ? path.resolve(userDirectory) : null;
   }
 
-  /** Readable packages only. */
+  /** The same shipped catalog with the user's catalog folder after it. */
+  withUserCatalog(userDirectory: string): Catalog {
+    return new Catalog(this.directory, userDirectory);
+  }
+
+  /** The readable shipped packages alone. */
+  shipped(): CatalogPackage[] {
+    return readDirectory(this.directory).packages;
+  }
+
+  /** Readable packages only: shipped ones, then the user's that do not reuse a shipped id. */
   list(): CatalogPackage[] {
     return this.listing().packages;
   }
@@ -91,20 +124,13 @@ export class Catalog {
    * bad file leaves the rest of the catalog working.
    */
   listing(): CatalogListing {
-    const listing: CatalogListing = { packages: [], skipped: [] };
-    for (const entry of manifestEntries(this.directory)) {
-      if (!('name' in entry)) {
-        listing.skipped.push(entry);
-        continue;
-      }
-      const file = path.join(this.directory, entry.name);
-      try {
-        listing.packages.push(readManifest(file));
-      } catch (error) {
-        listing.skipped.push({ file, message: skipReason(file, error) });
-      }
-    }
-    return listing;
+    const shipped = readDirectory(this.directory);
+    if (this.userDirectory === null) return shipped;
+    const user = readDirectory(this.userDirectory);
+    return {
+      packages: withUserPackages(shipped.packages, user.packages),
+      skipped: [...shipped.skipped, ...user.skipped],
+    };
   }
 
   get(package_id: string): CatalogPackage {

@@ -180,6 +180,7 @@ describe('installs that fail', () => {
       'Asset id cannot name a directory: ..',
     ],
     [{ runtime: { module: 'os; print(1)' } }, 'Not a Python module name: os; print(1)'],
+    [{ runtime: { kind: 'node', bin: 'x' } }, 'runtime.kind: a local source runs python'],
     [
       { runtime: { module: 'halvex_tiny.server', extra_dependencies: ['--index-url=http://x'] } },
       'Not a requirement: --index-url=http://x',
@@ -291,20 +292,24 @@ describe('the steps after the package itself', () => {
     const made = tempDir('halvex-probe-');
     const probeSource = path.join(made, 'probe');
     cpSync(fixtureSource('tiny_mcp'), probeSource, { recursive: true });
-    // Imported by the check only: notes where and with what it runs.
+    // Imported by the check: notes where and with what it runs. Run as the server, it serves.
     writeFileSync(
       path.join(probeSource, 'src', 'halvex_tiny', 'probe.py'),
       [
         'import json, os, sys',
         'import halvex_slow',
-        'seen = {',
-        '    "cwd": os.getcwd(),',
-        '    "server_id": os.environ["HALVEXMCP_SERVER_ID"],',
-        '    "data_dir": os.environ["HALVEXMCP_DATA_DIR"],',
-        '    "engine": os.environ.get("HALVEX_TEST_ENGINE"),',
-        '    "asset": open(os.path.join(os.environ["HALVEXMCP_MODELS_DIR"], "m", "downloaded.txt")).read(),',
-        '}',
-        'open(os.environ["HALVEX_TEST_PROBE"], "w").write(json.dumps(seen))',
+        'if __name__ == "__main__":',
+        '    from halvex_tiny.server import main',
+        '    main()',
+        'else:',
+        '    seen = {',
+        '        "cwd": os.getcwd(),',
+        '        "server_id": os.environ["HALVEXMCP_SERVER_ID"],',
+        '        "data_dir": os.environ["HALVEXMCP_DATA_DIR"],',
+        '        "engine": os.environ.get("HALVEX_TEST_ENGINE"),',
+        '        "asset": open(os.path.join(os.environ["HALVEXMCP_MODELS_DIR"], "m", "downloaded.txt")).read(),',
+        '    }',
+        '    open(os.environ["HALVEX_TEST_PROBE"], "w").write(json.dumps(seen))',
         '',
       ].join('\n'),
     );
@@ -386,7 +391,7 @@ describe('the shipped Veva Dor package', () => {
     expect(staged).toBe(readFileSync(path.join(shipped, 'pyproject.toml'), 'utf8'));
     expect(failure.kind).toBe('CalledProcessError');
     expect(failure.message).toMatch(
-      /pip install --disable-pip-version-check .*\/source' returned non-zero exit status \d+\.$/,
+      /-m pip --python \S+\/venv\/bin\/python install --disable-pip-version-check \S+\/source' returned non-zero exit status \d+\.$/,
     );
     expect(fixture.manager.get_installation('echo-lab')).toMatchObject({
       state: 'failed',

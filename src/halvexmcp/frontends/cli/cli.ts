@@ -7,6 +7,9 @@ import {
   connectJson,
   failureReport,
   httpAddress,
+  importReport,
+  noToolsMessage,
+  toolsListing,
   installedJson,
   installedListing,
   installedMessage,
@@ -19,6 +22,7 @@ import { installLogHint, keptStepOutput } from './install-log';
 import { describeError, isEngineError } from '../../core/errors';
 import { PORT } from '../../core/validation';
 import { runOperation, type OperationContext } from '../operations';
+import { indentedAsciiJson } from '../ascii-json';
 
 // The heavy parts (registry, catalog, MCP machinery) are imported inside the commands, so a
 // command loads only what it uses and `--help` loads almost nothing.
@@ -70,7 +74,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .configureOutput({ writeOut: io.out, writeErr: io.err })
     .showSuggestionAfterError(true);
 
-  program
+  const catalog = program
     .command('catalog')
     .description('List the MCP servers the catalog offers.')
     .option('--json', 'Print the packages as JSON.', false)
@@ -78,6 +82,27 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
       const packages = await runOperation('listCatalog', context(), {});
       if (options.json) say(catalogJson(packages));
       else if (packages.length > 0) say(catalogListing(packages));
+    });
+  catalog
+    .command('import')
+    .description('Import MCP Registry server.json documents into your own catalog.')
+    .argument('<file-or-folder>', 'A server.json file, or a folder of them.')
+    .action(async (target: string) => {
+      const report = importReport(await runOperation('importCatalog', context(), { path: target }));
+      if (report.out !== '') say(report.out);
+      if (report.err !== '') io.err(`${report.err}\n`);
+    });
+
+  program
+    .command('tools')
+    .description('List the tools an installed server answered with when it was installed.')
+    .argument('<package_id>', 'Installed package id.')
+    .option('--json', 'Print the tool names as JSON.', false)
+    .action(async (package_id: string, options: { json: boolean }) => {
+      const { tools } = await runOperation('serverTools', context(), { package_id });
+      if (tools === null) throw new Refusal(noToolsMessage(package_id));
+      if (options.json) say(indentedAsciiJson(tools));
+      else if (tools.length > 0) say(toolsListing(tools));
     });
 
   program
@@ -104,8 +129,10 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
         say(installedMessage(record));
       } catch (error) {
         watch.stop('failed');
+        // A failed step, or a server that failed its check, leaves its output in the log.
         const log =
-          isEngineError(error) && error.kind === 'CalledProcessError'
+          isEngineError(error) &&
+          (error.kind === 'CalledProcessError' || error.kind === 'RuntimeError')
             ? keptStepOutput(manager.paths.server(package_id), began)
             : null;
         if (log !== null) io.err(`${installLogHint(log)}\n`);

@@ -2,6 +2,7 @@ import type { ConnectionConfig } from '../../services/connection';
 import type { CatalogPackage, Installation } from '../../core/records';
 import { installationToJSON, packageToJSON } from '../../core/records';
 import { indentedAsciiJson } from '../ascii-json';
+import type { ImportResult } from '../../storage/server-json';
 
 // The command line's output texts, one function each. None carries the final newline.
 
@@ -11,8 +12,27 @@ const column = (text: string, width: number): string => text.padEnd(width, ' ');
 const listingLine = (id: string, version: string, last: string): string =>
   `${column(id, 20)} ${column(version, 10)} ${last}`;
 
+/** A manifest that lets npm run install scripts says so after its name. */
+const catalogName = (pkg: CatalogPackage): string =>
+  pkg.source.install_scripts ? `${pkg.name} (runs install scripts)` : pkg.name;
+
 export const catalogListing = (packages: readonly CatalogPackage[]): string =>
-  packages.map((pkg) => listingLine(pkg.id, pkg.version, pkg.name)).join('\n');
+  packages.map((pkg) => listingLine(pkg.id, pkg.version, catalogName(pkg))).join('\n');
+
+/** One tool name a line. */
+export const toolsListing = (names: readonly string[]): string => names.join('\n');
+
+export const noToolsMessage = (package_id: string): string =>
+  `No tools are kept for ${package_id}: it is not installed, or was installed before installs were checked.`;
+
+/** Each package made, then what the documents describe but the engine does not install. */
+export function importReport(result: ImportResult): { out: string; err: string } {
+  const out = result.imported.map((entry) => `Imported ${entry.id} from ${entry.file}`);
+  const err = result.not_installed.map(
+    (entry) => `Not installed: ${entry.file}: ${entry.member}: ${entry.reason}`,
+  );
+  return { out: out.join('\n'), err: err.join('\n') };
+}
 
 export const catalogJson = (packages: readonly CatalogPackage[]): string =>
   indentedAsciiJson(packages.map(packageToJSON));
