@@ -1,14 +1,19 @@
 // When a front end's requests run. Answers keep the order of arrival, except where the rule
 // lets an operation overtake the queue: today only a cancel, which must reach the install
-// that is holding the queue up.
+// that is holding the queue up, and the gateway's operations, which touch no package and
+// must answer while an install runs.
 
-/** How an operation stands beside others: reading, changing, installing, cancelling. */
-export type Schedule = 'read' | 'change' | 'install' | 'cancel';
+/**
+ * How an operation stands beside others: reading, changing, installing, cancelling, or
+ * apart from the packages altogether.
+ */
+export type Schedule = 'read' | 'change' | 'install' | 'cancel' | 'apart';
 
 export type Placement = 'queue' | 'overtake';
 
 /** The rule: where an operation goes, given whether it names its package. */
 export function placement(schedule: Schedule, hasPackage: boolean): Placement {
+  if (schedule === 'apart') return 'overtake';
   return schedule === 'cancel' && hasPackage ? 'overtake' : 'queue';
 }
 
