@@ -71,7 +71,6 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       { route, digest: route.token === undefined ? null : keyDigest(route.token) },
     ]),
   );
-  let self: Gateway;
 
   async function handle(
     req: IncomingMessage,
@@ -144,7 +143,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     });
   });
 
-  self = {
+  const self: Gateway = {
     start() {
       if (port !== null) return Promise.resolve({ port });
       return new Promise((resolve, reject) => {
