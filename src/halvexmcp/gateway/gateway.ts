@@ -171,7 +171,8 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     },
     update(next) {
       const parsed = parseGatewayConfig(next);
-      if (port !== null && parsed.port !== config.port)
+      // A gateway that asked for any free port accepts the one it got, too.
+      if (port !== null && parsed.port !== config.port && parsed.port !== port)
         throw new EngineError(
           'ValueError',
           `port: changing the port (${config.port} → ${parsed.port}) needs a restart`,

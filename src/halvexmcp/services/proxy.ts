@@ -111,7 +111,8 @@ async function control(identity: Identity, what: 'status' | 'config', body?: unk
   const answer = (await response.json()) as
     GatewayStatus | { error: { type: string; message: string } };
   if ('error' in answer) {
-    const kind = answer.error.type === 'ValidationError' ? 'ValidationError' : 'RuntimeError';
+    const known = ['ValueError', 'ValidationError'] as const;
+    const kind = known.find((name) => name === answer.error.type) ?? 'RuntimeError';
     throw new EngineError(kind, answer.error.message);
   }
   return { ...answer, pid: identity.pid };

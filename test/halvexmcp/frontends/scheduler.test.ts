@@ -39,6 +39,7 @@ describe('today’s rule', () => {
     ['install', true, 'queue'],
     ['cancel', true, 'overtake'],
     ['cancel', false, 'queue'],
+    ['apart', false, 'overtake'],
   ] as const)('%s (names its package: %s) goes to the %s', (schedule, hasPackage, where) => {
     expect(placement(schedule, hasPackage)).toBe(where);
   });
