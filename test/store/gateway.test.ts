@@ -106,9 +106,23 @@ describe('the gateway configuration of a workspace', () => {
         fallbackOrder: ['anthropic', 'half', 'local'],
       },
       providers: [
-        { ...ws.providers[0]!, id: 'anthropic', name: 'Anthropic', baseUrl: 'https://api.anthropic.com/v1', apiKey: 'sk-ant', models: ['claude-x'] },
+        {
+          ...ws.providers[0]!,
+          id: 'anthropic',
+          name: 'Anthropic',
+          baseUrl: 'https://api.anthropic.com/v1',
+          apiKey: 'sk-ant',
+          models: ['claude-x'],
+        },
         { ...ws.providers[0]!, id: 'half', name: 'Half', baseUrl: '', apiKey: 'k', models: ['m'] },
-        { ...ws.providers[0]!, id: 'local', name: 'Local', baseUrl: 'http://127.0.0.1:11434/v1', apiKey: '', models: ['llama', ''] },
+        {
+          ...ws.providers[0]!,
+          id: 'local',
+          name: 'Local',
+          baseUrl: 'http://127.0.0.1:11434/v1',
+          apiKey: '',
+          models: ['llama', ''],
+        },
       ],
     };
     expect(gatewayConfigOf(small)).toEqual({
@@ -117,8 +131,22 @@ describe('the gateway configuration of a workspace', () => {
       route: { provider: 'anthropic', model: 'claude-x' },
       fallback: { enabled: true, order: ['anthropic', 'local'] },
       providers: [
-        { id: 'anthropic', name: 'Anthropic', dialect: 'anthropic-messages', baseUrl: 'https://api.anthropic.com/v1', apiKey: 'sk-ant', models: ['claude-x'] },
-        { id: 'local', name: 'Local', dialect: 'openai-chat', baseUrl: 'http://127.0.0.1:11434/v1', apiKey: '', models: ['llama'] },
+        {
+          id: 'anthropic',
+          name: 'Anthropic',
+          dialect: 'anthropic-messages',
+          baseUrl: 'https://api.anthropic.com/v1',
+          apiKey: 'sk-ant',
+          models: ['claude-x'],
+        },
+        {
+          id: 'local',
+          name: 'Local',
+          dialect: 'openai-chat',
+          baseUrl: 'http://127.0.0.1:11434/v1',
+          apiKey: '',
+          models: ['llama'],
+        },
       ],
     });
   });
@@ -130,7 +158,10 @@ describe('a workspace bound to the gateway', () => {
     const s = await bound(gateway, true);
     expect(gateway.calls).toEqual([`start ${proxyOf(s).port}`]);
     expect(gateway.configs[0]).toEqual(gatewayConfigOf(s.getSnapshot()));
-    expect(proxyOf(s)).toMatchObject({ running: true, startedAt: Date.parse('2025-03-01T12:01:00.000Z') });
+    expect(proxyOf(s)).toMatchObject({
+      running: true,
+      startedAt: Date.parse('2025-03-01T12:01:00.000Z'),
+    });
   });
 
   test('shows a gateway that failed to start as Offline, with the reason', async () => {
@@ -204,10 +235,22 @@ describe('a workspace bound to the gateway', () => {
   });
 
   test.each([
-    [{ ok: true, models: ['m'] } as const, 'connected', 'connection OK'],
-    [{ ok: false, status: 401, message: 'invalid key' } as const, 'error', '401 invalid key'],
-    [{ ok: false, status: 429, message: 'slow down' } as const, 'rate_limited', '429 slow down'],
-    [{ ok: false, status: null, message: 'no answer within 10000 ms' } as const, 'error', 'no answer within 10000 ms'],
+    [{ ok: true, models: ['m'] } as ProviderCheck, 'connected', 'connection OK'],
+    [
+      { ok: false, status: 401, message: 'invalid key' } as ProviderCheck,
+      'error',
+      '401 invalid key',
+    ],
+    [
+      { ok: false, status: 429, message: 'slow down' } as ProviderCheck,
+      'rate_limited',
+      '429 slow down',
+    ],
+    [
+      { ok: false, status: null, message: 'no answer within 10000 ms' } as const,
+      'error',
+      'no answer within 10000 ms',
+    ],
   ])('Test asks the provider: %j', async (check, status, said) => {
     const gateway = new ScriptedGateway();
     gateway.check = check;
