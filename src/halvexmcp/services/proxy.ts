@@ -115,7 +115,15 @@ async function control(identity: Identity, what: 'status' | 'config', body?: unk
     const kind = known.find((name) => name === answer.error.type) ?? 'RuntimeError';
     throw new EngineError(kind, answer.error.message);
   }
-  return { ...answer, pid: identity.pid };
+  return {
+    running: answer.running,
+    port: answer.port,
+    pid: identity.pid,
+    started_at: answer.started_at,
+    requests: answer.requests,
+    by_provider: answer.by_provider,
+    last_error: answer.last_error,
+  };
 }
 
 /** The service's state; a service that ended on its own leaves its last words in `last_error`. */

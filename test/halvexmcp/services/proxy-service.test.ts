@@ -73,6 +73,16 @@ describe('proxy start, status and stop', () => {
     expect(started.code, started.err).toBe(0);
     expect(started.out).toMatch(/^Proxy listening on http:\/\/127\.0\.0\.1:\d+\/v1 \(pid \d+\)\n$/);
 
+    const json = (await halvex(['proxy', 'status', '--json'])).out;
+    expect(Object.keys(JSON.parse(json))).toEqual([
+      'running',
+      'port',
+      'pid',
+      'started_at',
+      'requests',
+      'by_provider',
+      'last_error',
+    ]);
     const before = await status();
     expect(before).toMatchObject({ running: true, requests: 0, by_provider: {}, last_error: null });
     const port = before.port!;
