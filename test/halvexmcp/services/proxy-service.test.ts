@@ -182,4 +182,39 @@ describe('proxy start, status and stop', () => {
       stranger.kill();
     }
   });
+
+  test('serve runs in the foreground with the Manager MCP at /mcp and ends on SIGTERM', async () => {
+    box = sandbox('halvex-proxy-');
+    const child = spawn(process.execPath, [halvexBin, 'proxy', 'serve', '--config', '-'], {
+      env: box.env,
+      cwd: REPO,
+    });
+    const done = finished(child);
+    child.stdin.end(JSON.stringify(configFor([upstream])));
+    let out = '';
+    const port = await new Promise<number>((resolve) => {
+      child.stdout.on('data', (chunk: string | Buffer) => {
+        out += String(chunk);
+        const found = /listening on http:\/\/127\.0\.0\.1:(\d+)\/v1\n/.exec(out);
+        if (found) resolve(Number(found[1]));
+      });
+    });
+    const listed = await fetch(`http://localhost:${port}/mcp`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${LOCAL_KEY}`,
+        'content-type': 'application/json',
+        accept: 'application/json, text/event-stream',
+      },
+      body: '{"jsonrpc":"2.0","id":1,"method":"tools/list"}',
+    });
+    const body = (await listed.json()) as { result: { tools: { name: string }[] } };
+    expect(body.result.tools.map((tool) => tool.name)).toContain('install_server');
+    child.kill('SIGTERM');
+    const ended = await done;
+    expect(ended.code).toBe(0);
+    expect(ended.out).toMatch(/Proxy stopped\n$/);
+    expect(ended.err).toMatch(/POST \/mcp provider=- model=- status=200/);
+    expect(ended.err).not.toContain(upstream.key);
+  });
 });
