@@ -188,10 +188,27 @@ function firstLine(child: ReturnType<typeof spawn>): Promise<string> {
  * it). The configuration, provider keys included, reaches the child on its standard input
  * only. Resolves once the service listens.
  */
-export async function proxyStart(
+// Starts and stops of this process run one at a time: two starts at once would each
+// launch a service, and the identity file would keep only one of them.
+let changing: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = changing.then(work, work);
+  changing = run.catch(() => undefined);
+  return run;
+}
+
+export function proxyStart(
   root: string,
   config: unknown,
   command: readonly string[] = proxyServeCommand(),
+): Promise<ProxyStatus> {
+  return oneAtATime(() => startService(root, config, command));
+}
+
+async function startService(
+  root: string,
+  config: unknown,
+  command: readonly string[],
 ): Promise<ProxyStatus> {
   const checked = parseGatewayConfig(config);
   const running = liveIdentity(root);
@@ -200,7 +217,7 @@ export async function proxyStart(
       await control(running, 'config', { ...checked, port: running.port });
       return proxyStatus(root);
     }
-    await proxyStop(root);
+    await stopService(root);
   }
   const log = proxyLogFile(root);
   mkdirSync(path.dirname(log), { recursive: true });
@@ -252,7 +269,11 @@ export async function proxyUpdate(root: string, config: unknown): Promise<ProxyS
 }
 
 /** Stops the recorded service, if it is still the process that was recorded. */
-export async function proxyStop(root: string): Promise<{ stopped: boolean }> {
+export function proxyStop(root: string): Promise<{ stopped: boolean }> {
+  return oneAtATime(() => stopService(root));
+}
+
+async function stopService(root: string): Promise<{ stopped: boolean }> {
   const identity = liveIdentity(root);
   if (identity !== null) await terminate(identity.pid, STOP_GRACE_MS);
   rmSync(proxyIdentityFile(root), { force: true });

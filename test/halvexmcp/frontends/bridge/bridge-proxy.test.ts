@@ -122,6 +122,18 @@ describe('proxy.* on the bridge', () => {
     expect(await call('proxy.status')).toMatchObject({ running: false });
   });
 
+  test('two starts at once give one service', async () => {
+    open();
+    const config = configFor([chat]);
+    const [first, second] = await Promise.all([
+      call('proxy.start', { config }),
+      call('proxy.start', { config }),
+    ]);
+    expect(second).toMatchObject({ running: true, pid: first.pid, port: first.port });
+    expect(await call('proxy.stop')).toEqual({ stopped: true });
+    expect(() => process.kill(first.pid as number, 0)).toThrow();
+  });
+
   test.each([
     [
       'an update with nothing running',
