@@ -117,7 +117,8 @@ export async function buildEngine() {
       entryPoints: undefined,
       stdin: {
         contents:
-          "export const serveStdio = (options) => import('./src/halvexmcp/frontends/mcp/server').then((m) => m.serveStdio(options));",
+          "export const serveStdio = (options) => import('./src/halvexmcp/frontends/mcp/server').then((m) => m.serveStdio(options));\n" +
+          "export const createMcpHttpHandler = (context) => { const made = import('./src/halvexmcp/frontends/mcp/server').then((m) => m.createMcpHttpHandler(context)); return (req, res) => made.then((handle) => handle(req, res)); };",
         resolveDir: root,
         sourcefile: 'mcp-server-entry.ts',
         loader: 'ts',

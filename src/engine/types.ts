@@ -2,6 +2,18 @@
 // screens use. Kept here, not imported, so nothing of the engine's Node code can reach
 // the page bundle.
 
+import type {
+  GatewayConfig,
+  GatewayProvider,
+  GatewaySnapshot,
+  ProviderCheck,
+} from '../store/proxyEngine';
+
+/** The background gateway's status: the snapshot and its process id. */
+export interface ProxyStatus extends GatewaySnapshot {
+  pid: number | null;
+}
+
 export type EngineTransport = 'stdio' | 'streamable-http';
 
 export interface CatalogPackage {
@@ -103,6 +115,11 @@ export interface EngineMethods {
     result: { removed: boolean; data_purged: boolean };
   };
   'builder.generate': { params: { name: string; description: string }; result: { path: string } };
+  'proxy.start': { params: { config: GatewayConfig }; result: ProxyStatus };
+  'proxy.update': { params: { config: GatewayConfig }; result: ProxyStatus };
+  'proxy.stop': { params: Record<string, never>; result: { stopped: boolean } };
+  'proxy.status': { params: Record<string, never>; result: ProxyStatus };
+  'providers.test': { params: { provider: GatewayProvider }; result: ProviderCheck };
 }
 
 export type EngineMethod = keyof EngineMethods;

@@ -2,7 +2,9 @@ import type { PersistedState } from '../data/types';
 import { freshState } from './fresh';
 import { cryptoRandomBytes, generateLocalKey, type RandomBytes } from './ids';
 import * as providerOps from './operations/providers';
+import * as gatewayOps from './operations/gateway';
 import * as proxyOps from './operations/proxy';
+import type { GatewayConfig, ProxyEngine } from './proxyEngine';
 import * as serverOps from './operations/servers';
 import * as syncOps from './operations/toolSync';
 import * as workspaceOps from './operations/workspace';
@@ -18,6 +20,8 @@ export const TOAST_MS = 3200;
 export const TRAFFIC_MS = 5000;
 export const PROVIDER_TEST_MS = 900;
 export const TOOL_SYNC_MS = 550;
+/** How long settings changes rest before the running gateway is given them. */
+export const GATEWAY_UPDATE_MS = 300;
 /** How long the first render waits for the stored keys before going on without them. */
 export const KEY_LOAD_TIMEOUT_MS = 4000;
 
@@ -101,6 +105,15 @@ export class WorkspaceStore {
   } | null = null;
   private saveFailing = false;
   private keysFailing = false;
+
+  /** The real gateway, once an engine is connected; the simulated traffic stops then. */
+  private proxyEngine: ProxyEngine | null = null;
+  private seenGateway: gatewayOps.SeenGateway | null = null;
+  /** The configuration the running gateway was last given, as text. */
+  private sentConfig: string | null = null;
+  private gatewayTimer: ReturnType<typeof setTimeout> | null = null;
+  private gatewayWork: Promise<void> = Promise.resolve();
+  private attachments = 0;
 
   constructor(options: WorkspaceStoreOptions = {}) {
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
@@ -261,6 +274,7 @@ export class WorkspaceStore {
     if (result.workspace) {
       this.workspace = result.workspace;
       this.save();
+      this.scheduleGatewaySync();
     }
     if (result.toast) this.pushToast(result.toast);
     this.emit();
@@ -278,7 +292,139 @@ export class WorkspaceStore {
     return this.apply(result);
   }
 
+  /**
+   * Binds the proxy to a real gateway: its state and counters come from the engine from now
+   * on, and the workspace's settings go to it. Settles once the first status is taken in;
+   * a workspace that says the proxy runs starts the gateway when it is not running.
+   */
+  async attachProxyEngine(engine: ProxyEngine): Promise<void> {
+    // A page whose engine has no gateway (or no engine at all) keeps the simulation.
+    const attempt = ++this.attachments;
+    const status = await engine.status();
+    // Taken down (or bound anew) while the status was on its way.
+    if (attempt !== this.attachments) return;
+    this.proxyEngine = engine;
+    if (this.workspace.proxy.running && !status.running) {
+      await this.startGateway();
+      return;
+    }
+    this.seenGateway = gatewayOps.seenOf(status);
+    this.run((ws) => gatewayOps.observeGateway(ws, status, null, this.now()));
+    if (status.running) {
+      // The gateway outlived an earlier page: hand it this workspace's settings and keys
+      // (start applies them to the running gateway, or restarts it on this port).
+      this.sentConfig = null;
+      this.sendGatewayConfig();
+      await this.gatewayWork;
+    }
+  }
+
+  /** Back to the simulation: the page lost its engine, or the binding was taken down. */
+  detachProxyEngine(): void {
+    this.attachments += 1;
+    this.proxyEngine = null;
+    this.seenGateway = null;
+    this.sentConfig = null;
+    if (this.gatewayTimer !== null) clearTimeout(this.gatewayTimer);
+    this.gatewayTimer = null;
+  }
+
+  /** Takes in the gateway's current status; requests since the last one count. */
+  async pollGateway(): Promise<void> {
+    const engine = this.proxyEngine;
+    if (!engine) return;
+    const status = await engine.status();
+    const seen = this.seenGateway;
+    this.seenGateway = gatewayOps.seenOf(status);
+    if (!status.running) this.sentConfig = null;
+    this.run((ws) => gatewayOps.observeGateway(ws, status, seen, this.now()));
+  }
+
+  /** Resolves once the settings changes made so far have reached the gateway. */
+  async gatewaySettled(): Promise<void> {
+    while (this.gatewayTimer !== null) await new Promise((resolve) => setTimeout(resolve, 20));
+    await this.gatewayWork;
+  }
+
+  private gatewayConfig(): GatewayConfig {
+    return gatewayOps.gatewayConfigOf(this.workspace);
+  }
+
+  private async startGateway(): Promise<void> {
+    const engine = this.proxyEngine!;
+    const config = this.gatewayConfig();
+    try {
+      const status = await engine.start(config);
+      this.seenGateway = gatewayOps.seenOf(status);
+      this.sentConfig = JSON.stringify(config);
+      this.run((ws) => gatewayOps.gatewayStarted(ws, { ok: true, status }, this.now()));
+    } catch (error) {
+      this.sentConfig = null;
+      const message = (error as Error).message;
+      this.run((ws) => gatewayOps.gatewayStarted(ws, { ok: false, message }, this.now()));
+    }
+  }
+
+  private async stopGateway(): Promise<void> {
+    try {
+      await this.proxyEngine!.stop();
+      this.sentConfig = null;
+      if (this.workspace.proxy.running) this.run((ws) => proxyOps.toggleProxy(ws, this.now()));
+    } catch (error) {
+      this.apply({ toast: toastOf((error as Error).message, 'error') });
+    }
+  }
+
+  private scheduleGatewaySync(): void {
+    if (!this.proxyEngine || this.sentConfig === null || !this.workspace.proxy.running) return;
+    if (JSON.stringify(this.gatewayConfig()) === this.sentConfig) return;
+    if (this.gatewayTimer !== null) clearTimeout(this.gatewayTimer);
+    this.gatewayTimer = setTimeout(() => {
+      this.gatewayTimer = null;
+      this.sendGatewayConfig();
+    }, GATEWAY_UPDATE_MS);
+  }
+
+  /** Gives the running gateway the workspace's settings; a new port restarts it. */
+  private sendGatewayConfig(): void {
+    this.gatewayWork = this.gatewayWork.then(async () => {
+      const engine = this.proxyEngine;
+      if (!engine || !this.workspace.proxy.running) return;
+      const config = this.gatewayConfig();
+      const text = JSON.stringify(config);
+      if (text === this.sentConfig) return;
+      const sent = this.sentConfig === null ? null : (JSON.parse(this.sentConfig) as GatewayConfig);
+      try {
+        if (sent === null || sent.port !== config.port) {
+          // A new run from here on (or the same one, its counters read afresh).
+          this.seenGateway = gatewayOps.seenOf(await engine.start(config));
+        } else {
+          await engine.update(config);
+        }
+        this.sentConfig = text;
+      } catch (error) {
+        this.apply({
+          toast: toastOf(`Proxy settings not applied: ${(error as Error).message}`, 'error'),
+        });
+      }
+    });
+  }
+
+  private async testWithEngine(engine: ProxyEngine, id: string): Promise<boolean> {
+    const tested = providerOps.testProviderOutcome(this.workspace, id);
+    if (!tested) return false;
+    let outcome: { ok: true } | { ok: false; status: number | null; message: string };
+    try {
+      outcome = await engine.testProvider(gatewayOps.gatewayProvider(tested));
+    } catch (error) {
+      outcome = { ok: false, status: null, message: (error as Error).message };
+    }
+    return this.run((ws) => gatewayOps.providerTested(ws, tested, outcome)) ?? outcome.ok;
+  }
+
   private tick(): void {
+    // With a real gateway only real requests move the counters.
+    if (this.proxyEngine) return;
     const requests = Math.floor(this.random() * 3);
     this.run((ws) => proxyOps.trafficTick(ws, requests));
   }
@@ -304,6 +450,7 @@ export class WorkspaceStore {
         run((ws) => providerOps.removeProvider(ws, id));
       },
       testProvider: (id) => {
+        if (this.proxyEngine) return this.testWithEngine(this.proxyEngine, id);
         // Decided at the call; applied to the provider as it is after the wait.
         const tested = providerOps.testProviderOutcome(this.workspace, id);
         const passed = Boolean(tested?.apiKey);
@@ -325,6 +472,11 @@ export class WorkspaceStore {
         run((ws) => proxyOps.updateProxy(ws, patch));
       },
       toggleProxy: () => {
+        if (this.proxyEngine) {
+          const running = this.workspace.proxy.running;
+          void (running ? this.stopGateway() : this.startGateway());
+          return;
+        }
         run((ws) => proxyOps.toggleProxy(ws, this.now()));
       },
       regenerateKey: () => {

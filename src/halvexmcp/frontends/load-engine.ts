@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Facade, Generate } from './facade';
 
 // The real engine, loaded on first use: a front end that only prints help, or a test that
@@ -18,4 +19,11 @@ export async function loadGenerate(): Promise<Generate> {
 /** Serves the Manager MCP server on standard input and output. */
 export async function serveManagerMcp(): Promise<void> {
   await (await import('./mcp/server')).serveStdio();
+}
+
+/** The Manager MCP server's streamable HTTP handler, on the default data root. */
+export async function loadMcpHttpHandler(): Promise<
+  (req: IncomingMessage, res: ServerResponse) => Promise<void>
+> {
+  return (await import('./mcp/server')).createMcpHttpHandler();
 }

@@ -10,6 +10,8 @@ import type { ConnectionConfig } from '../services/connection';
 import { installProgress, type InstallProgress } from '../install/progress';
 import { SYSTEM_PACKAGE_ID } from '../services/system';
 import type { ImportResult } from '../storage/server-json';
+import { gatewayConfigSchema, providerConfigSchema, testProvider } from '../gateway';
+import { proxyStart, proxyStatus, proxyStop, proxyUpdate } from '../services/proxy';
 import type { Facade } from './facade';
 import { catalogListing, installationListing } from './views';
 import { skippedWarning, type SkippedEntry } from './skipped';
@@ -188,6 +190,37 @@ export const OPERATIONS = {
     run: async (ctx, { name, description }) => ({
       path: await ctx.generate(name, description),
     }),
+    json: same,
+  }),
+  // The model gateway runs as a background service, apart from the install queue.
+  proxyStart: define({
+    input: { config: gatewayConfigSchema },
+    schedule: 'apart',
+    run: async (ctx, { config }) => proxyStart((await ctx.facade()).paths.root, config),
+    json: same,
+  }),
+  proxyUpdate: define({
+    input: { config: gatewayConfigSchema },
+    schedule: 'apart',
+    run: async (ctx, { config }) => proxyUpdate((await ctx.facade()).paths.root, config),
+    json: same,
+  }),
+  proxyStop: define({
+    input: {},
+    schedule: 'apart',
+    run: async (ctx) => proxyStop((await ctx.facade()).paths.root),
+    json: same,
+  }),
+  proxyStatus: define({
+    input: {},
+    schedule: 'apart',
+    run: async (ctx) => proxyStatus((await ctx.facade()).paths.root),
+    json: same,
+  }),
+  testProvider: define({
+    input: { provider: providerConfigSchema },
+    schedule: 'apart',
+    run: async (_ctx, { provider }) => testProvider(provider, { timeoutMs: 10_000 }),
     json: same,
   }),
 } as const;

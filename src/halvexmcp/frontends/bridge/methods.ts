@@ -16,6 +16,11 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'servers.http.stop': 'stopHttp',
   'servers.remove': 'remove',
   'builder.generate': 'generate',
+  'proxy.start': 'proxyStart',
+  'proxy.update': 'proxyUpdate',
+  'proxy.stop': 'proxyStop',
+  'proxy.status': 'proxyStatus',
+  'providers.test': 'testProvider',
 };
 
 /** The operation of a method name, or null for a name the bridge does not serve. */

@@ -1,5 +1,10 @@
-import { Command, CommanderError, InvalidArgumentError } from 'commander';
-import { loadFacadeFactory, loadGenerate, serveManagerMcp } from '../load-engine';
+import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import {
+  loadFacadeFactory,
+  loadGenerate,
+  loadMcpHttpHandler,
+  serveManagerMcp,
+} from '../load-engine';
 import type { Facade, Generate } from '../facade';
 import {
   catalogJson,
@@ -13,6 +18,8 @@ import {
   installedJson,
   installedListing,
   installedMessage,
+  proxyStarted,
+  proxyStatusText,
   red,
   removedMessage,
   stoppedMessage,
@@ -21,8 +28,8 @@ import { watchInstall } from './watch-install';
 import { installLogHint, keptStepOutput } from './install-log';
 import { describeError, isEngineError } from '../../core/errors';
 import { PORT } from '../../core/validation';
-import { runOperation, type OperationContext } from '../operations';
 import { indentedAsciiJson } from '../ascii-json';
+import { runOperation, type OperationContext } from '../operations';
 
 // The heavy parts (registry, catalog, MCP machinery) are imported inside the commands, so a
 // command loads only what it uses and `--help` loads almost nothing.
@@ -40,12 +47,38 @@ export interface CliDeps {
   facade?: () => Facade | Promise<Facade>;
   generate?: Generate;
   serveMcp?: () => Promise<void>;
+  /** Standard input, for `proxy … --config -`. */
+  stdin?: NodeJS.ReadableStream;
 }
 
 export const DEFAULT_DESCRIPTION = 'A locally generated MCP server';
 
 /** A refusal of the engine that is shown as its message alone, in red. */
 class Refusal extends Error {}
+
+/** A command that has reported its own outcome and only sets the exit status. */
+class Exit extends Error {
+  constructor(readonly code: number) {
+    super(`exit ${code}`);
+  }
+}
+
+async function readConfig(stdin: NodeJS.ReadableStream): Promise<unknown> {
+  let text = '';
+  stdin.setEncoding('utf8');
+  for await (const chunk of stdin) text += chunk as string;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Refusal('the configuration on standard input is not JSON');
+  }
+}
+
+function configOption(value: string): string {
+  // Provider keys travel only on standard input: never in arguments or files.
+  if (value !== '-') throw new InvalidArgumentError('Only "-" (standard input) is accepted.');
+  return value;
+}
 
 async function defaultFacade(): Promise<Facade> {
   return (await loadFacadeFactory())();
@@ -207,6 +240,67 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
       await (deps.serveMcp ?? serveManagerMcp)();
     });
 
+  const proxy = program.command('proxy').description('Run the local model gateway.');
+  proxy
+    .command('serve')
+    .description('Serve the gateway in the foreground until SIGINT or SIGTERM.')
+    .requiredOption(
+      '--config <source>',
+      'Configuration source: "-" for standard input.',
+      configOption,
+    )
+    .addOption(new Option('--service').hideHelp())
+    .action(async (options: { service?: boolean }) => {
+      const { runProxyServe } = await import('../../gateway');
+      const { runProxyService } = await import('../../services/proxy');
+      const mcp = await loadMcpHttpHandler();
+      const stdin = deps.stdin ?? process.stdin;
+      const code = options.service
+        ? await runProxyService({
+            stdin,
+            stdout: process.stdout,
+            stderr: process.stderr,
+            signals: process,
+            root: (await facade()).paths.root,
+            mcp,
+          })
+        : await runProxyServe({
+            stdin,
+            stdout: process.stdout,
+            stderr: process.stderr,
+            signals: process,
+            options: { extraRoutes: { '/mcp': { handle: mcp } } },
+          });
+      if (code !== 0) throw new Exit(code);
+    });
+  proxy
+    .command('start')
+    .description('Start the gateway as a background service.')
+    .requiredOption(
+      '--config <source>',
+      'Configuration source: "-" for standard input.',
+      configOption,
+    )
+    .action(async () => {
+      const config = await readConfig(deps.stdin ?? process.stdin);
+      say(proxyStarted(await runOperation('proxyStart', context(), { config } as never)));
+    });
+  proxy
+    .command('stop')
+    .description('Stop the background gateway.')
+    .action(async () => {
+      const { stopped } = await runOperation('proxyStop', context(), {});
+      say(stopped ? 'Proxy stopped' : 'The proxy is not running');
+    });
+  proxy
+    .command('status')
+    .description('Show whether the background gateway runs, and its counters.')
+    .option('--json', 'Print the status as JSON.', false)
+    .action(async (options: { json: boolean }) => {
+      const status = await runOperation('proxyStatus', context(), {});
+      say(options.json ? indentedAsciiJson(status) : proxyStatusText(status));
+    });
+
   return program;
 }
 
@@ -235,6 +329,7 @@ export async function runCli(
   } catch (error) {
     // Commander has printed its own usage errors and help already.
     if (error instanceof CommanderError) return error.exitCode === 0 ? 0 : 1;
+    if (error instanceof Exit) return error.code;
     if (error instanceof Refusal) {
       io.err(`${red(error.message)}\n`);
       return 1;

@@ -1,4 +1,5 @@
 import type { ConnectionConfig } from '../../services/connection';
+import type { ProxyStatus } from '../../services/proxy';
 import type { CatalogPackage, Installation } from '../../core/records';
 import { installationToJSON, packageToJSON } from '../../core/records';
 import { indentedAsciiJson } from '../ascii-json';
@@ -83,4 +84,23 @@ export function failureReport(
   return [`Error: ${message}`, `halvexmcp ${command} failed: ${kind}: ${message}`, ...frames].join(
     '\n',
   );
+}
+
+export const proxyStarted = (status: ProxyStatus): string =>
+  `Proxy listening on http://127.0.0.1:${status.port}/v1 (pid ${status.pid})`;
+
+/** The human form of `proxy status`: a state line, then one line per provider. */
+export function proxyStatusText(status: ProxyStatus): string {
+  const lines = [
+    status.running
+      ? `running on port ${status.port} (pid ${status.pid}) since ${status.started_at ?? '?'}`
+      : 'not running',
+    `requests: ${status.requests}`,
+    ...Object.entries(status.by_provider).map(
+      ([id, counts]) =>
+        `  ${column(id, 18)} requests ${counts.requests}, errors ${counts.errors}, fallbacks ${counts.fallbacks}`,
+    ),
+  ];
+  if (status.last_error !== null) lines.push(`last error: ${status.last_error}`);
+  return lines.join('\n');
 }
