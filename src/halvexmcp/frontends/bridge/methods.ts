@@ -13,6 +13,12 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'servers.http.stop': 'stopHttp',
   'servers.remove': 'remove',
   'builder.generate': 'generate',
+  'agents.list': 'agentsList',
+  'agents.preview': 'agentsPreview',
+  'agents.sync': 'agentsSync',
+  'agents.reset': 'agentsReset',
+  'agents.add_server': 'agentsAddServer',
+  'agents.remove_server': 'agentsRemoveServer',
 };
 
 /** The operation of a method name, or null for a name the bridge does not serve. */
