@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import type { ToolWrite, ToolWriter } from '../store/toolWrites';
 import { EngineOffline } from './client';
 import { POLL_MS, engineStore, type EngineStore } from './store';
-import type { AgentInfo, AgentPreview, AgentServerResult } from './types';
+import type { AgentInfo, AgentPreview, AgentServerResult, KeyExport } from './types';
 
 /**
  * The agent tools as the engine finds them (versions, what their files hold now), and
@@ -10,6 +10,8 @@ import type { AgentInfo, AgentPreview, AgentServerResult } from './types';
  */
 export class AgentTools {
   private list: AgentInfo[] | null = null;
+  /** The line a tool that reads its key only from the environment needs, from its last sync. */
+  private exports: Readonly<Record<string, KeyExport>> = {};
   private readonly listeners = new Set<() => void>();
   private reading = false;
 
@@ -21,6 +23,15 @@ export class AgentTools {
   };
 
   getSnapshot = (): AgentInfo[] | null => this.list;
+
+  keyExports = (): Readonly<Record<string, KeyExport>> => this.exports;
+
+  private setExport(toolId: string, line: KeyExport | null): void {
+    const { [toolId]: _old, ...others } = this.exports;
+    if (_old?.line === line?.line) return;
+    this.exports = line ? { ...others, [toolId]: line } : others;
+    for (const listener of this.listeners) listener();
+  }
 
   private offline(): boolean {
     return !this.engine.client.link || this.engine.getSnapshot().status === 'offline';
@@ -60,16 +71,20 @@ export class AgentTools {
 
   readonly writer: ToolWriter = {
     write: (target: ToolWrite) =>
-      this.attempt(() =>
-        this.engine.client.call('agents.sync', {
+      this.attempt(async () => {
+        const result = await this.engine.client.call('agents.sync', {
           tool: target.toolId,
           base_url: target.baseUrl,
           model: target.model,
           api_key: target.apiKey,
-        }),
-      ),
+        });
+        this.setExport(target.toolId, result.key_export);
+      }),
     reset: (toolId: string) =>
-      this.attempt(() => this.engine.client.call('agents.reset', { tool: toolId })),
+      this.attempt(async () => {
+        await this.engine.client.call('agents.reset', { tool: toolId });
+        this.setExport(toolId, null);
+      }),
   };
 
   /** What a sync would write, or null without an engine. */
@@ -115,6 +130,12 @@ export function setAgentTools(tools: AgentTools | null): void {
 export function useAgentTools(): AgentInfo[] | null {
   const tools = agentTools();
   return useSyncExternalStore(tools.subscribe, tools.getSnapshot);
+}
+
+/** The export line a tool's last sync asked the user to add, if any. */
+export function useKeyExport(toolId: string): KeyExport | null {
+  const tools = agentTools();
+  return useSyncExternalStore(tools.subscribe, () => tools.keyExports()[toolId] ?? null);
 }
 
 /** Keeps the tool list fresh while the calling screen is shown. */

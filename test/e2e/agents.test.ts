@@ -14,6 +14,8 @@ let browser: Browser;
 let engine: EngineServer;
 
 beforeAll(async () => {
+  // The tools' own variables would move their files out of the temporary home.
+  for (const name of ['CODEX_HOME', 'GEMINI_CLI_HOME', 'XDG_CONFIG_HOME']) delete process.env[name];
   [browser, engine] = await Promise.all([launchBrowser(), startEngineServer()]);
 });
 
@@ -70,6 +72,49 @@ describe('agent tools from the dashboard', () => {
       await claude.getByRole('button', { name: 'Reset to tool defaults' }).click();
       await claude.getByText('Not synced', { exact: true }).waitFor();
       expect(readFileSync(settings, 'utf8')).toBe(originals.claudeSettings);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('sync all writes the five files from their originals; each reset gives its original back', async () => {
+    const files = [
+      ['Claude Code', '.claude/settings.json', originals.claudeSettings, 'claude-code'],
+      ['Codex CLI', '.codex/config.toml', originals.codexConfig, 'codex'],
+      ['Gemini CLI', '.gemini/.env', originals.geminiEnv, 'gemini-cli'],
+      ['OpenCode', '.config/opencode/opencode.jsonc', originals.opencodeJsonc, 'opencode'],
+      ['Droid (Factory)', '.factory/settings.json', originals.droidSettings, 'droid'],
+    ] as const;
+    for (const [, relative, text] of files) {
+      mkdirSync(path.dirname(inHome(relative)), { recursive: true });
+      writeFileSync(inHome(relative), text);
+    }
+    const app = await signedIn();
+    const { page } = app;
+    try {
+      await gotoScreen(page, 'CLI Sync');
+      await page.getByRole('article', { name: 'Codex CLI' }).getByText('Not detected').waitFor();
+      await page.getByRole('button', { name: 'Sync all tools' }).click();
+      await page.getByTestId('synced-count').filter({ hasText: '5/5 synced' }).waitFor();
+      // The proxy's local key, as the first file holds it; every other file has the same.
+      const key = /cm-key-[0-9a-f]{24}/.exec(readFileSync(inHome(files[0][1]), 'utf8'))?.[0];
+      expect(key).toBeDefined();
+      for (const [, relative, , id] of files) {
+        expect(readFileSync(inHome(relative), 'utf8')).toBe(
+          syncedViaProxy[id].split('sk-local-123').join(key ?? ''),
+        );
+      }
+      // Codex keeps no key in its file: its card offers the line to add instead.
+      const codex = page.getByRole('article', { name: 'Codex CLI' });
+      await codex.getByTestId('key-export').waitFor();
+
+      for (const [name, relative, original] of files) {
+        const card = page.getByRole('article', { name });
+        await card.getByRole('button', { name: 'Reset to tool defaults' }).click();
+        await card.getByText('Not synced', { exact: true }).waitFor();
+        expect(readFileSync(inHome(relative), 'utf8')).toBe(original);
+      }
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

@@ -5,6 +5,8 @@ import { Dot } from '../../components/ui/LiveDot';
 import { cx } from '../../components/ui/cx';
 import { directApiProblem } from '../../data/agentRouting';
 import type { CliTool } from '../../data/types';
+import { CopyButton } from '../../components/ui/CopyButton';
+import { useKeyExport } from '../../engine/agents';
 import type { AgentInfo } from '../../engine/types';
 import { useProviderViews, useStore, useStoreActions } from '../../store';
 import type { StoreValue } from '../../store';
@@ -46,6 +48,7 @@ export function ToolCard({
   const entry = useStore((s) => entryOf(s, tool.id));
   const problem = useStore((s) => s.syncProblems[tool.id] ?? null);
   const baseUrl = found ? found.base_url : entry.syncedBaseUrl;
+  const keyExport = useKeyExport(tool.id);
   const { syncTool, resetToolSync } = useStoreActions();
   const provider = providers.find((p) => p.id === entry.providerId);
   const directProblem =
@@ -112,6 +115,19 @@ export function ToolCard({
         >
           {problem}
         </p>
+      )}
+      {entry.synced && keyExport && (
+        <div
+          data-testid="key-export"
+          className="-mt-2 flex items-center justify-between gap-2 rounded-lg border border-warning/20 bg-warning/10 px-2.5 py-1.5 text-2xs leading-relaxed text-warning"
+        >
+          <span>
+            {tool.name} reads its key only from{' '}
+            <span className="font-mono">{keyExport.variable}</span>: add the export line to your
+            shell profile.
+          </span>
+          <CopyButton text={keyExport.line} label="Copy line" />
+        </div>
       )}
       {found?.problem && (
         <p
