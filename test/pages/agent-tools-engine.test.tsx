@@ -4,10 +4,12 @@ import { EngineClient, type EngineLink, type Reply } from '../../src/engine/clie
 import { setAgentTools } from '../../src/engine/agents';
 import { EngineStore, setEngineStore } from '../../src/engine/store';
 import type { AgentInfo, InstallationView } from '../../src/engine/types';
+import { CliSyncPage } from '../../src/pages/CliSyncPage';
 import { InstalledPackages } from '../../src/pages/engine/InstalledPackages';
 import { renderScreen } from './servers-harness';
 
-// The Servers screen's "Add to agent tools" on an engine link that answers like the bridge.
+// CLI Sync's cards and the Servers screen's "Add to agent tools" on an engine link that
+// answers like the bridge.
 
 const tiny: InstallationView = {
   id: 'tiny-mcp',
@@ -47,7 +49,7 @@ function engineLink(calls: [string, Record<string, unknown>][]): EngineLink {
       ok: true,
       result: [
         agent('claude-code', 'Claude Code', null),
-        agent('codex', 'Codex CLI', '0.167.1'),
+        { ...agent('codex', 'Codex CLI', '0.167.1'), base_url: 'http://127.0.0.1:9000/v1' },
         agent('gemini-cli', 'Gemini CLI', null),
         agent('opencode', 'OpenCode', null),
         agent('droid', 'Droid', null),
@@ -71,6 +73,22 @@ function engineLink(calls: [string, Record<string, unknown>][]): EngineLink {
 afterEach(() => {
   setEngineStore(null);
   setAgentTools(null);
+});
+
+describe('CLI Sync with an engine', () => {
+  test('cards show the detected version and the base URL the file holds now', async () => {
+    setEngineStore(new EngineStore(new EngineClient(engineLink([]))));
+    await renderScreen(<CliSyncPage />, { path: '/sync' });
+    const codex = screen.getByRole('article', { name: 'Codex CLI' });
+    await within(codex).findByText('v0.167.1');
+    expect(within(codex).getByTestId('synced-base-url')).toHaveTextContent(
+      'http://127.0.0.1:9000/v1',
+    );
+    // The fixed text of the engine-less page gives way to what was found.
+    const claude = screen.getByRole('article', { name: 'Claude Code' });
+    expect(within(claude).getByText('Not detected')).toBeInTheDocument();
+    expect(within(claude).queryByText('v2.1.312')).toBeNull();
+  });
 });
 
 describe('Add to agent tools', () => {
