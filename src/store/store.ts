@@ -14,6 +14,15 @@ import { chooseKeyVault } from './secrets/chooseVault';
 import { KeySync } from './secrets/keySync';
 import { collectSecrets, emptySecretNames, fillSecrets, secretLabels } from './secrets/slots';
 import type { KeyVault } from './secrets/vault';
+import {
+  keyFor,
+  messageOf,
+  proxyRewritten,
+  routingWritten,
+  syncAllWritten,
+  type ToolWriter,
+  type WriteHost,
+} from './toolWrites';
 import type { OpResult, StoreActions, StoreValue, Toast, ToastKind, ToastRequest } from './types';
 
 export const TOAST_MS = 3200;
@@ -22,6 +31,8 @@ export const PROVIDER_TEST_MS = 900;
 export const TOOL_SYNC_MS = 550;
 /** How long settings changes rest before the running gateway is given them. */
 export const GATEWAY_UPDATE_MS = 300;
+/** A port typed digit by digit rewrites the tools' files once, after the typing. */
+export const PROXY_REWRITE_MS = 600;
 /** How long the first render waits for the stored keys before going on without them. */
 export const KEY_LOAD_TIMEOUT_MS = 4000;
 
@@ -114,6 +125,24 @@ export class WorkspaceStore {
   private gatewayTimer: ReturnType<typeof setTimeout> | null = null;
   private gatewayWork: Promise<void> = Promise.resolve();
   private attachments = 0;
+  /** Writes the agent tools' own files when an engine is behind the page. */
+  private writer: ToolWriter | null = null;
+  /** One write at a time: the engine keeps one record of what it wrote. */
+  private writes: Promise<void> = Promise.resolve();
+  private syncProblems: Readonly<Record<string, string>> = {};
+  private proxyWas: PersistedState['proxy'] | null = null;
+  private proxyTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly host: WriteHost = {
+    workspace: () => this.workspace,
+    apply: (result) => void this.apply(result),
+    now: () => this.now(),
+    setProblem: (toolId, reason) => {
+      const { [toolId]: _old, ...others } = this.syncProblems;
+      if (reason === null && _old === undefined) return;
+      this.syncProblems = reason === null ? others : { ...others, [toolId]: reason };
+      this.emit();
+    },
+  };
 
   constructor(options: WorkspaceStoreOptions = {}) {
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
@@ -139,6 +168,40 @@ export class WorkspaceStore {
   };
 
   getSnapshot = (): StoreValue => this.snapshot;
+
+  /** From now on, syncs and resets write the tools' files through `writer` too. */
+  setToolWriter(writer: ToolWriter | null): void {
+    this.writer = writer;
+  }
+
+  /** Resolves once the tool writes asked for so far have ended. */
+  async writesSettled(): Promise<void> {
+    await this.writes;
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.writes.then(work);
+    this.writes = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  /** The proxy's port or key changed: the files that point at the proxy follow, once typing stops. */
+  private proxyChanged(before: PersistedState): void {
+    const writer = this.writer;
+    const { port, localApiKey } = this.workspace.proxy;
+    if (!writer || (port === before.proxy.port && localApiKey === before.proxy.localApiKey)) return;
+    this.proxyWas ??= before.proxy;
+    if (this.proxyTimer !== null) clearTimeout(this.proxyTimer);
+    this.proxyTimer = setTimeout(() => {
+      this.proxyTimer = null;
+      const was = this.proxyWas;
+      this.proxyWas = null;
+      if (was) void this.enqueue(() => proxyRewritten(this.host, writer, was));
+    }, PROXY_REWRITE_MS);
+  }
 
   /** Loads the keys once, writes the record and (re)starts the traffic timer. Never rejects. */
   start(): Promise<void> {
@@ -250,7 +313,13 @@ export class WorkspaceStore {
   }
 
   private buildSnapshot(): StoreValue {
-    return { ...this.workspace, toasts: this.toasts, ready: this.ready, ...this.actions };
+    return {
+      ...this.workspace,
+      toasts: this.toasts,
+      ready: this.ready,
+      syncProblems: this.syncProblems,
+      ...this.actions,
+    };
   }
 
   private emit(): void {
@@ -469,7 +538,9 @@ export class WorkspaceStore {
         run((ws) => providerOps.setPrimary(ws, providerId));
       },
       updateProxy: (patch) => {
+        const before = this.workspace;
         run((ws) => proxyOps.updateProxy(ws, patch));
+        this.proxyChanged(before);
       },
       toggleProxy: () => {
         if (this.proxyEngine) {
@@ -480,7 +551,9 @@ export class WorkspaceStore {
         run((ws) => proxyOps.toggleProxy(ws, this.now()));
       },
       regenerateKey: () => {
+        const before = this.workspace;
         run((ws) => proxyOps.regenerateKey(ws, generateLocalKey(this.randomBytes)));
+        this.proxyChanged(before);
       },
       installServer: (typeId, name, config) =>
         run((ws) => serverOps.installServer(ws, typeId, name, config, this.now())),
@@ -503,19 +576,56 @@ export class WorkspaceStore {
           return Promise.resolve(false);
         }
         const { plan } = decision;
-        return later(
-          TOOL_SYNC_MS,
-          () => run((ws) => syncOps.applySyncTool(ws, plan, this.now())) ?? false,
+        const finish = () => {
+          this.host.setProblem(toolId, null);
+          return run((ws) => syncOps.applySyncTool(ws, plan, this.now())) ?? false;
+        };
+        const writer = this.writer;
+        if (!writer) return later(TOOL_SYNC_MS, finish);
+        const target = {
+          toolId,
+          baseUrl: plan.baseUrl,
+          model: plan.model,
+          apiKey: keyFor(this.workspace, plan.providerId),
+        };
+        return this.enqueue(() => writer.write(target)).then(
+          (outcome) => (outcome === 'offline' ? later(TOOL_SYNC_MS, finish) : finish()),
+          (error: unknown) => {
+            // Refused: the file and the card stay as they were.
+            this.apply({ toast: toastOf(messageOf(error), 'error') });
+            return false;
+          },
         );
       },
       syncAllTools: () => {
-        run((ws) => syncOps.syncAllTools(ws, this.now()));
+        const writer = this.writer;
+        if (!writer) run((ws) => syncOps.syncAllTools(ws, this.now()));
+        else
+          void this.enqueue(() => syncAllWritten(this.host, writer)).catch(() =>
+            this.apply({ toast: toastOf(messages.unexpected, 'error') }),
+          );
       },
       resetToolSync: (toolId) => {
-        run((ws) => syncOps.resetToolSync(ws, toolId));
+        const writer = this.writer;
+        if (!writer) {
+          run((ws) => syncOps.resetToolSync(ws, toolId));
+          return;
+        }
+        void this.enqueue(() => writer.reset(toolId)).then(
+          () => {
+            this.host.setProblem(toolId, null);
+            run((ws) => syncOps.resetToolSync(ws, toolId));
+          },
+          (error: unknown) => this.apply({ toast: toastOf(messageOf(error), 'error') }),
+        );
       },
       setSyncRouting: (viaProxy) => {
-        run((ws) => syncOps.setSyncRouting(ws, viaProxy, this.now()));
+        const writer = this.writer;
+        if (!writer) run((ws) => syncOps.setSyncRouting(ws, viaProxy, this.now()));
+        else
+          void this.enqueue(() => routingWritten(this.host, writer, viaProxy)).catch(() =>
+            this.apply({ toast: toastOf(messages.unexpected, 'error') }),
+          );
       },
       setManagerMcpEnabled: (enabled) => {
         run((ws) => workspaceOps.setManagerMcpEnabled(ws, enabled));

@@ -85,6 +85,7 @@ test('with the argument mcp it serves the Manager MCP server', async () => {
       'start_http_server',
       'stop_http_server',
       'generate_mcp_project',
+      'register_server_in_agent',
     ]);
   } finally {
     await client.close();

@@ -21,6 +21,12 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'proxy.stop': 'proxyStop',
   'proxy.status': 'proxyStatus',
   'providers.test': 'testProvider',
+  'agents.list': 'agentsList',
+  'agents.preview': 'agentsPreview',
+  'agents.sync': 'agentsSync',
+  'agents.reset': 'agentsReset',
+  'agents.add_server': 'agentsAddServer',
+  'agents.remove_server': 'agentsRemoveServer',
 };
 
 /** The operation of a method name, or null for a name the bridge does not serve. */

@@ -7,8 +7,14 @@ import {
 } from '../load-engine';
 import type { Facade, Generate } from '../facade';
 import {
+  agentResetMessage,
+  agentServerAdded,
+  agentServerRemoved,
+  agentSyncedMessage,
+  agentsListing,
   catalogJson,
   catalogListing,
+  codexKeyHint,
   connectJson,
   failureReport,
   httpAddress,
@@ -41,6 +47,8 @@ export interface CliIo {
   readonly errIsTerminal?: boolean;
   /** Whether failure reports carry the full stack (`HALVEXMCP_DEBUG=1`). */
   readonly debug?: boolean;
+  /** All of standard input, for a key that must not travel in the arguments. */
+  readStdin?(): Promise<string>;
 }
 
 export interface CliDeps {
@@ -78,6 +86,26 @@ function configOption(value: string): string {
   // Provider keys travel only on standard input: never in arguments or files.
   if (value !== '-') throw new InvalidArgumentError('Only "-" (standard input) is accepted.');
   return value;
+}
+
+/** The writer's refusals (a file it cannot parse, a read-only file, an unknown tool) are answers. */
+async function asAnswer<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (isEngineError(error)) throw new Refusal(error.message);
+    throw error;
+  }
+}
+
+/** The key on standard input: one line, its line break not part of it. */
+async function keyFromStdin(io: CliIo): Promise<string> {
+  if (!io.readStdin) throw new Refusal('--key-stdin: standard input cannot be read here');
+  const key = (await io.readStdin()).replace(/\r?\n$/, '');
+  if (key === '' || /[\r\n]/.test(key)) {
+    throw new Refusal('--key-stdin: expected the key as one line on standard input');
+  }
+  return key;
 }
 
 async function defaultFacade(): Promise<Facade> {
@@ -225,6 +253,63 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .action(async (name: string, options: { description: string }) => {
       const input = { name, description: options.description };
       say((await runOperation('generate', context(), input)).path);
+    });
+
+  const agents = program
+    .command('agents')
+    .description('Point agent tools (Claude Code, Codex, ...) at a model and register servers.')
+    .option('--json', 'Print the tools as JSON.', false)
+    .action(async (options: { json: boolean }) => {
+      const found = await runOperation('agentsList', context(), {});
+      say(options.json ? indentedAsciiJson(found) : agentsListing(found));
+    });
+  agents
+    .command('sync')
+    .description("Write a base URL and model into a tool's own config file.")
+    .argument('<tool>', 'claude-code, codex, gemini-cli, opencode or droid.')
+    .requiredOption('--base-url <url>', 'Where the tool sends its requests.')
+    .requiredOption('--model <model>', 'The model the tool asks for.')
+    .option('--key-stdin', 'Read the API key from standard input.', false)
+    .action(
+      async (tool: string, options: { baseUrl: string; model: string; keyStdin: boolean }) => {
+        const api_key = options.keyStdin ? await keyFromStdin(io) : '';
+        const input = { tool, base_url: options.baseUrl, model: options.model, api_key };
+        const result = await asAnswer(runOperation('agentsSync', context(), input));
+        const exported = result.key_export;
+        if (exported && api_key !== '') {
+          // Standard output holds the line alone, ready for a shell profile or eval.
+          io.err(`${agentSyncedMessage(result)}\n`);
+          say(exported.line);
+        } else {
+          say(agentSyncedMessage(result));
+          if (exported) io.err(`${codexKeyHint(exported.variable)}\n`);
+        }
+      },
+    );
+  agents
+    .command('reset')
+    .description("Undo Corvane's routing in a tool's config file.")
+    .argument('<tool>', 'Agent tool id.')
+    .action(async (tool: string) => {
+      say(agentResetMessage(await asAnswer(runOperation('agentsReset', context(), { tool }))));
+    });
+  agents
+    .command('add-server')
+    .description('Register an installed server in an agent tool.')
+    .argument('<tool>', 'Agent tool id.')
+    .argument('<package_id>', 'Installed package id.')
+    .action(async (tool: string, package_id: string) => {
+      const input = { tool, package_id };
+      say(agentServerAdded(await asAnswer(runOperation('agentsAddServer', context(), input))));
+    });
+  agents
+    .command('remove-server')
+    .description('Take a server out of an agent tool again.')
+    .argument('<tool>', 'Agent tool id.')
+    .argument('<package_id>', 'Package id.')
+    .action(async (tool: string, package_id: string) => {
+      const input = { tool, package_id };
+      say(agentServerRemoved(await asAnswer(runOperation('agentsRemoveServer', context(), input))));
     });
 
   program

@@ -28,7 +28,7 @@ function logFailure(tool: string, error: unknown): void {
 }
 
 /**
- * The Manager MCP server with its seven tools registered. `onCall` sees every tool call as it
+ * The Manager MCP server with its tools registered. `onCall` sees every tool call as it
  * starts; the call's promise settles once its result is ready.
  */
 export function createManagerServer(

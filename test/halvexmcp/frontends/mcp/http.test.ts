@@ -64,6 +64,7 @@ describe('Manager MCP over streamable HTTP', () => {
         'start_http_server',
         'stop_http_server',
         'generate_mcp_project',
+        'register_server_in_agent',
       ]);
       const listed = (await client.callTool({
         name: 'list_installed_servers',

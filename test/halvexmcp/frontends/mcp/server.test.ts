@@ -66,7 +66,7 @@ const INITIALIZE = {
 };
 
 describe('Manager MCP server', () => {
-  test('announces itself and lists its seven tools in order with their schemas', async () => {
+  test('announces itself and lists its tools in order with their schemas', async () => {
     const c = await connect(home.root);
     expect(c.getServerVersion()?.name).toBe('HalvexMCP Manager');
     const { tools } = await c.listTools();
@@ -90,6 +90,10 @@ describe('Manager MCP server', () => {
         'generate_mcp_project',
         "Generate a small Python MCP project in HalvexMCP's managed workspace.",
       ],
+      [
+        'register_server_in_agent',
+        'Register an installed MCP server in an agent tool (claude-code, codex, gemini-cli, opencode, droid). Requires confirm=true.',
+      ],
     ]);
     const schema = (name: string) => tools.find((t) => t.name === name)!.inputSchema;
     expect(schema('list_catalog_packages').properties ?? {}).toEqual({});
@@ -101,6 +105,10 @@ describe('Manager MCP server', () => {
     expect(schema('start_http_server').required).toEqual(['package_id']);
     expect(schema('start_http_server').properties).toHaveProperty('port.default', null);
     expect(schema('generate_mcp_project').required).toEqual(['name', 'description']);
+    expect(schema('register_server_in_agent')).toMatchObject({
+      properties: { package_id: { type: 'string' }, agent: { type: 'string' } },
+      required: ['package_id', 'agent'],
+    });
   });
 
   test('the confirmation guards refuse without touching the data root', async () => {
