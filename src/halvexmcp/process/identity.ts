@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { pidExists, procStatFields } from './liveness';
+import { replaceFileSync } from '../storage/atomic-file';
 
 // A process id alone says little once its process has ended: the system hands it out again.
 // Beside the id the engine keeps what tells the process apart, its start time, and only a
@@ -55,9 +56,7 @@ export function writeServiceIdentity(serverDir: string, pid: number, port: numbe
   const file = identityFile(serverDir);
   mkdirSync(path.dirname(file), { recursive: true });
   const identity: ServiceIdentity = { pid, start_time: processStartTime(pid), port };
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify(identity), 'utf8');
-  renameSync(temporary, file);
+  replaceFileSync(file, JSON.stringify(identity));
 }
 
 export function readServiceIdentity(serverDir: string): ServiceIdentity | null {

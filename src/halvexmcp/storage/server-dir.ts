@@ -1,8 +1,8 @@
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { indentedJson } from '../core/jsontext';
 import { installationToJSON, type CatalogPackage, type Installation } from '../core/records';
 import type { AppPaths } from './paths';
+import { replaceFileSync } from './atomic-file';
 
 /** The per-server environment, in its fixed order, for a server directory. */
 export function serverEnvironment(serverDir: string, package_id: string): Record<string, string> {
@@ -44,21 +44,16 @@ export const packageEnvironment = (paths: AppPaths, pkg: CatalogPackage): Record
   serverEnvironment(paths.server(pkg.id), pkg.id);
 
 /**
- * Replaces `installation.json` in the server directory. The text goes to a temporary file
- * first, so a reader never sees half a record; a missing server directory fails.
+ * Replaces `installation.json` in the server directory whole, so a reader never sees half a
+ * record; a missing server directory fails rather than being made.
  */
 export function writeInstallation(
   paths: AppPaths,
   installation: Installation,
   pkg: CatalogPackage,
 ): void {
-  const target = path.join(paths.server(pkg.id), 'installation.json');
-  const temporary = `${target}.${process.pid}.tmp`;
-  writeFileSync(temporary, indentedJson(installationToJSON(installation)), 'utf8');
-  try {
-    renameSync(temporary, target);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  replaceFileSync(
+    path.join(paths.server(pkg.id), 'installation.json'),
+    indentedJson(installationToJSON(installation)),
+  );
 }
