@@ -22,10 +22,12 @@ import { build } from 'esbuild';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const outdir = path.join(root, 'dist', 'engine');
 
-// Bundled CommonJS packages call require() for built-in modules; ESM output has none.
+// Bundled CommonJS packages call require() for built-in modules and read __filename
+// (write-file-atomic names its temporary files with it); ESM output has neither.
 const esmBanner = [
   "import { createRequire as __engineRequire } from 'node:module';",
   'const require = __engineRequire(import.meta.url);',
+  'const __filename = import.meta.filename;',
 ].join('\n');
 
 // The engine finds its resource root from its module's URL; a CommonJS script has none.
