@@ -55,9 +55,64 @@ function encode(value: unknown, seen: Set<object>): string | undefined {
   }
 }
 
+/** Compact JSON with a space after every separator outside strings: the line form. */
+function spaceSeparators(json: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < json.length; i += 1) {
+    const c = json.charCodeAt(i);
+    if (c === 0x22) {
+      // Jump to the closing quote: the next one not escaped by an odd run of backslashes.
+      for (;;) {
+        i = json.indexOf('"', i + 1);
+        let slashes = 0;
+        while (json.charCodeAt(i - 1 - slashes) === 0x5c) slashes += 1;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (c === 0x2c || c === 0x3a) {
+      out += `${json.slice(from, i + 1)} `;
+      from = i + 1;
+    }
+  }
+  return out + json.slice(from);
+}
+
+/**
+ * The line form through the native serializer, for plain JSON data (large listings are
+ * most of what the bridge answers); null when the value holds anything `encode` writes
+ * differently, which then takes the slow road.
+ */
+function fastLineJson(value: unknown): string | null {
+  let plain = true;
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(value, (_key, member: unknown) => {
+      const type = typeof member;
+      if (
+        (type === 'number' && !Number.isFinite(member)) ||
+        type === 'bigint' ||
+        type === 'function' ||
+        type === 'symbol' ||
+        member instanceof String ||
+        member instanceof Number ||
+        member instanceof Boolean ||
+        (Array.isArray(member) && member.length !== Object.keys(member).length)
+      ) {
+        plain = false;
+      }
+      return member;
+    });
+  } catch {
+    // A circular value: `encode` names the cycle instead of failing.
+    return null;
+  }
+  if (!plain || json === undefined) return null;
+  return asciiOnly(spaceSeparators(json));
+}
+
 /** One-line JSON with ", " and ": " separators and only ASCII characters. */
 export function lineJson(value: unknown): string {
-  return encode(value, new Set()) ?? 'null';
+  return fastLineJson(value) ?? encode(value, new Set()) ?? 'null';
 }
 
 /** Two-space indented JSON with non-ASCII characters escaped: command-line and listing output. */

@@ -14,7 +14,8 @@ export async function loadFacadeFactory(): Promise<() => Facade> {
     import('../storage/kept-registry'),
   ]);
   return () => {
-    const paths = AppPaths.discover().ensure();
+    // The Manager makes the data root's folders when missing; the registry its own file.
+    const paths = AppPaths.discover();
     return new Manager({ paths, database: keptDatabase(paths.database) });
   };
 }

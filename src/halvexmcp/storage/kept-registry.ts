@@ -27,7 +27,7 @@ function identityOf(file: string): string | null {
  * into a file nobody reads: it is closed and the new file opened, its tables made.
  */
 export function keptDatabase(file: string): Database {
-  const resolved = path.resolve(file);
+  const resolved = path.isAbsolute(file) ? path.normalize(file) : path.resolve(file);
   const entry = kept.get(resolved);
   if (entry && entry.identity !== null && identityOf(resolved) === entry.identity) {
     return entry.database;

@@ -31,9 +31,18 @@ export interface EngineEvent {
 type Connection = BetterSqlite3.Database;
 type Statement = BetterSqlite3.Statement;
 
-/** An open connection with its prepared statements, kept as long as the connection is. */
+/**
+ * An open connection with its prepared statements and the records decoded from it, kept as
+ * long as the connection is.
+ */
 class OpenRegistry {
   private readonly statements = new Map<string, Statement>();
+  /**
+   * Records by id with the document text they were decoded from. A document is only ever
+   * replaced whole, so the same text decodes to the same record; the records are frozen
+   * because every caller that reads the row gets the same object.
+   */
+  readonly decoded = new Map<string, { document: string; record: Installation }>();
   private readonly inTransaction: BetterSqlite3.Transaction<<T>(work: () => T) => T>;
 
   constructor(readonly connection: Connection) {
@@ -60,6 +69,7 @@ class OpenRegistry {
 
   close(): void {
     this.statements.clear();
+    this.decoded.clear();
     this.connection.close();
   }
 }
@@ -96,6 +106,7 @@ export class RegistryTransaction {
 
   delete(package_id: string): void {
     this.registry.statement('DELETE FROM installations WHERE id = ?').run(package_id);
+    this.registry.decoded.delete(package_id);
   }
 
   event(package_id: string | null, kind: string, message: string): void {
@@ -119,6 +130,15 @@ export class RegistryTransaction {
   }
 
   private decode(id: string, document: string): Installation {
+    const known = this.registry.decoded.get(id);
+    if (known?.document === document) return known.record;
+    const record = this.parse(id, document);
+    Object.freeze(record.environment);
+    this.registry.decoded.set(id, { document, record: Object.freeze(record) });
+    return record;
+  }
+
+  private parse(id: string, document: string): Installation {
     const source = `${this.file} (installation ${id})`;
     let data: unknown;
     try {

@@ -19,6 +19,11 @@ describe('one-line ASCII JSON', () => {
       '{"n": "NaN", "big": "10"}',
     ],
     [
+      'separators, quotes and backslashes inside strings left alone',
+      { 'a,b': 'x:"y\\', l: [{ k: 'é, "q": [1]' }, 2] },
+      '{"a,b": "x:\\"y\\\\", "l": [{"k": "\\u00e9, \\"q\\": [1]"}, 2]}',
+    ],
+    [
       'an undefined member left out, an undefined item as null',
       { u: undefined, l: [undefined] },
       '{"l": [null]}',
