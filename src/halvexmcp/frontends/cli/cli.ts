@@ -28,6 +28,8 @@ export interface CliIo {
   err(text: string): void;
   /** Whether standard error is a terminal, for redrawn progress lines. */
   readonly errIsTerminal?: boolean;
+  /** The width of that terminal, to which a redrawn line is cut. */
+  errColumns?(): number | undefined;
 }
 
 export interface CliDeps {
