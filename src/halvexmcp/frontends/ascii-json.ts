@@ -78,41 +78,53 @@ function spaceSeparators(json: string): string {
 }
 
 /**
- * The line form through the native serializer, for plain JSON data (large listings are
- * most of what the bridge answers); null when the value holds anything `encode` writes
- * differently, which then takes the slow road.
+ * True for data that the native serializer writes exactly as `encode` does: null, text,
+ * booleans, finite numbers, and dense arrays and objects of them without `toJSON`. Deep
+ * nesting counts as not plain, so a cycle takes the road that names it.
  */
-function fastLineJson(value: unknown): string | null {
-  let plain = true;
-  let json: string | undefined;
-  try {
-    json = JSON.stringify(value, (_key, member: unknown) => {
-      const type = typeof member;
-      if (
-        (type === 'number' && !Number.isFinite(member)) ||
-        type === 'bigint' ||
-        type === 'function' ||
-        type === 'symbol' ||
-        member instanceof String ||
-        member instanceof Number ||
-        member instanceof Boolean ||
-        (Array.isArray(member) && member.length !== Object.keys(member).length)
-      ) {
-        plain = false;
-      }
-      return member;
-    });
-  } catch {
-    // A circular value: `encode` names the cycle instead of failing.
-    return null;
+function isPlainJson(value: unknown, depth = 0): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      break;
+    default:
+      return false;
   }
-  if (!plain || json === undefined) return null;
-  return asciiOnly(spaceSeparators(json));
+  if (depth > 64) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      if (!(i in value) || !isPlainJson(value[i], depth + 1)) return false;
+    }
+    return true;
+  }
+  const object = value as Record<string, unknown>;
+  if (
+    typeof object.toJSON === 'function' ||
+    object instanceof String ||
+    object instanceof Number ||
+    object instanceof Boolean
+  ) {
+    return false;
+  }
+  for (const key of Object.keys(object)) {
+    const member = object[key];
+    // An undefined member is left out by both.
+    if (member !== undefined && !isPlainJson(member, depth + 1)) return false;
+  }
+  return true;
 }
 
 /** One-line JSON with ", " and ": " separators and only ASCII characters. */
 export function lineJson(value: unknown): string {
-  return fastLineJson(value) ?? encode(value, new Set()) ?? 'null';
+  // Plain data (listings are most of what the bridge answers) goes through the native
+  // serializer; anything else takes the encoder, which writes it as its text.
+  if (isPlainJson(value)) return asciiOnly(spaceSeparators(JSON.stringify(value)));
+  return encode(value, new Set()) ?? 'null';
 }
 
 /** Two-space indented JSON with non-ASCII characters escaped: command-line and listing output. */
