@@ -63,8 +63,9 @@ export class Manager {
 
   status(installation: Installation): RuntimeStatus {
     // A live id counts only while it is still the service process the engine started.
-    const serverDir = this.paths.server(installation.id);
-    return runtimeStatus(installation, (pid) => serviceRunning(serverDir, pid));
+    return runtimeStatus(installation, (pid) =>
+      serviceRunning(this.paths.server(installation.id), pid),
+    );
   }
 
   connection_config(package_id: string): ConnectionConfig {
