@@ -9,6 +9,8 @@
 //                          bin/halvexmcp.js runs with a V8 code cache so that a short
 //                          command starts about as fast as node itself; the Manager MCP
 //                          server stays in a script of its own, loaded by `mcp` alone
+//   atomic-file.cjs        the engine's atomic file writer, with which the launcher
+//                          saves that code cache
 //
 // The SQLite binding stays an ordinary package import.
 //
@@ -125,6 +127,9 @@ export async function buildEngine() {
       commonJs('src/halvexmcp/frontends/cli/main.ts', path.join(fresh, 'cli.cjs'), [
         mcpServerApart,
       ]),
+    ),
+    build(
+      commonJs('src/halvexmcp/storage/atomic-file.ts', path.join(fresh, 'atomic-file.cjs'), []),
     ),
     build({
       ...commonJs(null, path.join(fresh, 'mcp-server.cjs'), []),

@@ -49,6 +49,8 @@ export interface CliIo {
   readonly debug?: boolean;
   /** All of standard input, for a key that must not travel in the arguments. */
   readStdin?(): Promise<string>;
+  /** The width of that terminal, to which a redrawn line is cut. */
+  errColumns?(): number | undefined;
 }
 
 export interface CliDeps {

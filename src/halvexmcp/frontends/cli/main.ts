@@ -17,4 +17,5 @@ void runCli(process.argv.slice(2), {
     for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
     return Buffer.concat(chunks).toString('utf8');
   },
+  errColumns: () => process.stderr.columns,
 }).then(exitFlushed);
