@@ -191,6 +191,8 @@ export class EngineRelay {
 
   /** Ends the engine and settles once it has gone (at once when none is held). */
   stop(): Promise<void> {
+    // Ended on purpose, like terminate: an exit now is no reason for a new engine.
+    this.stopping = true;
     const engine = this.engine;
     if (!engine || engine.exitCode !== null || engine.signalCode !== null) {
       return Promise.resolve();

@@ -148,10 +148,13 @@ describe('when the engine goes away', () => {
     await expect(relay.request('echo')).rejects.toThrow(/^Python backend is unavailable$/);
   });
 
-  test('an engine ended by the shell is not started again', async () => {
+  test.each([
+    ['terminate', (relay: EngineRelay) => relay.terminate()],
+    ['stop', (relay: EngineRelay) => void relay.stop()],
+  ])('an engine ended by the shell (%s) is not started again', async (_name, end) => {
     const { relay, log } = fixtureRelay();
     const waiting = relay.request('wait');
-    relay.terminate();
+    end(relay);
     await expect(waiting).rejects.toThrow(/^Python backend stopped \(null\)$/);
     await expect(relay.request('echo')).rejects.toThrow(/^Python backend is unavailable$/);
     expect(log).toEqual([]);
