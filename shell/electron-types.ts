@@ -92,9 +92,10 @@ export interface App {
   /** False when another instance on the same user-data folder already holds it. */
   requestSingleInstanceLock(): boolean;
   on(
-    event: 'activate' | 'window-all-closed' | 'before-quit' | 'second-instance',
+    event: 'activate' | 'window-all-closed' | 'second-instance',
     listener: (...args: unknown[]) => void,
   ): unknown;
+  on(event: 'before-quit', listener: (event: PreventableEvent) => void): unknown;
   on(
     event: 'web-contents-created',
     listener: (event: unknown, contents: WebContents) => void,

@@ -95,7 +95,18 @@ export function startShell(electron: ElectronMain, config: ShellConfig): ShellHa
   app.on('window-all-closed', () => {
     if (platform !== 'darwin') app.quit();
   });
-  app.on('before-quit', () => relay.terminate());
+  // The quit waits for the engine: ended at once, an install it runs would leave its steps,
+  // staging root, lock and record behind. The second quit, once it has gone, goes ahead.
+  let engineEnded = false;
+  let ending: Promise<void> | null = null;
+  app.on('before-quit', (event) => {
+    if (engineEnded) return;
+    event.preventDefault();
+    ending ??= relay.terminate().then(() => {
+      engineEnded = true;
+      app.quit();
+    });
+  });
 
   const openWindow = () => {
     const window = openMainWindow(

@@ -11,6 +11,7 @@ export const relayMessages = {
   restarting: (code: number | null) => `Python backend stopped (${code}); starting it again`,
   gaveUp: (restarts: number, seconds: number) =>
     `Python backend stopped ${restarts + 1} times within ${seconds} s; it is not started again`,
+  killed: (seconds: number) => `Python backend did not exit within ${seconds} s; it was killed`,
   stderrPrefix: '[python] ',
 } as const;
 
@@ -31,10 +32,17 @@ export interface RelayOptions {
   /** How many unexpected ends are met with a new engine within `restartWindowMs`. */
   maxRestarts?: number;
   restartWindowMs?: number;
+  /** How long `terminate` waits for the engine to exit on its own before killing it. */
+  exitWaitMs?: number;
 }
 
 export const MAX_RESTARTS = 3;
 export const RESTART_WINDOW_MS = 60_000;
+/**
+ * The engine takes up to 20 s to stop a running install and clear its attempt (staging
+ * root, lock, record) after SIGTERM; this leaves it that long and a little more to exit.
+ */
+export const EXIT_WAIT_MS = 22_000;
 
 /**
  * An answer with `ok` false. The message is the engine's own; the kind travels beside it
@@ -73,6 +81,8 @@ export class EngineRelay {
   private readonly platform: NodeJS.Platform;
   private readonly maxRestarts: number;
   private readonly restartWindowMs: number;
+  private readonly exitWaitMs: number;
+  private ending: Promise<void> | null = null;
 
   constructor(options: RelayOptions = {}) {
     this.log = options.log ?? ((message) => console.error(message));
@@ -80,6 +90,7 @@ export class EngineRelay {
     this.platform = options.platform ?? process.platform;
     this.maxRestarts = options.maxRestarts ?? MAX_RESTARTS;
     this.restartWindowMs = options.restartWindowMs ?? RESTART_WINDOW_MS;
+    this.exitWaitMs = options.exitWaitMs ?? EXIT_WAIT_MS;
   }
 
   /** True while an engine process is held and can take requests. */
@@ -178,10 +189,31 @@ export class EngineRelay {
     });
   }
 
-  /** Sends the engine the platform's default termination request; it is not started again. */
-  terminate(): void {
+  /**
+   * Asks the engine to end (SIGTERM, so an install it runs can clear up) and settles once it
+   * has exited; one still running after the wait is killed. It is not started again. Calls
+   * made again while it ends share the same wait.
+   */
+  terminate(): Promise<void> {
     this.stopping = true;
-    this.engine?.kill();
+    if (this.ending) return this.ending;
+    const engine = this.engine;
+    if (!engine || engine.exitCode !== null || engine.signalCode !== null) {
+      return Promise.resolve();
+    }
+    this.ending = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.log(relayMessages.killed(Math.round(this.exitWaitMs / 1000)));
+        engine.kill('SIGKILL');
+      }, this.exitWaitMs);
+      engine.once('exit', () => {
+        clearTimeout(timer);
+        this.ending = null;
+        resolve();
+      });
+      engine.kill('SIGTERM');
+    });
+    return this.ending;
   }
 
   /** The engine's process id while it is held. */
@@ -191,16 +223,7 @@ export class EngineRelay {
 
   /** Ends the engine and settles once it has gone (at once when none is held). */
   stop(): Promise<void> {
-    // Ended on purpose, like terminate: an exit now is no reason for a new engine.
-    this.stopping = true;
-    const engine = this.engine;
-    if (!engine || engine.exitCode !== null || engine.signalCode !== null) {
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => {
-      engine.once('exit', () => resolve());
-      engine.kill();
-    });
+    return this.terminate();
   }
 
   private onLine(line: string): void {

@@ -56,11 +56,21 @@ export interface InstallationView {
   log_path?: string | null;
 }
 
+/** An entry a listing left out because it could not be read. */
+export interface SkippedEntry {
+  /** A registry row (named by its id) or a catalog file (named by its path). */
+  source: 'registry' | 'catalog';
+  name: string;
+  message: string;
+}
+
 export interface Overview {
   servers: InstallationView[];
   catalog_count: number;
   running_count: number;
   data_root: string;
+  /** Absent from engines that read every entry or predate the member. */
+  skipped?: SkippedEntry[];
 }
 
 export interface ServerDetail {

@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { channels } from '../../src/contract/shell-api';
 import { createHalvexApi } from '../../shell/halvex-api';
 import { refusedSender } from '../../shell/ipc';
@@ -362,13 +362,20 @@ describe('quitting', () => {
     await expect(invoke(channels.backendRequest, window, ['echo'])).rejects.toThrow(/^Refused/);
   });
 
-  test('before quitting, the engine is sent its termination request', async () => {
-    const { app, invoke, window } = await started();
+  test('the quit is held until the engine has ended its termination request, then made again', async () => {
+    const { app, invoke, window, quits } = await started();
     const waiting = invoke(channels.backendRequest, window, ['wait']).catch(
       (e: Error) => e.message,
     );
-    app.emit('before-quit');
+    let prevented = 0;
+    const event = { preventDefault: () => (prevented += 1) };
+    app.emit('before-quit', event);
+    app.emit('before-quit', event);
+    expect({ prevented, quits: quits() }).toEqual({ prevented: 2, quits: 0 });
     expect(await waiting).toBe('Python backend stopped (null)');
+    await vi.waitFor(() => expect(quits()).toBe(1));
+    app.emit('before-quit', event);
+    expect({ prevented, quits: quits() }).toEqual({ prevented: 2, quits: 1 });
     await expect(invoke(channels.backendRequest, window, ['echo'])).rejects.toThrow(
       /^Python backend is unavailable$/,
     );

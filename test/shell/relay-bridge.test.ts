@@ -31,8 +31,8 @@ beforeAll(() => {
   });
 });
 
-afterAll(() => {
-  relay.terminate();
+afterAll(async () => {
+  await relay.terminate();
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -103,7 +103,7 @@ describe('relaying to the real engine bridge', () => {
   });
 
   test('after the engine is ended, requests are refused at once', async () => {
-    relay.terminate();
+    await relay.terminate();
     await vi.waitFor(() => expect(relay.available).toBe(false));
     await expect(relay.request('overview')).rejects.toThrow(/^Python backend is unavailable$/);
   });

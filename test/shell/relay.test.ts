@@ -21,7 +21,7 @@ describe('relaying requests to a fixture engine', () => {
     const second = (await relay.request('echo', { name: 'ünï', n: [1, null] })) as { line: string };
     expect(first.line).toBe('{"id":1,"method":"echo","params":{}}');
     expect(second.line).toBe('{"id":2,"method":"echo","params":{"name":"ünï","n":[1,null]}}');
-    relay.terminate();
+    await relay.terminate();
   });
 
   test.each([
@@ -44,7 +44,7 @@ describe('relaying requests to a fixture engine', () => {
     const text = `${JSON.stringify({ id: 1, ...answer })}\n`;
     await relay.request('raw', { text });
     expect(await waiting).toBe(message);
-    relay.terminate();
+    await relay.terminate();
   });
 
   test('answers are matched by id in any order', async () => {
@@ -54,7 +54,7 @@ describe('relaying requests to a fixture engine', () => {
       'answered',
     );
     await expect(first).resolves.toEqual({ done: true });
-    relay.terminate();
+    await relay.terminate();
   });
 
   test('a plain-text line is logged and leaves pending calls open; stray answers vanish quietly', async () => {
@@ -65,7 +65,7 @@ describe('relaying requests to a fixture engine', () => {
     await relay.request('raw', { text });
     expect(log).toEqual(['Invalid Python bridge response: hello from print()']);
     expect(relay.pendingCount).toBe(1);
-    relay.terminate();
+    await relay.terminate();
     expect(await waiting).toBe('Python backend stopped (null)');
   });
 
@@ -82,7 +82,7 @@ describe('relaying requests to a fixture engine', () => {
         'Invalid Python bridge response: (a line longer than the bridge allows)',
       ]);
       await expect(relay.request('echo')).resolves.toMatchObject({ id: 2 });
-      relay.terminate();
+      await relay.terminate();
     },
   );
 
@@ -92,7 +92,7 @@ describe('relaying requests to a fixture engine', () => {
     await vi.waitFor(() =>
       expect(log).toEqual(['[python] Traceback:\n  in dispatch\nValueError: bad']),
     );
-    relay.terminate();
+    await relay.terminate();
   });
 });
 
@@ -117,7 +117,7 @@ describe('when the engine goes away', () => {
       // Ids go on counting, so a late answer of the old engine could never match a new call.
       expect(after.id).toBe(4);
       expect(log).toEqual([`${message}; starting it again`]);
-      relay.terminate();
+      await relay.terminate();
     },
   );
 
@@ -127,7 +127,7 @@ describe('when the engine goes away', () => {
     const exiting = relay.request('exit', { code: 0, answer: 1 });
     await expect(answered).resolves.toBe('last words');
     await expect(exiting).rejects.toThrow('Python backend stopped (0)');
-    relay.terminate();
+    await relay.terminate();
   });
 
   test('an engine that keeps ending is left stopped after a few new starts', async () => {
@@ -150,11 +150,11 @@ describe('when the engine goes away', () => {
 
   test.each([
     ['terminate', (relay: EngineRelay) => relay.terminate()],
-    ['stop', (relay: EngineRelay) => void relay.stop()],
+    ['stop', (relay: EngineRelay) => relay.stop()],
   ])('an engine ended by the shell (%s) is not started again', async (_name, end) => {
     const { relay, log } = fixtureRelay();
     const waiting = relay.request('wait');
-    end(relay);
+    await end(relay);
     await expect(waiting).rejects.toThrow(/^Python backend stopped \(null\)$/);
     await expect(relay.request('echo')).rejects.toThrow(/^Python backend is unavailable$/);
     expect(log).toEqual([]);
@@ -186,7 +186,7 @@ describe('when the engine goes away', () => {
     );
     const answer = (await relay.request('echo')) as { line: string };
     expect(answer.line).toBe('{"id":1,"method":"echo","params":{}}');
-    relay.terminate();
+    await relay.terminate();
   });
 
   test('parameters that have no JSON form are refused before an id is taken', async () => {
@@ -194,6 +194,31 @@ describe('when the engine goes away', () => {
     await expect(relay.request('echo', { big: 1n })).rejects.toThrow(/cannot be sent/);
     const answer = (await relay.request('echo')) as { id: number };
     expect(answer.id).toBe(1);
-    relay.terminate();
+    await relay.terminate();
+  });
+});
+
+describe('ending the engine', () => {
+  test('terminate settles once an engine that clears up has exited, and no kill is needed', async () => {
+    const { relay, log } = fixtureRelay();
+    expect(await relay.request('linger', { ms: 300 })).toBe('lingering');
+    const pid = relay.pid!;
+    const [first, second] = [relay.terminate(), relay.terminate()];
+    await Promise.all([first, second]);
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(log).toEqual([]);
+    expect(relay.available).toBe(false);
+  });
+
+  test('an engine still running after the wait is killed', async () => {
+    const log: string[] = [];
+    const relay = new EngineRelay({ log: (line) => log.push(line), exitWaitMs: 500 });
+    relay.launch({ command: process.execPath, args: [fixtureEngine], cwd: process.cwd() });
+    await relay.request('linger');
+    const pid = relay.pid!;
+    await relay.terminate();
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(log).toEqual(['Python backend did not exit within 1 s; it was killed']);
+    await expect(relay.terminate()).resolves.toBeUndefined();
   });
 });

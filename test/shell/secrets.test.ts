@@ -158,7 +158,7 @@ describe('the secrets channels', () => {
     expect(readFileSync(path.join(userData, 'secrets.json'), 'utf8')).not.toContain('cm-local-1');
     await call(channels.secretsDelete, 'proxy/localApiKey');
     expect(await call(channels.secretsGet, 'proxy/localApiKey')).toBeNull();
-    shell.relay.terminate();
+    await shell.relay.terminate();
   });
 
   test.each([
@@ -168,7 +168,7 @@ describe('the secrets channels', () => {
   ])('get with %j is refused', async (args, message) => {
     const { call, shell } = await shellWith(fakeSafeStorage());
     await expect(call(channels.secretsGet, ...args)).rejects.toThrow(message);
-    shell.relay.terminate();
+    await shell.relay.terminate();
   });
 
   test('a failing safeStorage rejects only that call; the channels keep serving', async () => {
@@ -181,6 +181,6 @@ describe('the secrets channels', () => {
     await expect(call(channels.secretsSet, 'a', 42)).rejects.toThrow(/^value: /);
     expect(await call(channels.secretsGet, 'a')).toBeNull();
     expect(log).toContain('secrets:set failed: keyring locked');
-    shell.relay.terminate();
+    await shell.relay.terminate();
   });
 });

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { linkOnPath, refuseLinks } from '../storage/safe-write';
 import { stagingToken } from './staging';
 
 // One install attempt's staging root, and the journal of what the attempt made outside it.
@@ -22,8 +23,12 @@ export class InstallAttempt {
     this.root = path.join(stagingDir, `${package_id}-${stagingToken()}`);
   }
 
-  /** Makes a directory with parents, noting the topmost one this attempt brought into being. */
+  /**
+   * Makes a directory (inside the server directory) with parents, noting the topmost one
+   * this attempt brought into being. A link on the way is refused: mkdir would follow it.
+   */
   makeDirectory(dir: string): void {
+    refuseLinks(this.serverDir, dir);
     const first = mkdirSync(dir, { recursive: true });
     if (first === undefined) return;
     this.created.push(first);
@@ -49,7 +54,10 @@ function removeInside(serverDir: string, dirs: string[]): void {
   for (const dir of dirs) {
     const resolved = path.resolve(dir);
     const inside = resolved === base || resolved.startsWith(base + path.sep);
-    if (inside) rmSync(resolved, { recursive: true, force: true });
+    // A link planted above a journaled folder would lead the removal out of the server
+    // directory; one in the folder's own place is unlinked by rmSync, its target kept.
+    const through = inside && resolved !== base ? linkOnPath(base, path.dirname(resolved)) : null;
+    if (inside && through === null) rmSync(resolved, { recursive: true, force: true });
   }
 }
 

@@ -13,7 +13,7 @@ import { Installation } from '../core/records';
 import { writeInstallLog } from '../process/output-tail';
 import { terminatePackageSteps } from '../process/run';
 import { SYSTEM_PACKAGE_ID, systemInstallation } from '../services/system';
-import { packageEnvironment, writeInstallation } from '../storage/server-dir';
+import { packageEnvironment, refuseLinkedFolders, writeInstallation } from '../storage/server-dir';
 import { checkServerDir } from '../storage/safe-write';
 import { lockFile } from './package-lock';
 import { installRunningHere, trackInstall } from './exit-signals';
@@ -72,6 +72,8 @@ export async function install(ctx: EngineContext, package_id: string): Promise<I
     }
     const serverDir = ctx.paths.server(package_id);
     checkServerDir(serverDir);
+    // The clearing below deletes in these folders: never through a link planted there.
+    refuseLinkedFolders(serverDir);
     // Holding the lock, every staging root of the package is an ended attempt's; and a
     // release without a ready record is what a removal or install that failed half-way left.
     clearEndedAttempts(ctx, package_id, false);

@@ -1,6 +1,20 @@
-import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
+import {
+  closeSync,
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
-import { packageEnvironment, pythonOf, SERVER_DIRECTORIES } from '../storage/server-dir';
+import {
+  packageEnvironment,
+  pythonOf,
+  refuseLinkedFolders,
+  SERVER_DIRECTORIES,
+} from '../storage/server-dir';
 import { EngineError } from '../core/errors';
 import { fetchGit } from '../process/git';
 import type { InstallAttempt } from './attempt';
@@ -12,6 +26,7 @@ import type { CatalogPackage } from '../core/records';
 import { runCancellable, runToEnd } from '../process/run';
 import { INSTALL_LOG } from '../process/output-tail';
 import { filledArgs, serverProcessEnvironment, serverPlaceholders } from '../sources/placeholders';
+import { openInside } from '../storage/safe-write';
 import { gateTimeoutMs } from './gate';
 import { gateRelease } from './gate-release';
 import { pipRunner } from './pip';
@@ -129,7 +144,12 @@ async function downloadAssets(
 function noteInInstallLog(serverDir: string, attempt: InstallAttempt, text: string): void {
   const logs = path.join(serverDir, 'logs');
   attempt.makeDirectory(logs);
-  appendFileSync(path.join(logs, INSTALL_LOG), `${text}\n`, 'utf8');
+  const fd = openInside(serverDir, path.join(logs, INSTALL_LOG), 'append');
+  try {
+    writeSync(fd, `${text}\n`);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** A Python release: the source (or the pinned requirement), its environment, then its checks. */
@@ -183,6 +203,8 @@ export async function installRelease(
     runCancellable(pkg.id, step.argv, { env: step.env, cwd: step.cwd });
   try {
     checkManifestValues(pkg);
+    // Refused before any work too, so a planted link costs no build.
+    refuseLinkedFolders(serverDir);
     // A bad time limit is refused before any work, not after it.
     const timeoutMs = gateTimeoutMs();
     mkdirSync(staged, { recursive: true });
@@ -190,12 +212,14 @@ export async function installRelease(
     else await installPythonRelease(ctx, pkg, staged, attempt, run);
     // The server may be told to work in its directories, so they exist before it starts.
     for (const name of SERVER_DIRECTORIES) attempt.makeDirectory(path.join(serverDir, name));
-    if (existsSync(release)) {
+    if (lstatSync(release, { throwIfNoEntry: false })) {
       throw new EngineError('RuntimeError', `Release ${pkg.version} already exists`);
     }
     const tools = await gateRelease(pkg, staged, serverDir, packageEnvironment(ctx.paths, pkg), {
       timeoutMs,
     });
+    // The gate ran the server, which may work in its folders: checked again just before.
+    refuseLinkedFolders(serverDir);
     renameSync(staged, release);
     return tools;
   } finally {

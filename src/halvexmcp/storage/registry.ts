@@ -29,6 +29,29 @@ export interface EngineEvent {
 }
 
 type Connection = BetterSqlite3.Database;
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Switches the file to the write-ahead log. The switch needs the file to itself and SQLite
+ * does not apply the busy wait to it, so processes opening a new registry together retry
+ * here until one of them has made the switch (which the file then keeps) or the wait is over.
+ */
+function useWriteAheadLog(connection: Connection): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      if (connection.pragma('journal_mode', { simple: true }) === 'wal') return;
+      connection.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if ((code !== 'SQLITE_BUSY' && code !== 'SQLITE_LOCKED') || Date.now() > deadline)
+        throw error;
+      Atomics.wait(pause, 0, 0, 20);
+    }
+  }
+}
 type Statement = BetterSqlite3.Statement;
 
 /**
@@ -242,9 +265,7 @@ export class Database {
   migrate(): void {
     this.open((registry) => {
       const connection = registry.connection;
-      if (connection.pragma('journal_mode', { simple: true }) !== 'wal') {
-        connection.pragma('journal_mode = WAL');
-      }
+      useWriteAheadLog(connection);
       connection.exec(SCHEMA);
     });
   }

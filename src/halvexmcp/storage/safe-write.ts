@@ -34,6 +34,40 @@ export function checkServerDir(serverDir: string): void {
   }
 }
 
+/**
+ * The first symbolic link on the way from `base` down to `target` (both included), or null.
+ * Checking a path outside `base` is a caller's fault.
+ */
+export function linkOnPath(base: string, target: string): string | null {
+  const relative = path.relative(base, target);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) {
+    throw new EngineError('ValueError', `${target} is not inside ${base}`);
+  }
+  let current = base;
+  if (isLink(current)) return current;
+  for (const part of relative.split(path.sep).filter(Boolean)) {
+    current = path.join(current, part);
+    if (isLink(current)) return current;
+  }
+  return null;
+}
+
+/**
+ * Fails, naming the link, when a folder on the way from `base` to `target` is a symbolic
+ * link. A link in place of `models/` or `releases/` may be the user's own (a larger disk),
+ * so it is left as it is and the user decides.
+ */
+export function refuseLinks(base: string, target: string): void {
+  const link = linkOnPath(base, target);
+  if (link !== null) {
+    throw new EngineError(
+      'RuntimeError',
+      `${link} is a symbolic link; the engine writes only inside its data root. ` +
+        'Replace the link with a folder and try again',
+    );
+  }
+}
+
 /** Makes the folders from `base` down to `dir`, refusing any that is a link. */
 export function makeDirsInside(base: string, dir: string): void {
   checkServerDir(base);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { indentedJson } from '../core/jsontext';
 import { installationToJSON, type CatalogPackage, type Installation } from '../core/records';
 import type { AppPaths } from './paths';
-import { checkServerDir, writeNew } from './safe-write';
+import { checkServerDir, refuseLinks, writeNew } from './safe-write';
 
 /** The per-server environment, in its fixed order, for a server directory. */
 export function serverEnvironment(serverDir: string, package_id: string): Record<string, string> {
@@ -39,6 +39,11 @@ export const SERVER_DIRECTORIES = [
   'backups',
   'releases',
 ] as const;
+
+/** Fails, naming it, when one of the server's own folders is a symbolic link. */
+export function refuseLinkedFolders(serverDir: string): void {
+  for (const name of SERVER_DIRECTORIES) refuseLinks(serverDir, path.join(serverDir, name));
+}
 
 /** The per-server environment of a catalog package. */
 export const packageEnvironment = (paths: AppPaths, pkg: CatalogPackage): Record<string, string> =>

@@ -1,4 +1,4 @@
-import { ExternalLink, Play, Square, Trash2 } from 'lucide-react';
+import { AlertTriangle, ExternalLink, Play, Square, Trash2 } from 'lucide-react';
 import { useId, useState } from 'react';
 import { Button, IconButton } from '../../components/ui/Button';
 import { Modal } from '../../components/ui/Modal';
@@ -9,7 +9,7 @@ import { useEngine, useEnginePolling } from '../../engine/react';
 import type { EngineStore } from '../../engine/store';
 import { connectionText, parsePort, serviceAddress, statusPill } from '../../engine/texts';
 import type { PillTone } from '../../engine/texts';
-import type { CatalogPackage, InstallationView } from '../../engine/types';
+import type { CatalogPackage, InstallationView, SkippedEntry } from '../../engine/types';
 import { useStoreActions } from '../../store';
 import { AddToAgentsDialog } from './AddToAgentsDialog';
 import { EngineSection } from './EngineSection';
@@ -173,12 +173,70 @@ function PackageRow({
   );
 }
 
+/** What a removal names: an installation, or a registry row the engine could not read. */
+interface RemoveTarget {
+  package_id: string;
+  name: string;
+}
+
+/**
+ * Entries the engine's listings left out because they could not be read, so the user knows
+ * the lists are incomplete. A registry row can be removed; a catalog file is fixed by hand.
+ */
+function SkippedNotice({
+  entries,
+  onRemove,
+}: {
+  entries: SkippedEntry[];
+  onRemove: (target: RemoveTarget) => void;
+}) {
+  const headingId = useId();
+  if (entries.length === 0) return null;
+  return (
+    <section
+      aria-labelledby={headingId}
+      className="mb-3 rounded-xl border border-warning/20 bg-warning/10 px-4 py-3"
+    >
+      <h3 id={headingId} className="flex items-center gap-2 text-xs font-semibold text-warning">
+        <AlertTriangle size={14} aria-hidden="true" />
+        {entries.length === 1
+          ? '1 entry could not be read'
+          : `${entries.length} entries could not be read`}
+      </h3>
+      <ul aria-label="Entries left out" className="mt-2 space-y-1.5">
+        {entries.map((entry) => (
+          <li
+            key={`${entry.source}:${entry.name}`}
+            className="flex flex-wrap items-center gap-x-3 gap-y-1 text-2xs text-dim"
+          >
+            <span className="min-w-0 flex-1 break-words">
+              {entry.source === 'registry' ? 'Registry record ' : 'Catalog file '}
+              <span className="font-mono text-text">{entry.name}</span>
+              {`: ${entry.message}`}
+            </span>
+            {entry.source === 'registry' && (
+              <Button
+                size="sm"
+                icon={<Trash2 size={12} aria-hidden="true" />}
+                aria-label={`Remove the registry record ${entry.name}`}
+                onClick={() => onRemove({ package_id: entry.name, name: entry.name })}
+              >
+                Remove
+              </Button>
+            )}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
 function RemoveDialog({
   view,
   onClose,
   onRemove,
 }: {
-  view: InstallationView | null;
+  view: RemoveTarget | null;
   onClose: () => void;
   onRemove: (purge: boolean) => void;
 }) {
@@ -203,7 +261,7 @@ function RemoveDialog({
 export function InstalledPackages() {
   const [state, store] = useEngine();
   const { toast } = useStoreActions();
-  const [removing, setRemoving] = useState<InstallationView | null>(null);
+  const [removing, setRemoving] = useState<RemoveTarget | null>(null);
   const [adding, setAdding] = useState<InstallationView | null>(null);
   useEnginePolling();
   const packages = new Map((state.catalog ?? []).map((pkg) => [pkg.id, pkg]));
@@ -227,6 +285,7 @@ export function InstalledPackages() {
       description="What the local engine has installed, with its live status."
       state={state}
     >
+      <SkippedNotice entries={state.overview?.skipped ?? []} onRemove={setRemoving} />
       <ul aria-label="Installed packages" className="space-y-2">
         {views.map((view) => (
           <PackageRow

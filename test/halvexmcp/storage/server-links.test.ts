@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import { InstallAttempt } from '../../../src/halvexmcp/install/attempt';
 import { StepFailure, writeInstallLog } from '../../../src/halvexmcp/process/output-tail';
 import type { Manager } from '../../../src/halvexmcp/manager';
 import { record, removeTempDirs, tempDir } from '../helpers/core';
@@ -112,3 +113,72 @@ describe('a server folder that is itself a link', () => {
     },
   );
 });
+
+describe('a link planted in place of a folder inside the server folder', () => {
+  /** `name` in the server folder made a link to a folder outside the data root. */
+  function linkedFolder(name: string) {
+    const p = planted();
+    const target = tempDir('halvex-outside-');
+    mkdirSync(path.join(target, '0.1.0'));
+    writeFileSync(path.join(target, 'keep.txt'), 'mine');
+    const link = path.join(p.server, name);
+    rmSync(link, { recursive: true, force: true });
+    symlinkSync(target, link);
+    return { ...p, target, link };
+  }
+
+  test.each(['releases', 'models', 'data', 'logs'])(
+    'an install refuses a linked %s, naming it, and leaves link and target as they were',
+    async (name) => {
+      const p = linkedFolder(name);
+      p.fixture.manager.database.delete('tiny-mcp');
+      expect(await failureOf(p.fixture.manager.install('tiny-mcp'))).toEqual({
+        kind: 'RuntimeError',
+        message:
+          `${p.link} is a symbolic link; the engine writes only inside its data root. ` +
+          'Replace the link with a folder and try again',
+      });
+      expect(lstatSync(p.link).isSymbolicLink()).toBe(true);
+      expect(readdirSync(p.target).sort()).toEqual(['0.1.0', 'keep.txt']);
+      expect(readdirSync(fixtureStaging(p))).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['releases', false],
+    ['releases', true],
+    ['data', true],
+    ['models', true],
+  ])(
+    'a removal unlinks a linked %s (purge %s) and deletes nothing behind it',
+    async (name, purge) => {
+      const p = linkedFolder(name);
+      await p.fixture.manager.remove('tiny-mcp', purge);
+      expect(lstatSync(p.link, { throwIfNoEntry: false })?.isSymbolicLink() ?? false).toBe(false);
+      expect(readdirSync(p.target).sort()).toEqual(['0.1.0', 'keep.txt']);
+      expect(p.fixture.manager.get_installation('tiny-mcp')).toBeNull();
+    },
+  );
+
+  test('a cancelled attempt takes its folders away, never through a link planted above them', () => {
+    const p = planted();
+    const models = path.join(p.server, 'models');
+    mkdirSync(models);
+    const attempt = new InstallAttempt(p.fixture.paths.staging, 'tiny-mcp', p.server);
+    attempt.makeDirectory(path.join(models, 'weights'));
+    // Swapped for a link while the attempt ran: the journaled models/weights now leads out.
+    const target = tempDir('halvex-outside-');
+    mkdirSync(path.join(target, 'weights'));
+    writeFileSync(path.join(target, 'weights', 'keep.bin'), 'mine');
+    rmSync(models, { recursive: true });
+    symlinkSync(target, models);
+    attempt.removeLeftovers();
+    expect(readdirSync(path.join(target, 'weights'))).toEqual(['keep.bin']);
+    expect(() => attempt.makeDirectory(path.join(models, 'more'))).toThrow(
+      `${models} is a symbolic link`,
+    );
+    expect(readdirSync(target)).toEqual(['weights']);
+  });
+});
+
+const fixtureStaging = (p: Planted): string => p.fixture.paths.staging;
