@@ -4,7 +4,7 @@ import { SidebarLayout } from '../components/layout/SidebarLayout';
 import { TitleBar } from '../components/layout/TitleBar';
 import { Panel } from '../components/ui/Panel';
 import { cx } from '../components/ui/cx';
-import { Joint, PipelineHeading, tile } from '../pages/overview/PipelineParts';
+import { AgentToolsTile, Joint, PipelineHeading, tile } from '../pages/overview/PipelineParts';
 import { ListPanel } from '../pages/overview/RecentLists';
 import { StatCard } from '../pages/overview/StatCards';
 import type { AppRoute } from '../routes';
@@ -115,12 +115,7 @@ function OverviewFrame() {
             </div>
           </div>
           <Joint />
-          <div className={cx(tile, 'border-border bg-panel-2')}>
-            <div className="min-w-0">
-              <div className="truncate text-[13px] font-medium text-text">Your agentic tools</div>
-              <div className="truncate text-2xs text-dim">Cursor · Claude Code · custom agents</div>
-            </div>
-          </div>
+          <AgentToolsTile />
           <div className="ml-2 flex shrink-0 items-center gap-1 rounded-lg border border-border bg-bg/60 p-1 lg:pl-3">
             <Bone className="hidden h-2.5 w-[220px] lg:inline-block" />
             <span className="inline-flex h-7 w-7" />

@@ -7,7 +7,7 @@ import { cx } from '../../components/ui/cx';
 import { computeStats, providerView, proxyEndpoint, shallowEqual, useStore } from '../../store';
 import type { StoreValue } from '../../store';
 import { countOf } from '../../components/layout/format';
-import { Joint, PipelineHeading, tile } from './PipelineParts';
+import { AgentToolsTile, Joint, PipelineHeading, tile } from './PipelineParts';
 
 function selectPrimary(s: StoreValue) {
   const primary = s.providers.find((p) => p.id === s.proxy.activeProvider);
@@ -90,12 +90,7 @@ export function PipelinePanel() {
           </div>
         </div>
         <Joint />
-        <div className={cx(tile, 'border-border bg-panel-2')}>
-          <div className="min-w-0">
-            <div className="truncate text-[13px] font-medium text-text">Your agentic tools</div>
-            <div className="truncate text-2xs text-dim">Cursor · Claude Code · custom agents</div>
-          </div>
-        </div>
+        <AgentToolsTile />
         <div className="ml-2 flex shrink-0 items-center gap-1 rounded-lg border border-border bg-bg/60 p-1 lg:pl-3">
           <span className="hidden max-w-[220px] truncate font-mono text-2xs text-dim lg:inline">
             {endpoint}

@@ -1,6 +1,7 @@
 import { ChevronRight, Download, Plus } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button } from '../../components/ui/Button';
+import { cx } from '../../components/ui/cx';
 
 // Pieces of the Overview's pipeline panel that the pre-rendered first frame draws too.
 
@@ -48,5 +49,17 @@ export function PipelineHeading({
         </div>
       </div>
     </>
+  );
+}
+
+/** The pipeline's last stop, the same before and after the workspace arrives. */
+export function AgentToolsTile() {
+  return (
+    <div className={cx(tile, 'border-border bg-panel-2')}>
+      <div className="min-w-0">
+        <div className="truncate text-[13px] font-medium text-text">Your agentic tools</div>
+        <div className="truncate text-2xs text-dim">Cursor · Claude Code · custom agents</div>
+      </div>
+    </div>
   );
 }
