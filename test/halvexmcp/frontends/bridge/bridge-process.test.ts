@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { BridgeProcess } from '../../helpers/engine';
-import { engineEnv, FIXTURE_RESOURCES, REPO, tempHome } from '../../helpers/home';
+import { engineEnv, FIXTURE_RESOURCES, REPO, releasePython, tempHome } from '../../helpers/home';
 import { SHIPPED_PACKAGE_IDS } from '../../helpers/manifests';
 
 // The bridge as the shell meets it: a real engine process on a fresh data root.
@@ -308,16 +308,7 @@ describe('installs through the bridge', () => {
       result: { id: 'tiny-lab', name: 'Tiny Lab ✓', state: 'ready', log_path: null },
     });
     expect(bridge.answers[0]).toContain('"name": "Tiny Lab \\u2713"');
-    const python = path.join(
-      home.root,
-      'servers',
-      'tiny-lab',
-      'releases',
-      '0.1.0',
-      'venv',
-      'bin',
-      'python',
-    );
+    const python = releasePython(home.root, 'tiny-lab', '0.1.0');
     expect(connection.result).toMatchObject({
       command: python,
       args: ['-m', 'tiny_lab.server'],
