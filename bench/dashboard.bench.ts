@@ -13,6 +13,7 @@ import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
+  OTHER_SCREENS,
   repoRoot,
   serveStatic,
   waitForLiveFrame,
@@ -122,16 +123,7 @@ async function screenSwitches(browser: Browser, url: string) {
   await page.waitForFunction(() =>
     performance.getEntriesByType('resource').some((e) => e.name.includes('/assets/SettingsPage-')),
   );
-  const labels = [
-    'Models',
-    'Proxy',
-    'CLI Sync',
-    'Servers',
-    'Manager MCP',
-    'Catalog',
-    'Builder',
-    'Settings',
-  ];
+  const labels = OTHER_SCREENS;
   const times: Record<string, number> = {};
   for (const label of labels) {
     times[label] = await page.evaluate(async (name) => {

@@ -1,13 +1,12 @@
-import { ChevronRight, Download, Plus } from 'lucide-react';
 import { MemoryRouter } from 'react-router';
-import { Logo } from '../components/layout/Logo';
+import { HeaderLayout } from '../components/layout/HeaderLayout';
+import { SidebarLayout } from '../components/layout/SidebarLayout';
 import { TitleBar } from '../components/layout/TitleBar';
-import { Button } from '../components/ui/Button';
 import { Panel } from '../components/ui/Panel';
 import { cx } from '../components/ui/cx';
+import { AgentToolsTile, Joint, PipelineHeading, tile } from '../pages/overview/PipelineParts';
 import { ListPanel } from '../pages/overview/RecentLists';
 import { StatCard } from '../pages/overview/StatCards';
-import { appRoutes, navGroups } from '../routes';
 import type { AppRoute } from '../routes';
 import { overviewCards } from './cards';
 
@@ -60,39 +59,12 @@ function NavEntry({
 }
 
 function SidebarFrame() {
-  const settings = appRoutes.find((r) => r.group === 'bottom');
   return (
-    <aside
-      aria-label="Sidebar"
-      className="flex w-60 shrink-0 flex-col border-r border-border bg-panel"
-    >
-      <div className="flex h-16 shrink-0 items-center gap-2.5 px-4">
-        <Logo size={32} />
-        <div className="leading-tight">
-          <div className="text-sm font-semibold tracking-tight text-text">Corvane</div>
-          <div className="text-2xs font-medium tracking-[0.14em] text-faint uppercase">Manager</div>
-        </div>
-      </div>
-      <nav aria-label="Main" className="thin-scroll min-h-0 flex-1 overflow-y-auto px-3 pt-2 pb-4">
-        {navGroups.map(({ group, heading }) => (
-          <div key={group} className={heading ? 'mt-5' : undefined}>
-            {heading && (
-              <div className="mb-1.5 px-2.5 text-2xs font-medium tracking-[0.12em] text-faint uppercase">
-                {heading}
-              </div>
-            )}
-            <div className="flex flex-col gap-0.5">
-              {appRoutes
-                .filter((r) => r.group === group)
-                .map((route) => (
-                  <NavEntry key={route.path} route={route} current={route.path === '/'} />
-                ))}
-            </div>
-          </div>
-        ))}
-      </nav>
-      <div className="flex shrink-0 flex-col gap-3 border-t border-border px-3 py-3">
-        {settings && <NavEntry route={settings} current={false} edgeBar={false} />}
+    <SidebarLayout
+      item={(route, edgeBar) => (
+        <NavEntry route={route} current={route.path === '/'} edgeBar={edgeBar} />
+      )}
+      card={
         <div className="block rounded-xl border border-border bg-panel-2 px-3 py-2.5">
           <span className="flex items-center justify-between">
             <span className="text-2xs font-medium text-dim">Local proxy</span>
@@ -105,58 +77,30 @@ function SidebarFrame() {
             <Bone className="h-2.5 w-24 align-middle" />
           </span>
         </div>
-      </div>
-    </aside>
+      }
+    />
   );
 }
 
 function HeaderFrame() {
   return (
-    <header className="flex h-16 shrink-0 items-center justify-between gap-4 border-b border-border bg-bg/80 px-8">
-      <div className="flex min-w-0 items-center gap-2 text-sm">
-        <span className="text-faint">Corvane</span>
-        <span aria-hidden="true" className="text-muted">
-          /
-        </span>
-        <h1 className="truncate text-sm font-semibold text-text">Overview</h1>
-      </div>
+    <HeaderLayout heading={<h1 className="truncate text-sm font-semibold text-text">Overview</h1>}>
       <Bone className="h-8 w-36 rounded-full border border-border bg-panel-2" />
-    </header>
+    </HeaderLayout>
   );
-}
-
-const tile = 'flex h-[60px] min-w-0 flex-1 items-center gap-3 rounded-xl border px-3.5';
-
-function Joint() {
-  return <ChevronRight size={16} aria-hidden="true" className="shrink-0 text-muted" />;
 }
 
 function OverviewFrame() {
   return (
     <div className="mx-auto flex max-w-5xl flex-col gap-5">
       <Panel className="relative overflow-hidden p-6">
-        <div
-          aria-hidden="true"
-          className="pointer-events-none absolute -top-24 -right-24 h-64 w-64 rounded-full bg-white/[0.025] blur-3xl"
-        />
-        <div className="flex flex-wrap items-start justify-between gap-4">
-          <div className="min-w-0">
-            <h2 className="text-lg font-semibold tracking-tight text-text">
-              One endpoint. Every model. All your tools.
-            </h2>
+        <PipelineHeading
+          summary={
             <p className="mt-1 text-[13px] text-dim">
               <Bone className="h-3 w-80 align-middle" />
             </p>
-          </div>
-          <div className="flex shrink-0 gap-2">
-            <Button size="sm" icon={<Plus size={14} aria-hidden="true" />}>
-              Provider
-            </Button>
-            <Button size="sm" variant="primary" icon={<Download size={14} aria-hidden="true" />}>
-              Install server
-            </Button>
-          </div>
-        </div>
+          }
+        />
         <div className="mt-6 flex items-center gap-2">
           <div className={cx(tile, 'border-border bg-panel-2')}>
             <Bone className="h-7 w-7 shrink-0 rounded-lg" />
@@ -171,12 +115,7 @@ function OverviewFrame() {
             </div>
           </div>
           <Joint />
-          <div className={cx(tile, 'border-border bg-panel-2')}>
-            <div className="min-w-0">
-              <div className="truncate text-[13px] font-medium text-text">Your agentic tools</div>
-              <div className="truncate text-2xs text-dim">Cursor · Claude Code · custom agents</div>
-            </div>
-          </div>
+          <AgentToolsTile />
           <div className="ml-2 flex shrink-0 items-center gap-1 rounded-lg border border-border bg-bg/60 p-1 lg:pl-3">
             <Bone className="hidden h-2.5 w-[220px] lg:inline-block" />
             <span className="inline-flex h-7 w-7" />

@@ -1,21 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { axeViolations } from './helpers/axe';
-import { gotoScreen, openApp, setUpSession } from './helpers/browser';
+import { gotoScreen, openApp, OTHER_SCREENS, setUpSession } from './helpers/browser';
 
 const session = setUpSession();
 
-const screens = [
-  'Overview',
-  'Models',
-  'Proxy',
-  'CLI Sync',
-  'Servers',
-  'Manager MCP',
-  'Catalog',
-  'Builder',
-  'Settings',
-] as const;
+const screens = ['Overview', ...OTHER_SCREENS] as const;
 
 interface DialogCase {
   screen: (typeof screens)[number];

@@ -3,7 +3,14 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { markDesktopPage } from '../../shell/app-protocol';
-import { collectErrors, openApp, setUpSession, waitForLiveFrame, webRoot } from './helpers/browser';
+import {
+  collectErrors,
+  openApp,
+  OTHER_SCREENS,
+  setUpSession,
+  waitForLiveFrame,
+  webRoot,
+} from './helpers/browser';
 
 const session = setUpSession();
 
@@ -124,16 +131,7 @@ describe('the frame drawn at build time', () => {
 });
 
 describe('screens after the first paint', () => {
-  const screens = [
-    'Models',
-    'Proxy',
-    'CLI Sync',
-    'Servers',
-    'Manager MCP',
-    'Catalog',
-    'Builder',
-    'Settings',
-  ];
+  const screens = OTHER_SCREENS;
 
   test('every screen chunk arrives while idle; a first visit draws its screen in the next frame', async () => {
     const app = await openApp(session());

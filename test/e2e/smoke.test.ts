@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { gotoScreen, openApp, screenshot, setUpSession } from './helpers/browser';
+import { gotoScreen, openApp, OTHER_SCREENS, screenshot, setUpSession } from './helpers/browser';
 
 const session = setUpSession();
 
@@ -45,17 +45,7 @@ describe('the built page', () => {
     for (const url of fontRequests) expect(url.startsWith(session().server.url)).toBe(true);
 
     // Every screen renders without an error.
-    for (const label of [
-      'Models',
-      'Proxy',
-      'CLI Sync',
-      'Servers',
-      'Manager MCP',
-      'Catalog',
-      'Builder',
-      'Settings',
-      'Overview',
-    ]) {
+    for (const label of [...OTHER_SCREENS, 'Overview']) {
       await page
         .getByRole('complementary', { name: 'Sidebar' })
         .getByRole('link', { name: new RegExp(`^${label}(\\s|$)`) })

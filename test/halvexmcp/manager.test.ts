@@ -11,6 +11,7 @@ import { engineCommand } from '../../src/halvexmcp/services/system';
 import { lockFile } from '../../src/halvexmcp/install/package-lock';
 import { takeFileLock } from '../../src/halvexmcp/install/file-lock';
 import { coreFixture, manifest, record, removeTempDirs, tempDir } from './helpers/core';
+import { SHIPPED_PACKAGE_IDS } from './helpers/manifests';
 
 afterEach(removeTempDirs);
 
@@ -74,15 +75,7 @@ describe('construction and listings', () => {
       const manager = new Manager();
       expect(manager.paths.root).toBe(root);
       expect(manager.database.path).toBe(path.join(root, 'halvex.db'));
-      expect(manager.packages().map((p) => p.id)).toEqual([
-        'echo-lab',
-        'everything',
-        'filesystem',
-        'halvexmcp-manager',
-        'memory',
-        'omnivoice',
-        'sequential-thinking',
-      ]);
+      expect(manager.packages().map((p) => p.id)).toEqual(SHIPPED_PACKAGE_IDS);
       expect(manager.catalog.directory).toBe(new Catalog().directory);
     } finally {
       if (previous === undefined) delete process.env.HALVEXMCP_HOME;

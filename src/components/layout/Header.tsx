@@ -6,6 +6,7 @@ import { useStore } from '../../store';
 import type { StoreValue } from '../../store';
 import { LiveDot } from '../ui/LiveDot';
 import { cx } from '../ui/cx';
+import { HeaderLayout } from './HeaderLayout';
 import { RequestCount } from './RequestCount';
 import { documentTitleFor, SCREEN_HEADING_ID } from './screenFocus';
 
@@ -47,13 +48,9 @@ export const Header = memo(function Header() {
     document.title = documentTitleFor(title);
   }, [title]);
   return (
-    <header className="flex h-16 shrink-0 items-center justify-between gap-4 border-b border-border bg-bg/80 px-8">
-      <div className="flex min-w-0 items-center gap-2 text-sm">
-        <span className="text-faint">Corvane</span>
-        <span aria-hidden="true" className="text-muted">
-          /
-        </span>
-        {/* Focusable from script only: the skip link and the sidebar land here. */}
+    <HeaderLayout
+      heading={
+        // Focusable from script only: the skip link and the sidebar land here.
         <h1
           id={SCREEN_HEADING_ID}
           tabIndex={-1}
@@ -61,8 +58,9 @@ export const Header = memo(function Header() {
         >
           {title}
         </h1>
-      </div>
+      }
+    >
       <ProxyChip />
-    </header>
+    </HeaderLayout>
   );
 });

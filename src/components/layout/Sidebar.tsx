@@ -1,13 +1,12 @@
 import { memo } from 'react';
 import { NavLink } from 'react-router';
-import { appRoutes, navGroups } from '../../routes';
 import type { AppRoute, CountStat } from '../../routes';
 import { useStat, useStore } from '../../store';
 import type { StoreValue } from '../../store';
 import { LiveDot } from '../ui/LiveDot';
 import { cx } from '../ui/cx';
-import { Logo } from './Logo';
 import { RequestCount } from './RequestCount';
+import { SidebarLayout } from './SidebarLayout';
 import { groupThousands } from './format';
 import { focusScreenHeading } from './screenFocus';
 
@@ -107,41 +106,10 @@ function ProxyCard() {
 // Memoised (it takes no props) so that the frame's redraw when the stored keys arrive and
 // the route table fills in does not redraw it again right after the first paint.
 export const Sidebar = memo(function Sidebar() {
-  const settings = appRoutes.find((r) => r.group === 'bottom');
   return (
-    <aside
-      aria-label="Sidebar"
-      className="flex w-60 shrink-0 flex-col border-r border-border bg-panel"
-    >
-      <div className="flex h-16 shrink-0 items-center gap-2.5 px-4">
-        <Logo size={32} />
-        <div className="leading-tight">
-          <div className="text-sm font-semibold tracking-tight text-text">Corvane</div>
-          <div className="text-2xs font-medium tracking-[0.14em] text-faint uppercase">Manager</div>
-        </div>
-      </div>
-      <nav aria-label="Main" className="thin-scroll min-h-0 flex-1 overflow-y-auto px-3 pt-2 pb-4">
-        {navGroups.map(({ group, heading }) => (
-          <div key={group} className={heading ? 'mt-5' : undefined}>
-            {heading && (
-              <div className="mb-1.5 px-2.5 text-2xs font-medium tracking-[0.12em] text-faint uppercase">
-                {heading}
-              </div>
-            )}
-            <div className="flex flex-col gap-0.5">
-              {appRoutes
-                .filter((r) => r.group === group)
-                .map((route) => (
-                  <NavItem key={route.path} route={route} />
-                ))}
-            </div>
-          </div>
-        ))}
-      </nav>
-      <div className="flex shrink-0 flex-col gap-3 border-t border-border px-3 py-3">
-        {settings && <NavItem route={settings} edgeBar={false} />}
-        <ProxyCard />
-      </div>
-    </aside>
+    <SidebarLayout
+      item={(route, edgeBar) => <NavItem route={route} edgeBar={edgeBar} />}
+      card={<ProxyCard />}
+    />
   );
 });

@@ -1,6 +1,4 @@
-import { ChevronRight, Download, Plus } from 'lucide-react';
 import { useNavigate } from 'react-router';
-import { Button } from '../../components/ui/Button';
 import { CopyButton } from '../../components/ui/CopyButton';
 import { LiveDot } from '../../components/ui/LiveDot';
 import { Panel } from '../../components/ui/Panel';
@@ -9,12 +7,7 @@ import { cx } from '../../components/ui/cx';
 import { computeStats, providerView, proxyEndpoint, shallowEqual, useStore } from '../../store';
 import type { StoreValue } from '../../store';
 import { countOf } from '../../components/layout/format';
-
-function Joint() {
-  return <ChevronRight size={16} aria-hidden="true" className="shrink-0 text-muted" />;
-}
-
-const tile = 'flex h-[60px] min-w-0 flex-1 items-center gap-3 rounded-xl border px-3.5';
+import { AgentToolsTile, Joint, PipelineHeading, tile } from './PipelineParts';
 
 function selectPrimary(s: StoreValue) {
   const primary = s.providers.find((p) => p.id === s.proxy.activeProvider);
@@ -42,39 +35,17 @@ export function PipelinePanel() {
 
   return (
     <Panel className="relative overflow-hidden p-6">
-      <div
-        aria-hidden="true"
-        className="pointer-events-none absolute -top-24 -right-24 h-64 w-64 rounded-full bg-white/[0.025] blur-3xl"
-      />
-      <div className="flex flex-wrap items-start justify-between gap-4">
-        <div className="min-w-0">
-          <h2 className="text-lg font-semibold tracking-tight text-text">
-            One endpoint. Every model. All your tools.
-          </h2>
+      <PipelineHeading
+        summary={
           <p className="mt-1 text-[13px] text-dim" data-testid="pipeline-counts">
             {countOf(stats.connectedProviders, 'provider')} connected ·{' '}
             {countOf(stats.runningServers, 'MCP server')} running ·{' '}
             {countOf(stats.totalTools, 'tool')} available
           </p>
-        </div>
-        <div className="flex shrink-0 gap-2">
-          <Button
-            size="sm"
-            icon={<Plus size={14} aria-hidden="true" />}
-            onClick={() => navigate('/models')}
-          >
-            Provider
-          </Button>
-          <Button
-            size="sm"
-            variant="primary"
-            icon={<Download size={14} aria-hidden="true" />}
-            onClick={() => navigate('/catalog')}
-          >
-            Install server
-          </Button>
-        </div>
-      </div>
+        }
+        onProvider={() => navigate('/models')}
+        onInstall={() => navigate('/catalog')}
+      />
 
       <div className="mt-6 flex items-center gap-2">
         {primary ? (
@@ -119,12 +90,7 @@ export function PipelinePanel() {
           </div>
         </div>
         <Joint />
-        <div className={cx(tile, 'border-border bg-panel-2')}>
-          <div className="min-w-0">
-            <div className="truncate text-[13px] font-medium text-text">Your agentic tools</div>
-            <div className="truncate text-2xs text-dim">Cursor · Claude Code · custom agents</div>
-          </div>
-        </div>
+        <AgentToolsTile />
         <div className="ml-2 flex shrink-0 items-center gap-1 rounded-lg border border-border bg-bg/60 p-1 lg:pl-3">
           <span className="hidden max-w-[220px] truncate font-mono text-2xs text-dim lg:inline">
             {endpoint}

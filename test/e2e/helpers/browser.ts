@@ -73,6 +73,18 @@ export function setUpSession(): () => AppSession {
 /** The run of bullets a masked secret shows after its visible prefix. */
 export const MASK_BULLETS = '•'.repeat(12);
 
+/** The sidebar's screens after the Overview, in the order it lists them. */
+export const OTHER_SCREENS = [
+  'Models',
+  'Proxy',
+  'CLI Sync',
+  'Servers',
+  'Manager MCP',
+  'Catalog',
+  'Builder',
+  'Settings',
+] as const;
+
 export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Grant clipboard access so tests can read what a copy wrote. */

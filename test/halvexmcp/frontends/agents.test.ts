@@ -1,12 +1,10 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { parse } from 'smol-toml';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { originals, syncedViaProxy } from '../agents/fixtures';
-import { BridgeProcess, finished, halvexBin, launcher } from '../helpers/engine';
+import { BridgeProcess, connectBackendMcp, finished, halvexBin } from '../helpers/engine';
 import { engineEnv, REPO, tempHome } from '../helpers/home';
 
 // The agent-tool writer through each front end, each a real engine process whose home
@@ -292,16 +290,7 @@ describe('the command line', () => {
 
 describe('the Manager MCP server', () => {
   test('register_server_in_agent refuses without confirm and registers with it', async () => {
-    const client = new Client({ name: 'agents-test', version: '1.0.0' });
-    await client.connect(
-      new StdioClientTransport({
-        command: process.execPath,
-        args: [launcher, 'backend', 'mcp'],
-        env: env as Record<string, string>,
-        cwd: REPO,
-        stderr: 'pipe',
-      }),
-    );
+    const client = await connectBackendMcp(env, 'agents-test');
     try {
       const text = async (args: Record<string, unknown>) =>
         (await client.callTool({ name: 'register_server_in_agent', arguments: args })) as {

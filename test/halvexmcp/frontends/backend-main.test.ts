@@ -6,6 +6,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { BridgeProcess } from '../helpers/engine';
 import { engineEnv, REPO, tempHome } from '../helpers/home';
+import { SHIPPED_PACKAGE_IDS } from '../helpers/manifests';
 
 // The single engine executable, built from the current sources, then moved elsewhere and
 // started from an unrelated working directory: it must find its SQLite binding and catalog
@@ -56,15 +57,7 @@ test('the executable ships its binding and catalog and serves the bridge', async
       `"command": ${quoted}, "args": ["mcp"], "type": "stdio", "is_system": true}}`,
   );
   const ids = (JSON.parse(catalog!) as { result: { id: string }[] }).result.map((p) => p.id);
-  expect(ids).toEqual([
-    'echo-lab',
-    'everything',
-    'filesystem',
-    'halvexmcp-manager',
-    'memory',
-    'omnivoice',
-    'sequential-thinking',
-  ]);
+  expect(ids).toEqual(SHIPPED_PACKAGE_IDS);
   expect(await bridge.close()).toBe(0);
   expect(bridge.stderr).toBe('');
 });

@@ -1,12 +1,10 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Database } from '../../../src/halvexmcp/storage/registry';
-import { BridgeProcess, launcher, runHalvex } from '../helpers/engine';
-import { engineEnv, REPO, tempHome } from '../helpers/home';
+import { BridgeProcess, connectBackendMcp, runHalvex } from '../helpers/engine';
+import { engineEnv, tempHome } from '../helpers/home';
 
 // The front ends as real processes on a data root holding what other versions, hands or
 // crashes leave behind: a registry row this version cannot read and broken catalog files.
@@ -158,16 +156,7 @@ describe('the bridge', () => {
 describe('the Manager MCP server', () => {
   test('listing tools skip what cannot be read and keep answering', async () => {
     const { env } = brokenRoot();
-    const client = new Client({ name: 'faults-test', version: '1.0.0' });
-    await client.connect(
-      new StdioClientTransport({
-        command: process.execPath,
-        args: [launcher, 'backend', 'mcp'],
-        env: env as Record<string, string>,
-        cwd: REPO,
-        stderr: 'pipe',
-      }),
-    );
+    const client = await connectBackendMcp(env, 'faults-test');
     try {
       const text = async (name: string) => {
         const result = (await client.callTool({ name, arguments: {} })) as {

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { REPO } from './home';
 
 /** `node bin/engine-launch.mjs <entry> …`: the built bundle, or the sources when unbuilt. */
@@ -107,4 +109,19 @@ export class BridgeProcess {
       else this.child.once('exit', (code) => resolve(code));
     });
   }
+}
+
+/** An MCP SDK client connected to `backend mcp` over stdio; the caller closes it. */
+export async function connectBackendMcp(env: NodeJS.ProcessEnv, name: string): Promise<Client> {
+  const client = new Client({ name, version: '1.0.0' });
+  await client.connect(
+    new StdioClientTransport({
+      command: process.execPath,
+      args: [launcher, 'backend', 'mcp'],
+      env: env as Record<string, string>,
+      cwd: REPO,
+      stderr: 'pipe',
+    }),
+  );
+  return client;
 }

@@ -27,3 +27,7 @@ export function engineEnv(root: string, resources?: string): NodeJS.ProcessEnv {
   if (resources) env.HALVEXMCP_RESOURCES = resources;
   return env;
 }
+
+/** The Python of an installed release's environment under this data root (POSIX layout). */
+export const releasePython = (root: string, id: string, version: string): string =>
+  path.join(root, 'servers', id, 'releases', version, 'venv', 'bin', 'python');

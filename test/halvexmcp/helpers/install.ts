@@ -55,7 +55,10 @@ export function customCatalog(
   const dir = path.join(resources, 'catalog', 'packages');
   mkdirSync(dir, { recursive: true });
   for (const [name, from] of Object.entries(sources)) {
-    cpSync(from, path.join(resources, 'catalog', 'sources', name), { recursive: true });
+    cpSync(from, path.join(resources, 'catalog', 'sources', name), {
+      recursive: true,
+      dereference: true,
+    });
   }
   for (const [id, body] of Object.entries(manifests)) {
     writeFileSync(path.join(dir, `${id}.json`), JSON.stringify({ id, ...body }));

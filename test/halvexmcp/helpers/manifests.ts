@@ -16,3 +16,14 @@ export function nodeFixtureManifest(runtime: Record<string, unknown> = {}): Cata
     'node-fixture.json',
   );
 }
+
+/** Ids of the packages the app ships in its catalog, in the order listings give them. */
+export const SHIPPED_PACKAGE_IDS = [
+  'echo-lab',
+  'everything',
+  'filesystem',
+  'halvexmcp-manager',
+  'memory',
+  'omnivoice',
+  'sequential-thinking',
+];

@@ -315,7 +315,7 @@ describe('the steps after the package itself', () => {
     );
     // A second extra requirement that builds at once.
     const quick = path.join(made, 'quick_build');
-    cpSync(fixtureSource('slow_build'), quick, { recursive: true });
+    cpSync(fixtureSource('slow_build'), quick, { recursive: true, dereference: true });
     const project = path.join(quick, 'pyproject.toml');
     writeFileSync(project, readFileSync(project, 'utf8').replace(/^sleep = .*\n/m, ''));
 

@@ -2,13 +2,11 @@ import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pidExists } from '../../../src/halvexmcp/process/liveness';
 import { removeTempDirs } from '../helpers/core';
-import { launcher, runHalvex } from '../helpers/engine';
-import { engineEnv, REPO } from '../helpers/home';
+import { connectBackendMcp, runHalvex } from '../helpers/engine';
+import { engineEnv } from '../helpers/home';
 import {
   FIXTURES,
   FIXTURE_RESOURCES,
@@ -104,16 +102,7 @@ describe('concurrent starts of one package', () => {
   });
 
   test('three pipelined Manager MCP calls start one service, and a removal leaves none', async () => {
-    const client = new Client({ name: 'concurrency-test', version: '1.0.0' });
-    await client.connect(
-      new StdioClientTransport({
-        command: process.execPath,
-        args: [launcher, 'backend', 'mcp'],
-        env: env as Record<string, string>,
-        cwd: REPO,
-        stderr: 'pipe',
-      }),
-    );
+    const client = await connectBackendMcp(env, 'concurrency-test');
     try {
       const answers = await Promise.all(
         [1, 2, 3].map(() =>

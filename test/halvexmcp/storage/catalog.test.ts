@@ -8,6 +8,7 @@ import type { EngineError } from '../../../src/halvexmcp/core/errors';
 import { packageToJSON } from '../../../src/halvexmcp/core/records';
 import { resourceRoot } from '../../../src/halvexmcp/storage/resources';
 import { manifest, removeTempDirs, tempDir, writeCatalog } from '../helpers/core';
+import { SHIPPED_PACKAGE_IDS } from '../helpers/manifests';
 
 afterEach(removeTempDirs);
 
@@ -25,15 +26,7 @@ describe('shipped catalog', () => {
 
   test('lists the shipped manifests in file-name order with defaults filled', () => {
     const packages = catalog.list();
-    expect(packages.map((p) => p.id)).toEqual([
-      'echo-lab',
-      'everything',
-      'filesystem',
-      'halvexmcp-manager',
-      'memory',
-      'omnivoice',
-      'sequential-thinking',
-    ]);
+    expect(packages.map((p) => p.id)).toEqual(SHIPPED_PACKAGE_IDS);
     const [echo, core, voice] = ['echo-lab', 'halvexmcp-manager', 'omnivoice'].map((id) =>
       packageToJSON(catalog.get(id)),
     );

@@ -19,8 +19,10 @@ import {
   type StopReason,
   type StreamEvent,
   type TextPart,
+  type ToolCallPart,
   type ToolChoice,
 } from '../internal';
+import { decodeTools, optionalFields, samplingOf } from './shared';
 
 const STOP_OUT: Record<StopReason, string> = {
   end: 'stop',
@@ -124,47 +126,31 @@ export function decodeChatRequest(body: Json): ChatRequest {
         refuse(`${where}.role "${String(message.role)}" cannot be translated`);
     }
   });
-  const tools =
-    body.tools === undefined || body.tools === null ? undefined : asArray(body.tools, 'tools');
+  const tools = decodeTools(body.tools, (tool, where) => {
+    if (tool.type !== 'function') refuse(`${where}: only function tools can be translated`);
+    const fn = asObject(tool.function, `${where}.function`);
+    return {
+      name: fn.name,
+      description: fn.description,
+      parameters: fn.parameters,
+      namePath: `${where}.function.name`,
+    };
+  });
   return {
     model: body.model as string,
     ...(system.length > 0 ? { system: system.join('\n\n') } : {}),
     messages,
-    ...(tools
-      ? {
-          tools: tools.map((raw, index) => {
-            const tool = asObject(raw, `tools.${index}`);
-            if (tool.type !== 'function')
-              refuse(`tools.${index}: only function tools can be translated`);
-            const fn = asObject(tool.function, `tools.${index}.function`);
-            if (typeof fn.name !== 'string') refuse(`tools.${index}.function.name is missing`);
-            return {
-              name: fn.name as string,
-              ...(typeof fn.description === 'string' ? { description: fn.description } : {}),
-              parameters: isObject(fn.parameters)
-                ? fn.parameters
-                : { type: 'object', properties: {} },
-            };
-          }),
-        }
-      : {}),
+    ...(tools ? { tools } : {}),
     ...optionalFields({
       toolChoice: toolChoiceOf(body.tool_choice),
       maxTokens:
         optionalNumber(body.max_completion_tokens, 'max_completion_tokens') ??
         optionalNumber(body.max_tokens, 'max_tokens'),
       stop: stopList(body.stop, 'stop'),
-      temperature: optionalNumber(body.temperature, 'temperature'),
-      topP: optionalNumber(body.top_p, 'top_p'),
+      ...samplingOf(body),
     }),
     stream: body.stream === true,
   };
-}
-
-export function optionalFields<T extends Record<string, unknown>>(fields: T): Partial<T> {
-  return Object.fromEntries(
-    Object.entries(fields).filter(([, value]) => value !== undefined),
-  ) as Partial<T>;
 }
 
 const imageUrl = (part: ImagePart): string =>
@@ -179,6 +165,19 @@ function encodeContent(parts: (TextPart | ImagePart)[]): string | Json[] {
   );
 }
 
+/** An assistant message's `tool_calls`, left out when it calls none. */
+function toolCallsField(calls: ToolCallPart[]): Json {
+  return calls.length > 0
+    ? {
+        tool_calls: calls.map((call) => ({
+          id: call.id,
+          type: 'function',
+          function: { name: call.name, arguments: call.arguments },
+        })),
+      }
+    : {};
+}
+
 /** Internal form → body for an OpenAI-compatible upstream. */
 export function encodeChatRequest(request: ChatRequest, model: string): Json {
   const messages: Json[] = [];
@@ -190,15 +189,7 @@ export function encodeChatRequest(request: ChatRequest, model: string): Json {
       messages.push({
         role: 'assistant',
         content: text === '' && calls.length > 0 ? null : text,
-        ...(calls.length > 0
-          ? {
-              tool_calls: calls.map((call) => ({
-                id: call.id,
-                type: 'function',
-                function: { name: call.name, arguments: call.arguments },
-              })),
-            }
-          : {}),
+        ...toolCallsField(calls),
       });
       continue;
     }
@@ -294,15 +285,7 @@ export function encodeChatResult(result: ChatResult, model: string): Json {
           role: 'assistant',
           content: text === '' && calls.length > 0 ? null : text,
           refusal: null,
-          ...(calls.length > 0
-            ? {
-                tool_calls: calls.map((call) => ({
-                  id: call.id,
-                  type: 'function',
-                  function: { name: call.name, arguments: call.arguments },
-                })),
-              }
-            : {}),
+          ...toolCallsField(calls),
         },
         logprobs: null,
         finish_reason: STOP_OUT[result.stop],

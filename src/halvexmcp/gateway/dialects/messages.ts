@@ -20,7 +20,7 @@ import {
   type TextPart,
   type ToolChoice,
 } from '../internal';
-import { optionalFields } from './chat';
+import { decodeTools, optionalFields, samplingOf } from './shared';
 
 // Anthropic requires max_tokens; a client of another dialect may leave it out.
 const DEFAULT_MAX_TOKENS = 8192;
@@ -134,35 +134,26 @@ export function decodeMessagesRequest(body: Json): ChatRequest {
     body.system === undefined || body.system === null
       ? undefined
       : joinText(simpleContent(body.system, 'system'));
-  const tools =
-    body.tools === undefined || body.tools === null ? undefined : asArray(body.tools, 'tools');
+  const tools = decodeTools(body.tools, (tool, where) => {
+    if (tool.type !== undefined && tool.type !== 'custom')
+      refuse(`${where}: server tool "${String(tool.type)}" cannot be translated`);
+    return {
+      name: tool.name,
+      description: tool.description,
+      parameters: tool.input_schema,
+      namePath: `${where}.name`,
+    };
+  });
   return {
     model: body.model as string,
     ...(system !== undefined ? { system } : {}),
     messages,
-    ...(tools
-      ? {
-          tools: tools.map((raw, index) => {
-            const tool = asObject(raw, `tools.${index}`);
-            if (tool.type !== undefined && tool.type !== 'custom')
-              refuse(`tools.${index}: server tool "${String(tool.type)}" cannot be translated`);
-            if (typeof tool.name !== 'string') refuse(`tools.${index}.name is missing`);
-            return {
-              name: tool.name as string,
-              ...(typeof tool.description === 'string' ? { description: tool.description } : {}),
-              parameters: isObject(tool.input_schema)
-                ? tool.input_schema
-                : { type: 'object', properties: {} },
-            };
-          }),
-        }
-      : {}),
+    ...(tools ? { tools } : {}),
     ...optionalFields({
       toolChoice: toolChoiceOf(body.tool_choice),
       maxTokens: optionalNumber(body.max_tokens, 'max_tokens'),
       stop: stopList(body.stop_sequences, 'stop_sequences'),
-      temperature: optionalNumber(body.temperature, 'temperature'),
-      topP: optionalNumber(body.top_p, 'top_p'),
+      ...samplingOf(body),
     }),
     stream: body.stream === true,
     ...(carriesThinking ? { carriesThinking } : {}),

@@ -13,7 +13,7 @@ import {
   type TextPart,
   type ToolChoice,
 } from '../internal';
-import { optionalFields } from './chat';
+import { decodeTools, optionalFields, samplingOf } from './shared';
 
 const newId = (prefix: string) => `${prefix}_${randomBytes(12).toString('hex')}`;
 
@@ -99,34 +99,25 @@ export function decodeResponsesRequest(body: Json): ChatRequest {
       refuse(`${where}: item of type "${String(type)}" cannot be translated`);
     }
   });
-  const tools =
-    body.tools === undefined || body.tools === null ? undefined : asArray(body.tools, 'tools');
+  const tools = decodeTools(body.tools, (tool, where) => {
+    if (tool.type !== 'function')
+      refuse(`${where}: tool of type "${String(tool.type)}" cannot be translated`);
+    return {
+      name: tool.name,
+      description: tool.description,
+      parameters: tool.parameters,
+      namePath: `${where}.name`,
+    };
+  });
   return {
     model: body.model as string,
     ...(system.length > 0 ? { system: system.join('\n\n') } : {}),
     messages,
-    ...(tools
-      ? {
-          tools: tools.map((raw, index) => {
-            const tool = asObject(raw, `tools.${index}`);
-            if (tool.type !== 'function')
-              refuse(`tools.${index}: tool of type "${String(tool.type)}" cannot be translated`);
-            if (typeof tool.name !== 'string') refuse(`tools.${index}.name is missing`);
-            return {
-              name: tool.name as string,
-              ...(typeof tool.description === 'string' ? { description: tool.description } : {}),
-              parameters: isObject(tool.parameters)
-                ? tool.parameters
-                : { type: 'object', properties: {} },
-            };
-          }),
-        }
-      : {}),
+    ...(tools ? { tools } : {}),
     ...optionalFields({
       toolChoice: toolChoiceOf(body.tool_choice),
       maxTokens: optionalNumber(body.max_output_tokens, 'max_output_tokens'),
-      temperature: optionalNumber(body.temperature, 'temperature'),
-      topP: optionalNumber(body.top_p, 'top_p'),
+      ...samplingOf(body),
     }),
     stream: body.stream === true,
   };

@@ -2,7 +2,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { BridgeProcess } from '../../helpers/engine';
-import { engineEnv, FIXTURE_RESOURCES, REPO, tempHome } from '../../helpers/home';
+import { engineEnv, FIXTURE_RESOURCES, REPO, releasePython, tempHome } from '../../helpers/home';
+import { SHIPPED_PACKAGE_IDS } from '../../helpers/manifests';
 
 // The bridge as the shell meets it: a real engine process on a fresh data root.
 
@@ -142,15 +143,7 @@ describe('bridge requests on the shipped catalog', () => {
     bridge.send(`{"id": 1, "method": "catalog.list"${params}}`);
     const [answer] = await bridge.next(1);
     const parsed = JSON.parse(answer!) as { ok: boolean; result: { id: string }[] };
-    expect(parsed.result.map((p) => p.id)).toEqual([
-      'echo-lab',
-      'everything',
-      'filesystem',
-      'halvexmcp-manager',
-      'memory',
-      'omnivoice',
-      'sequential-thinking',
-    ]);
+    expect(parsed.result.map((p) => p.id)).toEqual(SHIPPED_PACKAGE_IDS);
     expect(answer).toContain('"NVIDIA GPU recommended \\u00b7 large model download"');
   });
 
@@ -315,16 +308,7 @@ describe('installs through the bridge', () => {
       result: { id: 'tiny-lab', name: 'Tiny Lab ✓', state: 'ready', log_path: null },
     });
     expect(bridge.answers[0]).toContain('"name": "Tiny Lab \\u2713"');
-    const python = path.join(
-      home.root,
-      'servers',
-      'tiny-lab',
-      'releases',
-      '0.1.0',
-      'venv',
-      'bin',
-      'python',
-    );
+    const python = releasePython(home.root, 'tiny-lab', '0.1.0');
     expect(connection.result).toMatchObject({
       command: python,
       args: ['-m', 'tiny_lab.server'],

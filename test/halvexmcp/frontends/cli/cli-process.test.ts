@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { finished, halvexBin, runHalvex } from '../../helpers/engine';
-import { engineEnv, FIXTURE_RESOURCES, tempHome } from '../../helpers/home';
+import { engineEnv, FIXTURE_RESOURCES, releasePython, tempHome } from '../../helpers/home';
 
 // `halvexmcp` as its own process, the way a user at a prompt runs it: one data root for the
 // whole life of one installation.
@@ -46,16 +46,7 @@ describe('halvexmcp processes', () => {
     );
 
     const connect = await runHalvex(['connect', 'tiny-lab'], env);
-    const python = path.join(
-      home.root,
-      'servers',
-      'tiny-lab',
-      'releases',
-      '0.1.0',
-      'venv',
-      'bin',
-      'python',
-    );
+    const python = releasePython(home.root, 'tiny-lab', '0.1.0');
     expect(JSON.parse(connect.out)).toMatchObject({
       mcpServers: {
         'tiny-lab': { command: python, args: ['-m', 'tiny_lab.server'], type: 'stdio' },

@@ -6,6 +6,7 @@ import { systemInstallation } from '../../../../src/halvexmcp/services/system';
 import type { Installation } from '../../../../src/halvexmcp/core/records';
 import { cli } from '../../helpers/cli';
 import { REPO, tempHome } from '../../helpers/home';
+import { SHIPPED_PACKAGE_IDS } from '../../helpers/manifests';
 
 // The command line in this process, on a fresh data root and the shipped catalog.
 
@@ -106,15 +107,7 @@ describe('listings', () => {
     const run = await cli(['catalog', '--json']);
     expect(run.code).toBe(0);
     const parsed = JSON.parse(run.out) as { id: string; hardware: string }[];
-    expect(parsed.map((p) => p.id)).toEqual([
-      'echo-lab',
-      'everything',
-      'filesystem',
-      'halvexmcp-manager',
-      'memory',
-      'omnivoice',
-      'sequential-thinking',
-    ]);
+    expect(parsed.map((p) => p.id)).toEqual(SHIPPED_PACKAGE_IDS);
     expect(run.out.startsWith('[\n  {\n    "schema_version": 1,\n    "id": "echo-lab",\n')).toBe(
       true,
     );
