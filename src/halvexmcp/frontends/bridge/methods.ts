@@ -14,6 +14,8 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'servers.http.stop': 'stopHttp',
   'servers.remove': 'remove',
   'builder.generate': 'generate',
+  'manager.call_tool': 'managerTool',
+  'servers.restore': 'restore',
 };
 
 /** The operation of a method name, or null for a name the bridge does not serve. */
