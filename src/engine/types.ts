@@ -92,6 +92,16 @@ export interface EngineMethods {
     result: { removed: boolean; data_purged: boolean };
   };
   'builder.generate': { params: { name: string; description: string }; result: { path: string } };
+  'manager.call_tool': {
+    params: { name: string; arguments?: Record<string, unknown> };
+    result: ManagerToolResult;
+  };
+}
+
+/** A Manager MCP tool's result as the MCP server gives it: text items, flagged on failure. */
+export interface ManagerToolResult {
+  content: { type: string; text: string }[];
+  isError?: boolean;
 }
 
 export type EngineMethod = keyof EngineMethods;
