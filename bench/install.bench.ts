@@ -1,8 +1,10 @@
 /**
- * The engine's install of the tiny fixture package against the bare sequence it drives
- * (`python -m venv`, then `pip install` of the same source), alternating in one run; the
- * ratio of their medians is what counts. Then the time from a cancel request to the failure
- * of an install whose build blocks.
+ * The engine's install of the tiny fixture package (source copy, environment, pip, import
+ * check, the handshake gate) against two bare sequences of the same source, in turn in one
+ * run: the plain one (`python -m venv`, then the venv's `pip install`) and the floor
+ * (`python -m venv --without-pip`, then the base pip with `--python`). The ratios of the
+ * medians count. Then the time from a cancel request to the failure of an install whose
+ * build blocks.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -15,7 +17,8 @@ import { AppPaths } from '../src/halvexmcp/storage/paths';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const CANCELS = 5;
-const RATIO_TARGET = 1.1;
+const PLAIN_TARGET = 0.4;
+const FLOOR_TARGET = 1.15;
 const CANCEL_TARGET_MS = 500;
 
 process.env.PIP_NO_INDEX = '1';
@@ -49,13 +52,29 @@ function must(command: string, args: string[]): void {
   if (run.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
 }
 
-function bareInstall(): number {
-  const venv = path.join(scratch, `bare-${counter++}`);
+function plainInstall(): number {
+  const venv = path.join(scratch, `plain-${counter++}`);
   const start = performance.now();
   must(python, ['-m', 'venv', venv]);
   must(path.join(venv, 'bin', 'python'), [
     '-m',
     'pip',
+    'install',
+    '--disable-pip-version-check',
+    source,
+  ]);
+  return performance.now() - start;
+}
+
+function floorInstall(): number {
+  const venv = path.join(scratch, `floor-${counter++}`);
+  const start = performance.now();
+  must(python, ['-m', 'venv', '--without-pip', venv]);
+  must(python, [
+    '-m',
+    'pip',
+    '--python',
+    path.join(venv, 'bin', 'python'),
     'install',
     '--disable-pip-version-check',
     source,
@@ -84,25 +103,30 @@ async function cancelLatency(): Promise<number> {
 
 try {
   const engine: number[] = [];
-  const bare: number[] = [];
+  const plain: number[] = [];
+  const floor: number[] = [];
+  const runs: (() => Promise<number>)[] = [
+    async () => engine.push(await engineInstall()),
+    async () => plain.push(plainInstall()),
+    async () => floor.push(floorInstall()),
+  ];
   for (let round = 0; round < ROUNDS; round += 1) {
-    // Alternate which goes first, so neither always meets a warm or a cold cache.
-    if (round % 2 === 0) {
-      engine.push(await engineInstall());
-      bare.push(bareInstall());
-    } else {
-      bare.push(bareInstall());
-      engine.push(await engineInstall());
-    }
+    // Rotate which goes first, so none always meets a warm or a cold cache.
+    for (let i = 0; i < runs.length; i += 1) await runs[(round + i) % runs.length]!();
   }
-  const ratio = median(engine) / median(bare);
+  const show = (name: string, ratio: number, target: number) =>
+    console.log(
+      `install  ratio to ${name} ${ratio.toFixed(3)}x (target <= ${target}x) ${ratio <= target ? 'ok' : 'OVER'}`,
+    );
   console.log(`install  engine median ${median(engine).toFixed(0)} ms over ${ROUNDS} rounds`);
   console.log(
-    `install  bare   median ${median(bare).toFixed(0)} ms (python -m venv + pip install)`,
+    `install  plain  median ${median(plain).toFixed(0)} ms (python -m venv + pip install)`,
   );
   console.log(
-    `install  ratio ${ratio.toFixed(3)}x (target <= ${RATIO_TARGET}x) ${ratio <= RATIO_TARGET ? 'ok' : 'OVER'}`,
+    `install  floor  median ${median(floor).toFixed(0)} ms (venv --without-pip + pip --python)`,
   );
+  show('plain', median(engine) / median(plain), PLAIN_TARGET);
+  show('floor', median(engine) / median(floor), FLOOR_TARGET);
 
   const cancels: number[] = [];
   for (let i = 0; i < CANCELS; i += 1) cancels.push(await cancelLatency());

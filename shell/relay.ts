@@ -8,6 +8,9 @@ export const relayMessages = {
   invalidResponse: 'Invalid Python bridge response:',
   launchFailed: 'Could not start Python backend:',
   stopped: (code: number | null) => `Python backend stopped (${code})`,
+  restarting: (code: number | null) => `Python backend stopped (${code}); starting it again`,
+  gaveUp: (restarts: number, seconds: number) =>
+    `Python backend stopped ${restarts + 1} times within ${seconds} s; it is not started again`,
   stderrPrefix: '[python] ',
 } as const;
 
@@ -25,7 +28,13 @@ export interface RelayOptions {
   log?: (message: string) => void;
   spawn?: SpawnEngine;
   platform?: NodeJS.Platform;
+  /** How many unexpected ends are met with a new engine within `restartWindowMs`. */
+  maxRestarts?: number;
+  restartWindowMs?: number;
 }
+
+export const MAX_RESTARTS = 3;
+export const RESTART_WINDOW_MS = 60_000;
 
 /**
  * An answer with `ok` false. The message is the engine's own; the kind travels beside it
@@ -46,23 +55,31 @@ interface Pending {
 }
 
 /**
- * The shell's side of the engine bridge: one engine child per run, requests numbered
- * from 1, answers matched by id. Everything runs on the caller's event loop, so the
+ * The shell's side of the engine bridge: one engine child at a time, requests numbered
+ * from 1, answers matched by id. An engine that ends without being asked to is started
+ * again; only the calls it held fail. An engine that keeps ending is left stopped, so a
+ * broken install does not spin. Everything runs on the caller's event loop, so the
  * counter and the pending table need no lock.
  */
 export class EngineRelay {
   private engine: ChildProcess | null = null;
-  private launched = false;
+  private command: EngineCommand | null = null;
+  private stopping = false;
+  private restarts: number[] = [];
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly log: (message: string) => void;
   private readonly spawn: SpawnEngine;
   private readonly platform: NodeJS.Platform;
+  private readonly maxRestarts: number;
+  private readonly restartWindowMs: number;
 
   constructor(options: RelayOptions = {}) {
     this.log = options.log ?? ((message) => console.error(message));
     this.spawn = options.spawn ?? spawnProcess;
     this.platform = options.platform ?? process.platform;
+    this.maxRestarts = options.maxRestarts ?? MAX_RESTARTS;
+    this.restartWindowMs = options.restartWindowMs ?? RESTART_WINDOW_MS;
   }
 
   /** True while an engine process is held and can take requests. */
@@ -75,11 +92,14 @@ export class EngineRelay {
     return this.pending.size;
   }
 
-  /** Starts the engine. Only the first call does anything: the engine is never relaunched. */
+  /** Starts the engine. Only the first call does anything; later starts are the relay's own. */
   launch(command: EngineCommand): void {
-    if (this.launched) return;
-    this.launched = true;
+    if (this.command) return;
+    this.command = command;
+    this.start(command);
+  }
 
+  private start(command: EngineCommand): void {
     let child: ChildProcess;
     try {
       child = this.spawn(command.command, command.args, {
@@ -121,7 +141,21 @@ export class EngineRelay {
     child.on('close', (code: number | null) => {
       if (this.engine === child) this.engine = null;
       this.failAll(new Error(relayMessages.stopped(code)));
+      // One that never started (a missing program) would fail the same way again.
+      if (!this.stopping && child.pid !== undefined) this.restart(command, code);
     });
+  }
+
+  private restart(command: EngineCommand, code: number | null): void {
+    const now = Date.now();
+    this.restarts = this.restarts.filter((at) => now - at < this.restartWindowMs);
+    if (this.restarts.length >= this.maxRestarts) {
+      this.log(relayMessages.gaveUp(this.restarts.length, Math.round(this.restartWindowMs / 1000)));
+      return;
+    }
+    this.restarts.push(now);
+    this.log(relayMessages.restarting(code));
+    this.start(command);
   }
 
   /** Relays one request; settles with the engine's result or fails with the relay's message. */
@@ -144,8 +178,9 @@ export class EngineRelay {
     });
   }
 
-  /** Sends the engine the platform's default termination request, if it is still held. */
+  /** Sends the engine the platform's default termination request; it is not started again. */
   terminate(): void {
+    this.stopping = true;
     this.engine?.kill();
   }
 

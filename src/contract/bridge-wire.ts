@@ -8,18 +8,42 @@ export const MAX_LINE_BYTES = 16 * 1024 * 1024;
 export type LineEvent = { line: string } | { tooLong: true };
 
 /**
+ * The length of a text in UTF-8 bytes. A lone surrogate counts as the three bytes of the
+ * replacement character that encoding writes for it.
+ */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit < 0xdc00 && index + 1 < text.length) {
+      const next = text.charCodeAt(index + 1);
+      if (next >= 0xdc00 && next < 0xe000) {
+        bytes += 4;
+        index += 1;
+      } else {
+        bytes += 3;
+      }
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
  * Splits a byte stream into UTF-8 lines. A multi-byte character split across chunks is put
  * back together, a carriage return before the line feed is dropped, and the buffered part
- * of one line never grows past the cap.
+ * of one line never grows past the cap, counted in bytes as they came in.
  */
 export class LineReader {
   private readonly decoder = new TextDecoder('utf-8');
   private buffer = '';
+  private bufferBytes = 0;
   private discarding = false;
 
   constructor(
     private readonly emit: (event: LineEvent) => void,
-    private readonly maxChars = MAX_LINE_BYTES,
+    private readonly maxBytes = MAX_LINE_BYTES,
   ) {}
 
   push(chunk: Uint8Array | string): void {
@@ -31,8 +55,7 @@ export class LineReader {
     this.take(this.decoder.decode());
     if (this.discarding) this.emit({ tooLong: true });
     else if (this.buffer !== '') this.emit({ line: this.buffer });
-    this.buffer = '';
-    this.discarding = false;
+    this.reset();
   }
 
   private take(text: string): void {
@@ -50,18 +73,26 @@ export class LineReader {
     this.append(tail);
     if (this.discarding) this.emit({ tooLong: true });
     else this.emit({ line: this.buffer.endsWith('\r') ? this.buffer.slice(0, -1) : this.buffer });
+    this.reset();
+  }
+
+  private reset(): void {
     this.buffer = '';
+    this.bufferBytes = 0;
     this.discarding = false;
   }
 
   private append(text: string): void {
     if (this.discarding || text === '') return;
-    if (this.buffer.length + text.length > this.maxChars) {
+    const bytes = utf8Length(text);
+    if (this.bufferBytes + bytes > this.maxBytes) {
       this.buffer = '';
+      this.bufferBytes = 0;
       this.discarding = true;
       return;
     }
     this.buffer += text;
+    this.bufferBytes += bytes;
   }
 }
 
@@ -74,7 +105,12 @@ export class UnsendableParams extends Error {
 }
 
 /** The request line (newline included) for one call; absent parameters travel as `{}`. */
-export function requestLine(id: number, method: string, params: unknown): string {
+export function requestLine(
+  id: number,
+  method: string,
+  params: unknown,
+  maxBytes = MAX_LINE_BYTES,
+): string {
   let body: string | undefined;
   try {
     body = JSON.stringify(params ?? {});
@@ -83,7 +119,12 @@ export function requestLine(id: number, method: string, params: unknown): string
   }
   // A function or symbol has no JSON text at all; the engine could not even echo an id.
   if (body === undefined) throw new UnsendableParams('they have no JSON form');
-  return `{"id":${id},"method":${JSON.stringify(method)},"params":${body}}\n`;
+  const line = `{"id":${id},"method":${JSON.stringify(method)},"params":${body}}`;
+  // The engine would drop a longer line and answer it without an id: the call would hang.
+  if (utf8Length(line) > maxBytes) {
+    throw new UnsendableParams(`the request is longer than ${maxBytes} bytes`);
+  }
+  return `${line}\n`;
 }
 
 export type BridgeAnswer =

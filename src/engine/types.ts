@@ -11,7 +11,16 @@ export interface CatalogPackage {
   publisher: string;
   description: string;
   category: string;
-  source: { type: 'local' | 'git'; url: string | null; path: string | null };
+  source: {
+    type: 'local' | 'git' | 'npm' | 'pypi';
+    url: string | null;
+    path: string | null;
+    /** The registry package of an npm or pypi source. */
+    package?: string | null;
+    version?: string | null;
+    /** npm install scripts run only when the manifest opts in. */
+    install_scripts?: boolean;
+  };
   transports: EngineTransport[];
   is_system: boolean;
 }
@@ -47,6 +56,8 @@ export interface ServerDetail {
   installation: InstallationView | null;
   runtime_status: string;
   connection: ConnectionConfig | null;
+  /** Tool names the server listed when its install was checked. */
+  tools?: string[] | null;
   /** The kept step output of a failed install, when the engine reports it. */
   log_path?: string | null;
 }

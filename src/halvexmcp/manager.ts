@@ -1,9 +1,15 @@
-import { Catalog } from './storage/catalog';
+import path from 'node:path';
+import { Catalog, type CatalogListing } from './storage/catalog';
+import { readTools } from './install/tools-file';
+import { stdioLaunchOf } from './sources/launch';
+import { serverPlaceholders } from './sources/placeholders';
+import { importServerJson, type ImportResult } from './storage/server-json';
+import { userCatalogDir } from './storage/user-catalog';
 import { packageConnection, systemConnection, type ConnectionConfig } from './services/connection';
 import { packageEnvironment, pythonOf, releaseVenv, writeInstallation } from './storage/server-dir';
 import { AppPaths } from './storage/paths';
 import type { CatalogPackage, Installation } from './core/records';
-import { Database } from './storage/registry';
+import { Database, type RegistryListing } from './storage/registry';
 import { runtimeStatus, type RuntimeStatus } from './services/status';
 import {
   engineCommand,
@@ -18,6 +24,7 @@ import { InstallAttempt } from './install/attempt';
 import { createEnvironment, fetchSource, installRelease } from './install/pipeline';
 import { serviceRunning } from './process/identity';
 import { removeInstallation } from './install/removal';
+import { packageLockHeld } from './install/package-lock';
 import { runCancellable, terminatePackageSteps, type StepOptions } from './process/run';
 
 export { SYSTEM_PACKAGE_ID } from './services/system';
@@ -41,7 +48,8 @@ export class Manager {
 
   constructor(options: ManagerOptions = {}) {
     this.paths = (options.paths ?? AppPaths.discover()).ensure();
-    this.catalog = options.catalog ?? new Catalog();
+    // Packages the user imported live under the data root, listed after the shipped ones.
+    this.catalog = (options.catalog ?? new Catalog()).withUserCatalog(userCatalogDir(this.paths));
     this.database = options.database ?? new Database(this.paths.database);
   }
 
@@ -49,11 +57,20 @@ export class Manager {
     return this.catalog.list();
   }
 
-  /** Registry records in id order, the built-in core entry first. */
+  catalog_listing(): CatalogListing {
+    return this.catalog.listing();
+  }
+
+  /** Readable registry records in id order, the built-in core entry first. */
   installations(): Installation[] {
-    const stored = this.database.list();
-    if (stored.some((record) => record.id === SYSTEM_PACKAGE_ID)) return stored;
-    return [systemInstallation(), ...stored];
+    return this.installation_listing().records;
+  }
+
+  /** The readable records (core entry first) and the rows that were left out. */
+  installation_listing(): RegistryListing {
+    const { records, invalid } = this.database.listing();
+    if (records.some((record) => record.id === SYSTEM_PACKAGE_ID)) return { records, invalid };
+    return { records: [systemInstallation(), ...records], invalid };
   }
 
   get_installation(package_id: string): Installation | null {
@@ -64,7 +81,11 @@ export class Manager {
   status(installation: Installation): RuntimeStatus {
     // A live id counts only while it is still the service process the engine started.
     const serverDir = this.paths.server(installation.id);
-    return runtimeStatus(installation, (pid) => serviceRunning(serverDir, pid));
+    return runtimeStatus(
+      installation,
+      (pid) => serviceRunning(serverDir, pid),
+      () => packageLockHeld(this, installation.id),
+    );
   }
 
   connection_config(package_id: string): ConnectionConfig {
@@ -73,20 +94,34 @@ export class Manager {
     }
     const record = readyInstallation(this.database, package_id);
     const pkg = this.catalog.get(package_id);
-    const python = pythonOf(releaseVenv(this.paths.server(record.id), record.active_release));
+    const serverDir = this.paths.server(record.id);
+    const releaseDir = path.join(serverDir, 'releases', record.active_release);
+    const perServer = packageEnvironment(this.paths, pkg);
     return packageConnection(
       record,
-      python,
-      pkg.runtime.module,
-      packageEnvironment(this.paths, pkg),
+      stdioLaunchOf(pkg, releaseDir, serverPlaceholders(serverDir), perServer),
     );
+  }
+
+  /** The tool names the server listed when its install was checked; null when none are kept. */
+  tools(package_id: string): string[] | null {
+    if (package_id === SYSTEM_PACKAGE_ID) return null;
+    return readTools(this.paths.server(package_id));
+  }
+
+  /** Imports MCP Registry `server.json` documents into the user catalog. */
+  import_catalog(target: string): ImportResult {
+    return importServerJson(target, {
+      userCatalog: userCatalogDir(this.paths),
+      shippedIds: this.catalog.shipped().map((pkg) => pkg.id),
+    });
   }
 
   install(package_id: string): Promise<Installation> {
     return install(this, package_id);
   }
 
-  cancel_install(package_id: string): Promise<{ cancelled: true; package_id: string }> {
+  cancel_install(package_id: string): Promise<{ cancelled: boolean; package_id: string }> {
     return cancelInstall(this, package_id);
   }
 
@@ -134,7 +169,7 @@ export class Manager {
   }
 
   /** The release pipeline of a package, staged in an attempt of its own. */
-  _install_release(pkg: CatalogPackage): Promise<void> {
+  _install_release(pkg: CatalogPackage): Promise<string[]> {
     const attempt = new InstallAttempt(this.paths.staging, pkg.id, this.paths.server(pkg.id));
     return installRelease(this, pkg, attempt);
   }

@@ -3,6 +3,7 @@ import {
   LineReader,
   parseAnswer,
   requestLine,
+  utf8Length,
   type LineEvent,
 } from '../../src/contract/bridge-wire';
 
@@ -35,6 +36,36 @@ describe('line reader', () => {
   test('an over-long last line without a newline is still reported', () => {
     expect(read(['ok\n', 'abcdef'], 5)).toEqual([{ line: 'ok' }, { tooLong: true }]);
   });
+
+  // The cap is in bytes: three-byte and four-byte characters count as such, not as one or
+  // two UTF-16 units.
+  test.each([
+    ['three-byte characters at the cap', '€€', 6, [{ line: '€€' }]],
+    ['three-byte characters past the cap', '€€€', 6, [{ tooLong: true }]],
+    ['a four-byte character at the cap', 'a😀', 5, [{ line: 'a😀' }]],
+    ['a four-byte character past the cap', 'ab😀', 5, [{ tooLong: true }]],
+  ])('%s', (_name, text, max, events) => {
+    const bytes = Buffer.from(`${text}\n`, 'utf8');
+    // Split inside the last character, so the count runs over decoded parts.
+    expect(read([bytes.subarray(0, -2), bytes.subarray(-2)], max)).toEqual(events);
+    expect(read([`${text}\n`], max)).toEqual(events);
+  });
+});
+
+describe('UTF-8 length', () => {
+  test.each([
+    ['', 0],
+    ['abc', 3],
+    ['é', 2],
+    ['€', 3],
+    ['😀', 4],
+    ['\ud800', 3],
+    ['\ud800x', 4],
+    ['\udc00', 3],
+  ])('%j is %i bytes', (text, bytes) => {
+    expect(utf8Length(text)).toBe(bytes);
+    expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+  });
 });
 
 describe('request lines', () => {
@@ -63,6 +94,14 @@ describe('request lines', () => {
     expect(() => requestLine(1, 'x', params)).toThrow(/^Request parameters cannot be sent: /);
     expect(() => requestLine(1, 'x', params)).toThrow(message);
   });
+});
+
+test('a request line longer than the engine reads is refused here, counted in bytes', () => {
+  const fits = requestLine(1, 'x', { t: '€'.repeat(10) }, 69);
+  expect(Buffer.byteLength(fits)).toBe(70);
+  expect(() => requestLine(1, 'x', { t: '€'.repeat(11) }, 69)).toThrow(
+    /^Request parameters cannot be sent: the request is longer than 69 bytes$/,
+  );
 });
 
 describe('answer lines', () => {

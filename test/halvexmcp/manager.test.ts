@@ -8,6 +8,8 @@ import { Manager, SYSTEM_PACKAGE_ID } from '../../src/halvexmcp/manager';
 import { AppPaths } from '../../src/halvexmcp/storage/paths';
 import { parseManifest, type Installation } from '../../src/halvexmcp/core/records';
 import { engineCommand } from '../../src/halvexmcp/services/system';
+import { lockFile } from '../../src/halvexmcp/install/package-lock';
+import { takeFileLock } from '../../src/halvexmcp/install/file-lock';
 import { coreFixture, manifest, record, removeTempDirs, tempDir } from './helpers/core';
 
 afterEach(removeTempDirs);
@@ -108,17 +110,20 @@ describe('construction and listings', () => {
     expect(manager.get_installation(SYSTEM_PACKAGE_ID)).toEqual(SYSTEM_ENTRY);
   });
 
-  test('an invalid stored document fails the listings with a validation error', () => {
+  test('an invalid stored document is left out of the listings, and get names it', () => {
     const { manager, catalog } = coreFixture({ 'a.json': manifest('alpha') });
     manager.database.save({ ...record(catalog.get('alpha')), state: 'paused' as never });
-    expect(failure(() => manager.installations()).kind).toBe('ValidationError');
+    expect(manager.installations().map((r) => r.id)).toEqual([SYSTEM_PACKAGE_ID]);
+    expect(manager.installation_listing().invalid.map((r) => r.id)).toEqual(['alpha']);
     expect(failure(() => manager.get_installation('alpha')).message).toContain('state: ');
   });
 
-  test('a data root that cannot be made fails construction', () => {
+  test('a data root that cannot be made fails construction, naming the file in the way', () => {
     const file = path.join(tempDir(), 'file');
     writeFileSync(file, '');
-    expect(() => new Manager({ paths: new AppPaths(path.join(file, 'root')) })).toThrow(/ENOTDIR/);
+    expect(() => new Manager({ paths: new AppPaths(path.join(file, 'root')) })).toThrow(
+      `but ${file} is a file, not a folder`,
+    );
   });
 });
 
@@ -173,7 +178,7 @@ describe('runtime status', () => {
   test.each([
     ['ready without a pid', { state: 'ready' }, 'ready'],
     ['ready with pid 0', { state: 'ready', pid: 0 }, 'ready'],
-    ['installing', { state: 'installing' }, 'installing'],
+    ['installing with no process holding its lock', { state: 'installing' }, 'interrupted'],
     ['failed', { state: 'failed', error: 'boom' }, 'failed'],
     ['updating', { state: 'updating' }, 'updating'],
     ['removing', { state: 'removing' }, 'removing'],
@@ -181,6 +186,18 @@ describe('runtime status', () => {
   ] as const)('%s reports %s', (_case, changes, expected) => {
     const { manager, catalog } = coreFixture({ 'e.json': echoManifest });
     expect(manager.status(record(catalog.get('echo-lab'), changes))).toBe(expected);
+  });
+
+  test('installing while a live process holds the lock; interrupted once that owner is dead', () => {
+    const { manager, catalog } = coreFixture({ 'e.json': echoManifest });
+    const installing = record(catalog.get('echo-lab'), { state: 'installing' });
+    const file = lockFile(manager, 'echo-lab');
+    const release = takeFileLock(file, 'echo-lab');
+    expect(manager.status(installing)).toBe('installing');
+    release();
+    // An owner that has ended: its id is free (no process has it) and its start time is old.
+    writeFileSync(file, JSON.stringify({ pid: 2 ** 22 + 1, start_time: '1', token: 't' }));
+    expect(manager.status(installing)).toBe('interrupted');
   });
 
   test('the core id is ready whatever its record says', () => {
@@ -381,9 +398,10 @@ describe('connection_config', () => {
     expect(failure(() => manager.connection_config(id))).toEqual(expected);
   });
 
-  test('an invalid manifest fails a package connection with a validation error', () => {
+  test('an invalid manifest beside it leaves a package connection working', () => {
     const { manager } = coreFixture({ 'e.json': echoManifest, 'z.json': manifest('BAD') });
     manager.database.save(record(parseManifest(echoManifest, 'e.json'), { state: 'ready' }));
-    expect(failure(() => manager.connection_config('echo-lab')).kind).toBe('ValidationError');
+    expect(manager.connection_config('echo-lab')).toMatchObject({ type: 'stdio' });
+    expect(manager.catalog_listing().skipped.map((f) => path.basename(f.file))).toEqual(['z.json']);
   });
 });

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { EngineRelay } from '../../shell/relay';
 let home: string;
 let relay: EngineRelay;
 const written: string[] = [];
+const children: ChildProcess[] = [];
 const log: string[] = [];
 
 beforeAll(() => {
@@ -18,6 +19,7 @@ beforeAll(() => {
     log: (line) => log.push(line),
     spawn: (command, args, options) => {
       const child = spawn(command, args, options);
+      children.push(child);
       const stdin = child.stdin!;
       const write = stdin.write.bind(stdin);
       stdin.write = ((line: string) => {
@@ -82,6 +84,22 @@ describe('relaying to the real engine bridge', () => {
     await expect(relay.request('servers.get', { package_id: 'sérvér-ü' })).rejects.toThrow(
       /^Catalog package not found: sérvér-ü$/,
     );
+  });
+
+  test('a bridge killed from outside fails its waiting call, and a new one answers', async () => {
+    const first = children.at(-1)!;
+    const waiting = relay.request('overview');
+    first.kill('SIGKILL');
+    // The overview may have been answered before the kill landed; either way nothing hangs.
+    await waiting.catch((error: Error) =>
+      expect(error.message).toBe('Python backend stopped (null)'),
+    );
+    await vi.waitFor(() => expect(children).toHaveLength(2), { timeout: 30_000 });
+    const detail = (await relay.request('servers.get', { package_id: 'halvexmcp-manager' })) as {
+      runtime_status: string;
+    };
+    expect(detail.runtime_status).toBe('ready');
+    expect(log).toContain('Python backend stopped (null); starting it again');
   });
 
   test('after the engine is ended, requests are refused at once', async () => {

@@ -69,14 +69,22 @@ describe('relaying requests to a fixture engine', () => {
     expect(await waiting).toBe('Python backend stopped (null)');
   });
 
-  test('an answer line past the cap is dropped and logged, and the relay keeps going', async () => {
-    const { relay, log } = fixtureRelay();
-    const text = `${JSON.stringify({ id: 99, ok: true, result: 'x'.repeat(MAX_LINE_BYTES) })}\n`;
-    await expect(relay.request('raw', { text })).resolves.toBe('written');
-    expect(log).toEqual(['Invalid Python bridge response: (a line longer than the bridge allows)']);
-    await expect(relay.request('echo')).resolves.toMatchObject({ id: 2 });
-    relay.terminate();
-  });
+  // The cap counts bytes: a line of three-byte characters is too long at a third of the units.
+  test.each([
+    ['ASCII', 'x', MAX_LINE_BYTES],
+    ['three-byte characters', '€', Math.ceil(MAX_LINE_BYTES / 3)],
+  ])(
+    'an answer line of %s past the cap is dropped and logged, and the relay keeps going',
+    async (_name, unit, count) => {
+      const { relay, log } = fixtureRelay();
+      await expect(relay.request('long', { unit, count })).resolves.toBe('written');
+      expect(log).toEqual([
+        'Invalid Python bridge response: (a line longer than the bridge allows)',
+      ]);
+      await expect(relay.request('echo')).resolves.toMatchObject({ id: 2 });
+      relay.terminate();
+    },
+  );
 
   test('each error-output chunk is logged behind the prefix, trailing whitespace trimmed', async () => {
     const { relay, log } = fixtureRelay();
@@ -89,17 +97,29 @@ describe('relaying requests to a fixture engine', () => {
 });
 
 describe('when the engine goes away', () => {
-  test('an exit with code 3 fails both waiting calls, and later requests are refused', async () => {
-    const { relay } = fixtureRelay();
-    const calls = [relay.request('wait'), relay.request('exit', { code: 3 })];
-    const results = await Promise.allSettled(calls);
-    expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
-      'Python backend stopped (3)',
-      'Python backend stopped (3)',
-    ]);
-    expect(relay.pendingCount).toBe(0);
-    await expect(relay.request('echo')).rejects.toThrow(/^Python backend is unavailable$/);
-  });
+  test.each([
+    ['an exit with code 3', 'exit', { code: 3 }, 'Python backend stopped (3)'],
+    ['a kill by a signal', 'signal', {}, 'Python backend stopped (null)'],
+  ])(
+    'after %s only the waiting calls fail, and a new engine takes the next ones',
+    async (_name, method, params, message) => {
+      const { relay, log } = fixtureRelay();
+      const before = (await relay.request('echo')) as { pid: number };
+      const calls = [relay.request('wait'), relay.request(method, params)];
+      const results = await Promise.allSettled(calls);
+      expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
+        message,
+        message,
+      ]);
+      expect(relay.pendingCount).toBe(0);
+      const after = (await relay.request('echo')) as { pid: number; id: number };
+      expect(after.pid).not.toBe(before.pid);
+      // Ids go on counting, so a late answer of the old engine could never match a new call.
+      expect(after.id).toBe(4);
+      expect(log).toEqual([`${message}; starting it again`]);
+      relay.terminate();
+    },
+  );
 
   test('an answer written just before the exit still completes its call', async () => {
     const { relay } = fixtureRelay();
@@ -107,12 +127,34 @@ describe('when the engine goes away', () => {
     const exiting = relay.request('exit', { code: 0, answer: 1 });
     await expect(answered).resolves.toBe('last words');
     await expect(exiting).rejects.toThrow('Python backend stopped (0)');
+    relay.terminate();
   });
 
-  test('an engine ended by a signal reports null for the code', async () => {
-    const { relay } = fixtureRelay();
-    await expect(relay.request('signal')).rejects.toThrow(/^Python backend stopped \(null\)$/);
+  test('an engine that keeps ending is left stopped after a few new starts', async () => {
+    const log: string[] = [];
+    const relay = new EngineRelay({ log: (line) => log.push(line), maxRestarts: 2 });
+    relay.launch({
+      command: process.execPath,
+      args: ['-e', 'process.exit(5)'],
+      cwd: process.cwd(),
+    });
+    const gaveUp = 'Python backend stopped 3 times within 60 s; it is not started again';
+    await vi.waitFor(() => expect(log.at(-1)).toBe(gaveUp), { timeout: 30_000, interval: 20 });
+    expect(log).toEqual([
+      'Python backend stopped (5); starting it again',
+      'Python backend stopped (5); starting it again',
+      gaveUp,
+    ]);
     await expect(relay.request('echo')).rejects.toThrow(/^Python backend is unavailable$/);
+  });
+
+  test('an engine ended by the shell is not started again', async () => {
+    const { relay, log } = fixtureRelay();
+    const waiting = relay.request('wait');
+    relay.terminate();
+    await expect(waiting).rejects.toThrow(/^Python backend stopped \(null\)$/);
+    await expect(relay.request('echo')).rejects.toThrow(/^Python backend is unavailable$/);
+    expect(log).toEqual([]);
   });
 
   test('a missing executable fails the waiting call with the launch error and logs it', async () => {

@@ -1,7 +1,9 @@
 import type { ConnectionConfig } from '../services/connection';
 import type { AppPaths } from '../storage/paths';
 import type { CatalogPackage, Installation } from '../core/records';
-import type { EngineEvent } from '../storage/registry';
+import type { CatalogListing } from '../storage/catalog';
+import type { EngineEvent, RegistryListing } from '../storage/registry';
+import type { ImportResult } from '../storage/server-json';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -15,14 +17,21 @@ export interface Facade {
   readonly database: { events(limit?: number): EngineEvent[] };
   packages(): CatalogPackage[];
   installations(): Installation[];
+  /** The packages and the catalog files left out; a facade without it skips nothing. */
+  catalog_listing?(): CatalogListing;
+  /** The records and the registry rows left out; a facade without it skips nothing. */
+  installation_listing?(): RegistryListing;
   get_installation(package_id: string): Installation | null;
   status(installation: Installation): string;
   connection_config(package_id: string): ConnectionConfig;
   install(package_id: string): MaybePromise<Installation>;
-  cancel_install(package_id: string): MaybePromise<{ cancelled: true; package_id: string }>;
+  cancel_install(package_id: string): MaybePromise<{ cancelled: boolean; package_id: string }>;
   start_http(package_id: string, port?: number | null): MaybePromise<Installation>;
   stop_http(package_id: string): MaybePromise<Installation>;
   remove(package_id: string, purge_data?: boolean): MaybePromise<void>;
+  /** The tool names kept when the install was checked; null when none are kept. */
+  tools(package_id: string): string[] | null;
+  import_catalog(target: string): MaybePromise<ImportResult>;
 }
 
 /** Builds a fresh facade; called once per request, command or tool call. */

@@ -9,8 +9,10 @@ import {
 import type { ConnectionConfig } from '../services/connection';
 import { installProgress, type InstallProgress } from '../install/progress';
 import { SYSTEM_PACKAGE_ID } from '../services/system';
+import type { ImportResult } from '../storage/server-json';
 import type { Facade } from './facade';
-import { installationViews } from './views';
+import { catalogListing, installationListing } from './views';
+import { skippedWarning, type SkippedEntry } from './skipped';
 import type { Schedule } from './scheduler';
 
 /** What an operation works with; the facade is built only once an operation really acts. */
@@ -18,6 +20,12 @@ export interface OperationContext {
   facade(): Facade | Promise<Facade>;
   /** Scaffolds a project; the front end decides on which data root. */
   generate(name: string, description: string): string | Promise<string>;
+  /** Reports what a listing left out; the front end decides where (standard error, a log). */
+  warn?(text: string): void;
+}
+
+function warnSkipped(ctx: OperationContext, skipped: readonly SkippedEntry[]): void {
+  for (const entry of skipped) ctx.warn?.(skippedWarning(entry));
 }
 
 /**
@@ -40,13 +48,15 @@ const same = <T>(value: T): T => value;
 const packageId = { package_id: z.string() };
 
 async function overview(facade: Facade) {
-  const servers = installationViews(facade);
+  const { views: servers, skipped: records } = installationListing(facade);
+  const catalog = catalogListing(facade);
   return {
     servers,
-    catalog_count: facade.packages().length,
+    catalog_count: catalog.packages.length,
     running_count: servers.filter((view) => view.runtime_status === 'running').length,
     events: facade.database.events(20),
     data_root: facade.paths.root,
+    skipped: [...records, ...catalog.skipped],
   };
 }
 
@@ -58,6 +68,7 @@ function serverDetail(facade: Facade, package_id: string) {
     installation: installation ? installationToJSON(installation) : null,
     runtime_status: installation ? facade.status(installation) : 'not installed',
     connection: installation?.state === 'ready' ? facade.connection_config(package_id) : null,
+    tools: facade.tools(package_id),
   };
 }
 
@@ -67,6 +78,12 @@ function progressOf(facade: Facade, package_id: string): InstallProgress | null 
   const pkg = facade.catalog.get(package_id);
   const target = { stagingDir: facade.paths.staging, package_id, version: pkg.version };
   return installProgress(target, facade.get_installation(package_id));
+}
+
+/** A package's kept tool names; the package must be in the catalog, so the id is one. */
+function serverTools(facade: Facade, package_id: string) {
+  facade.catalog.get(package_id);
+  return { package_id, tools: facade.tools(package_id) };
 }
 
 /** Every engine operation, once. */
@@ -80,13 +97,21 @@ export const OPERATIONS = {
   listCatalog: define({
     input: {},
     schedule: 'read',
-    run: async (ctx): Promise<CatalogPackage[]> => (await ctx.facade()).packages(),
+    run: async (ctx): Promise<CatalogPackage[]> => {
+      const { packages, skipped } = catalogListing(await ctx.facade());
+      warnSkipped(ctx, skipped);
+      return packages;
+    },
     json: (packages) => packages.map(packageToJSON),
   }),
   listServers: define({
     input: {},
     schedule: 'read',
-    run: async (ctx) => installationViews(await ctx.facade()),
+    run: async (ctx) => {
+      const { views, skipped } = installationListing(await ctx.facade());
+      warnSkipped(ctx, skipped);
+      return views;
+    },
     json: same,
   }),
   getServer: define({
@@ -100,6 +125,19 @@ export const OPERATIONS = {
     schedule: 'read',
     run: async (ctx, { package_id }): Promise<ConnectionConfig> =>
       (await ctx.facade()).connection_config(package_id),
+    json: same,
+  }),
+  serverTools: define({
+    input: packageId,
+    schedule: 'read',
+    run: async (ctx, { package_id }) => serverTools(await ctx.facade(), package_id),
+    json: same,
+  }),
+  importCatalog: define({
+    input: { path: z.string().min(1) },
+    schedule: 'change',
+    run: async (ctx, input): Promise<ImportResult> =>
+      (await ctx.facade()).import_catalog(input.path),
     json: same,
   }),
   install: define({

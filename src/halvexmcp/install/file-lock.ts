@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { alreadyRunning } from './locks';
 import { pidExists } from '../process/liveness';
 import { processStartTime } from '../process/identity';
+import { sleep } from '../core/time';
 
 // The in-process lock cannot see another engine process (the command line beside the
 // bridge). A lock file made by an atomic create holds the owner's id and start time, so a
@@ -108,4 +109,35 @@ export function takeFileLock(file: string, package_id: string): () => void {
     if (!breakStale(file)) break;
   }
   throw alreadyRunning(package_id);
+}
+
+/** Who holds the lock in `file`: nobody (none, or a dead owner), this process, or another. */
+export function lockHolder(file: string): 'none' | 'self' | 'other' {
+  const owner = readOwner(file);
+  if (owner === 'missing' || owner === null || !ownerAlive(owner)) return 'none';
+  return owner.pid === process.pid ? 'self' : 'other';
+}
+
+/**
+ * Takes the lock, waiting up to `waitMs` while another operation holds it: a service start
+ * or stop takes a moment, and a command arriving meanwhile should follow it, not fail.
+ */
+export async function takeFileLockWaiting(
+  file: string,
+  package_id: string,
+  waitMs: number,
+): Promise<() => void> {
+  const deadline = Date.now() + waitMs;
+  const held = alreadyRunning(package_id).message;
+  for (;;) {
+    try {
+      return takeFileLock(file, package_id);
+    } catch (error) {
+      // Only a held lock is worth waiting for; a lock file that cannot be made fails now.
+      if (!(error instanceof Error) || error.message !== held || Date.now() >= deadline) {
+        throw error;
+      }
+    }
+    await sleep(50);
+  }
 }

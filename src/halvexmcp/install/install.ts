@@ -1,4 +1,4 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EngineError, isEngineError } from '../core/errors';
 import { isValidPackageId, PACKAGE_ID_MESSAGE } from '../core/ids';
@@ -7,17 +7,30 @@ import { stagingRoots } from './staging';
 import type { EngineContext } from '../storage/context';
 import { takeLock } from './locks';
 import { cancelledError, clearCancel, isCancelled, requestCancel } from '../process/cancel';
-import { takeFileLock } from './file-lock';
+import { lockHolder, takeFileLock } from './file-lock';
 import { installRelease } from './pipeline';
 import { Installation } from '../core/records';
 import { writeInstallLog } from '../process/output-tail';
 import { terminatePackageSteps } from '../process/run';
 import { SYSTEM_PACKAGE_ID, systemInstallation } from '../services/system';
 import { packageEnvironment, writeInstallation } from '../storage/server-dir';
+import { checkServerDir } from '../storage/safe-write';
+import { lockFile } from './package-lock';
+import { installRunningHere, trackInstall } from './exit-signals';
+import { sleep } from '../core/time';
 
-/** The lock file that keeps two engine processes from installing one package at once. */
-export const lockFile = (ctx: EngineContext, package_id: string): string =>
-  path.join(ctx.paths.staging, `${package_id}.lock`);
+export { lockFile } from './package-lock';
+
+/**
+ * The file a cancel from another engine process leaves for the install's owner, which looks
+ * for it as often as its steps look at the cancel flag.
+ */
+export const cancelFile = (ctx: EngineContext, package_id: string): string =>
+  path.join(ctx.paths.staging, `${package_id}.cancel`);
+
+const CANCEL_FILE_POLL_MS = 200;
+/** How long a cancel from another process waits for the owner to stop. */
+export const CROSS_PROCESS_CANCEL_MS = 20_000;
 
 const wasCancelled = (error: unknown): boolean =>
   isEngineError(error) && error.kind === 'InterruptedError';
@@ -25,19 +38,44 @@ const wasCancelled = (error: unknown): boolean =>
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
+/** Takes away what attempts of ended processes left: staging roots and journaled folders. */
+function clearEndedAttempts(ctx: EngineContext, package_id: string, keepServerDir: boolean): void {
+  const roots = stagingRoots(ctx.paths.staging, package_id);
+  const leftovers = journaledLeftovers(roots);
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  const serverDir = ctx.paths.server(package_id);
+  if (!keepServerDir && existsSync(serverDir)) removeLeftoversIn(serverDir, leftovers);
+}
+
 /** Installs a catalog package into its own environment and returns the ready record. */
 export async function install(ctx: EngineContext, package_id: string): Promise<Installation> {
   if (package_id === SYSTEM_PACKAGE_ID) return systemInstallation();
   const pkg = ctx.catalog.get(package_id);
   const releaseLock = takeLock(package_id);
   let releaseFileLock: (() => void) | null = null;
+  let settle: () => void = () => undefined;
+  let poller: NodeJS.Timeout | null = null;
+  const cancelRequest = cancelFile(ctx, package_id);
   try {
     releaseFileLock = takeFileLock(lockFile(ctx, package_id), package_id);
+    trackInstall(package_id, new Promise<void>((resolve) => (settle = resolve)));
     clearCancel(package_id);
+    rmSync(cancelRequest, { force: true });
+    poller = setInterval(() => {
+      if (!existsSync(cancelRequest)) return;
+      requestCancel(package_id);
+      void terminatePackageSteps(package_id);
+    }, CANCEL_FILE_POLL_MS);
     const existing = ctx.database.get(package_id);
     if (existing?.state === 'ready') {
       throw new EngineError('RuntimeError', `${pkg.name} is already installed`);
     }
+    const serverDir = ctx.paths.server(package_id);
+    checkServerDir(serverDir);
+    // Holding the lock, every staging root of the package is an ended attempt's; and a
+    // release without a ready record is what a removal or install that failed half-way left.
+    clearEndedAttempts(ctx, package_id, false);
+    rmSync(path.join(serverDir, 'releases', pkg.version), { recursive: true, force: true });
     let record = Installation.touch(existing ?? Installation.new(pkg), {
       state: 'installing',
       error: null,
@@ -45,7 +83,7 @@ export async function install(ctx: EngineContext, package_id: string): Promise<I
     });
     ctx.database.save(record);
     ctx.database.event(package_id, 'install.started', `Installing ${pkg.name} ${pkg.version}`);
-    const attempt = new InstallAttempt(ctx.paths.staging, package_id, ctx.paths.server(package_id));
+    const attempt = new InstallAttempt(ctx.paths.staging, package_id, serverDir);
     try {
       await installRelease(ctx, pkg, attempt);
       record = Installation.touch(record, {
@@ -60,7 +98,7 @@ export async function install(ctx: EngineContext, package_id: string): Promise<I
       return record;
     } catch (caught) {
       // A cancel while the environment was made (not a cancellable step) may surface as
-      // that step's failure, its staging root pulled away: it is still a cancellation.
+      // that step's failure: it is still a cancellation.
       const error = isCancelled(package_id) ? cancelledError(package_id) : caught;
       if (wasCancelled(error)) {
         ctx.database.delete(package_id);
@@ -73,7 +111,7 @@ export async function install(ctx: EngineContext, package_id: string): Promise<I
         throw error;
       }
       const message = messageOf(error);
-      const log_path = writeInstallLog(ctx.paths.server(package_id), error);
+      const log_path = writeInstallLog(serverDir, error);
       try {
         ctx.database.save(
           Installation.touch(record, { state: 'failed', error: message, log_path }),
@@ -85,21 +123,65 @@ export async function install(ctx: EngineContext, package_id: string): Promise<I
       throw error;
     }
   } finally {
+    if (poller) clearInterval(poller);
+    if (releaseFileLock) rmSync(cancelRequest, { force: true });
     releaseFileLock?.();
     releaseLock();
+    settle();
   }
 }
 
-/** Stops an install of the package that runs in this process and clears what it left. */
+const answer = (cancelled: boolean, package_id: string) => ({ cancelled, package_id });
+
+/** Polls `done` every 50 ms until it holds or `ms` pass. */
+async function until(done: () => boolean, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() >= deadline) return false;
+    await sleep(50);
+  }
+  return true;
+}
+
+/**
+ * Stops an install of the package and answers once it has cleared up: one running here
+ * directly, one in another engine process through its cancel file. An "installing" record
+ * that no live process owns is cleared here. `cancelled` is false when nothing was installing.
+ */
 export async function cancelInstall(
   ctx: EngineContext,
   package_id: string,
-): Promise<{ cancelled: true; package_id: string }> {
+): Promise<{ cancelled: boolean; package_id: string }> {
   if (!isValidPackageId(package_id)) throw new EngineError('ValueError', PACKAGE_ID_MESSAGE);
-  requestCancel(package_id);
-  await terminatePackageSteps(package_id);
+  const here = installRunningHere(package_id);
+  if (here) {
+    requestCancel(package_id);
+    await terminatePackageSteps(package_id);
+    await here;
+    return answer(true, package_id);
+  }
   const record = ctx.database.get(package_id);
-  if (record?.state === 'installing') {
+  const installing = record?.state === 'installing';
+  const holder = lockHolder(lockFile(ctx, package_id));
+  if (holder !== 'none') {
+    // A live process holds the package: an install elsewhere, or a service or removal.
+    if (!installing || holder === 'self') return answer(false, package_id);
+    writeFileSync(cancelFile(ctx, package_id), `${process.pid}\n`);
+    const stopped = await until(
+      () => lockHolder(lockFile(ctx, package_id)) === 'none',
+      CROSS_PROCESS_CANCEL_MS,
+    );
+    if (!stopped) {
+      rmSync(cancelFile(ctx, package_id), { force: true });
+      throw new EngineError(
+        'RuntimeError',
+        `The install runs in another process, which did not stop within ${CROSS_PROCESS_CANCEL_MS / 1000} s`,
+      );
+    }
+    // The owner has cleared its attempt, unless it ended before it could: then it is done here.
+    if (ctx.database.get(package_id)?.state !== 'installing') return answer(true, package_id);
+  }
+  if (installing) {
     ctx.database.delete(package_id);
     ctx.database.event(
       package_id,
@@ -107,12 +189,6 @@ export async function cancelInstall(
       `Installation of ${package_id} was cancelled`,
     );
   }
-  const roots = stagingRoots(ctx.paths.staging, package_id);
-  const leftovers = journaledLeftovers(roots);
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-  const serverDir = ctx.paths.server(package_id);
-  if (existsSync(serverDir) && record?.state !== 'ready') {
-    removeLeftoversIn(serverDir, leftovers);
-  }
-  return { cancelled: true, package_id };
+  clearEndedAttempts(ctx, package_id, record?.state === 'ready');
+  return answer(installing, package_id);
 }

@@ -1,4 +1,4 @@
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { packageEnvironment, pythonOf, SERVER_DIRECTORIES } from '../storage/server-dir';
 import { EngineError } from '../core/errors';
@@ -6,9 +6,16 @@ import { fetchGit } from '../process/git';
 import type { InstallAttempt } from './attempt';
 import type { EngineContext } from '../storage/context';
 import { basePython } from '../process/python';
+import { checkPythonVersion } from '../process/python-version';
 import { pythonLiteral } from '../core/python-literal';
 import type { CatalogPackage } from '../core/records';
 import { runCancellable, runToEnd } from '../process/run';
+import { INSTALL_LOG } from '../process/output-tail';
+import { filledArgs, serverProcessEnvironment, serverPlaceholders } from '../sources/placeholders';
+import { gateTimeoutMs } from './gate';
+import { gateRelease } from './gate-release';
+import { pipRunner } from './pip';
+import { installNpmSource, installPypiSource, type StepRunner } from './registry-source';
 
 const MODULE_NAME = /^[A-Za-z_][A-Za-z0-9_]*(?:\.[A-Za-z_][A-Za-z0-9_]*)*$/;
 
@@ -31,9 +38,20 @@ function oneSegment(value: string, what: string): void {
 export function checkManifestValues(pkg: CatalogPackage): void {
   oneSegment(pkg.version, 'Package version');
   for (const asset of pkg.assets) oneSegment(asset.id, 'Asset id');
-  if (!MODULE_NAME.test(pkg.runtime.module)) {
-    throw new EngineError('ValueError', `Not a Python module name: ${pkg.runtime.module}`);
+  const { module, kind, bin } = pkg.runtime;
+  // npm sources run on node, every other source in a Python environment.
+  const wanted = pkg.source.type === 'npm' ? 'node' : 'python';
+  if (kind !== wanted) {
+    throw new EngineError('ValueError', `runtime.kind: a ${pkg.source.type} source runs ${wanted}`);
   }
+  const runsModule = kind === 'python' && !bin;
+  if ((runsModule || module !== '') && !MODULE_NAME.test(module)) {
+    throw new EngineError('ValueError', `Not a Python module name: ${module}`);
+  }
+  // A misspelt placeholder is refused now, not when the server first starts.
+  const values = serverPlaceholders('');
+  filledArgs(pkg, values);
+  serverProcessEnvironment(pkg, values, {});
   for (const requirement of pkg.runtime.extra_dependencies) {
     if (requirement.startsWith('-')) {
       throw new EngineError('ValueError', `Not a requirement: ${requirement}`);
@@ -57,12 +75,26 @@ export async function fetchSource(
     cpSync(source, destination, { recursive: true, dereference: true });
     return;
   }
+  if (pkg.source.type !== 'git') {
+    throw new EngineError('ValueError', `A ${pkg.source.type} source is installed, not fetched`);
+  }
   await fetchGit(pkg.id, pkg.source.url, pkg.source.revision, destination);
 }
 
-/** Makes a virtual environment with the base interpreter. Not cancellable. */
-export async function createEnvironment(_python_spec: string, destination: string): Promise<void> {
-  await runToEnd([basePython(), '-m', 'venv', destination]);
+/**
+ * Makes a virtual environment with the base interpreter, once its version is checked against
+ * the manifest's `runtime.python`. Not cancellable. Without pip it takes a fraction of the
+ * time; the base interpreter's pip then installs into it.
+ */
+export async function createEnvironment(
+  python_spec: string,
+  destination: string,
+  options: { withPip?: boolean; python?: string } = {},
+): Promise<void> {
+  const python = options.python ?? basePython();
+  await checkPythonVersion(python, python_spec);
+  const flags = options.withPip === false ? ['--without-pip'] : [];
+  await runToEnd([python, '-m', 'venv', ...flags, destination]);
 }
 
 export const snapshotCode = (repository: string, directory: string): string =>
@@ -93,54 +125,79 @@ async function downloadAssets(
   }
 }
 
+/** Appends a line to the server's install log, its folder noted by the attempt. */
+function noteInInstallLog(serverDir: string, attempt: InstallAttempt, text: string): void {
+  const logs = path.join(serverDir, 'logs');
+  attempt.makeDirectory(logs);
+  appendFileSync(path.join(logs, INSTALL_LOG), `${text}\n`, 'utf8');
+}
+
+/** A Python release: the source (or the pinned requirement), its environment, then its checks. */
+async function installPythonRelease(
+  ctx: EngineContext,
+  pkg: CatalogPackage,
+  staged: string,
+  attempt: InstallAttempt,
+  run: StepRunner,
+): Promise<void> {
+  const serverDir = ctx.paths.server(pkg.id);
+  const fromIndex = pkg.source.type === 'pypi';
+  const source = path.join(staged, 'source');
+  const venv = path.join(staged, 'venv');
+  if (!fromIndex) await fetchSource(ctx, pkg, source);
+  const base = basePython();
+  const pip = await pipRunner(venv, base);
+  if (pip.note !== null) noteInInstallLog(serverDir, attempt, pip.note);
+  await createEnvironment(pkg.runtime.python, venv, { withPip: !pip.withoutPip, python: base });
+  const python = pythonOf(venv);
+  if (fromIndex) await installPypiSource(pkg, staged, run, process.env, pip.prefix);
+  else {
+    await runCancellable(pkg.id, [...pip.prefix, 'install', '--disable-pip-version-check', source]);
+  }
+  if (pkg.runtime.extra_dependencies.length > 0) {
+    await runCancellable(pkg.id, [...pip.prefix, 'install', ...pkg.runtime.extra_dependencies]);
+  }
+  await downloadAssets(pkg, python, serverDir, attempt);
+  // A console-script server may name no module; the handshake is its check.
+  if (pkg.runtime.module === '') return;
+  await runCancellable(pkg.id, [python, '-c', `import ${pkg.runtime.module}`], {
+    cwd: fromIndex ? staged : source,
+    env: { ...process.env, ...packageEnvironment(ctx.paths, pkg) },
+  });
+}
+
 /**
- * Builds the release in the attempt's staging root and moves it into the server directory
- * only when every step succeeded. The staging root is removed in every case.
+ * Builds the release in the attempt's staging root, starts its server once to see that it
+ * answers, and moves it into the server directory only when every step succeeded. The
+ * staging root is removed in every case. Answers the tool names the server listed.
  */
 export async function installRelease(
   ctx: EngineContext,
   pkg: CatalogPackage,
   attempt: InstallAttempt,
-): Promise<void> {
+): Promise<string[]> {
   const serverDir = ctx.paths.server(pkg.id);
   const staged = path.join(attempt.root, pkg.version);
-  const source = path.join(staged, 'source');
-  const venv = path.join(staged, 'venv');
+  const release = path.join(serverDir, 'releases', pkg.version);
+  const run: StepRunner = (step) =>
+    runCancellable(pkg.id, step.argv, { env: step.env, cwd: step.cwd });
   try {
     checkManifestValues(pkg);
+    // A bad time limit is refused before any work, not after it.
+    const timeoutMs = gateTimeoutMs();
     mkdirSync(staged, { recursive: true });
-    await fetchSource(ctx, pkg, source);
-    await createEnvironment(pkg.runtime.python, venv);
-    const python = pythonOf(venv);
-    await runCancellable(pkg.id, [
-      python,
-      '-m',
-      'pip',
-      'install',
-      '--disable-pip-version-check',
-      source,
-    ]);
-    if (pkg.runtime.extra_dependencies.length > 0) {
-      await runCancellable(pkg.id, [
-        python,
-        '-m',
-        'pip',
-        'install',
-        ...pkg.runtime.extra_dependencies,
-      ]);
-    }
-    await downloadAssets(pkg, python, serverDir, attempt);
-    await runCancellable(pkg.id, [python, '-c', `import ${pkg.runtime.module}`], {
-      cwd: source,
-      env: { ...process.env, ...packageEnvironment(ctx.paths, pkg) },
-    });
-    for (const name of SERVER_DIRECTORIES)
-      mkdirSync(path.join(serverDir, name), { recursive: true });
-    const release = path.join(serverDir, 'releases', pkg.version);
+    if (pkg.source.type === 'npm') await installNpmSource(pkg, staged, run);
+    else await installPythonRelease(ctx, pkg, staged, attempt, run);
+    // The server may be told to work in its directories, so they exist before it starts.
+    for (const name of SERVER_DIRECTORIES) attempt.makeDirectory(path.join(serverDir, name));
     if (existsSync(release)) {
       throw new EngineError('RuntimeError', `Release ${pkg.version} already exists`);
     }
+    const tools = await gateRelease(pkg, staged, serverDir, packageEnvironment(ctx.paths, pkg), {
+      timeoutMs,
+    });
     renameSync(staged, release);
+    return tools;
   } finally {
     attempt.removeStaging();
   }

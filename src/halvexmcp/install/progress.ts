@@ -4,8 +4,10 @@ import type { Installation } from '../core/records';
 import { stagingRoots } from './staging';
 
 // The install pipeline reports no steps of its own, but each step leaves its mark in the
-// staging area: the staged source, then the environment, then pip inside it. Reading those
-// marks tells which step runs without touching the pipeline.
+// staging area: the staged source, then the environment (finished once venv has written its
+// activation scripts, the last thing it makes, pip or none), then the packages; a node
+// release has its npm tree at once. Reading those marks tells which step runs without
+// touching the pipeline.
 
 export interface InstallTarget {
   readonly stagingDir: string;
@@ -35,13 +37,19 @@ const pipOf = (venv: string): string =>
     ? path.join(venv, 'Scripts', 'pip.exe')
     : path.join(venv, 'bin', 'pip');
 
+const activateOf = (venv: string): string =>
+  process.platform === 'win32'
+    ? path.join(venv, 'Scripts', 'activate.bat')
+    : path.join(venv, 'bin', 'activate');
+
 /** The step an install of the target is at, judged from its staging directory. */
 export function installStep(target: InstallTarget): string {
   const release = stagedRelease(target);
   if (!release) return 'Preparing';
+  if (existsSync(path.join(release, 'node'))) return 'Installing packages';
   const venv = path.join(release, 'venv');
   if (!existsSync(venv)) return 'Fetching source';
-  if (!existsSync(pipOf(venv))) return 'Creating environment';
+  if (!existsSync(activateOf(venv)) && !existsSync(pipOf(venv))) return 'Creating environment';
   return 'Installing packages';
 }
 

@@ -34,8 +34,9 @@ export async function installPypiSource(
   stagedRelease: string,
   run: StepRunner,
   env: NodeJS.ProcessEnv = process.env,
+  pip?: readonly string[],
 ): Promise<void> {
   const file = path.join(stagedRelease, REQUIREMENTS_FILE);
   writeFileSync(file, pypiRequirementsText(pkg), 'utf8');
-  await run(pypiInstallStep(pkg, pythonOf(path.join(stagedRelease, 'venv')), file, { env }));
+  await run(pypiInstallStep(pkg, pythonOf(path.join(stagedRelease, 'venv')), file, { env, pip }));
 }

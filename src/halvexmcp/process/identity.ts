@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { pidExists, procStatFields } from './liveness';
+import { makeDirsInside, writeNew } from '../storage/safe-write';
 
 // A process id alone says little once its process has ended: the system hands it out again.
 // Beside the id the engine keeps what tells the process apart, its start time, and only a
@@ -53,10 +54,10 @@ const identityFile = (serverDir: string) => path.join(serverDir, 'runtime', IDEN
 /** Records the service process in the server's `runtime` directory. */
 export function writeServiceIdentity(serverDir: string, pid: number, port: number): void {
   const file = identityFile(serverDir);
-  mkdirSync(path.dirname(file), { recursive: true });
+  makeDirsInside(serverDir, path.dirname(file));
   const identity: ServiceIdentity = { pid, start_time: processStartTime(pid), port };
   const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify(identity), 'utf8');
+  writeNew(temporary, JSON.stringify(identity));
   renameSync(temporary, file);
 }
 
@@ -75,10 +76,12 @@ export function clearServiceIdentity(serverDir: string): void {
   rmSync(identityFile(serverDir), { force: true });
 }
 
-function matches(identity: ServiceIdentity, pid: number): boolean {
+function matches(identity: ServiceIdentity, pid: number, forSignal = false): boolean {
   if (identity.pid !== pid) return false;
   // A system that could not tell the start time at launch leaves the id as the only clue.
-  if (identity.start_time === null) return true;
+  // Linux always tells it, so there an identity without one was not written by the engine
+  // at launch, and is no warrant to signal whatever has that id now.
+  if (identity.start_time === null) return !(forSignal && process.platform === 'linux');
   return processStartTime(pid) === identity.start_time;
 }
 
@@ -89,7 +92,7 @@ function matches(identity: ServiceIdentity, pid: number): boolean {
 export function isOwnService(serverDir: string, pid: number): boolean {
   if (!pidExists(pid)) return false;
   const identity = readServiceIdentity(serverDir);
-  return identity !== null && matches(identity, pid);
+  return identity !== null && matches(identity, pid, true);
 }
 
 /**

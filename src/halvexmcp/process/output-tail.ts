@@ -1,6 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EngineError } from '../core/errors';
+import { writeInside } from '../storage/safe-write';
 
 // A failed step's message names only its command line and exit status; why it failed is in
 // what the child wrote to its error output. The last lines of it are kept with the failure
@@ -58,10 +58,8 @@ export const INSTALL_LOG = 'install.log';
 export function writeInstallLog(serverDir: string, failure: unknown): string | null {
   if (!(failure instanceof StepFailure) || failure.output === '') return null;
   try {
-    const logs = path.join(serverDir, 'logs');
-    mkdirSync(logs, { recursive: true });
-    const file = path.join(logs, INSTALL_LOG);
-    writeFileSync(file, `${failure.message}\n${failure.output}\n`, 'utf8');
+    const file = path.join(serverDir, 'logs', INSTALL_LOG);
+    writeInside(serverDir, file, `${failure.message}\n${failure.output}\n`);
     return file;
   } catch {
     return null;

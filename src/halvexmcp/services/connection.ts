@@ -34,23 +34,25 @@ export function systemConnection(command: string, dataRoot: string): ConnectionC
   };
 }
 
-/** An installed package's connection; the stdio members are there whatever the transport. */
+/**
+ * An installed package's connection: the launch its release records (a venv interpreter, or
+ * the absolute node found at install time), filled; the stdio members are there whatever the
+ * transport.
+ */
 export function packageConnection(
   installation: Installation,
-  python: string,
-  module: string,
-  env: Record<string, string>,
+  launch: StdioLaunch,
 ): ConnectionConfig {
-  const args = ['-m', module];
+  const { command, env } = launch;
   const url = installation.http_port ? httpUrl(installation.http_port) : null;
   const isHttp = installation.transport === 'streamable-http';
   const config: ConnectionConfig = {
     active_transport: installation.transport,
-    stdio: { command: python, args: [...args], env: { ...env } },
+    stdio: { command, args: [...launch.args], env: { ...env } },
     http_url: url,
     env: { ...env },
-    command: python,
-    args,
+    command,
+    args: [...launch.args],
     type: isHttp ? 'http' : 'stdio',
   };
   if (isHttp) config.url = url;

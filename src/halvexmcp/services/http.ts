@@ -1,20 +1,24 @@
-import { closeSync, openSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { closeSync, fstatSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { httpUrl } from './connection';
-import {
-  packageEnvironment,
-  pythonOf,
-  releaseVenv,
-  writeInstallation,
-} from '../storage/server-dir';
+import { serverPlaceholders, serverProcessEnvironment } from '../sources/placeholders';
+import { packageEnvironment, writeInstallation } from '../storage/server-dir';
 import { EngineError } from '../core/errors';
+import { releasePython } from '../storage/release';
 import type { EngineContext } from '../storage/context';
 import { clearServiceIdentity, serviceRunning, writeServiceIdentity } from '../process/identity';
 import { Installation } from '../core/records';
 import { stopService } from './stop';
 import { readyInstallation, SYSTEM_PACKAGE_ID } from './system';
+import { withPackageLock } from '../install/package-lock';
+import { checkServerDir, openInside } from '../storage/safe-write';
+import { readLogTail } from './log-tail';
+import { sleep } from '../core/time';
+
+/** How long a start waits for the service to accept connections before giving up on it. */
+export const START_WAIT_MS = 10_000;
 
 export { httpUrl };
 
@@ -31,6 +35,43 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Whether nothing listens on the loopback port: it can be bound right now. */
+export function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+const accepts = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+
+type Startup = 'listening' | 'exited' | 'timeout';
+
+/** Waits until the service accepts connections on its port, ends, or `ms` pass. */
+async function startup(child: ChildProcess, port: number, ms: number): Promise<Startup> {
+  const ended = () => child.exitCode !== null || child.signalCode !== null;
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (ended()) return 'exited';
+    // A connection counts only while the child still runs: else something else answered.
+    if ((await accepts(port)) && !ended()) return 'listening';
+    if (Date.now() >= deadline) return 'timeout';
+    await sleep(50);
+  }
+}
+
+const exitText = (child: ChildProcess): string =>
+  child.signalCode ? `signal ${child.signalCode}` : `exit status ${child.exitCode}`;
+
 /**
  * Starts the service detached, in its own process group and with its output appended to the
  * log, so it outlives this request and the engine. The engine still reaps it if it ends
@@ -41,10 +82,9 @@ function launch(
   args: string[],
   cwd: string,
   env: NodeJS.ProcessEnv,
-  logFile: string,
-): Promise<number> {
-  const log = openSync(logFile, 'a');
-  return new Promise<number>((resolve, reject) => {
+  log: number,
+): Promise<ChildProcess> {
+  return new Promise<ChildProcess>((resolve, reject) => {
     const child = spawn(program, args, {
       cwd,
       env,
@@ -57,44 +97,103 @@ function launch(
     child.once('spawn', () => {
       child.unref();
       child.on('exit', () => undefined);
-      resolve(child.pid ?? 0);
+      resolve(child);
     });
-  }).finally(() => closeSync(log));
+  });
 }
 
-export async function startHttp(
+/**
+ * Starts the package's HTTP service, or answers the one that runs. The package's lock is held
+ * throughout, so concurrent starts (from any process) make one service, and the start counts
+ * only once the service accepts connections on its port.
+ */
+export function startHttp(
   ctx: EngineContext,
   package_id: string,
   port?: number | null,
 ): Promise<Installation> {
   if (package_id === SYSTEM_PACKAGE_ID) {
-    throw new EngineError(
-      'ValueError',
-      'Corvane Manager Core is a built-in stdio service and does not run standalone HTTP.',
+    return Promise.reject(
+      new EngineError(
+        'ValueError',
+        'Corvane Manager Core is a built-in stdio service and does not run standalone HTTP.',
+      ),
     );
   }
+  return withPackageLock(ctx, package_id, () => startLocked(ctx, package_id, port ?? null));
+}
+
+async function startLocked(
+  ctx: EngineContext,
+  package_id: string,
+  port: number | null,
+): Promise<Installation> {
   const record = readyInstallation(ctx.database, package_id);
   const pkg = ctx.catalog.get(package_id);
   if (!pkg.transports.includes('streamable-http')) {
     throw new EngineError('ValueError', `${pkg.name} does not support HTTP transport`);
   }
   const serverDir = ctx.paths.server(package_id);
-  if (record.pid && serviceRunning(serverDir, record.pid)) return record;
+  checkServerDir(serverDir);
+  if (record.pid && serviceRunning(serverDir, record.pid)) {
+    if (port && record.http_port !== port) {
+      throw new EngineError(
+        'RuntimeError',
+        `${pkg.name} already runs on port ${record.http_port}; stop it before starting it on port ${port}`,
+      );
+    }
+    return record;
+  }
+  if (port && !(await portFree(port))) {
+    throw new EngineError('RuntimeError', `Port ${port} on 127.0.0.1 is already in use`);
+  }
   const chosen = port ? port : await freePort();
   const releaseDir = path.join(serverDir, 'releases', record.active_release);
   const env = {
     ...process.env,
-    ...packageEnvironment(ctx.paths, pkg),
+    // The manifest's own variables, filled, under the per-server ones.
+    ...serverProcessEnvironment(
+      pkg,
+      serverPlaceholders(serverDir),
+      packageEnvironment(ctx.paths, pkg),
+    ),
     HALVEXMCP_HTTP_PORT: String(chosen),
   };
-  const pid = await launch(
-    pythonOf(releaseVenv(serverDir, record.active_release)),
-    ['-m', pkg.runtime.http_module ?? pkg.runtime.module, '--port', String(chosen)],
-    path.join(releaseDir, 'source'),
-    env,
-    path.join(serverDir, 'logs', 'http.log'),
-  );
+  // A missing release is refused before anything is written for the service.
+  const python = releasePython(ctx.paths, record);
+  const logFile = path.join(serverDir, 'logs', 'http.log');
+  const log = openInside(serverDir, logFile, 'append');
+  let child: ChildProcess;
+  let logStart: number;
+  try {
+    logStart = fstatSync(log).size;
+    child = await launch(
+      python,
+      ['-m', pkg.runtime.http_module ?? pkg.runtime.module, '--port', String(chosen)],
+      path.join(releaseDir, 'source'),
+      env,
+      log,
+    );
+  } finally {
+    closeSync(log);
+  }
+  const pid = child.pid ?? 0;
   writeServiceIdentity(serverDir, pid, chosen);
+  const outcome = await startup(child, chosen, START_WAIT_MS);
+  if (outcome !== 'listening') {
+    if (outcome === 'timeout') await stopService(serverDir, pid);
+    clearServiceIdentity(serverDir);
+    const reason =
+      outcome === 'exited'
+        ? `${pkg.name} stopped while starting on port ${chosen} (${exitText(child)})`
+        : `${pkg.name} did not accept connections on port ${chosen} within ${START_WAIT_MS / 1000} s`;
+    ctx.database.event(package_id, 'http.failed', reason);
+    const tail = readLogTail(logFile, logStart);
+    throw new EngineError(
+      'RuntimeError',
+      tail === '' ? reason : `${reason}. The end of ${logFile}:\n${tail}`,
+    );
+  }
   const updated = Installation.touch(record, {
     transport: 'streamable-http',
     http_port: chosen,
@@ -106,16 +205,22 @@ export async function startHttp(
   return updated;
 }
 
-export async function stopHttp(ctx: EngineContext, package_id: string): Promise<Installation> {
+/** Stops the package's HTTP service, holding the package's lock. */
+export function stopHttp(ctx: EngineContext, package_id: string): Promise<Installation> {
+  return withPackageLock(ctx, package_id, () => stopLocked(ctx, package_id));
+}
+
+/** Stops the service; the caller holds the package's lock. */
+export async function stopLocked(ctx: EngineContext, package_id: string): Promise<Installation> {
   const record = ctx.database.get(package_id);
   if (!record) throw new EngineError('KeyError', `Not installed: ${package_id}`);
   const serverDir = ctx.paths.server(package_id);
   if (record.pid) await stopService(serverDir, record.pid);
-  const pkg = ctx.catalog.get(package_id);
   const updated = Installation.touch(record, { transport: 'stdio', http_port: null, pid: null });
   ctx.database.save(updated);
   clearServiceIdentity(serverDir);
-  writeInstallation(ctx.paths, updated, pkg);
+  // The record and the server folder are enough: a package gone from the catalog still stops.
+  writeInstallation(ctx.paths, updated, { id: package_id });
   ctx.database.event(package_id, 'http.stopped', 'HTTP service stopped');
   return updated;
 }

@@ -24,13 +24,24 @@ export function pypiRequirementsText(pkg: CatalogPackage): string {
   return `${name}==${version}${pins}\n`;
 }
 
+export interface PipOptions {
+  indexUrl?: string;
+  env?: NodeJS.ProcessEnv;
+  /** How pip is started, up to its `install`; `<python> -m pip` when absent. */
+  pip?: readonly string[];
+}
+
 /** pip install of the requirements file into the environment of `python`. */
 export function pypiInstallCommand(
   python: string,
   requirementsFile: string,
-  options: { requireHashes?: boolean; indexUrl?: string; env?: NodeJS.ProcessEnv } = {},
+  options: PipOptions & { requireHashes?: boolean } = {},
 ): StepCommand {
-  const argv = [python, '-m', 'pip', 'install', '--disable-pip-version-check'];
+  const argv = [
+    ...(options.pip ?? [python, '-m', 'pip']),
+    'install',
+    '--disable-pip-version-check',
+  ];
   if (options.requireHashes) argv.push('--require-hashes');
   if (options.indexUrl) argv.push('--index-url', options.indexUrl);
   argv.push('-r', requirementsFile);
@@ -42,6 +53,6 @@ export const pypiInstallStep = (
   pkg: CatalogPackage,
   python: string,
   file: string,
-  options: { indexUrl?: string; env?: NodeJS.ProcessEnv } = {},
+  options: PipOptions = {},
 ): StepCommand =>
   pypiInstallCommand(python, file, { ...options, requireHashes: pkg.source.hashes.length > 0 });

@@ -4,12 +4,27 @@ import { EngineError } from '../core/errors';
 import { expandHome, resolvePath } from './fsutil';
 import { parseManifest, type CatalogPackage } from '../core/records';
 import { defaultCatalogDirectory } from './resources';
+import { withUserPackages } from './user-catalog';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 const byteOrder = (a: string, b: string): number => Buffer.compare(Buffer.from(a), Buffer.from(b));
 
-function manifestFiles(directory: string): string[] {
+/** A catalog file that was left out, and why. */
+export interface SkippedFile {
+  file: string;
+  message: string;
+}
+
+/** The packages of the readable manifests in file name order, and the files left out. */
+export interface CatalogListing {
+  packages: CatalogPackage[];
+  skipped: SkippedFile[];
+}
+
+type Entry = { name: string } | SkippedFile;
+
+function manifestEntries(directory: string): Entry[] {
   let entries;
   try {
     entries = readdirSync(directory, { withFileTypes: true });
@@ -19,14 +34,19 @@ function manifestFiles(directory: string): string[] {
     throw error;
   }
   // Only regular files (or links to them): a directory or a pipe named *.json is no manifest.
-  const isManifest = (entry: Dirent): boolean =>
-    entry.name.endsWith('.json') &&
-    (entry.isFile() ||
-      (entry.isSymbolicLink() && statSync(path.join(directory, entry.name)).isFile()));
+  const classify = (entry: Dirent): Entry | null => {
+    if (!entry.name.endsWith('.json')) return null;
+    if (entry.isFile()) return { name: entry.name };
+    if (!entry.isSymbolicLink()) return null;
+    const file = path.join(directory, entry.name);
+    const target = statSync(file, { throwIfNoEntry: false });
+    if (!target) return { file, message: 'the link points at nothing' };
+    return target.isFile() ? { name: entry.name } : null;
+  };
   return entries
-    .filter(isManifest)
-    .map((entry) => entry.name)
-    .sort(byteOrder);
+    .sort((a, b) => byteOrder(a.name, b.name))
+    .map(classify)
+    .filter((entry): entry is Entry => entry !== null);
 }
 
 function readManifest(file: string): CatalogPackage {
@@ -48,18 +68,69 @@ function readManifest(file: string): CatalogPackage {
   return parseManifest(data, file);
 }
 
-/** Reader of a directory of package manifests; every call reads the files again. */
+function readDirectory(directory: string): CatalogListing {
+  const listing: CatalogListing = { packages: [], skipped: [] };
+  for (const entry of manifestEntries(directory)) {
+    if (!('name' in entry)) {
+      listing.skipped.push(entry);
+      continue;
+    }
+    const file = path.join(directory, entry.name);
+    try {
+      listing.packages.push(readManifest(file));
+    } catch (error) {
+      listing.skipped.push({ file, message: skipReason(file, error) });
+    }
+  }
+  return listing;
+}
+
+/** Why a manifest was left out, without repeating its file name. */
+function skipReason(file: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.startsWith(`${file}: `) ? message.slice(file.length + 2) : message;
+}
+
+/**
+ * Reader of a directory of package manifests, and of the user's own catalog folder when one
+ * is given; every call reads the files again.
+ */
 export class Catalog {
   readonly directory: string;
+  readonly userDirectory: string | null;
 
-  constructor(directory?: string) {
+  constructor(directory?: string, userDirectory?: string | null) {
     this.directory = path.resolve(directory ?? defaultCatalogDirectory());
+    this.userDirectory = userDirectory ? path.resolve(userDirectory) : null;
   }
 
+  /** The same shipped catalog with the user's catalog folder after it. */
+  withUserCatalog(userDirectory: string): Catalog {
+    return new Catalog(this.directory, userDirectory);
+  }
+
+  /** The readable shipped packages alone. */
+  shipped(): CatalogPackage[] {
+    return readDirectory(this.directory).packages;
+  }
+
+  /** Readable packages only: shipped ones, then the user's that do not reuse a shipped id. */
   list(): CatalogPackage[] {
-    return manifestFiles(this.directory).map((name) =>
-      readManifest(path.join(this.directory, name)),
-    );
+    return this.listing().packages;
+  }
+
+  /**
+   * Every manifest file: one that cannot be read or checked is reported, not thrown, so one
+   * bad file leaves the rest of the catalog working.
+   */
+  listing(): CatalogListing {
+    const shipped = readDirectory(this.directory);
+    if (this.userDirectory === null) return shipped;
+    const user = readDirectory(this.userDirectory);
+    return {
+      packages: withUserPackages(shipped.packages, user.packages),
+      skipped: [...shipped.skipped, ...user.skipped],
+    };
   }
 
   get(package_id: string): CatalogPackage {

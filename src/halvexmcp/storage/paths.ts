@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { EngineError } from '../core/errors';
 import { expandHome, makeDirs, resolvePath } from './fsutil';
 
 export const APP_FOLDER = 'HalvexMCP';
@@ -18,19 +20,31 @@ export function defaultDataRoot(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(base, APP_FOLDER);
 }
 
+/** The nearest existing path at or above `dir`: what stands where a folder should be. */
+function fileInTheWay(dir: string): string {
+  let current = dir;
+  while (!existsSync(current) && path.dirname(current) !== current) current = path.dirname(current);
+  return current;
+}
+
 /** The data root and its named parts. Immutable; nothing is made until `ensure`. */
 export class AppPaths {
   readonly root: string;
+  /** The setting the root came from, named when the root cannot be used. */
+  readonly setting: string | null;
 
-  constructor(root: string) {
+  constructor(root: string, setting: string | null = null) {
     this.root = path.resolve(root);
+    this.setting = setting;
     Object.freeze(this);
   }
 
   /** The data root of the current user: `HALVEXMCP_HOME` when set, else the platform default. */
   static discover(env: NodeJS.ProcessEnv = process.env): AppPaths {
-    const chosen = env.HALVEXMCP_HOME ? expandHome(env.HALVEXMCP_HOME) : defaultDataRoot(env);
-    return new AppPaths(resolvePath(chosen));
+    if (env.HALVEXMCP_HOME) {
+      return new AppPaths(resolvePath(expandHome(env.HALVEXMCP_HOME)), 'HALVEXMCP_HOME');
+    }
+    return new AppPaths(resolvePath(defaultDataRoot(env)));
   }
 
   get database(): string {
@@ -61,9 +75,24 @@ export class AppPaths {
   /** Makes the root, `servers`, `staging`, `catalog/cache` and `logs`; existing ones are fine. */
   ensure(): this {
     for (const dir of [this.servers, this.staging, this.catalog_cache, this.logs]) {
-      makeDirs(dir);
+      try {
+        makeDirs(dir);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOTDIR' && code !== 'EEXIST') throw error;
+        throw this.blocked(fileInTheWay(dir));
+      }
     }
     return this;
+  }
+
+  private blocked(file: string): EngineError {
+    const what = file === this.root ? 'which' : `but ${file}`;
+    const problem = `${what} is a file, not a folder`;
+    const message = this.setting
+      ? `${this.setting} points at ${this.root}, ${problem}. Set ${this.setting} to a folder.`
+      : `The data root is ${this.root}, ${problem}. Move that file aside.`;
+    return new EngineError('ValueError', message);
   }
 
   /** The server directory of a package. The id is not checked here. */

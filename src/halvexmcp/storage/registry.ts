@@ -30,6 +30,21 @@ export interface EngineEvent {
 
 type Connection = BetterSqlite3.Database;
 
+/** A stored row this engine cannot read (bad JSON, a state from another version). */
+export interface InvalidRecord {
+  id: string;
+  message: string;
+}
+
+/** The readable records in id order, and the rows that were skipped. */
+export interface RegistryListing {
+  records: Installation[];
+  invalid: InvalidRecord[];
+}
+
+/** One row: its record, or why it cannot be read. */
+export type RegistryLookup = { record: Installation } | { invalid: InvalidRecord } | null;
+
 /** Registry operations on one open connection, inside one transaction. */
 export class RegistryTransaction {
   constructor(
@@ -44,11 +59,31 @@ export class RegistryTransaction {
     return row ? this.decode(package_id, row.document) : null;
   }
 
+  /** The row of a package, whether or not it can be read. */
+  lookup(package_id: string): RegistryLookup {
+    const row = this.connection
+      .prepare('SELECT document FROM installations WHERE id = ?')
+      .get(package_id) as { document: string } | undefined;
+    return row ? this.attempt(package_id, row.document) : null;
+  }
+
+  /** Readable records only. */
   list(): Installation[] {
+    return this.listing().records;
+  }
+
+  /** Every row: one that cannot be read is reported, not thrown, so the rest still list. */
+  listing(): RegistryListing {
     const rows = this.connection
       .prepare('SELECT id, document FROM installations ORDER BY id')
       .all() as { id: string; document: string }[];
-    return rows.map((row) => this.decode(row.id, row.document));
+    const listing: RegistryListing = { records: [], invalid: [] };
+    for (const row of rows) {
+      const found = this.attempt(row.id, row.document);
+      if ('record' in found) listing.records.push(found.record);
+      else listing.invalid.push(found.invalid);
+    }
+    return listing;
   }
 
   save(installation: Installation): void {
@@ -80,6 +115,18 @@ export class RegistryTransaction {
       message: row.message,
       created_at: row.created_at,
     }));
+  }
+
+  private attempt(
+    id: string,
+    document: string,
+  ): { record: Installation } | { invalid: InvalidRecord } {
+    try {
+      return { record: this.decode(id, document) };
+    } catch (error) {
+      if (!(error instanceof EngineError)) throw error;
+      return { invalid: { id, message: error.message } };
+    }
   }
 
   private decode(id: string, document: string): Installation {
@@ -137,6 +184,14 @@ export class Database {
     return this.read((tx) => tx.list());
   }
 
+  listing(): RegistryListing {
+    return this.read((tx) => tx.listing());
+  }
+
+  lookup(package_id: string): RegistryLookup {
+    return this.read((tx) => tx.lookup(package_id));
+  }
+
   delete(package_id: string): void {
     this.write((tx) => tx.delete(package_id));
   }
@@ -150,12 +205,38 @@ export class Database {
   }
 
   private open<T>(work: (connection: Connection) => T): T {
-    const connection = new BetterSqlite3(this.path, { timeout: BUSY_TIMEOUT_MS });
+    let connection: Connection;
+    try {
+      connection = new BetterSqlite3(this.path, { timeout: BUSY_TIMEOUT_MS });
+    } catch (error) {
+      throw this.unusable(error);
+    }
     try {
       return work(connection);
+    } catch (error) {
+      throw this.unusable(error);
     } finally {
       connection.close();
     }
+  }
+
+  /** A file that is no database (or cannot be opened as one) is named; other errors pass. */
+  private unusable(error: unknown): unknown {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+      return new EngineError(
+        'RuntimeError',
+        `The registry ${this.path} is not a database. Move it aside and the engine makes a new, empty one.`,
+      );
+    }
+    if (code === 'SQLITE_CANTOPEN') {
+      const reason = error instanceof Error ? error.message : String(error);
+      return new EngineError(
+        'RuntimeError',
+        `The registry ${this.path} cannot be opened: ${reason}`,
+      );
+    }
+    return error;
   }
 
   private read<T>(work: (tx: RegistryTransaction) => T): T {

@@ -1,8 +1,9 @@
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { indentedJson } from '../core/jsontext';
 import { installationToJSON, type CatalogPackage, type Installation } from '../core/records';
 import type { AppPaths } from './paths';
+import { checkServerDir, writeNew } from './safe-write';
 
 /** The per-server environment, in its fixed order, for a server directory. */
 export function serverEnvironment(serverDir: string, package_id: string): Record<string, string> {
@@ -45,16 +46,19 @@ export const packageEnvironment = (paths: AppPaths, pkg: CatalogPackage): Record
 
 /**
  * Replaces `installation.json` in the server directory. The text goes to a temporary file
- * first, so a reader never sees half a record; a missing server directory fails.
+ * first, so a reader never sees half a record; a missing server directory fails, and so
+ * does one that is a link. The rename replaces a planted link instead of following it.
  */
 export function writeInstallation(
   paths: AppPaths,
   installation: Installation,
-  pkg: CatalogPackage,
+  pkg: Pick<CatalogPackage, 'id'>,
 ): void {
-  const target = path.join(paths.server(pkg.id), 'installation.json');
+  const serverDir = paths.server(pkg.id);
+  checkServerDir(serverDir);
+  const target = path.join(serverDir, 'installation.json');
   const temporary = `${target}.${process.pid}.tmp`;
-  writeFileSync(temporary, indentedJson(installationToJSON(installation)), 'utf8');
+  writeNew(temporary, indentedJson(installationToJSON(installation)));
   try {
     renameSync(temporary, target);
   } catch (error) {

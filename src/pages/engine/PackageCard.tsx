@@ -1,4 +1,4 @@
-import { Check, Download, Loader2, ShieldCheck, X } from 'lucide-react';
+import { Check, Download, Loader2, ShieldCheck, TriangleAlert, X } from 'lucide-react';
 import { Button } from '../../components/ui/Button';
 import { CopyButton } from '../../components/ui/CopyButton';
 import { MonoChip } from '../../components/ui/MonoChip';
@@ -20,6 +20,12 @@ function InstallLine({ run, now }: { run: InstallRun; now: number }) {
       <span className="font-mono text-2xs">{elapsedText(seconds)}</span>
     </p>
   );
+}
+
+/** Where the package comes from; a registry source names its package too. */
+function SourceChip({ source }: { source: CatalogPackage['source'] }) {
+  const registry = (source.type === 'npm' || source.type === 'pypi') && source.package;
+  return <MonoChip>{registry ? `${source.type} ${source.package}` : source.type}</MonoChip>;
 }
 
 /** One catalog package of the engine, in the look of the template cards. */
@@ -72,8 +78,14 @@ export function PackageCard({
         {pkg.transports.map((transport) => (
           <MonoChip key={transport}>{transport}</MonoChip>
         ))}
-        <MonoChip>{pkg.source.type}</MonoChip>
+        <SourceChip source={pkg.source} />
       </div>
+      {pkg.source.install_scripts === true && (
+        <p className="mt-2 flex items-center gap-1.5 text-2xs text-warning">
+          <TriangleAlert size={11} aria-hidden="true" />
+          Runs the package's install scripts
+        </p>
+      )}
       {run && <InstallLine run={run} now={now} />}
       {failure && !run && (
         <div role="alert" className="mt-3 rounded-lg border border-error/25 bg-error/10 p-2.5">

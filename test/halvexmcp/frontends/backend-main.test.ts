@@ -81,6 +81,7 @@ test('with the argument mcp it serves the Manager MCP server', async () => {
       'list_catalog_packages',
       'list_installed_servers',
       'get_connection_config',
+      'list_server_tools',
       'install_server',
       'start_http_server',
       'stop_http_server',

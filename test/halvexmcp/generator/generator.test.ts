@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { EngineError } from '../../../src/halvexmcp/core/errors';
@@ -133,13 +133,30 @@ describe('generated projects', () => {
     expect(run.stdout).toBe(`${description}\nBob's Tool\n`);
   });
 
-  test('a name without two letters or digits makes only the data root', () => {
+  test.each([
+    [
+      'without two ASCII letters or digits',
+      '  --A--  ',
+      'Name must contain at least two ASCII letters or digits (a-z, 0-9); other characters are dropped from the project id',
+    ],
+    [
+      'of letters outside ASCII only',
+      'Ωμέγα 日本',
+      'Name must contain at least two ASCII letters or digits (a-z, 0-9); other characters are dropped from the project id',
+    ],
+    ['too long', 'a'.repeat(65), 'Name is too long: at most 64 characters, this one has 65'],
+  ])('a name %s is refused, saying which rule, and nothing is made', (_case, name, message) => {
     const paths = freshPaths();
-    expect(failure(() => generate_server('  --A--  ', 'x', paths))).toEqual({
+    expect(failure(() => generate_server(name, 'x', paths))).toEqual({
       kind: 'ValueError',
-      message: 'Name must contain at least two letters or digits',
+      message,
     });
-    expect(readdirSync(paths.root).sort()).toEqual(['catalog', 'logs', 'servers', 'staging']);
+    expect(existsSync(paths.root)).toBe(false);
+  });
+
+  test('a name of the longest length is accepted', () => {
+    const paths = freshPaths();
+    expect(path.basename(generate_server('a'.repeat(64), 'x', paths))).toBe('a'.repeat(64));
   });
 
   test('a second project of the same id is refused and the first stays', () => {

@@ -92,7 +92,10 @@ describe('cancelling an install that runs in this process', () => {
         existsSync(path.join(fixture.paths.staging, name, '0.1.0', 'venv')),
       ),
     );
-    await fixture.fresh().cancel_install('tiny-mcp');
+    expect(await fixture.fresh().cancel_install('tiny-mcp')).toEqual({
+      cancelled: true,
+      package_id: 'tiny-mcp',
+    });
     expect(await outcome).toEqual({
       kind: 'InterruptedError',
       message: 'Installation of tiny-mcp was cancelled',
@@ -102,11 +105,14 @@ describe('cancelling an install that runs in this process', () => {
     expect(existsSync(fixture.paths.server('tiny-mcp'))).toBe(false);
   });
 
-  test('the next install of the package is not affected by an earlier cancel', async () => {
+  test('a cancel with nothing installing answers false and leaves the next install alone', async () => {
     const fixture = installFixture();
     clearCancel('tiny-mcp'); // as after an earlier install here: the flag exists
-    await fixture.manager.cancel_install('tiny-mcp');
-    expect(isCancelled('tiny-mcp')).toBe(true);
+    expect(await fixture.manager.cancel_install('tiny-mcp')).toEqual({
+      cancelled: false,
+      package_id: 'tiny-mcp',
+    });
+    expect(isCancelled('tiny-mcp')).toBe(false);
     await expect(fixture.manager.install('tiny-mcp')).resolves.toMatchObject({ state: 'ready' });
   });
 });
@@ -155,7 +161,7 @@ describe('cancel requests with nothing running here', () => {
     fixture.manager.database.save(ready);
     mkdirSync(path.join(fixture.paths.server('tiny-mcp'), 'models', 'a'), { recursive: true });
     expect(await fixture.manager.cancel_install('tiny-mcp')).toEqual({
-      cancelled: true,
+      cancelled: false,
       package_id: 'tiny-mcp',
     });
     expect(fixture.manager.get_installation('tiny-mcp')).toEqual(ready);
@@ -174,7 +180,10 @@ describe('cancel requests with nothing running here', () => {
     mkdirSync(path.join(root, '0.1.0', 'source'), { recursive: true });
     writeFileSync(path.join(root, 'attempt.json'), JSON.stringify({ created: [made, '/etc'] }));
 
-    await fixture.manager.cancel_install('slow-asset');
+    expect(await fixture.manager.cancel_install('slow-asset')).toEqual({
+      cancelled: true,
+      package_id: 'slow-asset',
+    });
     expect(fixture.manager.get_installation('slow-asset')).toBeNull();
     expect(fixture.manager.database.events(1)[0]).toMatchObject({
       kind: 'install.cancelled',

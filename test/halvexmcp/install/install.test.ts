@@ -13,7 +13,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { snapshotCode } from '../../../src/halvexmcp/install/pipeline';
 import type { Installation } from '../../../src/halvexmcp/core/records';
-import { removeTempDirs, tempDir } from '../helpers/core';
+import { record, removeTempDirs, tempDir } from '../helpers/core';
 import {
   customCatalog,
   eventKinds,
@@ -180,6 +180,7 @@ describe('installs that fail', () => {
       'Asset id cannot name a directory: ..',
     ],
     [{ runtime: { module: 'os; print(1)' } }, 'Not a Python module name: os; print(1)'],
+    [{ runtime: { kind: 'node', bin: 'x' } }, 'runtime.kind: a local source runs python'],
     [
       { runtime: { module: 'halvex_tiny.server', extra_dependencies: ['--index-url=http://x'] } },
       'Not a requirement: --index-url=http://x',
@@ -203,31 +204,23 @@ describe('installs that fail', () => {
     expect(stagingEntries(fixture)).toEqual([]);
   });
 
-  test('an existing release fails after every step and clears staging', async () => {
+  test('a release left by an install whose last registry write failed is rebuilt on retry', async () => {
     const fixture = installFixture(
       customCatalog({ clash: tinyManifest({ name: 'Clash' }) }, { tiny_mcp: source('tiny_mcp') }),
     );
+    // What the first attempt left: its release in place, the record still "installing", and
+    // the staging root of an attempt whose process has ended.
     const release = path.join(fixture.paths.server('clash'), 'releases', '0.1.0');
     mkdirSync(release, { recursive: true });
-    expect(await failureOf(fixture.manager.install('clash'))).toEqual({
-      kind: 'RuntimeError',
-      message: 'Release 0.1.0 already exists',
+    writeFileSync(path.join(release, 'half-written'), '');
+    fixture.manager.database.save(record(fixture.catalog.get('clash')));
+    mkdirSync(path.join(fixture.paths.staging, `clash-${'b'.repeat(32)}`, '0.1.0'), {
+      recursive: true,
     });
-    expect(fixture.manager.get_installation('clash')).toMatchObject({
-      state: 'failed',
-      error: 'Release 0.1.0 already exists',
-    });
-    expect(readdirSync(release)).toEqual([]);
-    expect(readdirSync(fixture.paths.server('clash')).sort()).toEqual([
-      'backups',
-      'config',
-      'data',
-      'logs',
-      'models',
-      'output',
-      'releases',
-      'runtime',
-    ]);
+    expect(fixture.manager.status(fixture.manager.get_installation('clash')!)).toBe('interrupted');
+
+    expect(await fixture.manager.install('clash')).toMatchObject({ state: 'ready' });
+    expect(readdirSync(release).sort()).toEqual(['source', 'venv']);
     expect(stagingEntries(fixture)).toEqual([]);
   });
 
@@ -249,6 +242,23 @@ describe('installs that fail', () => {
     const ready = await fixture.fresh().install('later');
     expect(ready).toMatchObject({ state: 'ready', error: null, created_at: failed.created_at });
     expect(ready.updated_at).not.toBe(failed.updated_at);
+  });
+
+  test('an interpreter outside runtime.python fails before any environment, naming both', async () => {
+    const fixture = installFixture(
+      customCatalog(
+        { future: tinyManifest({ runtime: { module: 'halvex_tiny.server', python: '>=3.99' } }) },
+        { tiny_mcp: source('tiny_mcp') },
+      ),
+    );
+    const failure = await failureOf(fixture.manager.install('future'));
+    expect(failure.kind).toBe('RuntimeError');
+    expect(failure.message).toMatch(
+      /^The package needs Python >=3\.99 \(runtime\.python\), but the base interpreter \S+ is Python 3\.\d+\.\d+; set HALVEXMCP_PYTHON/,
+    );
+    expect(fixture.manager.get_installation('future')?.state).toBe('failed');
+    expect(existsSync(path.join(fixture.paths.server('future'), 'releases'))).toBe(false);
+    expect(stagingEntries(fixture)).toEqual([]);
   });
 });
 
@@ -282,20 +292,24 @@ describe('the steps after the package itself', () => {
     const made = tempDir('halvex-probe-');
     const probeSource = path.join(made, 'probe');
     cpSync(fixtureSource('tiny_mcp'), probeSource, { recursive: true });
-    // Imported by the check only: notes where and with what it runs.
+    // Imported by the check: notes where and with what it runs. Run as the server, it serves.
     writeFileSync(
       path.join(probeSource, 'src', 'halvex_tiny', 'probe.py'),
       [
         'import json, os, sys',
         'import halvex_slow',
-        'seen = {',
-        '    "cwd": os.getcwd(),',
-        '    "server_id": os.environ["HALVEXMCP_SERVER_ID"],',
-        '    "data_dir": os.environ["HALVEXMCP_DATA_DIR"],',
-        '    "engine": os.environ.get("HALVEX_TEST_ENGINE"),',
-        '    "asset": open(os.path.join(os.environ["HALVEXMCP_MODELS_DIR"], "m", "downloaded.txt")).read(),',
-        '}',
-        'open(os.environ["HALVEX_TEST_PROBE"], "w").write(json.dumps(seen))',
+        'if __name__ == "__main__":',
+        '    from halvex_tiny.server import main',
+        '    main()',
+        'else:',
+        '    seen = {',
+        '        "cwd": os.getcwd(),',
+        '        "server_id": os.environ["HALVEXMCP_SERVER_ID"],',
+        '        "data_dir": os.environ["HALVEXMCP_DATA_DIR"],',
+        '        "engine": os.environ.get("HALVEX_TEST_ENGINE"),',
+        '        "asset": open(os.path.join(os.environ["HALVEXMCP_MODELS_DIR"], "m", "downloaded.txt")).read(),',
+        '    }',
+        '    open(os.environ["HALVEX_TEST_PROBE"], "w").write(json.dumps(seen))',
         '',
       ].join('\n'),
     );
@@ -377,7 +391,7 @@ describe('the shipped Veva Dor package', () => {
     expect(staged).toBe(readFileSync(path.join(shipped, 'pyproject.toml'), 'utf8'));
     expect(failure.kind).toBe('CalledProcessError');
     expect(failure.message).toMatch(
-      /pip install --disable-pip-version-check .*\/source' returned non-zero exit status \d+\.$/,
+      /-m pip --python \S+\/venv\/bin\/python install --disable-pip-version-check \S+\/source' returned non-zero exit status \d+\.$/,
     );
     expect(fixture.manager.get_installation('echo-lab')).toMatchObject({
       state: 'failed',

@@ -2,6 +2,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { pidExists } from '../../../src/halvexmcp/process/liveness';
+import { Manager } from '../../../src/halvexmcp/manager';
+import { Database } from '../../../src/halvexmcp/storage/registry';
 import { record, removeTempDirs } from '../helpers/core';
 import { eventKinds, failureOf, installFixture, offlinePip } from '../helpers/install';
 
@@ -40,6 +42,38 @@ describe('removing a real installation', () => {
     await fixture.fresh().remove('tiny-mcp', true);
     expect(existsSync(server)).toBe(false);
     expect(fixture.manager.get_installation('tiny-mcp')).toBeNull();
+  });
+});
+
+/** A registry whose next `delete` fails, as a full disk or a locked file would make it. */
+class FailingDelete extends Database {
+  failures = 1;
+
+  override delete(package_id: string): void {
+    if (this.failures-- > 0) throw new Error('database or disk is full');
+    super.delete(package_id);
+  }
+}
+
+describe('a removal whose last registry write fails', () => {
+  test('leaves a "removing" record that the next removal finishes, and a new install works', async () => {
+    const fixture = installFixture();
+    const server = fixture.paths.server('tiny-mcp');
+    await fixture.manager.install('tiny-mcp');
+    const failing = new Manager({
+      paths: fixture.paths,
+      catalog: fixture.catalog,
+      database: new FailingDelete(fixture.paths.database),
+    });
+    await expect(failing.remove('tiny-mcp')).rejects.toThrow('database or disk is full');
+    const left = fixture.fresh().get_installation('tiny-mcp')!;
+    expect(left.state).toBe('removing');
+    expect(fixture.manager.status(left)).toBe('removing');
+    expect(existsSync(path.join(server, 'releases'))).toBe(false);
+
+    await fixture.fresh().remove('tiny-mcp');
+    expect(fixture.manager.get_installation('tiny-mcp')).toBeNull();
+    await expect(fixture.fresh().install('tiny-mcp')).resolves.toMatchObject({ state: 'ready' });
   });
 });
 

@@ -1,6 +1,13 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -8,7 +15,7 @@ import { pidExists } from '../../../src/halvexmcp/process/liveness';
 import { whichProgram } from '../../../src/halvexmcp/process/python';
 import { IDENTITY_FILE, readServiceIdentity } from '../../../src/halvexmcp/process/identity';
 import type { Installation } from '../../../src/halvexmcp/core/records';
-import { record, removeTempDirs } from '../helpers/core';
+import { record, removeTempDirs, tempDir } from '../helpers/core';
 import {
   eventKinds,
   failureOf,
@@ -106,10 +113,15 @@ describe('an HTTP service of the tiny fixture', () => {
     expect(eventKinds(fixture.manager).slice(-1)).toEqual(['http.stopped']);
   });
 
-  test('a second start while it runs returns the same record and starts nothing', async () => {
+  test('a second start while it runs answers it; another port is refused, naming the running one', async () => {
     const first = await start();
     const events = eventKinds(fixture.manager).length;
-    expect(await start(1234)).toEqual(first);
+    expect(await start()).toEqual(first);
+    expect(await start(first.http_port!)).toEqual(first);
+    expect(await failureOf(start(1234))).toEqual({
+      kind: 'RuntimeError',
+      message: `Tiny Fixture already runs on port ${first.http_port}; stop it before starting it on port 1234`,
+    });
     expect(eventKinds(fixture.manager)).toHaveLength(events);
     await fixture.fresh().stop_http('tiny-mcp');
   });
@@ -165,30 +177,41 @@ describe('an HTTP service of the tiny fixture', () => {
   });
 });
 
+/**
+ * A ready record over a hand-made release whose HTTP module is `code`: the base interpreter
+ * stands in for the environment's.
+ */
+function handMadeService(code: string[]): InstallFixture {
+  const other = installFixture();
+  const pkg = other.catalog.get('tiny-mcp');
+  const release = path.join(other.paths.server('tiny-mcp'), 'releases', '0.1.0');
+  mkdirSync(path.join(release, 'venv', 'bin'), { recursive: true });
+  mkdirSync(path.join(release, 'source', 'halvex_tiny'), { recursive: true });
+  mkdirSync(path.join(other.paths.server('tiny-mcp'), 'logs'));
+  symlinkSync(whichProgram('python3')!, path.join(release, 'venv', 'bin', 'python'));
+  writeFileSync(path.join(release, 'source', 'halvex_tiny', '__init__.py'), '');
+  writeFileSync(path.join(release, 'source', 'halvex_tiny', 'http.py'), [...code, ''].join('\n'));
+  other.manager.database.save(record(pkg, { state: 'ready' }));
+  return other;
+}
+
+const LISTEN = [
+  'import socket, sys',
+  'sock = socket.socket()',
+  'sock.bind(("127.0.0.1", int(sys.argv[sys.argv.index("--port") + 1])))',
+  'sock.listen()',
+];
+
 describe('a service that ignores the request to terminate', () => {
   test('is killed after the grace period, with what it started', async () => {
-    // A hand-made release: the base interpreter stands in for the environment's.
-    const other = installFixture();
-    const pkg = other.catalog.get('tiny-mcp');
-    const release = path.join(other.paths.server('tiny-mcp'), 'releases', '0.1.0');
-    mkdirSync(path.join(release, 'venv', 'bin'), { recursive: true });
-    mkdirSync(path.join(release, 'source'), { recursive: true });
-    mkdirSync(path.join(other.paths.server('tiny-mcp'), 'logs'));
-    symlinkSync(whichProgram('python3')!, path.join(release, 'venv', 'bin', 'python'));
-    mkdirSync(path.join(release, 'source', 'halvex_tiny'));
-    writeFileSync(path.join(release, 'source', 'halvex_tiny', '__init__.py'), '');
-    writeFileSync(
-      path.join(release, 'source', 'halvex_tiny', 'http.py'),
-      [
-        'import signal, subprocess, sys, time',
-        'signal.signal(signal.SIGTERM, signal.SIG_IGN)',
-        'child = subprocess.Popen([sys.executable, "-c", "import signal, time; signal.signal(signal.SIGTERM, signal.SIG_IGN); time.sleep(120)"])',
-        'print(f"child {child.pid}", flush=True)',
-        'time.sleep(120)',
-        '',
-      ].join('\n'),
-    );
-    other.manager.database.save(record(pkg, { state: 'ready' }));
+    const other = handMadeService([
+      ...LISTEN,
+      'import signal, subprocess, time',
+      'signal.signal(signal.SIGTERM, signal.SIG_IGN)',
+      'child = subprocess.Popen([sys.executable, "-c", "import signal, time; signal.signal(signal.SIGTERM, signal.SIG_IGN); time.sleep(120)"])',
+      'print(f"child {child.pid}", flush=True)',
+      'time.sleep(120)',
+    ]);
     const rec = await other.manager.start_http('tiny-mcp');
     const log = path.join(other.paths.server('tiny-mcp'), 'logs', 'http.log');
     const grandchild = await waitFor(() => {
@@ -198,6 +221,89 @@ describe('a service that ignores the request to terminate', () => {
     await other.fresh().stop_http('tiny-mcp');
     expect(pidExists(rec.pid!)).toBe(false);
     await waitForExit(grandchild, 2000);
+  });
+});
+
+describe('a start that does not come up', () => {
+  test('a service that exits while starting fails with the end of its log, recording nothing', async () => {
+    const other = handMadeService([
+      'import sys',
+      'print("loading the model", flush=True)',
+      'sys.stderr.write("OSError: no such device\\n")',
+      'sys.exit(3)',
+    ]);
+    const before = other.manager.get_installation('tiny-mcp');
+    const failure = await failureOf(other.manager.start_http('tiny-mcp'));
+    const log = path.join(other.paths.server('tiny-mcp'), 'logs', 'http.log');
+    expect(failure.kind).toBe('RuntimeError');
+    expect(failure.message).toMatch(
+      /^Tiny Fixture stopped while starting on port \d+ \(exit status 3\)\. The end of (.+):\n/,
+    );
+    expect(failure.message.endsWith(`${log}:\nloading the model\nOSError: no such device`)).toBe(
+      true,
+    );
+    expect(other.manager.get_installation('tiny-mcp')).toEqual(before);
+    expect(readServiceIdentity(other.paths.server('tiny-mcp'))).toBeNull();
+    expect(eventKinds(other.manager)).toEqual(['http.failed']);
+  });
+
+  test('a service that never listens is stopped once the wait is over, and fails', async () => {
+    const other = handMadeService([
+      'import os, time',
+      'print(f"pid {os.getpid()}", flush=True)',
+      'time.sleep(120)',
+    ]);
+    const failure = await failureOf(other.manager.start_http('tiny-mcp'));
+    expect(failure.message).toMatch(
+      /^Tiny Fixture did not accept connections on port \d+ within 10 s\. The end of .+:\npid (\d+)$/,
+    );
+    const pid = Number(/pid (\d+)$/.exec(failure.message)?.[1]);
+    expect(pidExists(pid)).toBe(false);
+    expect(other.manager.get_installation('tiny-mcp')).toMatchObject({ pid: null });
+  });
+
+  test('a port already in use is refused before anything starts', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      expect(await failureOf(fixture.fresh().start_http('tiny-mcp', port))).toEqual({
+        kind: 'RuntimeError',
+        message: `Port ${port} on 127.0.0.1 is already in use`,
+      });
+      expect(fixture.manager.get_installation('tiny-mcp')).toMatchObject({ pid: null });
+    } finally {
+      taken.close();
+    }
+  });
+});
+
+describe('files the service start writes', () => {
+  test('a planted link in place of the log is replaced, its target left alone', async () => {
+    const other = handMadeService([...LISTEN, 'import time', 'time.sleep(120)']);
+    const outside = path.join(tempDir('halvex-outside-'), 'victim');
+    writeFileSync(outside, 'keep\n');
+    const log = path.join(other.paths.server('tiny-mcp'), 'logs', 'http.log');
+    symlinkSync(outside, log);
+    const rec = await other.manager.start_http('tiny-mcp');
+    started.push(rec.pid!);
+    expect(lstatSync(log).isFile()).toBe(true);
+    expect(readFileSync(outside, 'utf8')).toBe('keep\n');
+    await other.fresh().stop_http('tiny-mcp');
+  });
+
+  test('an identity without a start time never has a process signalled on Linux', async () => {
+    const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
+    started.push(stranger.pid!);
+    const other = handMadeService([]);
+    const ready = other.manager.get_installation('tiny-mcp')!;
+    other.manager.database.save({ ...ready, transport: 'streamable-http', pid: stranger.pid! });
+    const file = path.join(other.paths.server('tiny-mcp'), 'runtime', IDENTITY_FILE);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ pid: stranger.pid, start_time: null, port: 1 }));
+    await other.fresh().stop_http('tiny-mcp');
+    expect(pidExists(stranger.pid!)).toBe(true);
+    stranger.kill('SIGKILL');
   });
 });
 

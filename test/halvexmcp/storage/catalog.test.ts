@@ -148,16 +148,24 @@ describe('reading a catalog directory', () => {
   });
 
   test.each([
-    ['not JSON', '{"id": '],
-    ['not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
-    ['a bad id', manifest('Bad_Id')],
-    ['a missing member', { ...manifest('ok'), publisher: undefined }],
-  ])('one invalid manifest (%s) fails the whole listing and lookups', (_case, content) => {
-    const dir = writeCatalog(tempDir(), { 'a.json': manifest('fine'), 'z.json': content });
+    ['not JSON', '{"id": ', /^Unexpected end of JSON input$/],
+    ['not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), /^manifest is not valid UTF-8$/],
+    ['a bad id', manifest('Bad_Id'), /^id: /],
+    ['a missing member', { ...manifest('ok'), publisher: undefined }, /^publisher: /],
+    ['a dangling link', null, /^the link points at nothing$/],
+  ])('one invalid manifest (%s) is skipped and named; the rest work', (_case, content, reason) => {
+    const dir = writeCatalog(tempDir(), {
+      'a.json': manifest('fine'),
+      ...(content === null ? {} : { 'z.json': content }),
+    });
+    if (content === null) symlinkSync(path.join(dir, 'gone.json'), path.join(dir, 'z.json'));
     const catalog = new Catalog(dir);
-    const error = thrown(() => catalog.get('fine'));
-    expect(error.kind).toBe('ValidationError');
-    expect(error.message.startsWith(`${path.join(dir, 'z.json')}: `)).toBe(true);
+    expect(catalog.get('fine').id).toBe('fine');
+    const { packages, skipped } = catalog.listing();
+    expect(packages.map((p) => p.id)).toEqual(['fine']);
+    expect(skipped).toEqual([
+      { file: path.join(dir, 'z.json'), message: expect.stringMatching(reason) },
+    ]);
   });
 });
 

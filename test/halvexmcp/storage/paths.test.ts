@@ -93,9 +93,25 @@ describe('data root layout', () => {
     expect(Object.isFrozen(paths)).toBe(true);
   });
 
-  test('a root that cannot be made fails with the file system error', () => {
-    const file = path.join(tempDir(), 'plain-file');
+  test.each([
+    ['the root itself', (file: string) => file, ', which is a file'],
+    [
+      'a folder above the root',
+      (file: string) => path.join(file, 'root'),
+      ', but {file} is a file',
+    ],
+    ['a folder in the root', (file: string) => path.dirname(file), ', but {file} is a file'],
+  ])('a file where %s should be is named, with the setting', (_case, rootOf, problem) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'servers');
     writeFileSync(file, '');
-    expect(() => new AppPaths(path.join(file, 'root')).ensure()).toThrow(/ENOTDIR/);
+    const root = rootOf(file);
+    const detail = problem.replace('{file}', file);
+    expect(() => AppPaths.discover({ HALVEXMCP_HOME: root }).ensure()).toThrow(
+      `HALVEXMCP_HOME points at ${root}${detail}, not a folder. Set HALVEXMCP_HOME to a folder.`,
+    );
+    expect(() => new AppPaths(root).ensure()).toThrow(
+      `The data root is ${root}${detail}, not a folder. Move that file aside.`,
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
@@ -94,7 +94,7 @@ describe('Database', () => {
     ],
     ['not JSON', () => '{"id":', ''],
   ])(
-    'a stored document with %s fails get and list, and stays untouched',
+    'a stored document with %s fails get, is skipped and reported by list, and stays untouched',
     (_case, change, member) => {
       const { file, db } = freshDb();
       db.save(Installation.new(pkg('good')));
@@ -107,20 +107,24 @@ describe('Database', () => {
       const conn = raw(file);
       conn.prepare('INSERT INTO installations (id, document) VALUES (?, ?)').run('bad', text);
       conn.close();
-      for (const run of [() => db.get('bad'), () => db.list()]) {
-        let error: unknown;
-        try {
-          run();
-        } catch (caught) {
-          error = caught;
-        }
-        expect(error).toBeInstanceOf(EngineError);
-        expect((error as EngineError).kind).toBe('ValidationError');
-        expect(
-          (error as EngineError).message.startsWith(`${file} (installation bad): ${member}`),
-        ).toBe(true);
+      const prefix = `${file} (installation bad): ${member}`;
+      let error: unknown;
+      try {
+        db.get('bad');
+      } catch (caught) {
+        error = caught;
       }
-      expect(db.get('good')?.id).toBe('good');
+      expect(error).toBeInstanceOf(EngineError);
+      expect((error as EngineError).kind).toBe('ValidationError');
+      expect((error as EngineError).message.startsWith(prefix)).toBe(true);
+      expect(db.list().map((r) => r.id)).toEqual(['good']);
+      const { records, invalid } = db.listing();
+      expect(records.map((r) => r.id)).toEqual(['good']);
+      expect(invalid).toEqual([{ id: 'bad', message: expect.stringMatching(/^\S/) }]);
+      expect(invalid[0]!.message.startsWith(prefix)).toBe(true);
+      expect(db.lookup('bad')).toEqual({ invalid: invalid[0] });
+      expect(db.lookup('good')).toMatchObject({ record: { id: 'good' } });
+      expect(db.lookup('absent')).toBeNull();
       const kept = raw(file)
         .prepare("SELECT document FROM installations WHERE id = 'bad'")
         .pluck()
@@ -128,6 +132,22 @@ describe('Database', () => {
       expect(kept).toBe(text);
     },
   );
+
+  test.each([
+    ['a text file', (file: string) => writeFileSync(file, 'not a database\n'.repeat(100))],
+    ['a folder', (file: string) => mkdirSync(file)],
+  ])('a registry that is %s fails with a message naming it', (_case, plant) => {
+    const file = path.join(tempDir(), 'halvex.db');
+    plant(file);
+    let error: unknown;
+    try {
+      new Database(file);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(EngineError);
+    expect((error as EngineError).message.startsWith(`The registry ${file} `)).toBe(true);
+  });
 
   test('a failing transaction leaves nothing behind', () => {
     const { db } = freshDb();

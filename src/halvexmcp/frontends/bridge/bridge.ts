@@ -35,6 +35,25 @@ function scheduleOf(read: Read): Pick<Job, 'schedule' | 'package_id'> {
   return { schedule: OPERATIONS[name].schedule, package_id: typeof id === 'string' ? id : null };
 }
 
+/** The id as the diagnostic shows it; one that has no JSON text is shown as such. */
+function idText(id: unknown): string {
+  try {
+    return JSON.stringify(id) ?? String(id);
+  } catch {
+    return '(an id that cannot be written)';
+  }
+}
+
+/** Kind and message of a failure, even when reading them fails (a throwing getter). */
+function safeDescription(error: unknown): { kind: string; message: string } {
+  try {
+    const { kind, message } = describeError(error);
+    return { kind: String(kind), message: String(message) };
+  } catch {
+    return { kind: 'RuntimeError', message: 'The request failed' };
+  }
+}
+
 function diagnostic(error: unknown, where: string): string {
   const { kind, message } = describeError(error);
   const stack = error instanceof Error && error.stack ? error.stack.split('\n').slice(1) : [];
@@ -72,6 +91,7 @@ export class Bridge {
     const context: OperationContext = {
       facade: () => facade,
       generate: (title, description) => generate(title, description, facade.paths),
+      warn: (text) => this.log(`[halvexmcp bridge] warning: ${text}\n`),
     };
     return answerOf(name, await runOperation(name, context, input as never));
   }
@@ -92,17 +112,44 @@ export class Bridge {
   private async respond(read: Read): Promise<string> {
     if ('error' in read) return this.fail(read.id, read.error, 'request line');
     const { id, method, params } = read.request;
+    const where = `${method} (id ${idText(id)})`;
+    let result: unknown;
     try {
-      return successLine(id, await this.dispatch(method, params));
+      result = await this.dispatch(method, params);
     } catch (error) {
-      return this.fail(id, error, `${method} (id ${JSON.stringify(id)})`);
+      return this.fail(id, error, where);
+    }
+    try {
+      return successLine(id, result);
+    } catch (error) {
+      const { message } = safeDescription(error);
+      const failure = new EngineError(
+        'RuntimeError',
+        `The answer could not be written: ${message}`,
+      );
+      return this.fail(id, failure, where);
     }
   }
 
+  /**
+   * The failure answer; never fails. An id that cannot be written back is answered as null,
+   * and a diagnostic that cannot be logged is dropped.
+   */
   private fail(id: unknown, error: unknown, where: string): string {
-    this.log(diagnostic(error, where));
-    const { kind, message } = describeError(error);
-    return failureLine(id, { type: kind, message });
+    try {
+      this.log(diagnostic(error, where));
+    } catch {
+      // The answer matters more than its diagnostic.
+    }
+    const { kind, message } = safeDescription(error);
+    for (const answerId of [id, null]) {
+      try {
+        return failureLine(answerId, { type: kind, message });
+      } catch {
+        // Try again without the id.
+      }
+    }
+    return failureLine(null, { type: 'RuntimeError', message: 'The answer could not be written' });
   }
 
   /**
@@ -141,7 +188,9 @@ export class Bridge {
           return;
         }
         const read = this.read(event.line);
-        void scheduler.submit({ ...scheduleOf(read), run: () => this.respond(read).then(write) });
+        const answer = (): Promise<string> =>
+          this.respond(read).catch((error: unknown) => this.fail(null, error, 'request'));
+        void scheduler.submit({ ...scheduleOf(read), run: () => answer().then(write) });
       });
 
       const onData = (chunk: Buffer | string): void => reader.push(chunk);

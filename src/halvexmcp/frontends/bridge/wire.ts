@@ -41,8 +41,43 @@ const RequestShape = z.looseObject({
   }),
 });
 
+/** How deeply arrays and objects may nest in a request line. */
+export const MAX_REQUEST_DEPTH = 64;
+
+/**
+ * Whether arrays and objects nest deeper than `limit` anywhere in a JSON text. Checked on the
+ * text before parsing: a deeply nested value parses, but writing it back (an id in the
+ * answer) or walking it (the parameter check) runs out of stack.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (inString) {
+      if (unit === 0x5c)
+        index += 1; // backslash: the next unit is escaped
+      else if (unit === 0x22) inString = false;
+    } else if (unit === 0x22) {
+      inString = true;
+    } else if (unit === 0x5b || unit === 0x7b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (unit === 0x5d || unit === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
 /** Reads one request line: a JSON object with `method` and optional `id` and `params`. */
 export function parseRequest(line: string): BridgeRequest {
+  if (nestsDeeperThan(line, MAX_REQUEST_DEPTH)) {
+    throw new RequestLineError(
+      null,
+      `Request nests arrays or objects more than ${MAX_REQUEST_DEPTH} levels deep`,
+    );
+  }
   let data: unknown;
   try {
     data = JSON.parse(line);

@@ -7,6 +7,9 @@ import {
   connectJson,
   failureReport,
   httpAddress,
+  importReport,
+  noToolsMessage,
+  toolsListing,
   installedJson,
   installedListing,
   installedMessage,
@@ -19,6 +22,7 @@ import { installLogHint, keptStepOutput } from './install-log';
 import { describeError, isEngineError } from '../../core/errors';
 import { PORT } from '../../core/validation';
 import { runOperation, type OperationContext } from '../operations';
+import { indentedAsciiJson } from '../ascii-json';
 
 // The heavy parts (registry, catalog, MCP machinery) are imported inside the commands, so a
 // command loads only what it uses and `--help` loads almost nothing.
@@ -28,6 +32,8 @@ export interface CliIo {
   err(text: string): void;
   /** Whether standard error is a terminal, for redrawn progress lines. */
   readonly errIsTerminal?: boolean;
+  /** Whether failure reports carry the full stack (`HALVEXMCP_DEBUG=1`). */
+  readonly debug?: boolean;
 }
 
 export interface CliDeps {
@@ -58,6 +64,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     facade: built ? () => built : facade,
     generate: async (name, description) =>
       (deps.generate ?? (await loadGenerate()))(name, description),
+    warn: (text) => io.err(`Warning: ${text}\n`),
   });
   const say = (text: string): void => io.out(`${text}\n`);
 
@@ -67,7 +74,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .configureOutput({ writeOut: io.out, writeErr: io.err })
     .showSuggestionAfterError(true);
 
-  program
+  const catalog = program
     .command('catalog')
     .description('List the MCP servers the catalog offers.')
     .option('--json', 'Print the packages as JSON.', false)
@@ -75,6 +82,27 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
       const packages = await runOperation('listCatalog', context(), {});
       if (options.json) say(catalogJson(packages));
       else if (packages.length > 0) say(catalogListing(packages));
+    });
+  catalog
+    .command('import')
+    .description('Import MCP Registry server.json documents into your own catalog.')
+    .argument('<file-or-folder>', 'A server.json file, or a folder of them.')
+    .action(async (target: string) => {
+      const report = importReport(await runOperation('importCatalog', context(), { path: target }));
+      if (report.out !== '') say(report.out);
+      if (report.err !== '') io.err(`${report.err}\n`);
+    });
+
+  program
+    .command('tools')
+    .description('List the tools an installed server answered with when it was installed.')
+    .argument('<package_id>', 'Installed package id.')
+    .option('--json', 'Print the tool names as JSON.', false)
+    .action(async (package_id: string, options: { json: boolean }) => {
+      const { tools } = await runOperation('serverTools', context(), { package_id });
+      if (tools === null) throw new Refusal(noToolsMessage(package_id));
+      if (options.json) say(indentedAsciiJson(tools));
+      else if (tools.length > 0) say(toolsListing(tools));
     });
 
   program
@@ -101,8 +129,10 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
         say(installedMessage(record));
       } catch (error) {
         watch.stop('failed');
+        // A failed step, or a server that failed its check, leaves its output in the log.
         const log =
-          isEngineError(error) && error.kind === 'CalledProcessError'
+          isEngineError(error) &&
+          (error.kind === 'CalledProcessError' || error.kind === 'RuntimeError')
             ? keptStepOutput(manager.paths.server(package_id), began)
             : null;
         if (log !== null) io.err(`${installLogHint(log)}\n`);
@@ -196,6 +226,14 @@ export async function runCli(
   deps: CliDeps = {},
 ): Promise<number> {
   const program = buildProgram(io, deps);
+  let command = 'command';
+  program.hook('preAction', (_program, action) => {
+    const names: string[] = [];
+    for (let at: Command | null = action; at && at !== program; at = at.parent) {
+      names.unshift(at.name());
+    }
+    command = names.join(' ');
+  });
   if (argv.length === 0) {
     io.out(program.helpInformation());
     return 0;
@@ -211,7 +249,7 @@ export async function runCli(
       return 1;
     }
     const { kind, message } = describeError(error);
-    io.err(`${failureReport(error, kind, message)}\n`);
+    io.err(`${failureReport(error, kind, message, command, io.debug === true)}\n`);
     return 1;
   }
 }

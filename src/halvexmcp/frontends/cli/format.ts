@@ -2,6 +2,7 @@ import type { ConnectionConfig } from '../../services/connection';
 import type { CatalogPackage, Installation } from '../../core/records';
 import { installationToJSON, packageToJSON } from '../../core/records';
 import { indentedAsciiJson } from '../ascii-json';
+import type { ImportResult } from '../../storage/server-json';
 
 // The command line's output texts, one function each. None carries the final newline.
 
@@ -11,8 +12,27 @@ const column = (text: string, width: number): string => text.padEnd(width, ' ');
 const listingLine = (id: string, version: string, last: string): string =>
   `${column(id, 20)} ${column(version, 10)} ${last}`;
 
+/** A manifest that lets npm run install scripts says so after its name. */
+const catalogName = (pkg: CatalogPackage): string =>
+  pkg.source.install_scripts ? `${pkg.name} (runs install scripts)` : pkg.name;
+
 export const catalogListing = (packages: readonly CatalogPackage[]): string =>
-  packages.map((pkg) => listingLine(pkg.id, pkg.version, pkg.name)).join('\n');
+  packages.map((pkg) => listingLine(pkg.id, pkg.version, catalogName(pkg))).join('\n');
+
+/** One tool name a line. */
+export const toolsListing = (names: readonly string[]): string => names.join('\n');
+
+export const noToolsMessage = (package_id: string): string =>
+  `No tools are kept for ${package_id}: it is not installed, or was installed before installs were checked.`;
+
+/** Each package made, then what the documents describe but the engine does not install. */
+export function importReport(result: ImportResult): { out: string; err: string } {
+  const out = result.imported.map((entry) => `Imported ${entry.id} from ${entry.file}`);
+  const err = result.not_installed.map(
+    (entry) => `Not installed: ${entry.file}: ${entry.member}: ${entry.reason}`,
+  );
+  return { out: out.join('\n'), err: err.join('\n') };
+}
 
 export const catalogJson = (packages: readonly CatalogPackage[]): string =>
   indentedAsciiJson(packages.map(packageToJSON));
@@ -44,14 +64,23 @@ export const stoppedMessage = (package_id: string): string => `Stopped ${package
 /** ANSI red, for a refusal the user should read and not a fault to debug. */
 export const red = (text: string): string => `\u001b[31m${text}\u001b[0m`;
 
-/** A failure with its kind, message and where it arose. */
-export function failureReport(error: unknown, kind: string, message: string): string {
+/**
+ * A failure: its message, then a trace line naming the command, the error kind and the
+ * message. The stack, positions in the bundled engine that help only its developers, is
+ * added when asked for (`HALVEXMCP_DEBUG=1`).
+ */
+export function failureReport(
+  error: unknown,
+  kind: string,
+  message: string,
+  command: string,
+  debug = false,
+): string {
   const frames =
-    error instanceof Error && error.stack
+    debug && error instanceof Error && error.stack
       ? error.stack.split('\n').filter((line) => line.trimStart().startsWith('at '))
       : [];
-  return [
-    `Error: ${message}`,
-    ...(frames.length > 0 ? [`${kind}: ${message}`, ...frames] : []),
-  ].join('\n');
+  return [`Error: ${message}`, `halvexmcp ${command} failed: ${kind}: ${message}`, ...frames].join(
+    '\n',
+  );
 }

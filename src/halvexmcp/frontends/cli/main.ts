@@ -11,4 +11,5 @@ void runCli(process.argv.slice(2), {
   out: (text) => void process.stdout.write(text),
   err: (text) => void process.stderr.write(text),
   errIsTerminal: process.stderr.isTTY === true,
+  debug: process.env.HALVEXMCP_DEBUG === '1',
 }).then(exitFlushed);

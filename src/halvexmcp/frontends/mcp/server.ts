@@ -16,6 +16,7 @@ async function defaultContext(): Promise<ToolContext> {
   return {
     facade,
     generate: async (name, description) => (await loadGenerate())(name, description),
+    warn: (text) => void process.stderr.write(`[halvexmcp mcp] warning: ${text}\n`),
   };
 }
 

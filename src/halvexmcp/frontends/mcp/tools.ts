@@ -98,6 +98,11 @@ export const MANAGER_TOOLS: readonly ManagerTool[] = [
     text: (config, args) =>
       indentedAsciiJson({ mcpServers: { [args.package_id as string]: config } }),
   }),
+  tool('serverTools', {
+    name: 'list_server_tools',
+    description: 'List the tools an installed server answered with when its install was checked.',
+    text: asciiAnswer('serverTools'),
+  }),
   tool('install', {
     name: 'install_server',
     description: 'Install a catalog MCP into an isolated environment. Requires confirm=true.',

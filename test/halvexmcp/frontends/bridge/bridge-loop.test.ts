@@ -128,6 +128,46 @@ describe('request loop', () => {
   });
 });
 
+describe('failures while answering', () => {
+  const unwritable = {
+    toJSON() {
+      throw new Error('no JSON form');
+    },
+  };
+  const facade = {
+    paths: { root: '/data' },
+    packages: () => [],
+    installations: () => [],
+    database: { events: () => [unwritable] },
+    status: () => 'ready',
+  } as unknown as Facade;
+
+  test.each([
+    [
+      'a result that cannot be written',
+      () => undefined,
+      '{"id": 1, "ok": false, "error": {"type": "RuntimeError", "message": "The answer could not be written: no JSON form"}}',
+    ],
+    [
+      'a diagnostics log that throws',
+      () => {
+        throw new Error('log is gone');
+      },
+      '{"id": 1, "ok": false, "error": {"type": "RuntimeError", "message": "The answer could not be written: no JSON form"}}',
+    ],
+  ])('%s becomes an error answer, and the loop goes on', async (_name, log, answer) => {
+    const session = new LineSession();
+    const served = new Bridge({ facade: () => facade, log }).serve(session.input, session.output);
+    session.send('{"id": 1, "method": "overview"}', '{"id": 2, "method": "servers.list"}');
+    // Answers come as their requests finish; which one is first does not matter.
+    expect((await session.waitFor(2)).sort()).toEqual(
+      [answer, '{"id": 2, "ok": true, "result": []}'].sort(),
+    );
+    session.input.end();
+    await served;
+  });
+});
+
 describe('methods that change installations', () => {
   // A stand-in facade that records each call and answers a fixed record.
   const record = {

@@ -34,7 +34,7 @@ describe('bridge requests on the shipped catalog', () => {
     const cases: [string, string][] = [
       [
         '{"id": 1, "method": "overview"}',
-        `{"id": 1, "ok": true, "result": {"servers": [${SYSTEM_VIEW}], "catalog_count": 7, "running_count": 0, "events": [], "data_root": ${root}}}`,
+        `{"id": 1, "ok": true, "result": {"servers": [${SYSTEM_VIEW}], "catalog_count": 7, "running_count": 0, "events": [], "data_root": ${root}, "skipped": []}}`,
       ],
       [
         '{"id": 2, "method": "servers.list", "params": null}',
@@ -69,7 +69,7 @@ describe('bridge requests on the shipped catalog', () => {
           '"runtime": {"python": ">=3.11", "module": "echo_lab.server", "extra_dependencies": [], "http_module": "echo_lab.http", ' +
           '"kind": "python", "bin": null, "entry": null, "args": []}, ' +
           '"transports": ["stdio", "streamable-http"], "environment": {}, "assets": [], "permissions": ["localhost HTTP when enabled"], ' +
-          '"hardware": "Any modern computer", "is_system": false, "environment_required": []}, "installation": null, "runtime_status": "not installed", "connection": null}}',
+          '"hardware": "Any modern computer", "is_system": false, "environment_required": []}, "installation": null, "runtime_status": "not installed", "connection": null, "tools": null}}',
       ],
       [
         '{"id": 9, "method": "servers.get", "params": {"package_id": "nope"}}',
@@ -171,6 +171,41 @@ describe('bridge requests on the shipped catalog', () => {
   });
 });
 
+describe('lines that once ended the bridge', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const tooDeep =
+    '{"id": null, "ok": false, "error": {"type": "ValueError", "message": "Request nests arrays or objects more than 64 levels deep"}}';
+
+  test.each([
+    ['a deeply nested id', `{"id": ${nested(100_000)}, "method": "overview"}`, tooDeep],
+    [
+      'deeply nested params',
+      `{"id": 5, "method": "servers.get", "params": {"package_id": ${nested(100_000)}}}`,
+      tooDeep,
+    ],
+    ['nesting one level past the limit', `{"id": ${nested(64)}, "method": "nope"}`, tooDeep],
+    [
+      'nesting at the limit',
+      `{"id": ${nested(63)}, "method": "nope"}`,
+      `{"id": ${nested(63)}, "ok": false, "error": {"type": "ValueError", "message": "Unknown bridge method: nope"}}`,
+    ],
+    [
+      'brackets inside strings',
+      `{"id": "${'['.repeat(1000)}", "method": "nope"}`,
+      `{"id": "${'['.repeat(1000)}", "ok": false, "error": {"type": "ValueError", "message": "Unknown bridge method: nope"}}`,
+    ],
+  ])('%s is answered, and the next request still is', async (_name, line, answer) => {
+    bridge = new BridgeProcess(engineEnv(home.root));
+    bridge.send(line);
+    bridge.send('{"id": 2, "method": "nope"}');
+    expect(await bridge.next(2)).toEqual([
+      answer,
+      '{"id": 2, "ok": false, "error": {"type": "ValueError", "message": "Unknown bridge method: nope"}}',
+    ]);
+    expect(await bridge.close()).toBe(0);
+  });
+});
+
 test('with nobody reading standard error, failures are still answered and the bridge goes on', async () => {
   bridge = new BridgeProcess(engineEnv(home.root));
   bridge.child.stderr.destroy();
@@ -186,7 +221,7 @@ test('with nobody reading standard error, failures are still answered and the br
   expect(await bridge.next(3)).toEqual([
     unknown(1),
     unknown(2),
-    '{"id": 3, "ok": true, "result": {"cancelled": true, "package_id": "echo-lab"}}',
+    '{"id": 3, "ok": true, "result": {"cancelled": false, "package_id": "echo-lab"}}',
   ]);
   expect(await bridge.close()).toBe(0);
 });
@@ -198,7 +233,7 @@ test('the halvexmcp-bridge command serves the bridge, whatever its arguments', a
     '{"id": 1, "method": "servers.install.cancel", "params": {"package_id": "echo-lab"}}',
   );
   expect(await bridge.next(1)).toEqual([
-    '{"id": 1, "ok": true, "result": {"cancelled": true, "package_id": "echo-lab"}}',
+    '{"id": 1, "ok": true, "result": {"cancelled": false, "package_id": "echo-lab"}}',
   ]);
   expect(await bridge.close()).toBe(0);
 });

@@ -65,6 +65,12 @@ describe('halvexmcp processes', () => {
     const port = await freePort();
     const start = await runHalvex(['http', 'start', 'tiny-lab', '--port', String(port)], env);
     expect(start).toMatchObject({ code: 0, out: `http://127.0.0.1:${port}/mcp\n` });
+    const other = port === 65535 ? port - 1 : port + 1;
+    const elsewhere = await runHalvex(['http', 'start', 'tiny-lab', '--port', String(other)], env);
+    expect(elsewhere).toMatchObject({ code: 1, out: '' });
+    expect(elsewhere.err).toContain(
+      `Tiny Lab ✓ already runs on port ${port}; stop it before starting it on port ${other}`,
+    );
     const stop = await runHalvex(['http', 'stop', 'tiny-lab'], env);
     expect(stop).toMatchObject({ code: 0, out: 'Stopped tiny-lab HTTP service.\n' });
 
@@ -176,17 +182,22 @@ describe('output larger than a pipe holds reaches a late reader whole', () => {
     expect(listed.map((p) => [p.id, p.description])).toEqual([['big-lab', description]]);
   });
 
-  test('standard error of a failure report', async () => {
+  test.each([
+    ['names the command, kind and message', {}, false],
+    ['adds the stack with HALVEXMCP_DEBUG=1', { HALVEXMCP_DEBUG: '1' }, true],
+  ])('standard error of a failure report %s', async (_name, extra, stack) => {
     const id = 'a'.repeat(130_000);
-    const run = await runWithLateReader(['connect', id], env);
+    const run = await runWithLateReader(['connect', id], { ...env, ...extra });
     expect(run.code).toBe(1);
     const lines = run.err.split('\n');
     expect(lines.slice(0, 2)).toEqual([
       `Error: ${id} is not ready`,
-      `RuntimeError: ${id} is not ready`,
+      `halvexmcp connect failed: RuntimeError: ${id} is not ready`,
     ]);
     expect(lines.at(-1)).toBe('');
-    expect(lines.slice(2, -1).every((line) => /^\s+at /.test(line))).toBe(true);
+    const frames = lines.slice(2, -1);
+    expect(frames.length > 0).toBe(stack);
+    expect(frames.every((line) => /^\s+at /.test(line))).toBe(true);
   });
 });
 

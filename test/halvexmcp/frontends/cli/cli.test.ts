@@ -193,11 +193,13 @@ describe('connect', () => {
 
   test('a package that is not installed fails with its message and a trace', async () => {
     const run = await cli(['connect', 'echo-lab']);
-    expect(run.code).toBe(1);
-    expect(run.out).toBe('');
-    expect(run.err).toMatch(
-      /^Error: echo-lab is not ready\nRuntimeError: echo-lab is not ready\n\s+at /,
-    );
+    expect(run).toEqual({
+      code: 1,
+      out: '',
+      err:
+        'Error: echo-lab is not ready\n' +
+        'halvexmcp connect failed: RuntimeError: echo-lab is not ready\n',
+    });
   });
 });
 
@@ -275,12 +277,15 @@ describe('commands that change installations', () => {
     });
   });
 
-  test('other failures of remove carry a trace', async () => {
+  test.each([
+    [['remove', 'echo-lab'], 'remove'],
+    [['http', 'stop', 'echo-lab'], 'http stop'],
+  ])('other failures of %j carry a trace naming the command', async (argv, command) => {
     const { facade } = recordingFacade(new EngineError('KeyError', 'Not installed: echo-lab'));
-    const run = await cli(['remove', 'echo-lab'], { facade });
+    const run = await cli(argv, { facade });
     expect(run.code).toBe(1);
-    expect(run.err).toMatch(
-      /^Error: Not installed: echo-lab\nKeyError: Not installed: echo-lab\n\s+at /,
+    expect(run.err).toBe(
+      `Error: Not installed: echo-lab\nhalvexmcp ${command} failed: KeyError: Not installed: echo-lab\n`,
     );
   });
 

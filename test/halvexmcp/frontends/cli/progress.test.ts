@@ -79,4 +79,20 @@ describe('install step from the staging area', () => {
       process.platform === 'win32' ? 'Creating environment' : 'Installing packages',
     );
   });
+
+  test('an environment without pip is made once its activation script is there; npm at once', () => {
+    home = tempHome();
+    const staging = path.join(home.root, 'staging');
+    const target = { stagingDir: staging, package_id: 'echo', version: '1.0' };
+    const release = path.join(staging, `echo-${'c'.repeat(32)}`, '1.0');
+    mkdirSync(path.join(release, 'venv', 'bin'), { recursive: true });
+    expect(installStep(target)).toBe('Creating environment');
+    writeFileSync(path.join(release, 'venv', 'bin', 'activate'), '');
+    expect(installStep(target)).toBe(
+      process.platform === 'win32' ? 'Creating environment' : 'Installing packages',
+    );
+    const npm = { ...target, package_id: 'node' };
+    mkdirSync(path.join(staging, `node-${'d'.repeat(32)}`, '1.0', 'node'), { recursive: true });
+    expect(installStep(npm)).toBe('Installing packages');
+  });
 });

@@ -78,6 +78,10 @@ describe('Manager MCP server', () => {
         'Return the stdio or HTTP client configuration for an installed server.',
       ],
       [
+        'list_server_tools',
+        'List the tools an installed server answered with when its install was checked.',
+      ],
+      [
         'install_server',
         'Install a catalog MCP into an isolated environment. Requires confirm=true.',
       ],
@@ -209,6 +213,13 @@ describe('Manager MCP server', () => {
       '  "name": "Tiny Lab ✓",',
     ]);
     expect(JSON.parse(installText)).toMatchObject({ state: 'ready', transport: 'stdio' });
+    // The install's check started the server and kept what it listed.
+    expect(
+      JSON.parse(textOf(await call(c, 'list_server_tools', { package_id: 'tiny-lab' }))),
+    ).toEqual({
+      package_id: 'tiny-lab',
+      tools: ['interpreter'],
+    });
 
     const listed = textOf(await call(c, 'list_installed_servers'));
     expect(listed).toContain('"name": "Tiny Lab \\u2713"');

@@ -1,0 +1,141 @@
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { pidExists } from '../../../src/halvexmcp/process/liveness';
+import { removeTempDirs } from '../helpers/core';
+import { launcher, runHalvex } from '../helpers/engine';
+import { engineEnv, REPO } from '../helpers/home';
+import {
+  FIXTURES,
+  FIXTURE_RESOURCES,
+  installFixture,
+  offlinePip,
+  waitFor,
+  type InstallFixture,
+} from '../helpers/install';
+
+// Services started by separate engine processes at once: the package's lock lets one of
+// them start the service and the others answer it, so the registry knows every service.
+
+offlinePip();
+
+let fixture: InstallFixture;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  fixture = installFixture();
+  await fixture.manager.install('tiny-mcp');
+  env = engineEnv(fixture.root, FIXTURE_RESOURCES);
+});
+
+afterAll(async () => {
+  for (const pid of services()) process.kill(pid, 'SIGKILL');
+  removeTempDirs();
+});
+
+/** Every live process running the package's HTTP module, found by its command line. */
+function services(): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let argv: string[];
+    try {
+      argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    const ours = argv[0]?.startsWith(fixture.paths.server('tiny-mcp'));
+    if (ours && argv.includes('halvex_tiny.http') && pidExists(Number(entry))) {
+      found.push(Number(entry));
+    }
+  }
+  return found;
+}
+
+const run = promisify(execFile);
+
+/** `start_http` in an engine process of its own, begun at the shared moment `startAt`. */
+async function startInProcess(startAt: number) {
+  const { stdout } = await run(process.execPath, [
+    '--import',
+    'tsx',
+    path.join(FIXTURES, 'engine-runner.ts'),
+    fixture.root,
+    fixture.catalog.directory,
+    'start_http',
+    'tiny-mcp',
+    String(startAt),
+  ]);
+  return JSON.parse(stdout) as { ok: boolean; result: { pid: number; http_port: number } };
+}
+
+const recordedPid = () => fixture.fresh().get_installation('tiny-mcp')?.pid ?? null;
+
+describe('concurrent starts of one package', () => {
+  test('two engine processes starting at one moment start one service', async () => {
+    const startAt = Date.now() + 2500;
+    const [a, b] = await Promise.all([startInProcess(startAt), startInProcess(startAt)]);
+    expect(a).toEqual(b);
+    expect(services()).toEqual([a?.result.pid]);
+    expect(recordedPid()).toBe(a?.result.pid);
+    await fixture.fresh().stop_http('tiny-mcp');
+    expect(services()).toEqual([]);
+  });
+
+  test('two command lines start one service and both print its address', async () => {
+    const runs = await Promise.all([
+      runHalvex(['http', 'start', 'tiny-mcp'], env),
+      runHalvex(['http', 'start', 'tiny-mcp'], env),
+    ]);
+    const port = fixture.fresh().get_installation('tiny-mcp')?.http_port;
+    expect(runs.map((run) => [run.code, run.out])).toEqual([
+      [0, `http://127.0.0.1:${port}/mcp\n`],
+      [0, `http://127.0.0.1:${port}/mcp\n`],
+    ]);
+    expect(services()).toEqual([recordedPid()]);
+
+    const stop = await runHalvex(['http', 'stop', 'tiny-mcp'], env);
+    expect(stop.code).toBe(0);
+    expect(services()).toEqual([]);
+  });
+
+  test('three pipelined Manager MCP calls start one service, and a removal leaves none', async () => {
+    const client = new Client({ name: 'concurrency-test', version: '1.0.0' });
+    await client.connect(
+      new StdioClientTransport({
+        command: process.execPath,
+        args: [launcher, 'backend', 'mcp'],
+        env: env as Record<string, string>,
+        cwd: REPO,
+        stderr: 'pipe',
+      }),
+    );
+    try {
+      const answers = await Promise.all(
+        [1, 2, 3].map(() =>
+          client.callTool({
+            name: 'start_http_server',
+            arguments: { package_id: 'tiny-mcp', confirm: true },
+          }),
+        ),
+      );
+      const ports = answers.map((answer) => {
+        const [content] = answer.content as { text: string }[];
+        return (JSON.parse(content!.text) as { http_port: number }).http_port;
+      });
+      expect(new Set(ports).size).toBe(1);
+      expect(services()).toEqual([recordedPid()]);
+    } finally {
+      await client.close();
+    }
+
+    const removal = await runHalvex(['remove', 'tiny-mcp', '--purge-data'], env);
+    expect(removal.code).toBe(0);
+    await waitFor(() => services().length === 0, 15_000);
+    expect(fixture.fresh().get_installation('tiny-mcp')).toBeNull();
+  });
+});

@@ -1,0 +1,56 @@
+import { cleanup, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import type { CatalogPackage } from '../../src/engine/types';
+import { PackageCard } from '../../src/pages/engine/PackageCard';
+
+const pkg = (source: CatalogPackage['source']): CatalogPackage => ({
+  id: 'pkg',
+  name: 'A Package',
+  version: '1.0.0',
+  publisher: 'Tests',
+  description: 'For the card.',
+  category: 'Utilities',
+  source,
+  transports: ['stdio'],
+  is_system: false,
+});
+
+const card = (source: CatalogPackage['source']) => {
+  render(
+    <PackageCard
+      pkg={pkg(source)}
+      installation={undefined}
+      run={undefined}
+      failure={undefined}
+      now={0}
+      onInstall={() => undefined}
+      onCancel={() => undefined}
+    />,
+  );
+  return screen.getByRole('article', { name: 'A Package' });
+};
+
+const none = { url: null, path: null };
+
+afterEach(cleanup);
+
+describe('the source of an isolated package', () => {
+  test.each([
+    [{ type: 'local', ...none }, 'local'],
+    [{ type: 'git', url: 'https://example.test/x.git', path: null }, 'git'],
+    [{ type: 'npm', ...none, package: '@scope/server', version: '1.0.0' }, 'npm @scope/server'],
+    [{ type: 'pypi', ...none, package: 'weather-mcp', version: '2.0' }, 'pypi weather-mcp'],
+  ] as const)('%j shows the chip %s', (source, chip) => {
+    expect(within(card(source)).getByText(chip)).toBeInTheDocument();
+  });
+
+  test('a manifest that opts into install scripts says so; one that does not, nothing', () => {
+    const source = { type: 'npm', ...none, package: 'x', version: '1.0.0' } as const;
+    const opted = card({ ...source, install_scripts: true });
+    expect(within(opted).getByText("Runs the package's install scripts")).toBeInTheDocument();
+    cleanup();
+    expect(
+      within(card({ ...source, install_scripts: false })).queryByText(/install scripts/),
+    ).toBeNull();
+  });
+});
