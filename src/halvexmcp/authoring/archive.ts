@@ -94,7 +94,7 @@ export function restoreServer(ctx: EngineContext, entry: string): Restored {
   const name = path.basename(entry);
   const trash = trashDir(ctx);
   const given = path.isAbsolute(entry) ? path.resolve(entry) : path.join(trash, entry);
-  if (!/^[a-z0-9][a-z0-9-]*$/.test(name) || given !== path.join(trash, name)) {
+  if (!/^[a-z0-9][A-Za-z0-9-]*$/.test(name) || given !== path.join(trash, name)) {
     throw new EngineError('ValueError', `Not an entry of ${trash}: ${entry}`);
   }
   const archived = path.join(trash, name);

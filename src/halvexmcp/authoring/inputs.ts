@@ -75,7 +75,7 @@ export const modifierInput = {
 const destroyer = (prop: string) => describedBy('mcp_destroyer', prop);
 export const destroyerInput = {
   server_id: z.string(),
-  confirm: destroyer('confirm')(z.boolean()).default(false),
+  confirm: destroyer('confirm')(z.boolean()),
   keep_backup: destroyer('keep_backup')(z.boolean()).default(true),
 };
 
