@@ -10,6 +10,7 @@ import type { EngineContext } from '../storage/context';
 import { manifestText, userCatalogDir } from '../storage/user-catalog';
 import { parseManifest } from '../core/records';
 import { folderTimestamp } from './record';
+import { withServerLock } from './lock';
 
 // Destroying a server archives it: its folder moves to servers/.trash/<id>-<timestamp>, with
 // its registry record (installation.json) and, for a server the manager generated, its
@@ -55,6 +56,15 @@ export async function destroyServer(
   keepBackup: boolean,
 ): Promise<Destroyed> {
   const record = recordFor(ctx, server_id);
+  return withServerLock(ctx, server_id, () => archive(ctx, record, keepBackup));
+}
+
+async function archive(
+  ctx: EngineContext,
+  record: Installation,
+  keepBackup: boolean,
+): Promise<Destroyed> {
+  const server_id = record.id;
   const serverDir = ctx.paths.server(server_id);
   if (record.pid) await stopService(serverDir, record.pid);
   const manifest = path.join(userCatalogDir(ctx.paths), `${server_id}.json`);

@@ -33,6 +33,7 @@ import {
   writeAuthoring,
 } from './record';
 import type { AuthoringRecord } from './record';
+import { withServerLock } from './lock';
 
 // mcp_modifier: a backup under the server's backups/<timestamp>, the patch applied to what
 // the server owns (its user-catalog manifest, its record, its project), a new release built
@@ -296,6 +297,16 @@ export async function modifyServer(
     throw new EngineError('RuntimeError', `${server_id} is ${record.state}, not ready`);
   if (Object.keys(patch).length === 0)
     throw new EngineError('ValueError', 'patch: nothing to change');
+  return withServerLock(engine, server_id, () => applyPatch(engine, record, patch, dry_run));
+}
+
+async function applyPatch(
+  engine: AuthoringEngine,
+  record: Installation,
+  patch: Patch,
+  dry_run: boolean,
+): Promise<Modified> {
+  const server_id = record.id;
   const planned = plan(engine, record, patch);
   if (dry_run) {
     const listed = await dryRun(engine, record, planned);

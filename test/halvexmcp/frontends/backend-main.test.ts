@@ -86,6 +86,11 @@ test('with the argument mcp it serves the Manager MCP server', async () => {
       'start_http_server',
       'stop_http_server',
       'generate_mcp_project',
+      'mcp_creation_guide',
+      'mcp_creator',
+      'mcp_modifier',
+      'mcp_destroyer',
+      'extended_mcp_servers',
     ]);
   } finally {
     await client.close();
