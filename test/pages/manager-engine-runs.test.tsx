@@ -101,4 +101,17 @@ describe('Manager MCP screen with an engine', () => {
     await waitFor(() => expect(shown).toHaveTextContent(text));
     expect(within(card).getByText('Live result — failed')).toBeInTheDocument();
   });
+
+  test('an engine without the tools leaves the live run to the page', async () => {
+    const { link } = engineLink(() => ({
+      ok: false,
+      kind: 'ValueError',
+      message: 'Unknown bridge method: manager.call_tool',
+    }));
+    const { user } = await showWith(link);
+    const card = await open(user, 'mcp_creation_guide');
+    const shown = await within(card).findByTestId('live-result-mcp_creation_guide');
+    await waitFor(() => expect(shown).toHaveTextContent('# Corvane Manager — MCP Creation Guide'));
+    expect(within(card).getByText('Live result')).toBeInTheDocument();
+  });
 });

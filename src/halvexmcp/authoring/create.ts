@@ -126,7 +126,11 @@ export async function createServer(
     );
   }
   checkToolSchemas(request.tools);
-  const id = newServerId(request.name);
+  let id = newServerId(request.name);
+  // Never an id whose folder or record exists: that server is not this tool's to touch.
+  while (existsSync(engine.paths.server(id)) || engine.database.get(id)) {
+    id = newServerId(request.name);
+  }
   const spec: ProjectSpec = {
     id,
     name: request.name,

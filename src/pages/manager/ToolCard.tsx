@@ -20,7 +20,7 @@ import { inputClass } from '../../components/ui/fieldStyles';
 import { toJsonText } from '../../data/json';
 import type { InstalledServer, ManagerMcpTool } from '../../data/types';
 import { CodeBlock } from './CodeBlock';
-import type { EngineClient } from '../../engine/client';
+import { isUnknownMethod, type EngineClient } from '../../engine/client';
 import { EXTENDED_SERVERS, runEngineTool, runLiveTool } from './liveRun';
 import type { LiveResult } from './liveRun';
 
@@ -67,6 +67,11 @@ export function ToolCard({
       if (ticket === latestRun.current) setResult(shown);
     };
     runEngineTool(engine, tool.name, text).then(show, (error: unknown) => {
+      // An engine from before these tools runs them the way a page without one does.
+      if (isUnknownMethod(error)) {
+        show(runLiveTool(tool.name, servers, dataDir, text));
+        return;
+      }
       const failure = error as { name?: string; message?: string };
       const text = `${failure.name ?? 'Error'}: ${failure.message ?? String(error)}`;
       show({ text, shown: text, failed: true });

@@ -304,6 +304,37 @@ describe('a JavaScript server made by mcp_creator', () => {
     });
   });
 
+  test('a dependency patch builds a new release; its dry run builds one in staging and keeps none', async () => {
+    const patch = { dependencies: ['ms@2.1.3'] };
+    const releases = path.join(box.root, 'servers', id, 'releases');
+    const dry = await call(c, 'mcp_modifier', {
+      server_id: id,
+      patch,
+      dry_run: true,
+      confirm: true,
+    });
+    expect(jsonOf(dry), textOf(dry)).toMatchObject({
+      rolled_back: false,
+      stdio_test: { tools_listed: 2 },
+    });
+    expect(readdirSync(releases)).toEqual(['1.0.0']);
+    expect(
+      readdirSync(path.join(box.root, 'staging')).filter((n) => n.startsWith('dry-run')),
+    ).toEqual([]);
+
+    const applied = await call(c, 'mcp_modifier', { server_id: id, patch, confirm: true });
+    expect(jsonOf(applied), textOf(applied)).toMatchObject({
+      applied: { dependencies: ['ms@2.1.3'] },
+      rolled_back: false,
+    });
+    expect(readdirSync(releases).sort()).toEqual(['1.0.0', '1.0.1']);
+    const ms = path.join(releases, '1.0.1', 'node', 'node_modules', 'ms', 'package.json');
+    expect((JSON.parse(readFileSync(ms, 'utf8')) as { version: string }).version).toBe('2.1.3');
+    const launch = await launchOf();
+    expect(launch.args[0]!.startsWith(path.join(releases, '1.0.1'))).toBe(true);
+    expect(launch.env.UNITS).toBe('metric');
+  });
+
   test('a patch whose server fails the gate is rolled back and the server still answers', async () => {
     const broken = await call(c, 'mcp_modifier', {
       server_id: id,
@@ -322,7 +353,10 @@ describe('a JavaScript server made by mcp_creator', () => {
     const result = jsonOf<{ rolled_back: boolean; stdio_test: { error: string } }>(broken);
     expect(result.rolled_back).toBe(true);
     expect(result.stdio_test.error).toContain('exited before it answered');
-    expect(readdirSync(path.join(box.root, 'servers', id, 'releases'))).toEqual(['1.0.0']);
+    expect(readdirSync(path.join(box.root, 'servers', id, 'releases')).sort()).toEqual([
+      '1.0.0',
+      '1.0.1',
+    ]);
     const after = (await listing(c, { query: id })).servers[0]!;
     expect(after.tools).toEqual(['get_weather', 'get_forecast']);
     expect(await answers(after.config!)).toContain('placeholder result');
@@ -354,6 +388,23 @@ describe('a JavaScript server made by mcp_creator', () => {
     const again = await runHalvex(['restore', path.basename(archived)], box.env);
     expect(again.code).toBe(1);
     expect(again.err).toContain('No archived server');
+  });
+
+  test('keep_backup false deletes the folder instead of archiving it', async () => {
+    const trash = readdirSync(path.join(box.root, 'servers', '.trash'));
+    const deleted = jsonOf<Record<string, unknown>>(
+      await call(c, 'mcp_destroyer', { server_id: id, confirm: true, keep_backup: false }),
+    );
+    expect(deleted).toEqual({
+      server_id: id,
+      stopped: true,
+      unregistered: true,
+      archived_to: null,
+    });
+    expect(existsSync(path.join(box.root, 'servers', id))).toBe(false);
+    expect(readdirSync(path.join(box.root, 'servers', '.trash'))).toEqual(trash);
+    expect(await registered(c)).toEqual(['halvexmcp-manager']);
+    expect(userManifests(box.root)).toEqual([]);
   });
 });
 
