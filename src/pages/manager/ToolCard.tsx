@@ -73,8 +73,8 @@ export function ToolCard({
         return;
       }
       const failure = error as { name?: string; message?: string };
-      const text = `${failure.name ?? 'Error'}: ${failure.message ?? String(error)}`;
-      show({ text, shown: text, failed: true });
+      const said = `${failure.name ?? 'Error'}: ${failure.message ?? String(error)}`;
+      show({ text: said, shown: said, failed: true });
     });
   }
 
