@@ -1,25 +1,21 @@
-// Round trip of one "servers.list" request through the bridge, against a baseline child
-// that, per line, does the same SQLite work with bare better-sqlite3 (make the tables if
-// missing, read every installation, each on a connection of its own) and answers. Both
-// children run side by side in this run, requests alternating between them.
+// Round trip of one "servers.list" request through the bridge, against two children that
+// answer the same line: the pipe floor (a child that answers at once with a fixed line) and
+// floor + reads (a child that does the same reads with bare better-sqlite3 on one open
+// connection, parses the documents and answers them). Registries of 10 and 100
+// installations; the three children run side by side, requests rotating between them.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seedRegistry } from './registry-seed';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const WARMUP = 30;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400);
+const WARMUP = 300;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3000);
 const TARGET = 2;
 
-const BASELINE = `
-const Database = require('better-sqlite3');
-const fs = require('node:fs');
-const path = require('node:path');
-const file = path.join(process.env.HALVEXMCP_HOME, 'halvex.db');
-const schema = 'CREATE TABLE IF NOT EXISTS installations (id TEXT PRIMARY KEY, document TEXT NOT NULL);' +
-  'CREATE TABLE IF NOT EXISTS events (id INTEGER PRIMARY KEY AUTOINCREMENT, package_id TEXT, kind TEXT NOT NULL, message TEXT NOT NULL, created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP);';
+const LINES = `
 let buffer = '';
 process.stdin.setEncoding('utf8').on('data', (chunk) => {
   buffer += chunk;
@@ -27,18 +23,25 @@ process.stdin.setEncoding('utf8').on('data', (chunk) => {
   while ((at = buffer.indexOf('\\n')) >= 0) {
     const request = JSON.parse(buffer.slice(0, at));
     buffer = buffer.slice(at + 1);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    let db = new Database(file, { timeout: 5000 });
-    db.transaction(() => db.exec(schema)).immediate();
-    db.close();
-    db = new Database(file, { timeout: 5000 });
-    const rows = db.prepare('SELECT id, document FROM installations ORDER BY id').all();
-    db.close();
-    const result = rows.map((row) => JSON.parse(row.document));
-    process.stdout.write(JSON.stringify({ id: request.id, ok: true, result }) + '\\n');
+    process.stdout.write(answer(request) + '\\n');
   }
 });
 `;
+
+const FLOOR = `
+const answer = (request) => JSON.stringify({ id: request.id, ok: true, result: [] });
+${LINES}`;
+
+const READS = `
+const Database = require('better-sqlite3');
+const path = require('node:path');
+const db = new Database(path.join(process.env.HALVEXMCP_HOME, 'halvex.db'), { timeout: 5000 });
+const select = db.prepare('SELECT id, document FROM installations ORDER BY id');
+const answer = (request) => {
+  const result = select.all().map((row) => JSON.parse(row.document));
+  return JSON.stringify({ id: request.id, ok: true, result });
+};
+${LINES}`;
 
 class LineChild {
   private buffer = '';
@@ -73,49 +76,58 @@ class LineChild {
 const quantile = (sorted: number[], q: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
-async function main(): Promise<void> {
-  spawnSync(process.execPath, [path.join(root, 'scripts', 'build-engine.mjs')], {
-    cwd: root,
-    stdio: 'ignore',
-  });
-  const home = mkdtempSync(path.join(os.tmpdir(), 'halvexmcp-bench-'));
-  const env = { ...process.env, HALVEXMCP_HOME: home };
-  const bridge = new LineChild(
-    spawn(process.execPath, [path.join(root, 'dist', 'engine', 'backend.mjs')], { cwd: root, env }),
-  );
-  const baseline = new LineChild(spawn(process.execPath, ['-e', BASELINE], { cwd: root, env }));
-  const request = (id: number) => JSON.stringify({ id, method: 'servers.list', params: {} });
+const stats = (values: number[]) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  return { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
+};
 
-  const times = { bridge: [] as number[], baseline: [] as number[] };
+async function measure(count: number): Promise<void> {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'halvexmcp-bench-'));
+  seedRegistry(path.join(home, 'halvex.db'), count);
+  const env = { ...process.env, HALVEXMCP_HOME: home };
+  const children = {
+    bridge: new LineChild(
+      spawn(process.execPath, [path.join(root, 'dist', 'engine', 'backend.mjs')], {
+        cwd: root,
+        env,
+      }),
+    ),
+    reads: new LineChild(spawn(process.execPath, ['-e', READS], { cwd: root, env })),
+    floor: new LineChild(spawn(process.execPath, ['-e', FLOOR], { cwd: root, env })),
+  };
+  const order = ['bridge', 'reads', 'floor'] as const;
+  const request = (id: number) => JSON.stringify({ id, method: 'servers.list', params: {} });
+  const times = { bridge: [] as number[], reads: [] as number[], floor: [] as number[] };
   try {
     for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
-      const a = await bridge.roundTrip(request(i));
-      const b = await baseline.roundTrip(request(i));
-      if (i >= WARMUP) {
-        times.bridge.push(a);
-        times.baseline.push(b);
+      // The order rotates, so no child always goes first after a pause.
+      for (let k = 0; k < order.length; k += 1) {
+        const name = order[(i + k) % order.length]!;
+        const took = await children[name].roundTrip(request(i));
+        if (i >= WARMUP) times[name].push(took);
       }
     }
   } finally {
-    bridge.close();
-    baseline.close();
+    for (const child of Object.values(children)) child.close();
   }
   rmSync(home, { recursive: true, force: true });
 
-  const stats = (values: number[]) => {
-    const sorted = [...values].sort((x, y) => x - y);
-    return { median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
-  };
-  const ours = stats(times.bridge);
-  const base = stats(times.baseline);
-  const ratio = ours.median / base.median;
-  const us = (value: number) => `${value.toFixed(0)} µs`;
-  console.log(`servers.list round trip over ${ROUNDS} requests each`);
-  console.log(`  bridge    median ${us(ours.median)}  p99 ${us(ours.p99)}`);
-  console.log(`  baseline  median ${us(base.median)}  p99 ${us(base.p99)}`);
+  const bridge = stats(times.bridge);
+  const reads = stats(times.reads);
+  const floor = stats(times.floor);
+  const ratio = bridge.p50 / reads.p50;
+  const us = (value: number) => `${value.toFixed(0)} µs`.padStart(8);
+  console.log(`servers.list round trip, ${count} installations, ${ROUNDS} requests each`);
+  console.log(`  bridge         p50 ${us(bridge.p50)}  p99 ${us(bridge.p99)}`);
+  console.log(`  floor + reads  p50 ${us(reads.p50)}  p99 ${us(reads.p99)}`);
+  console.log(`  pipe floor     p50 ${us(floor.p50)}  p99 ${us(floor.p99)}`);
   console.log(
-    `  ratio     median ${ratio.toFixed(2)}x  p99 ${(ours.p99 / base.p99).toFixed(2)}x  (target ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'missed'})`,
+    `  ratio          p50 ${ratio.toFixed(2)}x  p99 ${(bridge.p99 / reads.p99).toFixed(2)}x  (target p50 ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'missed'})`,
   );
 }
 
-await main();
+spawnSync(process.execPath, [path.join(root, 'scripts', 'build-engine.mjs')], {
+  cwd: root,
+  stdio: 'ignore',
+});
+for (const count of [10, 100]) await measure(count);

@@ -1,43 +1,21 @@
 /**
- * One facade request (build a Manager, list installations) against a bare better-sqlite3
- * script doing the same SQLite work: open, create the tables if missing, close; open, select,
- * close. Single calls of the two alternate; the ratio of their medians is what counts.
+ * One facade request as a long-lived front end serves it (build a Manager on the process's
+ * kept registry connection, list the installations) against bare better-sqlite3 doing the
+ * same reads on one open connection (select every document, parse it). Registries of 10 and
+ * 100 installations; single calls of the two alternate and the ratio of medians counts.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
-import { Manager } from '../src/halvexmcp/manager';
+import { loadFacadeFactory } from '../src/halvexmcp/frontends/load-engine';
+import { closeKeptDatabases } from '../src/halvexmcp/storage/kept-registry';
+import { seedRegistry } from './registry-seed';
 
-const PAIRS = 3000;
-const WARMUP = 200;
-const TARGET = 1.3;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS installations (id TEXT PRIMARY KEY, document TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, package_id TEXT, kind TEXT NOT NULL,
-  message TEXT NOT NULL, created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP);`;
-
-const root = mkdtempSync(path.join(os.tmpdir(), 'halvex-bench-'));
-const facadeRoot = path.join(root, 'facade');
-const bareFile = path.join(root, 'bare', 'halvex.db');
-process.env.HALVEXMCP_HOME = facadeRoot;
-
-function facade(): number {
-  return new Manager().installations().length;
-}
-
-function bare(): number {
-  let db = new BetterSqlite3(bareFile, { timeout: 5000 });
-  db.exec(SCHEMA);
-  db.close();
-  db = new BetterSqlite3(bareFile, { timeout: 5000 });
-  const rows = db.prepare('SELECT id, document FROM installations ORDER BY id').all();
-  db.close();
-  return rows.length + 1;
-}
+const PAIRS = Number(process.env.BENCH_ROUNDS ?? 3000);
+const WARMUP = 300;
+const TARGET = 1.5;
 
 function timed(work: () => number): number {
   const start = performance.now();
@@ -50,31 +28,49 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
-mkdirSync(path.dirname(bareFile), { recursive: true });
-for (let i = 0; i < WARMUP; i += 1) {
-  facade();
-  bare();
-}
+async function measure(count: number): Promise<void> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'halvex-bench-'));
+  process.env.HALVEXMCP_HOME = root;
+  seedRegistry(path.join(root, 'halvex.db'), count);
+  const factory = await loadFacadeFactory();
+  const facade = (): number => factory().installations().length;
 
-// Single calls alternate, so a burst of load elsewhere on the machine hits both sides alike.
-const facadeTimes: number[] = [];
-const bareTimes: number[] = [];
-for (let i = 0; i < PAIRS; i += 1) {
-  if (i % 2 === 0) {
-    facadeTimes.push(timed(facade));
-    bareTimes.push(timed(bare));
-  } else {
-    bareTimes.push(timed(bare));
-    facadeTimes.push(timed(facade));
+  const connection = new BetterSqlite3(path.join(root, 'halvex.db'), { timeout: 5000 });
+  const select = connection.prepare('SELECT id, document FROM installations ORDER BY id');
+  const bare = (): number =>
+    (select.all() as { document: string }[]).map((row) => JSON.parse(row.document) as unknown)
+      .length + 1;
+
+  if (facade() !== bare()) throw new Error('facade and baseline disagree');
+  for (let i = 0; i < WARMUP; i += 1) {
+    facade();
+    bare();
   }
+  // Single calls alternate, so a burst of load elsewhere on the machine hits both sides alike.
+  const facadeTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let i = 0; i < PAIRS; i += 1) {
+    if (i % 2 === 0) {
+      facadeTimes.push(timed(facade));
+      bareTimes.push(timed(bare));
+    } else {
+      bareTimes.push(timed(bare));
+      facadeTimes.push(timed(facade));
+    }
+  }
+  connection.close();
+  closeKeptDatabases();
+  rmSync(root, { recursive: true, force: true });
+
+  const f = median(facadeTimes) * 1000;
+  const b = median(bareTimes) * 1000;
+  const ratio = f / b;
+  console.log(`${count} installations, ${PAIRS} calls each (median)`);
+  console.log(`  facade (Manager + installations)        ${f.toFixed(1)} µs`);
+  console.log(`  bare better-sqlite3 (select + parse)    ${b.toFixed(1)} µs`);
+  console.log(
+    `  ratio                                   ${ratio.toFixed(2)}x  (target ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'missed'})`,
+  );
 }
 
-const f = median(facadeTimes) * 1000;
-const b = median(bareTimes) * 1000;
-const ratio = f / b;
-console.log(`facade request (Manager + installations): ${f.toFixed(1)} µs`);
-console.log(`bare better-sqlite3 (create if missing; select): ${b.toFixed(1)} µs`);
-console.log(
-  `ratio: ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`,
-);
-rmSync(root, { recursive: true, force: true });
+for (const count of [10, 100]) await measure(count);

@@ -7,7 +7,8 @@ const { existsSync } = require('node:fs');
 const path = require('node:path');
 const { runCached } = require('./run-cached.js');
 
-const bundle = path.join(__dirname, '..', 'dist', 'engine', 'cli.cjs');
+const engine = path.join(__dirname, '..', 'dist', 'engine');
+const bundle = path.join(engine, 'cli.cjs');
 
-if (existsSync(bundle)) runCached(bundle);
+if (existsSync(bundle)) runCached(bundle, path.join(engine, 'atomic-file.cjs'));
 else void import('./engine-launch.mjs').then(({ launch }) => launch('cli'));

@@ -9,6 +9,8 @@
 //                          bin/halvexmcp.js runs with a V8 code cache so that a short
 //                          command starts about as fast as node itself; the Manager MCP
 //                          server stays in a script of its own, loaded by `mcp` alone
+//   atomic-file.cjs        the engine's atomic file writer, with which the launcher
+//                          saves that code cache
 //
 // The SQLite binding stays an ordinary package import.
 //
@@ -22,10 +24,13 @@ import { build } from 'esbuild';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const outdir = path.join(root, 'dist', 'engine');
 
-// Bundled CommonJS packages call require() for built-in modules; ESM output has none.
+// Bundled CommonJS packages call require() for built-in modules and read __filename
+// (write-file-atomic names its temporary files with it); ESM output has neither.
 const esmBanner = [
   "import { createRequire as __engineRequire } from 'node:module';",
+  "import { fileURLToPath as __engineFilePath } from 'node:url';",
   'const require = __engineRequire(import.meta.url);',
+  'const __filename = __engineFilePath(import.meta.url);',
 ].join('\n');
 
 // The engine finds its resource root from its module's URL; a CommonJS script has none.
@@ -42,6 +47,19 @@ export const englishOnlyZod = {
       contents: "export { default as en } from './en.js';",
       loader: 'js',
       resolveDir: path.dirname(args.path),
+    }));
+  },
+};
+
+/**
+ * jsonc-parser's default entry is a UMD script that requires its own modules at run
+ * time, out of the bundler's sight; its ES module build bundles like any other.
+ */
+export const jsoncParserEsm = {
+  name: 'jsonc-parser-esm',
+  setup(b) {
+    b.onResolve({ filter: /^jsonc-parser$/ }, () => ({
+      path: path.join(root, 'node_modules', 'jsonc-parser', 'lib', 'esm', 'main.js'),
     }));
   },
 };
@@ -75,7 +93,7 @@ const commonJs = (entry, outfile, plugins) => ({
   entryPoints: entry ? [entry] : undefined,
   outfile,
   format: 'cjs',
-  plugins: [englishOnlyZod, ...plugins],
+  plugins: [englishOnlyZod, jsoncParserEsm, ...plugins],
   // A script run through node:vm cannot import(); bundled imports become requires.
   supported: { 'dynamic-import': false },
   define: { 'import.meta.url': '__engineUrl' },
@@ -102,13 +120,16 @@ export async function buildEngine() {
       chunkNames: 'chunks/[name]-[hash]',
       splitting: true,
       format: 'esm',
-      plugins: [englishOnlyZod],
+      plugins: [englishOnlyZod, jsoncParserEsm],
       banner: { js: esmBanner },
     }),
     build(
       commonJs('src/halvexmcp/frontends/cli/main.ts', path.join(fresh, 'cli.cjs'), [
         mcpServerApart,
       ]),
+    ),
+    build(
+      commonJs('src/halvexmcp/storage/atomic-file.ts', path.join(fresh, 'atomic-file.cjs'), []),
     ),
     build({
       ...commonJs(null, path.join(fresh, 'mcp-server.cjs'), []),
@@ -117,7 +138,8 @@ export async function buildEngine() {
       entryPoints: undefined,
       stdin: {
         contents:
-          "export const serveStdio = (options) => import('./src/halvexmcp/frontends/mcp/server').then((m) => m.serveStdio(options));",
+          "export const serveStdio = (options) => import('./src/halvexmcp/frontends/mcp/server').then((m) => m.serveStdio(options));\n" +
+          "export const createMcpHttpHandler = (context) => { const made = import('./src/halvexmcp/frontends/mcp/server').then((m) => m.createMcpHttpHandler(context)); return (req, res) => made.then((handle) => handle(req, res)); };",
         resolveDir: root,
         sourcefile: 'mcp-server-entry.ts',
         loader: 'ts',

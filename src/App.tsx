@@ -1,6 +1,7 @@
 import { MemoryRouter, Navigate, Route, Routes } from 'react-router';
 import { AppFrame } from './components/layout/AppFrame';
 import { appRoutes } from './routes';
+import { GatewayBinding } from './pages/engine/GatewayBinding';
 import { AppStoreProvider } from './store';
 import type { WorkspaceStore } from './store';
 
@@ -36,6 +37,7 @@ export function App({ store }: { store: WorkspaceStore }) {
   return (
     <MemoryRouter initialEntries={['/']}>
       <AppStoreProvider store={store} fallback={<AppRoutes landingOnly />}>
+        <GatewayBinding />
         <AppRoutes />
       </AppStoreProvider>
     </MemoryRouter>

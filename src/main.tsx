@@ -30,15 +30,20 @@ async function start(container: HTMLElement): Promise<void> {
   const arriving = Promise.all([
     import('./store/store'),
     window.halvex?.window ? loadTitleBar() : null,
+    import('./engine/agents'),
   ]);
   // The drawn frame paints first: nothing heavy runs before the browser has shown it.
   await afterFirstPaint();
   // Loading the locale's number data takes 15–20 ms; the chunks are on their way meanwhile.
   groupThousands(0);
-  const [{ WorkspaceStore }] = await arriving;
+  const [{ WorkspaceStore }, , { agentTools }] = await arriving;
+  const store = new WorkspaceStore();
+  // With an engine behind the page, syncs write the agent tools' own files too.
+  const tools = agentTools();
+  if (tools.engine.client.link) store.setToolWriter(tools.writer);
   createRoot(container).render(
     <StrictMode>
-      <App store={new WorkspaceStore()} />
+      <App store={store} />
     </StrictMode>,
   );
   // The other screens' chunks, once the first paint is done and the browser has time, so a

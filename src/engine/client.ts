@@ -33,6 +33,8 @@ const READS = new Set<string>([
   'servers.get',
   'servers.connection',
   'servers.install.progress',
+  'agents.list',
+  'agents.preview',
 ]);
 
 export const isRead = (method: string): boolean => READS.has(method);

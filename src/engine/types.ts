@@ -2,6 +2,18 @@
 // screens use. Kept here, not imported, so nothing of the engine's Node code can reach
 // the page bundle.
 
+import type {
+  GatewayConfig,
+  GatewayProvider,
+  GatewaySnapshot,
+  ProviderCheck,
+} from '../store/proxyEngine';
+
+/** The background gateway's status: the snapshot and its process id. */
+export interface ProxyStatus extends GatewaySnapshot {
+  pid: number | null;
+}
+
 export type EngineTransport = 'stdio' | 'streamable-http';
 
 export interface CatalogPackage {
@@ -80,6 +92,58 @@ export interface McpLaunchCommand {
   args: string[];
 }
 
+/** An agent tool as the engine finds it on this machine. */
+export interface AgentInfo {
+  id: string;
+  name: string;
+  binary: string | null;
+  version: string | null;
+  config_path: string;
+  exists: boolean;
+  /** What the tool's file holds now. */
+  base_url: string | null;
+  model: string | null;
+  synced: boolean;
+  problem: string | null;
+}
+
+export interface AgentRouting {
+  tool: string;
+  base_url: string;
+  model: string;
+  api_key?: string;
+}
+
+export interface KeyExport {
+  variable: string;
+  /** Holds the key: for copying, never for showing or logging. */
+  line: string;
+}
+
+export interface AgentPreview {
+  tool: string;
+  path: string;
+  text: string;
+  diff: string;
+  key_export: KeyExport | null;
+}
+
+export interface AgentSyncResult {
+  tool: string;
+  path: string;
+  changed: boolean;
+  backup: string | null;
+  key_export: KeyExport | null;
+}
+
+export interface AgentServerResult {
+  tool: string;
+  name: string;
+  path: string | null;
+  via: 'file' | 'claude-cli';
+  changed: boolean;
+}
+
 /** The bridge's method table: parameters and result of each. */
 export interface EngineMethods {
   overview: { params: Record<string, never>; result: Overview };
@@ -103,6 +167,27 @@ export interface EngineMethods {
     result: { removed: boolean; data_purged: boolean };
   };
   'builder.generate': { params: { name: string; description: string }; result: { path: string } };
+  'proxy.start': { params: { config: GatewayConfig }; result: ProxyStatus };
+  'proxy.update': { params: { config: GatewayConfig }; result: ProxyStatus };
+  'proxy.stop': { params: Record<string, never>; result: { stopped: boolean } };
+  'proxy.status': { params: Record<string, never>; result: ProxyStatus };
+  'providers.test': { params: { provider: GatewayProvider }; result: ProviderCheck };
+  'agents.list': { params: Record<string, never>; result: AgentInfo[] };
+  'agents.preview': { params: AgentRouting; result: AgentPreview };
+  'agents.sync': { params: AgentRouting; result: AgentSyncResult };
+  'agents.reset': {
+    params: { tool: string };
+    result: {
+      tool: string;
+      path: string;
+      action: 'restored' | 'deleted' | 'cleared' | 'unchanged';
+    };
+  };
+  'agents.add_server': { params: { tool: string; package_id: string }; result: AgentServerResult };
+  'agents.remove_server': {
+    params: { tool: string; package_id: string };
+    result: AgentServerResult;
+  };
   'manager.call_tool': {
     params: { name: string; arguments?: Record<string, unknown> };
     result: ManagerToolResult;

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Button } from '../components/ui/Button';
 import { PageIntro } from '../components/ui/PageIntro';
 import { cliTools } from '../data/cliTools';
+import { useAgentPolling, useAgentTools } from '../engine/agents';
 import type { CliTool } from '../data/types';
 import { useStoreActions } from '../store';
 import { PreviewDialog } from './clisync/PreviewDialog';
@@ -13,6 +14,8 @@ import { ToolCard } from './clisync/ToolCard';
 export function CliSyncPage() {
   const { syncAllTools } = useStoreActions();
   const [viewing, setViewing] = useState<CliTool | null>(null);
+  useAgentPolling();
+  const found = useAgentTools();
   return (
     <div className="mx-auto flex max-w-5xl flex-col gap-5">
       <PageIntro
@@ -31,7 +34,12 @@ export function CliSyncPage() {
       <RoutingBar />
       <div className="grid gap-4 md:grid-cols-2 xl:grid-cols-3">
         {cliTools.map((tool) => (
-          <ToolCard key={tool.id} tool={tool} onPreview={() => setViewing(tool)} />
+          <ToolCard
+            key={tool.id}
+            tool={tool}
+            found={found?.find((agent) => agent.id === tool.id) ?? null}
+            onPreview={() => setViewing(tool)}
+          />
         ))}
       </div>
       <PreviewDialog tool={viewing} onClose={() => setViewing(null)} />

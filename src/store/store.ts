@@ -2,7 +2,9 @@ import type { PersistedState } from '../data/types';
 import { freshState } from './fresh';
 import { cryptoRandomBytes, generateLocalKey, type RandomBytes } from './ids';
 import * as providerOps from './operations/providers';
+import * as gatewayOps from './operations/gateway';
 import * as proxyOps from './operations/proxy';
+import type { GatewayConfig, ProxyEngine } from './proxyEngine';
 import * as serverOps from './operations/servers';
 import * as syncOps from './operations/toolSync';
 import * as workspaceOps from './operations/workspace';
@@ -12,12 +14,25 @@ import { chooseKeyVault } from './secrets/chooseVault';
 import { KeySync } from './secrets/keySync';
 import { collectSecrets, emptySecretNames, fillSecrets, secretLabels } from './secrets/slots';
 import type { KeyVault } from './secrets/vault';
+import {
+  keyFor,
+  messageOf,
+  proxyRewritten,
+  routingWritten,
+  syncAllWritten,
+  type ToolWriter,
+  type WriteHost,
+} from './toolWrites';
 import type { OpResult, StoreActions, StoreValue, Toast, ToastKind, ToastRequest } from './types';
 
 export const TOAST_MS = 3200;
 export const TRAFFIC_MS = 5000;
 export const PROVIDER_TEST_MS = 900;
 export const TOOL_SYNC_MS = 550;
+/** How long settings changes rest before the running gateway is given them. */
+export const GATEWAY_UPDATE_MS = 300;
+/** A port typed digit by digit rewrites the tools' files once, after the typing. */
+export const PROXY_REWRITE_MS = 600;
 /** How long the first render waits for the stored keys before going on without them. */
 export const KEY_LOAD_TIMEOUT_MS = 4000;
 
@@ -102,6 +117,33 @@ export class WorkspaceStore {
   private saveFailing = false;
   private keysFailing = false;
 
+  /** The real gateway, once an engine is connected; the simulated traffic stops then. */
+  private proxyEngine: ProxyEngine | null = null;
+  private seenGateway: gatewayOps.SeenGateway | null = null;
+  /** The configuration the running gateway was last given, as text. */
+  private sentConfig: string | null = null;
+  private gatewayTimer: ReturnType<typeof setTimeout> | null = null;
+  private gatewayWork: Promise<void> = Promise.resolve();
+  private attachments = 0;
+  /** Writes the agent tools' own files when an engine is behind the page. */
+  private writer: ToolWriter | null = null;
+  /** One write at a time: the engine keeps one record of what it wrote. */
+  private writes: Promise<void> = Promise.resolve();
+  private syncProblems: Readonly<Record<string, string>> = {};
+  private proxyWas: PersistedState['proxy'] | null = null;
+  private proxyTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly host: WriteHost = {
+    workspace: () => this.workspace,
+    apply: (result) => void this.apply(result),
+    now: () => this.now(),
+    setProblem: (toolId, reason) => {
+      const { [toolId]: _old, ...others } = this.syncProblems;
+      if (reason === null && _old === undefined) return;
+      this.syncProblems = reason === null ? others : { ...others, [toolId]: reason };
+      this.emit();
+    },
+  };
+
   constructor(options: WorkspaceStoreOptions = {}) {
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
     this.now = options.now ?? (() => Date.now());
@@ -126,6 +168,40 @@ export class WorkspaceStore {
   };
 
   getSnapshot = (): StoreValue => this.snapshot;
+
+  /** From now on, syncs and resets write the tools' files through `writer` too. */
+  setToolWriter(writer: ToolWriter | null): void {
+    this.writer = writer;
+  }
+
+  /** Resolves once the tool writes asked for so far have ended. */
+  async writesSettled(): Promise<void> {
+    await this.writes;
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.writes.then(work);
+    this.writes = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  /** The proxy's port or key changed: the files that point at the proxy follow, once typing stops. */
+  private proxyChanged(before: PersistedState): void {
+    const writer = this.writer;
+    const { port, localApiKey } = this.workspace.proxy;
+    if (!writer || (port === before.proxy.port && localApiKey === before.proxy.localApiKey)) return;
+    this.proxyWas ??= before.proxy;
+    if (this.proxyTimer !== null) clearTimeout(this.proxyTimer);
+    this.proxyTimer = setTimeout(() => {
+      this.proxyTimer = null;
+      const was = this.proxyWas;
+      this.proxyWas = null;
+      if (was) void this.enqueue(() => proxyRewritten(this.host, writer, was));
+    }, PROXY_REWRITE_MS);
+  }
 
   /** Loads the keys once, writes the record and (re)starts the traffic timer. Never rejects. */
   start(): Promise<void> {
@@ -237,7 +313,13 @@ export class WorkspaceStore {
   }
 
   private buildSnapshot(): StoreValue {
-    return { ...this.workspace, toasts: this.toasts, ready: this.ready, ...this.actions };
+    return {
+      ...this.workspace,
+      toasts: this.toasts,
+      ready: this.ready,
+      syncProblems: this.syncProblems,
+      ...this.actions,
+    };
   }
 
   private emit(): void {
@@ -261,6 +343,7 @@ export class WorkspaceStore {
     if (result.workspace) {
       this.workspace = result.workspace;
       this.save();
+      this.scheduleGatewaySync();
     }
     if (result.toast) this.pushToast(result.toast);
     this.emit();
@@ -278,7 +361,139 @@ export class WorkspaceStore {
     return this.apply(result);
   }
 
+  /**
+   * Binds the proxy to a real gateway: its state and counters come from the engine from now
+   * on, and the workspace's settings go to it. Settles once the first status is taken in;
+   * a workspace that says the proxy runs starts the gateway when it is not running.
+   */
+  async attachProxyEngine(engine: ProxyEngine): Promise<void> {
+    // A page whose engine has no gateway (or no engine at all) keeps the simulation.
+    const attempt = ++this.attachments;
+    const status = await engine.status();
+    // Taken down (or bound anew) while the status was on its way.
+    if (attempt !== this.attachments) return;
+    this.proxyEngine = engine;
+    if (this.workspace.proxy.running && !status.running) {
+      await this.startGateway();
+      return;
+    }
+    this.seenGateway = gatewayOps.seenOf(status);
+    this.run((ws) => gatewayOps.observeGateway(ws, status, null, this.now()));
+    if (status.running) {
+      // The gateway outlived an earlier page: hand it this workspace's settings and keys
+      // (start applies them to the running gateway, or restarts it on this port).
+      this.sentConfig = null;
+      this.sendGatewayConfig();
+      await this.gatewayWork;
+    }
+  }
+
+  /** Back to the simulation: the page lost its engine, or the binding was taken down. */
+  detachProxyEngine(): void {
+    this.attachments += 1;
+    this.proxyEngine = null;
+    this.seenGateway = null;
+    this.sentConfig = null;
+    if (this.gatewayTimer !== null) clearTimeout(this.gatewayTimer);
+    this.gatewayTimer = null;
+  }
+
+  /** Takes in the gateway's current status; requests since the last one count. */
+  async pollGateway(): Promise<void> {
+    const engine = this.proxyEngine;
+    if (!engine) return;
+    const status = await engine.status();
+    const seen = this.seenGateway;
+    this.seenGateway = gatewayOps.seenOf(status);
+    if (!status.running) this.sentConfig = null;
+    this.run((ws) => gatewayOps.observeGateway(ws, status, seen, this.now()));
+  }
+
+  /** Resolves once the settings changes made so far have reached the gateway. */
+  async gatewaySettled(): Promise<void> {
+    while (this.gatewayTimer !== null) await new Promise((resolve) => setTimeout(resolve, 20));
+    await this.gatewayWork;
+  }
+
+  private gatewayConfig(): GatewayConfig {
+    return gatewayOps.gatewayConfigOf(this.workspace);
+  }
+
+  private async startGateway(): Promise<void> {
+    const engine = this.proxyEngine!;
+    const config = this.gatewayConfig();
+    try {
+      const status = await engine.start(config);
+      this.seenGateway = gatewayOps.seenOf(status);
+      this.sentConfig = JSON.stringify(config);
+      this.run((ws) => gatewayOps.gatewayStarted(ws, { ok: true, status }, this.now()));
+    } catch (error) {
+      this.sentConfig = null;
+      const message = (error as Error).message;
+      this.run((ws) => gatewayOps.gatewayStarted(ws, { ok: false, message }, this.now()));
+    }
+  }
+
+  private async stopGateway(): Promise<void> {
+    try {
+      await this.proxyEngine!.stop();
+      this.sentConfig = null;
+      if (this.workspace.proxy.running) this.run((ws) => proxyOps.toggleProxy(ws, this.now()));
+    } catch (error) {
+      this.apply({ toast: toastOf((error as Error).message, 'error') });
+    }
+  }
+
+  private scheduleGatewaySync(): void {
+    if (!this.proxyEngine || this.sentConfig === null || !this.workspace.proxy.running) return;
+    if (JSON.stringify(this.gatewayConfig()) === this.sentConfig) return;
+    if (this.gatewayTimer !== null) clearTimeout(this.gatewayTimer);
+    this.gatewayTimer = setTimeout(() => {
+      this.gatewayTimer = null;
+      this.sendGatewayConfig();
+    }, GATEWAY_UPDATE_MS);
+  }
+
+  /** Gives the running gateway the workspace's settings; a new port restarts it. */
+  private sendGatewayConfig(): void {
+    this.gatewayWork = this.gatewayWork.then(async () => {
+      const engine = this.proxyEngine;
+      if (!engine || !this.workspace.proxy.running) return;
+      const config = this.gatewayConfig();
+      const text = JSON.stringify(config);
+      if (text === this.sentConfig) return;
+      const sent = this.sentConfig === null ? null : (JSON.parse(this.sentConfig) as GatewayConfig);
+      try {
+        if (sent === null || sent.port !== config.port) {
+          // A new run from here on (or the same one, its counters read afresh).
+          this.seenGateway = gatewayOps.seenOf(await engine.start(config));
+        } else {
+          await engine.update(config);
+        }
+        this.sentConfig = text;
+      } catch (error) {
+        this.apply({
+          toast: toastOf(`Proxy settings not applied: ${(error as Error).message}`, 'error'),
+        });
+      }
+    });
+  }
+
+  private async testWithEngine(engine: ProxyEngine, id: string): Promise<boolean> {
+    const tested = providerOps.testProviderOutcome(this.workspace, id);
+    if (!tested) return false;
+    let outcome: { ok: true } | { ok: false; status: number | null; message: string };
+    try {
+      outcome = await engine.testProvider(gatewayOps.gatewayProvider(tested));
+    } catch (error) {
+      outcome = { ok: false, status: null, message: (error as Error).message };
+    }
+    return this.run((ws) => gatewayOps.providerTested(ws, tested, outcome)) ?? outcome.ok;
+  }
+
   private tick(): void {
+    // With a real gateway only real requests move the counters.
+    if (this.proxyEngine) return;
     const requests = Math.floor(this.random() * 3);
     this.run((ws) => proxyOps.trafficTick(ws, requests));
   }
@@ -304,6 +519,7 @@ export class WorkspaceStore {
         run((ws) => providerOps.removeProvider(ws, id));
       },
       testProvider: (id) => {
+        if (this.proxyEngine) return this.testWithEngine(this.proxyEngine, id);
         // Decided at the call; applied to the provider as it is after the wait.
         const tested = providerOps.testProviderOutcome(this.workspace, id);
         const passed = Boolean(tested?.apiKey);
@@ -322,13 +538,22 @@ export class WorkspaceStore {
         run((ws) => providerOps.setPrimary(ws, providerId));
       },
       updateProxy: (patch) => {
+        const before = this.workspace;
         run((ws) => proxyOps.updateProxy(ws, patch));
+        this.proxyChanged(before);
       },
       toggleProxy: () => {
+        if (this.proxyEngine) {
+          const running = this.workspace.proxy.running;
+          void (running ? this.stopGateway() : this.startGateway());
+          return;
+        }
         run((ws) => proxyOps.toggleProxy(ws, this.now()));
       },
       regenerateKey: () => {
+        const before = this.workspace;
         run((ws) => proxyOps.regenerateKey(ws, generateLocalKey(this.randomBytes)));
+        this.proxyChanged(before);
       },
       installServer: (typeId, name, config) =>
         run((ws) => serverOps.installServer(ws, typeId, name, config, this.now())),
@@ -351,19 +576,56 @@ export class WorkspaceStore {
           return Promise.resolve(false);
         }
         const { plan } = decision;
-        return later(
-          TOOL_SYNC_MS,
-          () => run((ws) => syncOps.applySyncTool(ws, plan, this.now())) ?? false,
+        const finish = () => {
+          this.host.setProblem(toolId, null);
+          return run((ws) => syncOps.applySyncTool(ws, plan, this.now())) ?? false;
+        };
+        const writer = this.writer;
+        if (!writer) return later(TOOL_SYNC_MS, finish);
+        const target = {
+          toolId,
+          baseUrl: plan.baseUrl,
+          model: plan.model,
+          apiKey: keyFor(this.workspace, plan.providerId),
+        };
+        return this.enqueue(() => writer.write(target)).then(
+          (outcome) => (outcome === 'offline' ? later(TOOL_SYNC_MS, finish) : finish()),
+          (error: unknown) => {
+            // Refused: the file and the card stay as they were.
+            this.apply({ toast: toastOf(messageOf(error), 'error') });
+            return false;
+          },
         );
       },
       syncAllTools: () => {
-        run((ws) => syncOps.syncAllTools(ws, this.now()));
+        const writer = this.writer;
+        if (!writer) run((ws) => syncOps.syncAllTools(ws, this.now()));
+        else
+          void this.enqueue(() => syncAllWritten(this.host, writer)).catch(() =>
+            this.apply({ toast: toastOf(messages.unexpected, 'error') }),
+          );
       },
       resetToolSync: (toolId) => {
-        run((ws) => syncOps.resetToolSync(ws, toolId));
+        const writer = this.writer;
+        if (!writer) {
+          run((ws) => syncOps.resetToolSync(ws, toolId));
+          return;
+        }
+        void this.enqueue(() => writer.reset(toolId)).then(
+          () => {
+            this.host.setProblem(toolId, null);
+            run((ws) => syncOps.resetToolSync(ws, toolId));
+          },
+          (error: unknown) => this.apply({ toast: toastOf(messageOf(error), 'error') }),
+        );
       },
       setSyncRouting: (viaProxy) => {
-        run((ws) => syncOps.setSyncRouting(ws, viaProxy, this.now()));
+        const writer = this.writer;
+        if (!writer) run((ws) => syncOps.setSyncRouting(ws, viaProxy, this.now()));
+        else
+          void this.enqueue(() => routingWritten(this.host, writer, viaProxy)).catch(() =>
+            this.apply({ toast: toastOf(messages.unexpected, 'error') }),
+          );
       },
       setManagerMcpEnabled: (enabled) => {
         run((ws) => workspaceOps.setManagerMcpEnabled(ws, enabled));

@@ -92,4 +92,6 @@ export interface StoreActions {
 export interface StoreValue extends PersistedState, StoreActions {
   toasts: readonly Toast[];
   ready: boolean;
+  /** Why a tool's file could not follow a change (by tool id); shown on its card. */
+  syncProblems: Readonly<Record<string, string>>;
 }

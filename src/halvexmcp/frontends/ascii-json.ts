@@ -55,8 +55,75 @@ function encode(value: unknown, seen: Set<object>): string | undefined {
   }
 }
 
+/** Compact JSON with a space after every separator outside strings: the line form. */
+function spaceSeparators(json: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < json.length; i += 1) {
+    const c = json.charCodeAt(i);
+    if (c === 0x22) {
+      // Jump to the closing quote: the next one not escaped by an odd run of backslashes.
+      for (;;) {
+        i = json.indexOf('"', i + 1);
+        let slashes = 0;
+        while (json.charCodeAt(i - 1 - slashes) === 0x5c) slashes += 1;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (c === 0x2c || c === 0x3a) {
+      out += `${json.slice(from, i + 1)} `;
+      from = i + 1;
+    }
+  }
+  return out + json.slice(from);
+}
+
+/**
+ * True for data that the native serializer writes exactly as `encode` does: null, text,
+ * booleans, finite numbers, and dense arrays and objects of them without `toJSON`. Deep
+ * nesting counts as not plain, so a cycle takes the road that names it.
+ */
+function isPlainJson(value: unknown, depth = 0): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (depth > 64) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      if (!(i in value) || !isPlainJson(value[i], depth + 1)) return false;
+    }
+    return true;
+  }
+  const object = value as Record<string, unknown>;
+  if (
+    typeof object.toJSON === 'function' ||
+    object instanceof String ||
+    object instanceof Number ||
+    object instanceof Boolean
+  ) {
+    return false;
+  }
+  for (const key of Object.keys(object)) {
+    const member = object[key];
+    // An undefined member is left out by both.
+    if (member !== undefined && !isPlainJson(member, depth + 1)) return false;
+  }
+  return true;
+}
+
 /** One-line JSON with ", " and ": " separators and only ASCII characters. */
 export function lineJson(value: unknown): string {
+  // Plain data (listings are most of what the bridge answers) goes through the native
+  // serializer; anything else takes the encoder, which writes it as its text.
+  if (isPlainJson(value)) return asciiOnly(spaceSeparators(JSON.stringify(value)));
   return encode(value, new Set()) ?? 'null';
 }
 

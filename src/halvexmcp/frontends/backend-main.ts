@@ -11,6 +11,14 @@ async function run(args: readonly string[]): Promise<void> {
   if (args.length === 0) {
     const { main } = await import('./bridge/bridge');
     await main();
+  } else if (args[0] === 'proxy') {
+    // The packaged app has no separate command line: the gateway service runs from here.
+    const { runCli } = await import('./cli/cli');
+    const code = await runCli(args, {
+      out: (text) => void process.stdout.write(text),
+      err: (text) => void process.stderr.write(text),
+    });
+    await exitFlushed(code);
   } else if (args.length === 1 && args[0] === 'mcp') {
     const { serveStdio } = await import('./mcp/server');
     await serveStdio();

@@ -1,12 +1,25 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Facade, Generate } from './facade';
 
 // The real engine, loaded on first use: a front end that only prints help, or a test that
 // hands in its own facade, never pays for the registry and catalog modules.
 
-/** Builds a `Manager` on the default data root. */
+/**
+ * Builds a `Manager` on the default data root per call. The facades share the process's one
+ * registry connection; the data root is found and made afresh each time.
+ */
 export async function loadFacadeFactory(): Promise<() => Facade> {
-  const { Manager } = await import('../manager');
-  return () => new Manager();
+  const [{ Manager }, { AppPaths }, { keptDatabase }] = await Promise.all([
+    import('../manager'),
+    import('../storage/paths'),
+    import('../storage/kept-registry'),
+  ]);
+  return () => {
+    // The data root's folders first: a root that is a file is named before the registry
+    // tries to make its own folder in it.
+    const paths = AppPaths.discover().ensure();
+    return new Manager({ paths, database: keptDatabase(paths.database) });
+  };
 }
 
 /** The project generator. */
@@ -18,4 +31,11 @@ export async function loadGenerate(): Promise<Generate> {
 /** Serves the Manager MCP server on standard input and output. */
 export async function serveManagerMcp(): Promise<void> {
   await (await import('./mcp/server')).serveStdio();
+}
+
+/** The Manager MCP server's streamable HTTP handler, on the default data root. */
+export async function loadMcpHttpHandler(): Promise<
+  (req: IncomingMessage, res: ServerResponse) => Promise<void>
+> {
+  return (await import('./mcp/server')).createMcpHttpHandler();
 }

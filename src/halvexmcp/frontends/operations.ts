@@ -10,10 +10,14 @@ import type { ConnectionConfig } from '../services/connection';
 import { installProgress, type InstallProgress } from '../install/progress';
 import { SYSTEM_PACKAGE_ID } from '../services/system';
 import type { ImportResult } from '../storage/server-json';
+import { gatewayConfigSchema, providerConfigSchema, testProvider } from '../gateway';
+import { proxyStart, proxyStatus, proxyStop, proxyUpdate } from '../services/proxy';
 import type { Facade } from './facade';
 import { catalogListing, installationListing } from './views';
 import { skippedWarning, type SkippedEntry } from './skipped';
 import type { Schedule } from './scheduler';
+import type { AgentEnv } from '../agents/env';
+import { agentEnvOf, agentTool, agentsModule, routingInput, serverEntryOf } from './agents';
 
 /** What an operation works with; the facade is built only once an operation really acts. */
 export interface OperationContext {
@@ -22,6 +26,8 @@ export interface OperationContext {
   generate(name: string, description: string): string | Promise<string>;
   /** Reports what a listing left out; the front end decides where (standard error, a log). */
   warn?(text: string): void;
+  /** The machine agent tools are found on; the real one unless a test moves it. */
+  agentEnv?(dataRoot: string): AgentEnv;
 }
 
 function warnSkipped(ctx: OperationContext, skipped: readonly SkippedEntry[]): void {
@@ -188,6 +194,89 @@ export const OPERATIONS = {
     run: async (ctx, { name, description }) => ({
       path: await ctx.generate(name, description),
     }),
+    json: same,
+  }),
+  // The model gateway runs as a background service, apart from the install queue.
+  proxyStart: define({
+    input: { config: gatewayConfigSchema },
+    schedule: 'apart',
+    run: async (ctx, { config }) => proxyStart((await ctx.facade()).paths.root, config),
+    json: same,
+  }),
+  proxyUpdate: define({
+    input: { config: gatewayConfigSchema },
+    schedule: 'apart',
+    run: async (ctx, { config }) => proxyUpdate((await ctx.facade()).paths.root, config),
+    json: same,
+  }),
+  proxyStop: define({
+    input: {},
+    schedule: 'apart',
+    run: async (ctx) => proxyStop((await ctx.facade()).paths.root),
+    json: same,
+  }),
+  proxyStatus: define({
+    input: {},
+    schedule: 'apart',
+    run: async (ctx) => proxyStatus((await ctx.facade()).paths.root),
+    json: same,
+  }),
+  testProvider: define({
+    input: { provider: providerConfigSchema },
+    schedule: 'apart',
+    run: async (_ctx, { provider }) => testProvider(provider, { timeoutMs: 10_000 }),
+    json: same,
+  }),
+
+  // Agent tools: routing written into their own config files, servers registered in them.
+  agentsList: define({
+    input: {},
+    schedule: 'read',
+    run: async (ctx) => (await agentsModule()).listAgents(await agentEnvOf(ctx)),
+    json: same,
+  }),
+  agentsPreview: define({
+    input: routingInput,
+    schedule: 'read',
+    run: async (ctx, { tool, base_url, model, api_key }) =>
+      (await agentsModule()).previewSync(
+        tool,
+        { baseUrl: base_url, model, apiKey: api_key },
+        await agentEnvOf(ctx),
+      ),
+    json: same,
+  }),
+  agentsSync: define({
+    input: routingInput,
+    schedule: 'change',
+    run: async (ctx, { tool, base_url, model, api_key }) =>
+      (await agentsModule()).syncAgent(
+        tool,
+        { baseUrl: base_url, model, apiKey: api_key },
+        await agentEnvOf(ctx),
+      ),
+    json: same,
+  }),
+  agentsReset: define({
+    input: agentTool,
+    schedule: 'change',
+    run: async (ctx, { tool }) => (await agentsModule()).resetAgent(tool, await agentEnvOf(ctx)),
+    json: same,
+  }),
+  agentsAddServer: define({
+    input: { ...agentTool, ...packageId },
+    schedule: 'change',
+    run: async (ctx, { tool, package_id }) => {
+      const entry = serverEntryOf((await ctx.facade()).connection_config(package_id));
+      return (await agentsModule()).addServer(tool, package_id, entry, await agentEnvOf(ctx));
+    },
+    json: same,
+  }),
+  agentsRemoveServer: define({
+    input: { ...agentTool, ...packageId },
+    schedule: 'change',
+    run: async (ctx, { tool, package_id }) =>
+      (await agentsModule()).removeServer(tool, package_id, await agentEnvOf(ctx)),
     json: same,
   }),
   // The Manager MCP's tools by name, for the dashboard's live runs, and the way back from

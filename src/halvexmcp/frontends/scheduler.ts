@@ -1,9 +1,13 @@
-// When a front end's requests run. A long install must not hold up the rest: reads run at
-// once, and changes wait only for the earlier changes of their own package. A cancel goes
-// ahead of its package's queue, since it must reach the install that holds that queue up.
+// When a front end's requests run. A long install must not hold up the rest: reads and the
+// gateway's operations (which touch no package) run at once, and changes wait only for the
+// earlier changes of their own package. A cancel goes ahead of its package's queue, since it
+// must reach the install that holds that queue up.
 
-/** How an operation stands beside others: reading, changing, installing, cancelling. */
-export type Schedule = 'read' | 'change' | 'install' | 'cancel';
+/**
+ * How an operation stands beside others: reading, changing, installing, cancelling, or
+ * apart from the packages altogether.
+ */
+export type Schedule = 'read' | 'change' | 'install' | 'cancel' | 'apart';
 
 /**
  * - `now`: runs at once, beside whatever runs.
@@ -16,7 +20,7 @@ export type Placement = 'now' | 'package' | 'overtake';
 
 /** The rule: where an operation goes, given whether it names its package. */
 export function placement(schedule: Schedule, hasPackage: boolean): Placement {
-  if (schedule === 'read') return 'now';
+  if (schedule === 'read' || schedule === 'apart') return 'now';
   return schedule === 'cancel' && hasPackage ? 'overtake' : 'package';
 }
 

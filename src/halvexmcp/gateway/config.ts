@@ -3,7 +3,7 @@ import { EngineError } from '../core/errors';
 
 export const DIALECTS = ['openai-chat', 'anthropic-messages'] as const;
 
-const providerSchema = z.strictObject({
+export const providerConfigSchema = z.strictObject({
   id: z.string().min(1),
   name: z.string(),
   dialect: z.enum(DIALECTS),
@@ -19,7 +19,7 @@ export const gatewayConfigSchema = z
     localApiKey: z.string().min(1),
     route: z.strictObject({ provider: z.string(), model: z.string() }),
     fallback: z.strictObject({ enabled: z.boolean(), order: z.array(z.string()) }),
-    providers: z.array(providerSchema),
+    providers: z.array(providerConfigSchema),
   })
   .superRefine((config, ctx) => {
     const seen = new Set<string>();
@@ -48,7 +48,7 @@ export function parseGatewayConfig(value: unknown): GatewayConfig {
 }
 
 export function parseProviderConfig(value: unknown): ProviderConfig {
-  const result = providerSchema.safeParse(value);
+  const result = providerConfigSchema.safeParse(value);
   if (result.success) return result.data;
   const issue = result.error.issues[0]!;
   const where = issue.path.length > 0 ? issue.path.join('.') : 'provider';

@@ -19,6 +19,17 @@ export interface GatewayOptions {
   pingMs?: number;
   /** Longest a provider that answered 429 is passed over, whatever its Retry-After says. */
   retryAfterCapMs?: number;
+  /**
+   * Endpoints served beside the model routes, behind the same Host and Origin checks: by
+   * exact path, each behind the local key unless it names its own bearer token.
+   */
+  extraRoutes?: Record<string, ExtraRoute>;
+}
+
+export interface ExtraRoute {
+  /** A token of its own (a per-launch control token); the local key when absent. */
+  token?: string;
+  handle(req: IncomingMessage, res: ServerResponse, gateway: Gateway): Promise<void>;
 }
 
 export interface Gateway {
@@ -54,6 +65,12 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
   let startedAt: string | null = null;
   let inFlight = 0;
   let idle: (() => void) | null = null;
+  const extras = new Map(
+    Object.entries(options.extraRoutes ?? {}).map(([path, route]) => [
+      path,
+      { route, digest: route.token === undefined ? null : keyDigest(route.token) },
+    ]),
+  );
 
   async function handle(
     req: IncomingMessage,
@@ -70,8 +87,10 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       return sendError(res, dialect, 403, 'Host is not this gateway');
     if (!originAllowed(req.headers.origin, own))
       return sendError(res, dialect, 403, 'requests from web pages are refused');
-    if (!keyMatches(presentedKey(req.headers), key))
+    const extra = extras.get(path);
+    if (!keyMatches(presentedKey(req.headers), extra?.digest ?? key))
       return sendError(res, dialect, 401, 'missing or wrong local API key');
+    if (extra) return extra.route.handle(req, res, self);
     if (!route) return sendError(res, dialect, 404, `no such endpoint: ${req.method} ${path}`);
     if (req.method !== route.method)
       return sendError(res, dialect, 405, `${path} takes ${route.method}`, { allow: route.method });
@@ -124,7 +143,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     });
   });
 
-  return {
+  const self: Gateway = {
     start() {
       if (port !== null) return Promise.resolve({ port });
       return new Promise((resolve, reject) => {
@@ -152,7 +171,8 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     },
     update(next) {
       const parsed = parseGatewayConfig(next);
-      if (port !== null && parsed.port !== config.port)
+      // A gateway that asked for any free port accepts the one it got, too.
+      if (port !== null && parsed.port !== config.port && parsed.port !== port)
         throw new EngineError(
           'ValueError',
           `port: changing the port (${config.port} → ${parsed.port}) needs a restart`,
@@ -185,4 +205,5 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       return { running: port !== null, port, started_at: startedAt, ...stats.snapshot() };
     },
   };
+  return self;
 }

@@ -1,10 +1,11 @@
-export { createGateway, type Gateway, type GatewayOptions } from './gateway';
+export { createGateway, type ExtraRoute, type Gateway, type GatewayOptions } from './gateway';
 export { runProxyServe, type ServeIo } from './serve';
 export { testProvider, type ProviderTestResult } from './provider-test';
 export {
   gatewayConfigSchema,
   parseGatewayConfig,
   parseProviderConfig,
+  providerConfigSchema,
   type GatewayConfig,
   type ProviderConfig,
 } from './config';

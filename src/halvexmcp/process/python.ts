@@ -8,51 +8,76 @@ import { expandHome } from '../storage/fsutil';
 
 export const PYTHON_SETTING = 'HALVEXMCP_PYTHON';
 
-function isExecutable(file: string): boolean {
+function isExecutable(file: string, platform: NodeJS.Platform): boolean {
   try {
     if (!statSync(file).isFile()) return false;
-    if (process.platform !== 'win32') accessSync(file, constants.X_OK);
+    if (platform !== 'win32') accessSync(file, constants.X_OK);
     return true;
   } catch {
     return false;
   }
 }
 
-/** The first executable file named `name` on the search path. */
-export function whichProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter(Boolean);
-  const endings =
-    process.platform === 'win32'
-      ? (env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').map((e) => e.toLowerCase())
-      : [''];
+/** A value written in double quotes, as Windows users often write paths with spaces. */
+const unquoted = (text: string): string =>
+  text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
+
+/**
+ * The first executable file named `name` on the search path. On Windows a name that already
+ * ends in one of PATHEXT's endings (`python.exe`) is looked up as it stands, others with each
+ * ending. Entries in quotes count without them; relative entries are skipped, so what runs
+ * never depends on the working directory.
+ */
+export function whichProgram(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  const windows = platform === 'win32';
+  const dirs = (env.PATH ?? env.Path ?? '')
+    .split(windows ? ';' : ':')
+    .map(unquoted)
+    .filter((entry) => entry !== '' && path.isAbsolute(entry));
+  const pathExt = (env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM')
+    .split(';')
+    .map((ending) => ending.trim().toLowerCase())
+    .filter(Boolean);
+  const endings = !windows
+    ? ['']
+    : pathExt.some((ending) => name.toLowerCase().endsWith(ending))
+      ? ['']
+      : pathExt;
   for (const dir of dirs) {
     for (const ending of endings) {
       const candidate = path.join(dir, name + ending);
-      if (isExecutable(candidate)) return candidate;
+      if (isExecutable(candidate, platform)) return candidate;
     }
   }
   return null;
 }
 
 /** The base Python interpreter, or a "FileNotFoundError" that names the setting. */
-export function basePython(env: NodeJS.ProcessEnv = process.env): string {
+export function basePython(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const configured = env[PYTHON_SETTING];
   if (configured) {
-    const expanded = expandHome(configured);
+    const expanded = expandHome(unquoted(configured.trim()));
     // A bare name is looked up like any program; a path is taken as it stands.
     const found =
       expanded.includes('/') || expanded.includes('\\')
-        ? isExecutable(path.resolve(expanded))
+        ? isExecutable(path.resolve(expanded), platform)
           ? path.resolve(expanded)
           : null
-        : whichProgram(expanded, env);
+        : whichProgram(expanded, env, platform);
     if (found) return found;
     throw new EngineError(
       'FileNotFoundError',
       `The Python interpreter set in ${PYTHON_SETTING} was not found: ${configured}`,
     );
   }
-  const found = whichProgram('python3', env) ?? whichProgram('python', env);
+  const found = whichProgram('python3', env, platform) ?? whichProgram('python', env, platform);
   if (found) return found;
   throw new EngineError(
     'FileNotFoundError',

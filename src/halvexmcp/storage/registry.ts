@@ -29,6 +29,50 @@ export interface EngineEvent {
 }
 
 type Connection = BetterSqlite3.Database;
+type Statement = BetterSqlite3.Statement;
+
+/**
+ * An open connection with its prepared statements and the records decoded from it, kept as
+ * long as the connection is.
+ */
+class OpenRegistry {
+  private readonly statements = new Map<string, Statement>();
+  /**
+   * Records by id with the document text they were decoded from. A document is only ever
+   * replaced whole, so the same text decodes to the same record; the records are frozen
+   * because every caller that reads the row gets the same object.
+   */
+  readonly decoded = new Map<string, { document: string; record: Installation }>();
+  private readonly inTransaction: BetterSqlite3.Transaction<<T>(work: () => T) => T>;
+
+  constructor(readonly connection: Connection) {
+    this.inTransaction = connection.transaction(<T>(work: () => T): T => work());
+  }
+
+  static open(file: string): OpenRegistry {
+    return new OpenRegistry(new BetterSqlite3(file, { timeout: BUSY_TIMEOUT_MS }));
+  }
+
+  statement(sql: string): Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.connection.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  /** Runs `work` in an IMMEDIATE transaction: the write lock is taken before anything is read. */
+  immediate<T>(work: () => T): T {
+    return this.inTransaction.immediate(work) as T;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.decoded.clear();
+    this.connection.close();
+  }
+}
 
 /** A stored row this engine cannot read (bad JSON, a state from another version). */
 export interface InvalidRecord {
@@ -48,21 +92,21 @@ export type RegistryLookup = { record: Installation } | { invalid: InvalidRecord
 /** Registry operations on one open connection, inside one transaction. */
 export class RegistryTransaction {
   constructor(
-    private readonly connection: Connection,
+    private readonly registry: OpenRegistry,
     private readonly file: string,
   ) {}
 
   get(package_id: string): Installation | null {
-    const row = this.connection
-      .prepare('SELECT document FROM installations WHERE id = ?')
+    const row = this.registry
+      .statement('SELECT document FROM installations WHERE id = ?')
       .get(package_id) as { document: string } | undefined;
     return row ? this.decode(package_id, row.document) : null;
   }
 
   /** The row of a package, whether or not it can be read. */
   lookup(package_id: string): RegistryLookup {
-    const row = this.connection
-      .prepare('SELECT document FROM installations WHERE id = ?')
+    const row = this.registry
+      .statement('SELECT document FROM installations WHERE id = ?')
       .get(package_id) as { document: string } | undefined;
     return row ? this.attempt(package_id, row.document) : null;
   }
@@ -74,8 +118,8 @@ export class RegistryTransaction {
 
   /** Every row: one that cannot be read is reported, not thrown, so the rest still list. */
   listing(): RegistryListing {
-    const rows = this.connection
-      .prepare('SELECT id, document FROM installations ORDER BY id')
+    const rows = this.registry
+      .statement('SELECT id, document FROM installations ORDER BY id')
       .all() as { id: string; document: string }[];
     const listing: RegistryListing = { records: [], invalid: [] };
     for (const row of rows) {
@@ -87,8 +131,8 @@ export class RegistryTransaction {
   }
 
   save(installation: Installation): void {
-    this.connection
-      .prepare(
+    this.registry
+      .statement(
         'INSERT INTO installations (id, document) VALUES (?, ?) ' +
           'ON CONFLICT(id) DO UPDATE SET document = excluded.document',
       )
@@ -96,18 +140,21 @@ export class RegistryTransaction {
   }
 
   delete(package_id: string): void {
-    this.connection.prepare('DELETE FROM installations WHERE id = ?').run(package_id);
+    this.registry.statement('DELETE FROM installations WHERE id = ?').run(package_id);
+    this.registry.decoded.delete(package_id);
   }
 
   event(package_id: string | null, kind: string, message: string): void {
-    this.connection
-      .prepare('INSERT INTO events (package_id, kind, message) VALUES (?, ?, ?)')
+    this.registry
+      .statement('INSERT INTO events (package_id, kind, message) VALUES (?, ?, ?)')
       .run(package_id, kind, message);
   }
 
   events(limit = 20): EngineEvent[] {
-    const rows = this.connection
-      .prepare('SELECT package_id, kind, message, created_at FROM events ORDER BY id DESC LIMIT ?')
+    const rows = this.registry
+      .statement(
+        'SELECT package_id, kind, message, created_at FROM events ORDER BY id DESC LIMIT ?',
+      )
       .all(limit) as EngineEvent[];
     return rows.map((row) => ({
       package_id: row.package_id,
@@ -130,6 +177,15 @@ export class RegistryTransaction {
   }
 
   private decode(id: string, document: string): Installation {
+    const known = this.registry.decoded.get(id);
+    if (known?.document === document) return known.record;
+    const record = this.parse(id, document);
+    Object.freeze(record.environment);
+    this.registry.decoded.set(id, { document, record: Object.freeze(record) });
+    return record;
+  }
+
+  private parse(id: string, document: string): Installation {
     const source = `${this.file} (installation ${id})`;
     let data: unknown;
     try {
@@ -141,26 +197,56 @@ export class RegistryTransaction {
   }
 }
 
+export interface DatabaseOptions {
+  /**
+   * Keep one connection for the object's lifetime instead of one per operation: for the
+   * processes that serve many requests (see `keptDatabase`). `close` ends it.
+   */
+  keep?: boolean;
+}
+
 /**
- * The registry of installations and the event log. Every operation opens its own connection,
- * so processes sharing a data root coordinate only through SQLite's file locking.
+ * The registry of installations and the event log. Processes sharing a data root coordinate
+ * only through SQLite's file locking: writes take the lock up front and wait up to five
+ * seconds for another holder; the journal is a write-ahead log, so reads never wait behind a
+ * writer.
  */
 export class Database {
   readonly path: string;
+  private kept: OpenRegistry | null = null;
 
-  constructor(file: string) {
+  constructor(file: string, options: DatabaseOptions = {}) {
     this.path = path.resolve(file);
     makeDirs(path.dirname(this.path));
-    this.migrate();
+    if (options.keep === true) {
+      try {
+        this.kept = OpenRegistry.open(this.path);
+      } catch (error) {
+        throw this.unusable(error);
+      }
+    }
+    try {
+      this.migrate();
+    } catch (error) {
+      this.close();
+      throw error;
+    }
   }
 
   /**
-   * Creates the tables where they are missing. Each statement runs on its own: when the
-   * tables exist it only reads the schema, so it never waits behind another process's writes,
-   * and when they are missing it takes the write lock with the usual busy wait.
+   * Creates the tables where they are missing and turns on the write-ahead log, which the file
+   * keeps. Each statement runs on its own: when the tables exist it only reads the schema, so it
+   * never waits behind another process's writes, and when they are missing it takes the write
+   * lock with the usual busy wait.
    */
   migrate(): void {
-    this.open((connection) => connection.exec(SCHEMA));
+    this.open((registry) => {
+      const connection = registry.connection;
+      if (connection.pragma('journal_mode', { simple: true }) !== 'wal') {
+        connection.pragma('journal_mode = WAL');
+      }
+      connection.exec(SCHEMA);
+    });
   }
 
   /**
@@ -204,19 +290,33 @@ export class Database {
     return this.read((tx) => tx.events(limit));
   }
 
-  private open<T>(work: (connection: Connection) => T): T {
-    let connection: Connection;
+  /** Ends a kept connection; later operations open one of their own each. */
+  close(): void {
+    const kept = this.kept;
+    this.kept = null;
+    kept?.close();
+  }
+
+  private open<T>(work: (registry: OpenRegistry) => T): T {
+    if (this.kept) {
+      try {
+        return work(this.kept);
+      } catch (error) {
+        throw this.unusable(error);
+      }
+    }
+    let registry: OpenRegistry;
     try {
-      connection = new BetterSqlite3(this.path, { timeout: BUSY_TIMEOUT_MS });
+      registry = OpenRegistry.open(this.path);
     } catch (error) {
       throw this.unusable(error);
     }
     try {
-      return work(connection);
+      return work(registry);
     } catch (error) {
       throw this.unusable(error);
     } finally {
-      connection.close();
+      registry.close();
     }
   }
 
@@ -240,13 +340,13 @@ export class Database {
   }
 
   private read<T>(work: (tx: RegistryTransaction) => T): T {
-    return this.open((connection) => work(new RegistryTransaction(connection, this.path)));
+    return this.open((registry) => work(new RegistryTransaction(registry, this.path)));
   }
 
   private write<T>(work: (tx: RegistryTransaction) => T): T {
-    return this.open((connection) => {
-      const tx = new RegistryTransaction(connection, this.path);
-      return connection.transaction(() => work(tx)).immediate();
+    return this.open((registry) => {
+      const tx = new RegistryTransaction(registry, this.path);
+      return registry.immediate(() => work(tx));
     });
   }
 }

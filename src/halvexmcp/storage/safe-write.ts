@@ -1,5 +1,6 @@
 import {
   closeSync,
+  fsyncSync,
   constants,
   lstatSync,
   mkdirSync,
@@ -75,6 +76,8 @@ export function writeInside(base: string, file: string, text: string): void {
   const fd = openInside(base, file, 'write');
   try {
     writeSync(fd, text);
+    // Flushed before the caller renames it over a record: a crash leaves old or new, whole.
+    fsyncSync(fd);
   } finally {
     closeSync(fd);
   }

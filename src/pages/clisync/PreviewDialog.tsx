@@ -1,7 +1,11 @@
 import { CopyButton } from '../../components/ui/CopyButton';
 import { Modal } from '../../components/ui/Modal';
 import { ProviderMark } from '../../components/ui/ProviderMark';
+import { useEffect, useState } from 'react';
 import type { CliTool } from '../../data/types';
+import { maskSecret } from '../../data/secrets';
+import { agentTools } from '../../engine/agents';
+import type { AgentPreview } from '../../engine/types';
 import { providerView, shallowEqual, useStore } from '../../store';
 import type { StoreValue } from '../../store';
 import { entryOf, previewTarget, previewTexts } from './preview';
@@ -26,6 +30,40 @@ const selectRouting = (s: StoreValue) => ({
   localApiKey: s.proxy.localApiKey,
 });
 
+type EnginePreview =
+  | { state: 'none' }
+  | { state: 'loading' }
+  | { state: 'ready'; preview: AgentPreview }
+  | { state: 'failed'; message: string };
+
+/** The engine's own preview: the text it would write and the diff against the file now. */
+function useEnginePreview(toolId: string, baseUrl: string, model: string, apiKey: string) {
+  // Asked only of an engine known to be there: without one the page shows its own text.
+  const [live] = useState(() => agentTools().engine.getSnapshot().status === 'connected');
+  const [preview, setPreview] = useState<EnginePreview>({ state: live ? 'loading' : 'none' });
+  useEffect(() => {
+    if (!live) return;
+    let current = true;
+    setPreview({ state: 'loading' });
+    agentTools()
+      .preview({ toolId, baseUrl, model, apiKey })
+      .then(
+        (answer) =>
+          current && setPreview(answer ? { state: 'ready', preview: answer } : { state: 'none' }),
+        (error: unknown) =>
+          current && setPreview({ state: 'failed', message: (error as Error).message }),
+      );
+    return () => {
+      current = false;
+    };
+  }, [live, toolId, baseUrl, model, apiKey]);
+  return preview;
+}
+
+/** A text with every occurrence of the key masked. */
+const masked = (text: string, key: string) =>
+  key === '' ? text : text.split(key).join(maskSecret(key));
+
 function PreviewBody({ tool }: { tool: CliTool }) {
   const entry = useStore((s) => entryOf(s, tool.id));
   const provider = useStore((s) => {
@@ -34,7 +72,11 @@ function PreviewBody({ tool }: { tool: CliTool }) {
   }, shallowEqual);
   const { syncViaProxy, port, localApiKey } = useStore(selectRouting, shallowEqual);
   const target = previewTarget({ syncViaProxy, proxy: { port, localApiKey } }, entry, provider);
-  const { full, shown } = previewTexts(tool.id, target);
+  const local = previewTexts(tool.id, target);
+  const engine = useEnginePreview(tool.id, target.baseUrl, target.model, target.apiKey);
+  const fromEngine = engine.state === 'ready' ? engine.preview : null;
+  const full = fromEngine ? fromEngine.text : local.full;
+  const shown = fromEngine ? masked(fromEngine.text, target.apiKey) : local.shown;
 
   return (
     <div className="flex flex-col gap-4">
@@ -67,6 +109,36 @@ function PreviewBody({ tool }: { tool: CliTool }) {
           {shown}
         </pre>
       </div>
+      {engine.state === 'failed' && (
+        <p role="alert" data-testid="preview-problem" className="text-xs text-error">
+          {engine.message}
+        </p>
+      )}
+      {fromEngine && (
+        <div className="overflow-hidden rounded-xl border border-border bg-bg/70">
+          <div className="border-b border-border bg-panel-2/60 px-3.5 py-2 text-2xs text-dim">
+            Changes against the file as it is now
+          </div>
+          <pre
+            data-testid="config-diff"
+            tabIndex={0}
+            aria-label="Changes against the current file"
+            className="thin-scroll max-h-64 overflow-auto px-4 py-3.5 font-mono text-xs leading-relaxed whitespace-pre text-text/85"
+          >
+            {masked(fromEngine.diff, target.apiKey)}
+          </pre>
+        </div>
+      )}
+      {fromEngine?.key_export && (
+        <div className="flex items-center justify-between gap-3 rounded-lg border border-warning/20 bg-warning/10 px-3 py-2 text-2xs text-warning">
+          <span>
+            {tool.name} reads its key only from the environment: add{' '}
+            <span className="font-mono">{masked(fromEngine.key_export.line, target.apiKey)}</span>{' '}
+            to your shell profile.
+          </span>
+          <CopyButton text={fromEngine.key_export.line} label="Copy line" />
+        </div>
+      )}
       <p className="text-2xs text-faint">
         Pressing <span className="font-medium text-text">Sync Config Now</span> writes this file to
         disk. Restart the CLI session to pick up changes.

@@ -5,6 +5,9 @@ import { Dot } from '../../components/ui/LiveDot';
 import { cx } from '../../components/ui/cx';
 import { directApiProblem } from '../../data/agentRouting';
 import type { CliTool } from '../../data/types';
+import { CopyButton } from '../../components/ui/CopyButton';
+import { useKeyExport } from '../../engine/agents';
+import type { AgentInfo } from '../../engine/types';
 import { useProviderViews, useStore, useStoreActions } from '../../store';
 import type { StoreValue } from '../../store';
 import { SelectBox } from './SelectBox';
@@ -23,10 +26,29 @@ function LastSync({ at }: { at: number }) {
   return <span className="text-dim"> Last sync {when}.</span>;
 }
 
-export function ToolCard({ tool, onPreview }: { tool: CliTool; onPreview: () => void }) {
+/** The version the engine detected, or the fixed text without an engine. */
+function versionText(tool: CliTool, found: AgentInfo | null): string {
+  if (!found) return tool.detectedVersion ?? 'Not detected';
+  if (!found.version) return 'Not detected';
+  return /^\d/.test(found.version) ? `v${found.version}` : found.version;
+}
+
+export function ToolCard({
+  tool,
+  found = null,
+  onPreview,
+}: {
+  tool: CliTool;
+  /** The tool as the engine finds it; null without an engine. */
+  found?: AgentInfo | null;
+  onPreview: () => void;
+}) {
   const providers = useProviderViews();
   const syncViaProxy = useStore(selectViaProxy);
   const entry = useStore((s) => entryOf(s, tool.id));
+  const problem = useStore((s) => s.syncProblems[tool.id] ?? null);
+  const baseUrl = found ? found.base_url : entry.syncedBaseUrl;
+  const keyExport = useKeyExport(tool.id);
   const { syncTool, resetToolSync } = useStoreActions();
   const provider = providers.find((p) => p.id === entry.providerId);
   const directProblem =
@@ -61,7 +83,7 @@ export function ToolCard({ tool, onPreview }: { tool: CliTool; onPreview: () => 
         <div className="min-w-0 flex-1">
           <h3 className="truncate text-[14px] font-semibold text-text">{tool.name}</h3>
           <span className="mt-0.5 inline-flex rounded border border-border bg-panel-2 px-1.5 font-mono text-[10px] leading-4 text-faint">
-            {tool.detectedVersion ?? 'Not detected'}
+            {versionText(tool, found)}
           </span>
         </div>
         {entry.synced ? (
@@ -82,9 +104,39 @@ export function ToolCard({ tool, onPreview }: { tool: CliTool; onPreview: () => 
           data-testid="synced-base-url"
           className="truncate rounded-lg border border-dashed border-[#34363a] bg-bg/50 px-2.5 py-1.5 font-mono text-xs text-dim"
         >
-          {entry.syncedBaseUrl ?? '---'}
+          {baseUrl ?? '---'}
         </div>
       </div>
+      {!entry.synced && problem && (
+        <p
+          data-testid="sync-problem"
+          role="status"
+          className="-mt-2 rounded-lg border border-error/20 bg-error/10 px-2.5 py-1.5 text-2xs leading-relaxed text-error"
+        >
+          {problem}
+        </p>
+      )}
+      {entry.synced && keyExport && (
+        <div
+          data-testid="key-export"
+          className="-mt-2 flex items-center justify-between gap-2 rounded-lg border border-warning/20 bg-warning/10 px-2.5 py-1.5 text-2xs leading-relaxed text-warning"
+        >
+          <span>
+            {tool.name} reads its key only from{' '}
+            <span className="font-mono">{keyExport.variable}</span>: add the export line to your
+            shell profile.
+          </span>
+          <CopyButton text={keyExport.line} label="Copy line" />
+        </div>
+      )}
+      {found?.problem && (
+        <p
+          data-testid="file-problem"
+          className="-mt-2 rounded-lg border border-error/20 bg-error/10 px-2.5 py-1.5 text-2xs leading-relaxed text-error"
+        >
+          {found.problem}
+        </p>
+      )}
 
       <div className="grid grid-cols-2 gap-2.5">
         <label className="flex min-w-0 flex-col gap-1">
@@ -137,7 +189,7 @@ export function ToolCard({ tool, onPreview }: { tool: CliTool; onPreview: () => 
         <IconButton
           label="Reset to tool defaults"
           size="md"
-          disabled={!entry.synced || busy}
+          disabled={!(entry.synced || found?.synced) || busy}
           onClick={() => resetToolSync(tool.id)}
           className="border border-border"
         >

@@ -11,6 +11,7 @@ import { connectionText, parsePort, serviceAddress, statusPill } from '../../eng
 import type { PillTone } from '../../engine/texts';
 import type { CatalogPackage, InstallationView } from '../../engine/types';
 import { useStoreActions } from '../../store';
+import { AddToAgentsDialog } from './AddToAgentsDialog';
 import { EngineSection } from './EngineSection';
 
 const tints: Record<PillTone, string> = {
@@ -44,12 +45,14 @@ function PackageRow({
   store,
   toast,
   onRemove,
+  onAddToAgents,
 }: {
   view: InstallationView;
   pkg: CatalogPackage | undefined;
   store: EngineStore;
   toast: Toast;
   onRemove: () => void;
+  onAddToAgents: () => void;
 }) {
   const portId = useId();
   const [portText, setPortText] = useState(view.http_port ? String(view.http_port) : '');
@@ -97,6 +100,9 @@ function PackageRow({
       <div className="flex flex-wrap items-center gap-1.5">
         <Button size="sm" disabled={busy || !ready} onClick={copyConfig}>
           Copy MCP config
+        </Button>
+        <Button size="sm" disabled={busy || !ready} onClick={onAddToAgents}>
+          Add to agent tools
         </Button>
         {httpCapable &&
           (running ? (
@@ -198,6 +204,7 @@ export function InstalledPackages() {
   const [state, store] = useEngine();
   const { toast } = useStoreActions();
   const [removing, setRemoving] = useState<InstallationView | null>(null);
+  const [adding, setAdding] = useState<InstallationView | null>(null);
   useEnginePolling();
   const packages = new Map((state.catalog ?? []).map((pkg) => [pkg.id, pkg]));
   const views = state.overview?.servers ?? [];
@@ -229,10 +236,16 @@ export function InstalledPackages() {
             store={store}
             toast={toast}
             onRemove={() => setRemoving(view)}
+            onAddToAgents={() => setAdding(view)}
           />
         ))}
       </ul>
       <RemoveDialog view={removing} onClose={() => setRemoving(null)} onRemove={remove} />
+      <AddToAgentsDialog
+        view={adding}
+        onClose={() => setAdding(null)}
+        onDone={(summary, allGood) => toast(summary, allGood ? 'success' : 'error')}
+      />
     </EngineSection>
   );
 }

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { runHalvex } from '../../halvexmcp/helpers/engine';
 import { serveWithEngine } from '../../../shell/serve';
 import type { ServedWithEngine } from '../../../shell/serve';
 import { repoRoot, webRoot } from './browser';
@@ -51,6 +52,8 @@ export async function startEngineServer(
     env,
     close: async () => {
       await served.close();
+      // A dashboard whose workspace says the proxy runs starts the gateway, which outlives it.
+      await runHalvex(['proxy', 'stop'], env);
       rmSync(home, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { indentedAsciiJson, lineJson } from '../../../src/halvexmcp/frontends/ascii-json';
 
+const cyclic: Record<string, unknown> = { a: 1 };
+cyclic.self = cyclic;
+
 describe('one-line ASCII JSON', () => {
   test.each([
     ['an empty object', {}, '{}'],
@@ -17,6 +20,17 @@ describe('one-line ASCII JSON', () => {
       'a value with no JSON form, as its text',
       { n: Number.NaN, big: 10n },
       '{"n": "NaN", "big": "10"}',
+    ],
+    [
+      'separators, quotes and backslashes inside strings left alone',
+      { 'a,b': 'x:"y\\', l: [{ k: 'é, "q": [1]' }, 2] },
+      '{"a,b": "x:\\"y\\\\", "l": [{"k": "\\u00e9, \\"q\\": [1]"}, 2]}',
+    ],
+    ['a cycle, named', cyclic, '{"a": 1, "self": "[Circular]"}'],
+    [
+      'a value with toJSON, as its JSON form',
+      { at: new Date(0) },
+      '{"at": "1970-01-01T00:00:00.000Z"}',
     ],
     [
       'an undefined member left out, an undefined item as null',

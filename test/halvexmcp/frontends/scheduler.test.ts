@@ -41,6 +41,7 @@ describe('the rule', () => {
     ['install', true, 'package'],
     ['cancel', true, 'overtake'],
     ['cancel', false, 'package'],
+    ['apart', false, 'now'],
   ] as const)('%s (names its package: %s) goes %s', (schedule, hasPackage, where) => {
     expect(placement(schedule, hasPackage)).toBe(where);
   });

@@ -1,10 +1,13 @@
 // Child process for the registry concurrency tests: waits for a shared start time, then
-// saves records, appends events and bumps a shared counter record, each in its own operation.
+// saves records, appends events and bumps a shared counter record, each in its own operation,
+// on a connection per operation or on one kept for the whole run.
 import { Database } from '../../../src/halvexmcp/storage/registry';
 import { Installation, parseManifest } from '../../../src/halvexmcp/core/records';
 
-const [file, worker, countText, startText] = process.argv.slice(2);
-if (!file || !worker || !countText || !startText) throw new Error('usage: file worker count start');
+const [file, worker, countText, startText, mode = 'per-operation'] = process.argv.slice(2);
+if (!file || !worker || !countText || !startText) {
+  throw new Error('usage: file worker count start [kept|per-operation]');
+}
 const count = Number(countText);
 
 const base = parseManifest(
@@ -32,7 +35,7 @@ while (Date.now() < Number(startText)) {
   // Spin until the shared start so both writers overlap.
 }
 
-const db = new Database(file);
+const db = new Database(file, { keep: mode === 'kept' });
 for (let i = 0; i < count; i += 1) {
   const id = `${worker}-${i}`;
   db.save(Installation.new({ ...base, id }));

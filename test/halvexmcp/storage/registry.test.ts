@@ -17,9 +17,9 @@ afterEach(removeTempDirs);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pkg = (id: string) => parseManifest(manifest(id), `${id}.json`);
-const freshDb = () => {
+const freshDb = (keep = false) => {
   const file = path.join(tempDir(), 'nested', 'halvex.db');
-  return { file, db: new Database(file) };
+  return { file, db: new Database(file, { keep }) };
 };
 const raw = (file: string) => new BetterSqlite3(file);
 
@@ -34,8 +34,10 @@ describe('Database', () => {
       )
       .pluck()
       .all();
+    const journal = conn.pragma('journal_mode', { simple: true });
     conn.close();
     expect(tables).toEqual(['events', 'installations']);
+    expect(journal).toBe('wal');
     new Database(file); // existing tables are fine
   });
 
@@ -149,8 +151,8 @@ describe('Database', () => {
     expect((error as EngineError).message.startsWith(`The registry ${file} `)).toBe(true);
   });
 
-  test('a failing transaction leaves nothing behind', () => {
-    const { db } = freshDb();
+  test.each([false, true])('a failing transaction leaves nothing behind (kept: %s)', (keep) => {
+    const { db } = freshDb(keep);
     expect(() =>
       db.transaction((tx) => {
         tx.save(Installation.new(pkg('echo-lab')));
@@ -160,6 +162,10 @@ describe('Database', () => {
     ).toThrow('stop');
     expect(db.list()).toEqual([]);
     expect(db.events()).toEqual([]);
+    // The connection is usable afterwards, not left inside the failed transaction.
+    db.save(Installation.new(pkg('echo-lab')));
+    expect(db.list().map((r) => r.id)).toEqual(['echo-lab']);
+    db.close();
   });
 
   test('a write waits for another holder of the lock, then goes through', async () => {
@@ -237,37 +243,41 @@ describe('two processes on one registry', () => {
     expect(new Database(file).events()).toHaveLength(4);
   });
 
-  test('saving at the same moment loses nothing, read-then-write included', async () => {
-    const { file, db } = freshDb();
-    db.save(Installation.new(pkg('counter')));
-    const count = 40;
-    const start = String(Date.now() + 1500);
-    const writer = path.join(here, '..', 'helpers', 'registry-writer.ts');
-    const runs = ['alpha', 'beta'].map(
-      (worker) =>
-        new Promise<{ code: number | null; stderr: string }>((resolve) => {
-          const child = spawn(process.execPath, [
-            '--import',
-            'tsx',
-            writer,
-            file,
-            worker,
-            String(count),
-            start,
-          ]);
-          let stderr = '';
-          child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-          child.on('exit', (code) => resolve({ code, stderr }));
-        }),
-    );
-    const results = await Promise.all(runs);
-    expect(results).toEqual([
-      { code: 0, stderr: '' },
-      { code: 0, stderr: '' },
-    ]);
-    const ids = db.list().map((r) => r.id);
-    expect(ids).toHaveLength(2 * count + 1);
-    expect(db.get('counter')?.http_port).toBe(2 * count);
-    expect(db.events(1000)).toHaveLength(2 * count);
-  });
+  test.each(['per-operation', 'kept'])(
+    'saving at the same moment loses nothing, read-then-write included (%s connections)',
+    async (mode) => {
+      const { file, db } = freshDb();
+      db.save(Installation.new(pkg('counter')));
+      const count = 40;
+      const start = String(Date.now() + 1500);
+      const writer = path.join(here, '..', 'helpers', 'registry-writer.ts');
+      const runs = ['alpha', 'beta'].map(
+        (worker) =>
+          new Promise<{ code: number | null; stderr: string }>((resolve) => {
+            const child = spawn(process.execPath, [
+              '--import',
+              'tsx',
+              writer,
+              file,
+              worker,
+              String(count),
+              start,
+              mode,
+            ]);
+            let stderr = '';
+            child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+            child.on('exit', (code) => resolve({ code, stderr }));
+          }),
+      );
+      const results = await Promise.all(runs);
+      expect(results).toEqual([
+        { code: 0, stderr: '' },
+        { code: 0, stderr: '' },
+      ]);
+      const ids = db.list().map((r) => r.id);
+      expect(ids).toHaveLength(2 * count + 1);
+      expect(db.get('counter')?.http_port).toBe(2 * count);
+      expect(db.events(1000)).toHaveLength(2 * count);
+    },
+  );
 });

@@ -1,9 +1,20 @@
-import { Command, CommanderError, InvalidArgumentError } from 'commander';
-import { loadFacadeFactory, loadGenerate, serveManagerMcp } from '../load-engine';
+import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import {
+  loadFacadeFactory,
+  loadGenerate,
+  loadMcpHttpHandler,
+  serveManagerMcp,
+} from '../load-engine';
 import type { Facade, Generate } from '../facade';
 import {
+  agentResetMessage,
+  agentServerAdded,
+  agentServerRemoved,
+  agentSyncedMessage,
+  agentsListing,
   catalogJson,
   catalogListing,
+  codexKeyHint,
   connectJson,
   failureReport,
   httpAddress,
@@ -13,6 +24,8 @@ import {
   installedJson,
   installedListing,
   installedMessage,
+  proxyStarted,
+  proxyStatusText,
   red,
   removedMessage,
   stoppedMessage,
@@ -21,8 +34,8 @@ import { watchInstall } from './watch-install';
 import { installLogHint, keptStepOutput } from './install-log';
 import { describeError, isEngineError } from '../../core/errors';
 import { PORT } from '../../core/validation';
-import { runOperation, type OperationContext } from '../operations';
 import { indentedAsciiJson } from '../ascii-json';
+import { runOperation, type OperationContext } from '../operations';
 
 // The heavy parts (registry, catalog, MCP machinery) are imported inside the commands, so a
 // command loads only what it uses and `--help` loads almost nothing.
@@ -34,18 +47,68 @@ export interface CliIo {
   readonly errIsTerminal?: boolean;
   /** Whether failure reports carry the full stack (`HALVEXMCP_DEBUG=1`). */
   readonly debug?: boolean;
+  /** All of standard input, for a key that must not travel in the arguments. */
+  readStdin?(): Promise<string>;
+  /** The width of that terminal, to which a redrawn line is cut. */
+  errColumns?(): number | undefined;
 }
 
 export interface CliDeps {
   facade?: () => Facade | Promise<Facade>;
   generate?: Generate;
   serveMcp?: () => Promise<void>;
+  /** Standard input, for `proxy … --config -`. */
+  stdin?: NodeJS.ReadableStream;
 }
 
 export const DEFAULT_DESCRIPTION = 'A locally generated MCP server';
 
 /** A refusal of the engine that is shown as its message alone, in red. */
 class Refusal extends Error {}
+
+/** A command that has reported its own outcome and only sets the exit status. */
+class Exit extends Error {
+  constructor(readonly code: number) {
+    super(`exit ${code}`);
+  }
+}
+
+async function readConfig(stdin: NodeJS.ReadableStream): Promise<unknown> {
+  let text = '';
+  stdin.setEncoding('utf8');
+  for await (const chunk of stdin) text += chunk as string;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Refusal('the configuration on standard input is not JSON');
+  }
+}
+
+function configOption(value: string): string {
+  // Provider keys travel only on standard input: never in arguments or files.
+  if (value !== '-') throw new InvalidArgumentError('Only "-" (standard input) is accepted.');
+  return value;
+}
+
+/** The writer's refusals (a file it cannot parse, a read-only file, an unknown tool) are answers. */
+async function asAnswer<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (isEngineError(error)) throw new Refusal(error.message);
+    throw error;
+  }
+}
+
+/** The key on standard input: one line, its line break not part of it. */
+async function keyFromStdin(io: CliIo): Promise<string> {
+  if (!io.readStdin) throw new Refusal('--key-stdin: standard input cannot be read here');
+  const key = (await io.readStdin()).replace(/\r?\n$/, '');
+  if (key === '' || /[\r\n]/.test(key)) {
+    throw new Refusal('--key-stdin: expected the key as one line on standard input');
+  }
+  return key;
+}
 
 async function defaultFacade(): Promise<Facade> {
   return (await loadFacadeFactory())();
@@ -194,6 +257,63 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
       say((await runOperation('generate', context(), input)).path);
     });
 
+  const agents = program
+    .command('agents')
+    .description('Point agent tools (Claude Code, Codex, ...) at a model and register servers.')
+    .option('--json', 'Print the tools as JSON.', false)
+    .action(async (options: { json: boolean }) => {
+      const found = await runOperation('agentsList', context(), {});
+      say(options.json ? indentedAsciiJson(found) : agentsListing(found));
+    });
+  agents
+    .command('sync')
+    .description("Write a base URL and model into a tool's own config file.")
+    .argument('<tool>', 'claude-code, codex, gemini-cli, opencode or droid.')
+    .requiredOption('--base-url <url>', 'Where the tool sends its requests.')
+    .requiredOption('--model <model>', 'The model the tool asks for.')
+    .option('--key-stdin', 'Read the API key from standard input.', false)
+    .action(
+      async (tool: string, options: { baseUrl: string; model: string; keyStdin: boolean }) => {
+        const api_key = options.keyStdin ? await keyFromStdin(io) : '';
+        const input = { tool, base_url: options.baseUrl, model: options.model, api_key };
+        const result = await asAnswer(runOperation('agentsSync', context(), input));
+        const exported = result.key_export;
+        if (exported && api_key !== '') {
+          // Standard output holds the line alone, ready for a shell profile or eval.
+          io.err(`${agentSyncedMessage(result)}\n`);
+          say(exported.line);
+        } else {
+          say(agentSyncedMessage(result));
+          if (exported) io.err(`${codexKeyHint(exported.variable)}\n`);
+        }
+      },
+    );
+  agents
+    .command('reset')
+    .description("Undo Corvane's routing in a tool's config file.")
+    .argument('<tool>', 'Agent tool id.')
+    .action(async (tool: string) => {
+      say(agentResetMessage(await asAnswer(runOperation('agentsReset', context(), { tool }))));
+    });
+  agents
+    .command('add-server')
+    .description('Register an installed server in an agent tool.')
+    .argument('<tool>', 'Agent tool id.')
+    .argument('<package_id>', 'Installed package id.')
+    .action(async (tool: string, package_id: string) => {
+      const input = { tool, package_id };
+      say(agentServerAdded(await asAnswer(runOperation('agentsAddServer', context(), input))));
+    });
+  agents
+    .command('remove-server')
+    .description('Take a server out of an agent tool again.')
+    .argument('<tool>', 'Agent tool id.')
+    .argument('<package_id>', 'Package id.')
+    .action(async (tool: string, package_id: string) => {
+      const input = { tool, package_id };
+      say(agentServerRemoved(await asAnswer(runOperation('agentsRemoveServer', context(), input))));
+    });
+
   program
     .command('restore')
     .description('Bring back a server that mcp_destroyer archived to servers/.trash.')
@@ -214,6 +334,67 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
         throw new Refusal(`Unknown mcp mode: ${mode} (only "serve")`);
       }
       await (deps.serveMcp ?? serveManagerMcp)();
+    });
+
+  const proxy = program.command('proxy').description('Run the local model gateway.');
+  proxy
+    .command('serve')
+    .description('Serve the gateway in the foreground until SIGINT or SIGTERM.')
+    .requiredOption(
+      '--config <source>',
+      'Configuration source: "-" for standard input.',
+      configOption,
+    )
+    .addOption(new Option('--service').hideHelp())
+    .action(async (options: { service?: boolean }) => {
+      const { runProxyServe } = await import('../../gateway');
+      const { runProxyService } = await import('../../services/proxy');
+      const mcp = await loadMcpHttpHandler();
+      const stdin = deps.stdin ?? process.stdin;
+      const code = options.service
+        ? await runProxyService({
+            stdin,
+            stdout: process.stdout,
+            stderr: process.stderr,
+            signals: process,
+            root: (await facade()).paths.root,
+            mcp,
+          })
+        : await runProxyServe({
+            stdin,
+            stdout: process.stdout,
+            stderr: process.stderr,
+            signals: process,
+            options: { extraRoutes: { '/mcp': { handle: mcp } } },
+          });
+      if (code !== 0) throw new Exit(code);
+    });
+  proxy
+    .command('start')
+    .description('Start the gateway as a background service.')
+    .requiredOption(
+      '--config <source>',
+      'Configuration source: "-" for standard input.',
+      configOption,
+    )
+    .action(async () => {
+      const config = await readConfig(deps.stdin ?? process.stdin);
+      say(proxyStarted(await runOperation('proxyStart', context(), { config } as never)));
+    });
+  proxy
+    .command('stop')
+    .description('Stop the background gateway.')
+    .action(async () => {
+      const { stopped } = await runOperation('proxyStop', context(), {});
+      say(stopped ? 'Proxy stopped' : 'The proxy is not running');
+    });
+  proxy
+    .command('status')
+    .description('Show whether the background gateway runs, and its counters.')
+    .option('--json', 'Print the status as JSON.', false)
+    .action(async (options: { json: boolean }) => {
+      const status = await runOperation('proxyStatus', context(), {});
+      say(options.json ? indentedAsciiJson(status) : proxyStatusText(status));
     });
 
   return program;
@@ -244,6 +425,7 @@ export async function runCli(
   } catch (error) {
     // Commander has printed its own usage errors and help already.
     if (error instanceof CommanderError) return error.exitCode === 0 ? 0 : 1;
+    if (error instanceof Exit) return error.code;
     if (error instanceof Refusal) {
       io.err(`${red(error.message)}\n`);
       return 1;

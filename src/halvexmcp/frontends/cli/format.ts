@@ -1,4 +1,5 @@
 import type { ConnectionConfig } from '../../services/connection';
+import type { ProxyStatus } from '../../services/proxy';
 import type { CatalogPackage, Installation } from '../../core/records';
 import { installationToJSON, packageToJSON } from '../../core/records';
 import { indentedAsciiJson } from '../ascii-json';
@@ -84,3 +85,95 @@ export function failureReport(
     '\n',
   );
 }
+
+export const proxyStarted = (status: ProxyStatus): string =>
+  `Proxy listening on http://127.0.0.1:${status.port}/v1 (pid ${status.pid})`;
+
+/** The human form of `proxy status`: a state line, then one line per provider. */
+export function proxyStatusText(status: ProxyStatus): string {
+  const lines = [
+    status.running
+      ? `running on port ${status.port} (pid ${status.pid}) since ${status.started_at ?? '?'}`
+      : 'not running',
+    `requests: ${status.requests}`,
+    ...Object.entries(status.by_provider).map(
+      ([id, counts]) =>
+        `  ${column(id, 18)} requests ${counts.requests}, errors ${counts.errors}, fallbacks ${counts.fallbacks}`,
+    ),
+  ];
+  if (status.last_error !== null) lines.push(`last error: ${status.last_error}`);
+  return lines.join('\n');
+}
+
+/** What `agents` shows of one tool. */
+export interface AgentLine {
+  id: string;
+  version: string | null;
+  config_path: string;
+  base_url: string | null;
+  model: string | null;
+  synced: boolean;
+  problem: string | null;
+}
+
+function agentState(agent: AgentLine): string {
+  if (agent.problem !== null) return `unreadable: ${agent.problem}`;
+  if (!agent.synced) return `not synced  ${agent.config_path}`;
+  return `synced      ${agent.base_url ?? '-'} ${agent.model ?? '-'}  ${agent.config_path}`;
+}
+
+export const agentsListing = (agents: readonly AgentLine[]): string =>
+  agents
+    .map(
+      (agent) =>
+        `${column(agent.id, 12)} ${column(agent.version ?? 'not found', 10)} ${agentState(agent)}`,
+    )
+    .join('\n');
+
+export const agentSyncedMessage = (result: {
+  tool: string;
+  path: string;
+  changed: boolean;
+  backup: string | null;
+}): string =>
+  !result.changed
+    ? `${result.tool} already points there: ${result.path}`
+    : `Synced ${result.tool}: ${result.path}${result.backup ? ` (original kept at ${result.backup})` : ''}`;
+
+/** Said when Codex was synced without a key: it reads one only from its environment. */
+export const codexKeyHint = (variable: string): string =>
+  `Codex reads its key from ${variable}: export it in your shell profile, or run again with --key-stdin to print the line.`;
+
+const resetActions = {
+  restored: 'original restored',
+  deleted: 'the file Corvane created was removed',
+  cleared: "Corvane's settings were taken out",
+  unchanged: 'nothing of Corvane to undo',
+} as const;
+
+export const agentResetMessage = (result: {
+  tool: string;
+  path: string;
+  action: keyof typeof resetActions;
+}): string => `Reset ${result.tool}: ${resetActions[result.action]} (${result.path})`;
+
+interface ServerLine {
+  tool: string;
+  name: string;
+  path: string | null;
+  via: 'file' | 'claude-cli';
+  changed: boolean;
+}
+
+const where = (result: ServerLine): string =>
+  result.via === 'claude-cli' ? 'via claude mcp' : (result.path ?? '');
+
+export const agentServerAdded = (result: ServerLine): string =>
+  result.changed
+    ? `Registered ${result.name} in ${result.tool} (${where(result)})`
+    : `${result.name} is already registered in ${result.tool} (${where(result)})`;
+
+export const agentServerRemoved = (result: ServerLine): string =>
+  result.changed
+    ? `Removed ${result.name} from ${result.tool} (${where(result)})`
+    : `${result.name} was not registered in ${result.tool}`;

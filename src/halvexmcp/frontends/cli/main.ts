@@ -12,4 +12,10 @@ void runCli(process.argv.slice(2), {
   err: (text) => void process.stderr.write(text),
   errIsTerminal: process.stderr.isTTY === true,
   debug: process.env.HALVEXMCP_DEBUG === '1',
+  readStdin: async () => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString('utf8');
+  },
+  errColumns: () => process.stderr.columns,
 }).then(exitFlushed);

@@ -6,6 +6,18 @@ export interface ProgressSink {
   write(text: string): void;
   /** True when the sink is a terminal that understands carriage returns. */
   readonly interactive: boolean;
+  /** The terminal's width now, when known; it may change while the line is redrawn. */
+  columns?(): number | undefined;
+}
+
+/**
+ * A redrawn line cut to the terminal's width. A line that wraps leaves its first part behind
+ * at every redraw; the last column stays free because some terminals wrap on filling it.
+ */
+export function fitLine(line: string, columns: number | undefined): string {
+  if (columns === undefined || !Number.isInteger(columns) || columns < 2) return line;
+  const chars = Array.from(line);
+  return chars.length < columns ? line : chars.slice(0, columns - 1).join('');
 }
 
 export interface ProgressOptions {
@@ -82,7 +94,7 @@ export class Progress {
     const line =
       `${this.title}: ${this.stepName} ${formatElapsed(at - this.stepStarted)}` +
       ` (total ${formatElapsed(at - this.started)})`;
-    this.sink.write(`\r\u001b[2K${line}`);
+    this.sink.write(`\r\u001b[2K${fitLine(line, this.sink.columns?.())}`);
     this.drawn = true;
   }
 }

@@ -10,6 +10,7 @@ export interface InstallWatch {
 interface WatchIo {
   err(text: string): void;
   readonly errIsTerminal?: boolean;
+  errColumns?(): number | undefined;
 }
 
 const NOTHING: InstallWatch = { stop: () => undefined };
@@ -36,7 +37,11 @@ export function watchInstall(
   let progress: Progress | null = null;
   const poll = setInterval(() => {
     progress ??= new Progress(
-      { write: (text) => io.err(text), interactive: io.errIsTerminal === true },
+      {
+        write: (text) => io.err(text),
+        interactive: io.errIsTerminal === true,
+        columns: () => io.errColumns?.(),
+      },
       `Installing ${package_id}`,
     );
     progress.step(installStep(target));

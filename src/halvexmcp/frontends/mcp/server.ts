@@ -1,6 +1,8 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable, Writable } from 'node:stream';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { loadFacadeFactory, loadGenerate } from '../load-engine';
 import { describeError } from '../../core/errors';
 import { callTool, MANAGER_TOOLS, type ToolContext } from './tools';
@@ -26,7 +28,7 @@ function logFailure(tool: string, error: unknown): void {
 }
 
 /**
- * The Manager MCP server with its seven tools registered. `onCall` sees every tool call as it
+ * The Manager MCP server with its tools registered. `onCall` sees every tool call as it
  * starts; the call's promise settles once its result is ready.
  */
 export function createManagerServer(
@@ -99,4 +101,30 @@ export async function serveStdio(options: ServeOptions = {}): Promise<void> {
   // stay "installing"; so the calls already received finish first.
   input.once('end', () => void settle(running, output).then(() => server.close()));
   await closed;
+}
+
+/** Answers one HTTP request of the Manager MCP server; access checks are the caller's. */
+export type McpHttpHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+/**
+ * The Manager MCP server over streamable HTTP, stateless: every request gets its own server
+ * and transport, so a client needs no session and a restarted gateway loses nothing. The
+ * tools and their confirm guards are those of the stdio server.
+ */
+export function createMcpHttpHandler(
+  context: () => Promise<ToolContext> = defaultContext,
+): McpHttpHandler {
+  return async (req, res) => {
+    const server = createManagerServer(await context());
+    const transport = new StreamableHTTPServerTransport({
+      sessionIdGenerator: undefined,
+      enableJsonResponse: true,
+    });
+    res.once('close', () => {
+      void transport.close();
+      void server.close();
+    });
+    await server.connect(transport);
+    await transport.handleRequest(req, res);
+  };
 }

@@ -27,6 +27,8 @@ export const INSTALL_REFUSAL =
   'Installation not started. Call again with confirm=true after user approval.';
 export const HTTP_REFUSAL =
   'HTTP service not started. Call again with confirm=true after user approval.';
+export const AGENT_REFUSAL =
+  'Server not registered. Call again with confirm=true after user approval.';
 
 const confirm = z.boolean().default(false);
 
@@ -57,11 +59,13 @@ function tool<N extends OperationName>(
     name: string;
     description: string;
     refusal?: string;
+    /** Parameters named for this tool's callers, and how they map onto the operation's. */
+    params?: { input: z.ZodRawShape; toOperation(args: Record<string, unknown>): unknown };
     text(result: OperationResult<N>, args: Record<string, unknown>): string;
   },
 ): ManagerTool {
-  const { input } = OPERATIONS[operation];
-  const { refusal } = definition;
+  const { refusal, params } = definition;
+  const input = params?.input ?? OPERATIONS[operation].input;
   return {
     name: definition.name,
     description: definition.description,
@@ -69,7 +73,8 @@ function tool<N extends OperationName>(
     run: async (ctx, args) => {
       if (refusal !== undefined && args.confirm !== true) return refusal;
       const { confirm: _confirm, ...given } = args;
-      const result = await runOperation(operation, ctx, given as never);
+      const bound = params ? params.toOperation(given) : given;
+      const result = await runOperation(operation, ctx, bound as never);
       return definition.text(result, args);
     },
   };
@@ -98,11 +103,6 @@ export const MANAGER_TOOLS: readonly ManagerTool[] = [
     text: (config, args) =>
       indentedAsciiJson({ mcpServers: { [args.package_id as string]: config } }),
   }),
-  tool('serverTools', {
-    name: 'list_server_tools',
-    description: 'List the tools an installed server answered with when its install was checked.',
-    text: asciiAnswer('serverTools'),
-  }),
   tool('install', {
     name: 'install_server',
     description: 'Install a catalog MCP into an isolated environment. Requires confirm=true.',
@@ -124,6 +124,17 @@ export const MANAGER_TOOLS: readonly ManagerTool[] = [
     name: 'generate_mcp_project',
     description: "Generate a small Python MCP project in HalvexMCP's managed workspace.",
     text: (result) => result.path,
+  }),
+  tool('agentsAddServer', {
+    name: 'register_server_in_agent',
+    description:
+      'Register an installed MCP server in an agent tool (claude-code, codex, gemini-cli, opencode, droid). Requires confirm=true.',
+    refusal: AGENT_REFUSAL,
+    params: {
+      input: { package_id: z.string(), agent: z.string().min(1) },
+      toOperation: ({ package_id, agent }) => ({ tool: agent, package_id }),
+    },
+    text: asciiAnswer('agentsAddServer'),
   }),
   ...AUTHORING_TOOLS,
 ];

@@ -7,9 +7,12 @@ import { tempHome } from '../../helpers/home';
 
 afterEach(() => vi.useRealTimers());
 
-function recorder(interactive: boolean) {
+function recorder(interactive: boolean, columns?: () => number | undefined) {
   let text = '';
-  return { sink: { write: (t: string) => void (text += t), interactive }, text: () => text };
+  return {
+    sink: { write: (t: string) => void (text += t), interactive, columns },
+    text: () => text,
+  };
 }
 
 describe('progress lines', () => {
@@ -51,6 +54,36 @@ describe('progress lines', () => {
       '\r\u001b[2KInstalling x: Creating environment 0s (total 0s)' +
         '\r\u001b[2KInstalling x: Creating environment 1s (total 1s)' +
         '\r\u001b[2KInstalling x: failed in 1s\n',
+    );
+  });
+});
+
+describe('the redrawn line on a narrow terminal', () => {
+  test('is cut short of the width at every redraw, following a resize; the log form is not', () => {
+    vi.useFakeTimers({ now: 0 });
+    let width: number | undefined = 20;
+    const out = recorder(true, () => width);
+    const progress = new Progress(out.sink, 'Installing echo-lab', { tickMs: 1000 });
+    progress.step('Installing packages');
+    width = 40;
+    vi.advanceTimersByTime(1000);
+    width = undefined;
+    vi.advanceTimersByTime(1000);
+    progress.finish('done');
+    expect(out.text().split('\r\u001b[2K')).toEqual([
+      '',
+      'Installing echo-lab',
+      'Installing echo-lab: Installing package',
+      'Installing echo-lab: Installing packages 2s (total 2s)',
+      'Installing echo-lab: done in 2s\n',
+    ]);
+
+    const log = recorder(false, () => 10);
+    const plain = new Progress(log.sink, 'Installing echo-lab');
+    plain.step('Installing packages');
+    plain.finish('done');
+    expect(log.text()).toBe(
+      'Installing echo-lab: Installing packages (at 0s)\nInstalling echo-lab: done in 0s\n',
     );
   });
 });

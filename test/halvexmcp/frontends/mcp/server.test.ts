@@ -79,10 +79,6 @@ describe('Manager MCP server', () => {
         'Return the stdio or HTTP client configuration for an installed server.',
       ],
       [
-        'list_server_tools',
-        'List the tools an installed server answered with when its install was checked.',
-      ],
-      [
         'install_server',
         'Install a catalog MCP into an isolated environment. Requires confirm=true.',
       ],
@@ -95,6 +91,10 @@ describe('Manager MCP server', () => {
         'generate_mcp_project',
         "Generate a small Python MCP project in HalvexMCP's managed workspace.",
       ],
+      [
+        'register_server_in_agent',
+        'Register an installed MCP server in an agent tool (claude-code, codex, gemini-cli, opencode, droid). Requires confirm=true.',
+      ],
     ]);
     const schema = (name: string) => tools.find((t) => t.name === name)!.inputSchema;
     expect(schema('list_catalog_packages').properties ?? {}).toEqual({});
@@ -106,6 +106,10 @@ describe('Manager MCP server', () => {
     expect(schema('start_http_server').required).toEqual(['package_id']);
     expect(schema('start_http_server').properties).toHaveProperty('port.default', null);
     expect(schema('generate_mcp_project').required).toEqual(['name', 'description']);
+    expect(schema('register_server_in_agent')).toMatchObject({
+      properties: { package_id: { type: 'string' }, agent: { type: 'string' } },
+      required: ['package_id', 'agent'],
+    });
   });
 
   test('the confirmation guards refuse without touching the data root', async () => {
@@ -214,13 +218,6 @@ describe('Manager MCP server', () => {
       '  "name": "Tiny Lab ✓",',
     ]);
     expect(JSON.parse(installText)).toMatchObject({ state: 'ready', transport: 'stdio' });
-    // The install's check started the server and kept what it listed.
-    expect(
-      JSON.parse(textOf(await call(c, 'list_server_tools', { package_id: 'tiny-lab' }))),
-    ).toEqual({
-      package_id: 'tiny-lab',
-      tools: ['interpreter'],
-    });
 
     const listed = textOf(await call(c, 'list_installed_servers'));
     expect(listed).toContain('"name": "Tiny Lab \\u2713"');

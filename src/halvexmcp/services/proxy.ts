@@ -1,0 +1,383 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { z } from 'zod';
+import { EngineError, describeError } from '../core/errors';
+import {
+  createGateway,
+  parseGatewayConfig,
+  type ExtraRoute,
+  type Gateway,
+  type GatewayStatus,
+} from '../gateway';
+import { processStartTime } from '../process/identity';
+import { pidExists } from '../process/liveness';
+import { terminate } from '../process/tree';
+import { isPackaged, resourceRoot } from '../storage/resources';
+
+// The gateway as a background service. It outlives the command or the app that started it
+// (agent tools keep using the endpoint), so every front end finds it through the identity
+// file under the data root's runtime folder: its process id and start time (a reused id is
+// never taken for it), its port and a per-launch control token. Status and configuration
+// changes go to the service itself over its own loopback port, behind that token; the file
+// is readable by its owner only.
+
+export const PROXY_IDENTITY = 'proxy.json';
+export const PROXY_LOG = 'proxy.log';
+const CONTROL = '/halvexmcp/control';
+const START_TIMEOUT_MS = 20_000;
+const STOP_GRACE_MS = 8_000;
+
+export interface ProxyStatus extends GatewayStatus {
+  pid: number | null;
+}
+
+const Identity = z.object({
+  pid: z.number().int(),
+  start_time: z.string().nullable(),
+  port: z.number().int(),
+  control_token: z.string().min(16),
+});
+type Identity = z.infer<typeof Identity>;
+
+export const proxyIdentityFile = (root: string): string =>
+  path.join(root, 'runtime', PROXY_IDENTITY);
+export const proxyLogFile = (root: string): string => path.join(root, 'logs', PROXY_LOG);
+
+function readIdentity(root: string): Identity | null {
+  try {
+    const parsed = Identity.safeParse(JSON.parse(readFileSync(proxyIdentityFile(root), 'utf8')));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeIdentity(root: string, identity: Identity): void {
+  const file = proxyIdentityFile(root);
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(identity), { encoding: 'utf8', mode: 0o600 });
+  renameSync(temporary, file);
+}
+
+/** The recorded service, when its process still runs and is the one that was recorded. */
+function liveIdentity(root: string): Identity | null {
+  const identity = readIdentity(root);
+  if (identity === null || !pidExists(identity.pid)) return null;
+  if (identity.start_time !== null && processStartTime(identity.pid) !== identity.start_time)
+    return null;
+  return identity;
+}
+
+const STOPPED: ProxyStatus = {
+  running: false,
+  port: null,
+  pid: null,
+  started_at: null,
+  requests: 0,
+  by_provider: {},
+  last_error: null,
+};
+
+async function control(identity: Identity, what: 'status' | 'config', body?: unknown) {
+  let response: Response;
+  try {
+    response = await fetch(`http://127.0.0.1:${identity.port}${CONTROL}/${what}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        authorization: `Bearer ${identity.control_token}`,
+        'content-type': 'application/json',
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    });
+  } catch (error) {
+    throw new EngineError(
+      'RuntimeError',
+      `the proxy (pid ${identity.pid}) does not answer on port ${identity.port}: ${describeError(error).message}`,
+    );
+  }
+  const answer = (await response.json()) as
+    GatewayStatus | { error: { type: string; message: string } };
+  if ('error' in answer) {
+    const known = ['ValueError', 'ValidationError'] as const;
+    const kind = known.find((name) => name === answer.error.type) ?? 'RuntimeError';
+    throw new EngineError(kind, answer.error.message);
+  }
+  return {
+    running: answer.running,
+    port: answer.port,
+    pid: identity.pid,
+    started_at: answer.started_at,
+    requests: answer.requests,
+    by_provider: answer.by_provider,
+    last_error: answer.last_error,
+  };
+}
+
+/** The service's state; a service that ended on its own leaves its last words in `last_error`. */
+export async function proxyStatus(root: string): Promise<ProxyStatus> {
+  const identity = liveIdentity(root);
+  if (identity === null) {
+    const stale = readIdentity(root) !== null;
+    return stale ? { ...STOPPED, last_error: 'the proxy ended unexpectedly' } : { ...STOPPED };
+  }
+  try {
+    return await control(identity, 'status');
+  } catch (error) {
+    return {
+      ...STOPPED,
+      running: true,
+      port: identity.port,
+      pid: identity.pid,
+      last_error: describeError(error).message,
+    };
+  }
+}
+
+/** The program line that runs `proxy serve` as the service. */
+export function proxyServeCommand(env: NodeJS.ProcessEnv = process.env): string[] {
+  const args = ['proxy', 'serve', '--config', '-', '--service'];
+  if (isPackaged(env)) return [process.execPath, ...args];
+  const root = resourceRoot({ ...env, HALVEXMCP_RESOURCES: undefined });
+  return [process.execPath, path.join(root, 'bin', 'engine-launch.mjs'), 'cli', ...args];
+}
+
+/** Reads the child's one line of answer on its standard output. */
+function firstLine(child: ReturnType<typeof spawn>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(
+      () => reject(new EngineError('RuntimeError', 'the proxy did not start within 20 s')),
+      START_TIMEOUT_MS,
+    );
+    const done = (outcome: () => void) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+      outcome();
+    };
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const end = text.indexOf('\n');
+      if (end >= 0) done(() => resolve(text.slice(0, end)));
+    };
+    const onExit = () =>
+      done(() =>
+        reject(new EngineError('RuntimeError', 'the proxy ended while starting; see its log')),
+      );
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+    child.once('error', (error) => done(() => reject(error)));
+  });
+}
+
+/**
+ * Starts the service, or hands a running one the new configuration (a new port restarts
+ * it). The configuration, provider keys included, reaches the child on its standard input
+ * only. Resolves once the service listens.
+ */
+// Starts and stops of this process run one at a time: two starts at once would each
+// launch a service, and the identity file would keep only one of them.
+let changing: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = changing.then(work, work);
+  changing = run.catch(() => undefined);
+  return run;
+}
+
+export function proxyStart(
+  root: string,
+  config: unknown,
+  command: readonly string[] = proxyServeCommand(),
+): Promise<ProxyStatus> {
+  return oneAtATime(() => startService(root, config, command));
+}
+
+async function startService(
+  root: string,
+  config: unknown,
+  command: readonly string[],
+): Promise<ProxyStatus> {
+  const checked = parseGatewayConfig(config);
+  const running = liveIdentity(root);
+  if (running !== null) {
+    if (checked.port === running.port || checked.port === 0) {
+      await control(running, 'config', { ...checked, port: running.port });
+      return proxyStatus(root);
+    }
+    await stopService(root);
+  }
+  const log = proxyLogFile(root);
+  mkdirSync(path.dirname(log), { recursive: true });
+  mkdirSync(path.dirname(proxyIdentityFile(root)), { recursive: true, mode: 0o700 });
+  const logFd = openSync(log, 'a');
+  const [program, ...args] = command as [string, ...string[]];
+  let child;
+  try {
+    child = spawn(program, args, {
+      cwd: root,
+      env: { ...process.env, HALVEXMCP_HOME: root },
+      detached: true,
+      shell: false,
+      stdio: ['pipe', 'pipe', logFd],
+      windowsHide: true,
+    });
+  } finally {
+    closeSync(logFd);
+  }
+  const input = child.stdin!;
+  input.on('error', () => undefined);
+  input.end(JSON.stringify(checked));
+  let line: string;
+  try {
+    line = await firstLine(child);
+  } finally {
+    child.stdout?.destroy();
+    child.unref();
+    // Reaped when it ends while we run, so its id stops counting as a live process.
+    child.on('exit', () => undefined);
+  }
+  const answer = JSON.parse(line) as
+    { ok: true; port: number } | { ok: false; kind: string; message: string };
+  if (!answer.ok) throw new EngineError('RuntimeError', answer.message);
+  return proxyStatus(root);
+}
+
+/** Sends the running service a new configuration; new requests use it, requests in flight finish. */
+export async function proxyUpdate(root: string, config: unknown): Promise<ProxyStatus> {
+  const checked = parseGatewayConfig(config);
+  const running = liveIdentity(root);
+  if (running === null) throw new EngineError('RuntimeError', 'the proxy is not running');
+  if (checked.port !== running.port && checked.port !== 0)
+    throw new EngineError(
+      'ValueError',
+      `port: the proxy listens on ${running.port}; changing the port needs a restart`,
+    );
+  return control(running, 'config', { ...checked, port: running.port });
+}
+
+/** Stops the recorded service, if it is still the process that was recorded. */
+export function proxyStop(root: string): Promise<{ stopped: boolean }> {
+  return oneAtATime(() => stopService(root));
+}
+
+async function stopService(root: string): Promise<{ stopped: boolean }> {
+  const identity = liveIdentity(root);
+  if (identity !== null) await terminate(identity.pid, STOP_GRACE_MS);
+  rmSync(proxyIdentityFile(root), { force: true });
+  return { stopped: identity !== null };
+}
+
+export interface ServiceIo {
+  stdin: NodeJS.ReadableStream;
+  stdout: NodeJS.WritableStream;
+  stderr: NodeJS.WritableStream;
+  signals: Pick<NodeJS.EventEmitter, 'once' | 'off'>;
+  root: string;
+  /** The Manager MCP server's HTTP handler, from the front end that runs the service. */
+  mcp?: (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+}
+
+async function readText(stream: NodeJS.ReadableStream): Promise<string> {
+  let text = '';
+  stream.setEncoding('utf8');
+  for await (const chunk of stream) text += chunk as string;
+  return text;
+}
+
+function sendControl(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function controlRoutes(token: string): Record<string, ExtraRoute> {
+  return {
+    [`${CONTROL}/status`]: {
+      token,
+      handle: async (_req, res, gateway) => sendControl(res, 200, gateway.status()),
+    },
+    [`${CONTROL}/config`]: {
+      token,
+      handle: async (req, res, gateway) => {
+        try {
+          gateway.update(JSON.parse(await readText(req)));
+          sendControl(res, 200, gateway.status());
+        } catch (error) {
+          const { kind, message } = describeError(error);
+          sendControl(res, 400, { error: { type: kind, message } });
+        }
+      },
+    },
+  };
+}
+
+const stamp = (line: string): string => `${new Date().toISOString()} ${line}\n`;
+
+/**
+ * The service process: configuration on standard input, one JSON line on standard output
+ * once it listens (or why it could not), then only the log on standard error.
+ */
+export async function runProxyService(io: ServiceIo): Promise<number> {
+  const token = randomBytes(32).toString('hex');
+  let gateway: Gateway;
+  let port: number;
+  try {
+    const text = await readText(io.stdin);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new EngineError('ValueError', 'the configuration on standard input is not JSON');
+    }
+    const routes = controlRoutes(token);
+    if (io.mcp) routes['/mcp'] = { handle: (req, res) => io.mcp!(req, res) };
+    gateway = createGateway(parsed, {
+      log: (line) => io.stderr.write(stamp(line)),
+      extraRoutes: routes,
+    });
+    ({ port } = await gateway.start());
+  } catch (error) {
+    const { kind, message } = describeError(error);
+    io.stderr.write(stamp(`${kind}: ${message}`));
+    io.stdout.write(`${JSON.stringify({ ok: false, kind, message })}\n`);
+    return 1;
+  }
+  writeIdentity(io.root, {
+    pid: process.pid,
+    start_time: processStartTime(process.pid),
+    port,
+    control_token: token,
+  });
+  io.stderr.write(stamp(`proxy listening on 127.0.0.1:${port}`));
+  io.stdout.write(`${JSON.stringify({ ok: true, port })}\n`);
+  await new Promise<void>((resolve) => {
+    const onSignal = () => {
+      io.signals.off('SIGINT', onSignal);
+      io.signals.off('SIGTERM', onSignal);
+      resolve();
+    };
+    io.signals.once('SIGINT', onSignal);
+    io.signals.once('SIGTERM', onSignal);
+  });
+  await gateway.stop({ graceMs: 5_000 });
+  if (readIdentity(io.root)?.pid === process.pid)
+    rmSync(proxyIdentityFile(io.root), { force: true });
+  io.stderr.write(stamp('proxy stopped'));
+  return 0;
+}

@@ -1,0 +1,176 @@
+import { connect, createServer, type Server } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runHalvex } from '../halvexmcp/helpers/engine';
+import {
+  ANSWER,
+  startFakeUpstream,
+  type FakeUpstream,
+} from '../halvexmcp/gateway/helpers/fake-upstream';
+import {
+  collectErrors,
+  gotoScreen,
+  launchBrowser,
+  readClipboard,
+  toastTexts,
+} from './helpers/browser';
+import { startEngineServer, type EngineServer } from './helpers/engine';
+
+// The Proxy screen in front of the engine's real gateway: a provider on a loopback fake
+// upstream, started from the screen, reached with the copied curl snippet, then stopped.
+
+let browser: Browser;
+let engine: EngineServer;
+let upstream: FakeUpstream;
+
+beforeAll(async () => {
+  [browser, engine, upstream] = await Promise.all([
+    launchBrowser(),
+    startEngineServer(),
+    startFakeUpstream('openai-chat'),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await engine?.close();
+  await upstream?.close();
+});
+
+async function listening(): Promise<{ server: Server; port: number }> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as { port: number }).port };
+}
+
+async function freePort(): Promise<number> {
+  const { server, port } = await listening();
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const refused = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => resolve(!socket.destroy()));
+    socket.once('error', () => resolve(true));
+  });
+
+async function setPort(page: Page, port: number): Promise<void> {
+  const field = page.getByRole('spinbutton', { name: 'Port' });
+  await field.selectText();
+  await field.pressSequentially(String(port));
+  expect(await field.inputValue()).toBe(String(port));
+}
+
+/** The request a pasted curl snippet sends: its address, headers and body. */
+function curlRequest(snippet: string): {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+} {
+  const url = /^curl (\S+)/.exec(snippet)![1]!;
+  const headers = Object.fromEntries(
+    [...snippet.matchAll(/-H "([^:]+): ([^"]*)"/g)].map((match) => [match[1]!, match[2]!]),
+  );
+  const body = /-d '([^']*)'/.exec(snippet)![1]!;
+  return { url, headers, body };
+}
+
+describe('the Proxy screen runs the real gateway', () => {
+  test('start from the screen, route a curl request to the provider, stop it', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: engine.served.url.replace(/\/$/, ''),
+    });
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    try {
+      await page.goto(engine.served.openUrl);
+      await page.getByRole('navigation', { name: 'Main' }).waitFor();
+
+      // A provider on the fake upstream, tested against it and made the route.
+      await gotoScreen(page, 'Models');
+      await page.getByRole('button', { name: 'Add provider' }).first().click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('button', { name: 'Custom / OpenAI-compatible' }).click();
+      await dialog.locator('#provider-name').fill('Loopback');
+      await dialog.locator('#provider-url').fill(upstream.baseUrl);
+      await dialog.locator('#provider-key').fill('wrong-key');
+      await dialog.locator('#provider-models').fill('gpt-loop');
+      await dialog.getByRole('button', { name: 'Add provider' }).click();
+      const card = page.getByRole('article', { name: 'Loopback' });
+      await card.getByRole('button', { name: 'Test' }).click();
+      await expect
+        .poll(() => toastTexts(page))
+        .toContain('Loopback: 401 invalid x-api-key or bearer');
+      await card.getByRole('button', { name: 'Edit' }).click();
+      await dialog.locator('#provider-key').fill(upstream.key);
+      await dialog.getByRole('button', { name: 'Save changes' }).click();
+      await card.getByRole('button', { name: 'Test' }).click();
+      await expect.poll(() => toastTexts(page)).toContain('Loopback: connection OK');
+      await card.getByRole('button', { name: 'Set primary' }).click();
+
+      await gotoScreen(page, 'Proxy');
+      const panel = page.getByTestId('power-panel');
+      // A fresh workspace says the proxy runs, so the page started the gateway on connect
+      // (or failed to, when something else holds the default port): settle, then stop.
+      const stop = panel.getByRole('button', { name: 'Stop proxy' });
+      const start = panel.getByRole('button', { name: 'Start proxy' });
+      await expect.poll(async () => (await stop.count()) + (await start.count())).toBe(1);
+      if ((await stop.count()) === 1) {
+        await stop.click();
+        await start.waitFor();
+      }
+
+      // A port that is taken: an error toast naming it, and Offline.
+      const taken = await listening();
+      try {
+        await setPort(page, taken.port);
+        await start.click();
+        await expect
+          .poll(() => toastTexts(page))
+          .toContain(`Proxy did not start: port ${taken.port} is already in use`);
+        await panel.getByText('Offline').waitFor();
+      } finally {
+        taken.server.close();
+      }
+
+      const port = await freePort();
+      await setPort(page, port);
+      await start.click();
+      await panel.getByText('Listening').waitFor();
+      const status = JSON.parse((await runHalvex(['proxy', 'status', '--json'], engine.env)).out);
+      expect(status).toMatchObject({ running: true, port, requests: 0 });
+
+      const counter = page.getByTestId('proxy-requests');
+      const count = async () => Number((await counter.innerText()).replace(/\D/g, ''));
+      const before = await count();
+      await page.getByRole('tab', { name: 'curl' }).click();
+      await page
+        .getByTestId('snippet')
+        .locator('xpath=..')
+        .getByRole('button', { name: 'Copy' })
+        .click();
+      const snippet = await readClipboard(page);
+      const sent = curlRequest(snippet);
+      expect(sent.url).toBe(`http://localhost:${port}/v1/chat/completions`);
+      const response = await fetch(sent.url, {
+        method: 'POST',
+        headers: sent.headers,
+        body: sent.body,
+      });
+      expect(response.status).toBe(200);
+      const answer = (await response.json()) as { choices: { message: { content: string } }[] };
+      expect(answer.choices[0]?.message.content).toBe(ANSWER);
+      expect(upstream.received.at(-1)?.body.model).toBe('gpt-loop');
+      await expect.poll(count, { timeout: 15_000 }).toBe(before + 1);
+
+      await panel.getByRole('button', { name: 'Stop proxy' }).click();
+      await panel.getByText('Offline').waitFor();
+      expect(await refused(port)).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,132 @@
+import { spawn } from 'node:child_process';
+import { request } from 'node:http';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { INSTALL_REFUSAL } from '../../../../src/halvexmcp/frontends/mcp/tools';
+import { finished, halvexBin } from '../../helpers/engine';
+import { sandbox, type Sandbox } from '../../helpers/env';
+import { REPO } from '../../helpers/home';
+
+// The Manager MCP server at /mcp on the background gateway, through the SDK's own
+// streamable HTTP client, as an agent configured for HTTP would reach it.
+
+const KEY = 'cm-local-key-for-mcp-over-http';
+let box: Sandbox;
+let port: number;
+
+function halvex(args: string[], stdin = '') {
+  const child = spawn(process.execPath, [halvexBin, ...args], { env: box.env, cwd: REPO });
+  child.stdin.end(stdin);
+  return finished(child);
+}
+
+beforeAll(async () => {
+  box = sandbox('halvex-mcp-http-');
+  const config = {
+    port: 0,
+    localApiKey: KEY,
+    route: { provider: 'none', model: 'none' },
+    fallback: { enabled: false, order: [] },
+    providers: [],
+  };
+  const run = await halvex(['proxy', 'start', '--config', '-'], JSON.stringify(config));
+  expect(run.code, run.err).toBe(0);
+  port = Number(/127\.0\.0\.1:(\d+)/.exec(run.out)![1]);
+});
+afterAll(async () => {
+  await halvex(['proxy', 'stop']);
+  box.remove();
+});
+
+async function connected(key: string | null): Promise<Client> {
+  const headers: Record<string, string> = key === null ? {} : { authorization: `Bearer ${key}` };
+  const transport = new StreamableHTTPClientTransport(new URL(`http://localhost:${port}/mcp`), {
+    requestInit: { headers },
+  });
+  const client = new Client({ name: 'http-test', version: '1.0.0' });
+  await client.connect(transport);
+  return client;
+}
+
+type TextResult = { content: { type: string; text: string }[]; isError?: boolean };
+
+describe('Manager MCP over streamable HTTP', () => {
+  test('lists the stdio server’s tools and runs them, guards included', async () => {
+    const client = await connected(KEY);
+    try {
+      const { tools } = await client.listTools();
+      expect(tools.map((tool) => tool.name)).toEqual([
+        'list_catalog_packages',
+        'list_installed_servers',
+        'get_connection_config',
+        'install_server',
+        'start_http_server',
+        'stop_http_server',
+        'generate_mcp_project',
+        'register_server_in_agent',
+        'mcp_creation_guide',
+        'mcp_creator',
+        'mcp_modifier',
+        'mcp_destroyer',
+        'extended_mcp_servers',
+      ]);
+      const listed = (await client.callTool({
+        name: 'list_installed_servers',
+        arguments: {},
+      })) as TextResult;
+      expect(listed.isError).toBeUndefined();
+      expect(JSON.parse(listed.content[0]!.text)).toEqual([
+        expect.objectContaining({ id: 'halvexmcp-manager', runtime_status: 'ready' }),
+      ]);
+      const refused = (await client.callTool({
+        name: 'install_server',
+        arguments: { package_id: 'echo-lab' },
+      })) as TextResult;
+      expect(refused.content[0]!.text).toBe(INSTALL_REFUSAL);
+      const installed = (await halvex(['installed', '--json'])).out;
+      expect(installed).not.toContain('echo-lab');
+    } finally {
+      await client.close();
+    }
+  });
+
+  test.each([
+    ['no key', null],
+    ['a wrong key', 'not-the-key'],
+  ])('refuses a client with %s with 401', async (_name, key) => {
+    await expect(connected(key)).rejects.toMatchObject({
+      code: 401,
+      message: expect.stringContaining('missing or wrong local API key'),
+    });
+  });
+
+  test.each([
+    ['a foreign Host', () => ({ host: `evil.example:${port}` })],
+    ['a page of another origin', () => ({ origin: 'http://evil.example' })],
+  ])('refuses %s with 403, even with the key', async (_name, extra) => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/mcp',
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${KEY}`,
+            'content-type': 'application/json',
+            accept: 'application/json, text/event-stream',
+            ...extra(),
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.once('error', reject);
+      req.end('{"jsonrpc":"2.0","id":1,"method":"tools/list"}');
+    });
+    expect(status).toBe(403);
+  });
+});

@@ -1,0 +1,91 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { basePython, whichProgram } from '../../../src/halvexmcp/process/python';
+import { removeTempDirs, tempDir } from '../helpers/core';
+
+afterEach(removeTempDirs);
+
+/** Executable files under a fresh folder; returns the folder. */
+function programs(...names: string[]): string {
+  const dir = path.join(tempDir(), 'Program Files', 'Python');
+  mkdirSync(dir, { recursive: true });
+  for (const name of names) writeFileSync(path.join(dir, name), '', { mode: 0o755 });
+  return dir;
+}
+
+describe('finding programs on the search path', () => {
+  test.each<
+    [string, NodeJS.Platform, string[], (dir: string) => NodeJS.ProcessEnv, string, string | null]
+  >([
+    [
+      'a plain entry',
+      'linux',
+      ['python3'],
+      (dir) => ({ PATH: `/nowhere:${dir}` }),
+      'python3',
+      'python3',
+    ],
+    [
+      'an entry in quotes',
+      'linux',
+      ['python3'],
+      (dir) => ({ PATH: `"${dir}"` }),
+      'python3',
+      'python3',
+    ],
+    [
+      'a Windows name given with its ending',
+      'win32',
+      ['python.exe'],
+      (dir) => ({ Path: `"${dir}"`, PATHEXT: '.COM;.EXE;.BAT' }),
+      'python.exe',
+      'python.exe',
+    ],
+    [
+      'a Windows name given without its ending',
+      'win32',
+      ['python.exe'],
+      (dir) => ({ PATH: dir, PATHEXT: '.COM;.EXE' }),
+      'python',
+      'python.exe',
+    ],
+    ['a file that is not executable', 'linux', [], (dir) => ({ PATH: dir }), 'python3', null],
+  ])('%s', (_case, platform, names, env, name, found) => {
+    const dir = programs(...names);
+    if (names.length === 0) writeFileSync(path.join(dir, 'python3'), '', { mode: 0o644 });
+    const result = whichProgram(name, env(dir), platform);
+    expect(result).toBe(found === null ? null : path.join(dir, found));
+  });
+
+  test('a relative entry is skipped: what runs never depends on the working directory', () => {
+    const dir = programs('python3');
+    const relative = path.relative(process.cwd(), dir);
+    expect(whichProgram('python3', { PATH: relative })).toBeNull();
+    expect(whichProgram('python3', { PATH: `${relative}:${dir}` })).toBe(path.join(dir, 'python3'));
+  });
+});
+
+describe('the base interpreter setting', () => {
+  test.each<[string, NodeJS.Platform, (dir: string) => NodeJS.ProcessEnv]>([
+    [
+      'a name on a quoted PATH entry',
+      'win32',
+      (dir) => ({ HALVEXMCP_PYTHON: 'python.exe', PATH: `"${dir}"` }),
+    ],
+    [
+      'a path in quotes',
+      'linux',
+      (dir) => ({ HALVEXMCP_PYTHON: `"${path.join(dir, 'python.exe')}"`, PATH: '' }),
+    ],
+  ])('%s is found', (_case, platform, env) => {
+    const dir = programs('python.exe');
+    expect(basePython(env(dir), platform)).toBe(path.join(dir, 'python.exe'));
+  });
+
+  test('a setting that finds nothing names itself and the value', () => {
+    expect(() =>
+      basePython({ HALVEXMCP_PYTHON: 'python9.exe', PATH: programs() }, 'win32'),
+    ).toThrow('The Python interpreter set in HALVEXMCP_PYTHON was not found: python9.exe');
+  });
+});

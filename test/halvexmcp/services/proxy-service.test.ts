@@ -1,0 +1,220 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createServer, connect, type Server } from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { finished, halvexBin } from '../helpers/engine';
+import { sandbox, type Sandbox } from '../helpers/env';
+import { REPO } from '../helpers/home';
+import { openaiClient } from '../gateway/helpers/clients';
+import { ANSWER, startFakeUpstream, type FakeUpstream } from '../gateway/helpers/fake-upstream';
+import { configFor, LOCAL_KEY } from '../gateway/helpers/gateway';
+
+// `halvexmcp proxy start/status/stop` as a user runs them: real processes on a throw-away
+// data root, the gateway in front of a fake upstream on loopback.
+
+let upstream: FakeUpstream;
+let box: Sandbox;
+
+beforeAll(async () => {
+  upstream = await startFakeUpstream('openai-chat');
+});
+afterAll(() => upstream.close());
+
+afterEach(async () => {
+  await halvex(['proxy', 'stop']);
+  box.remove();
+});
+
+function halvex(args: string[], stdin = '') {
+  const child = spawn(process.execPath, [halvexBin, ...args], {
+    env: box.env,
+    cwd: REPO,
+    shell: false,
+  });
+  child.stdin.end(stdin);
+  return finished(child);
+}
+
+interface Status {
+  running: boolean;
+  port: number | null;
+  pid: number | null;
+  started_at: string | null;
+  requests: number;
+  by_provider: Record<string, { requests: number; errors: number; fallbacks: number }>;
+  last_error: string | null;
+}
+
+async function status(): Promise<Status> {
+  const run = await halvex(['proxy', 'status', '--json']);
+  expect(run.code, run.err).toBe(0);
+  return JSON.parse(run.out) as Status;
+}
+
+const identityFile = () => path.join(box.env.HALVEXMCP_HOME!, 'runtime', 'proxy.json');
+
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+describe('proxy start, status and stop', () => {
+  test('serves in the background, counts real requests and stops with its port closed', async () => {
+    box = sandbox('halvex-proxy-');
+    const config = configFor([upstream]);
+    const started = await halvex(['proxy', 'start', '--config', '-'], JSON.stringify(config));
+    expect(started.code, started.err).toBe(0);
+    expect(started.out).toMatch(/^Proxy listening on http:\/\/127\.0\.0\.1:\d+\/v1 \(pid \d+\)\n$/);
+
+    const json = (await halvex(['proxy', 'status', '--json'])).out;
+    expect(Object.keys(JSON.parse(json))).toEqual([
+      'running',
+      'port',
+      'pid',
+      'started_at',
+      'requests',
+      'by_provider',
+      'last_error',
+    ]);
+    const before = await status();
+    expect(before).toMatchObject({ running: true, requests: 0, by_provider: {}, last_error: null });
+    const port = before.port!;
+    const pid = before.pid!;
+
+    const answer = await openaiClient(port).chat.completions.create({
+      model: 'anything',
+      messages: [{ role: 'user', content: 'Hi' }],
+    });
+    expect(answer.choices[0]?.message.content).toBe(ANSWER);
+    const after = await status();
+    expect(after).toMatchObject({ running: true, port, pid, requests: 1 });
+    expect(after.by_provider).toEqual({ p0: { requests: 1, errors: 0, fallbacks: 0 } });
+    expect(Date.parse(after.started_at!)).not.toBeNaN();
+
+    // The provider key reached the service on its standard input only.
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const environ = readFileSync(`/proc/${pid}/environ`, 'utf8');
+    const log = readFileSync(path.join(box.env.HALVEXMCP_HOME!, 'logs', 'proxy.log'), 'utf8');
+    for (const secret of [upstream.key, LOCAL_KEY]) {
+      expect(cmdline).not.toContain(secret);
+      expect(environ).not.toContain(secret);
+      expect(log).not.toContain(secret);
+      expect(readFileSync(identityFile(), 'utf8')).not.toContain(secret);
+    }
+    expect(log).toMatch(/POST \/v1\/chat\/completions provider=p0 model=gpt-test-0 status=200/);
+    expect(statSync(identityFile()).mode & 0o077).toBe(0);
+
+    const human = await halvex(['proxy', 'status']);
+    expect(human.out).toContain(`running on port ${port} (pid ${pid})`);
+    expect(human.out).toContain('p0                 requests 1, errors 0, fallbacks 0');
+
+    const stopped = await halvex(['proxy', 'stop']);
+    expect(stopped.out).toBe('Proxy stopped\n');
+    expect(await refused(port)).toBe(true);
+    expect(await status()).toMatchObject({ running: false, port: null, pid: null });
+    expect((await halvex(['proxy', 'stop'])).out).toBe('The proxy is not running\n');
+  });
+
+  test('a port in use fails naming the port and leaves nothing running', async () => {
+    box = sandbox('halvex-proxy-');
+    const taken: Server = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const run = await halvex(
+        ['proxy', 'start', '--config', '-'],
+        JSON.stringify(configFor([upstream], { port })),
+      );
+      expect(run.code).toBe(1);
+      expect(run.err).toContain(`port ${port} is already in use`);
+      expect(await status()).toMatchObject({ running: false, last_error: null });
+    } finally {
+      taken.close();
+    }
+  });
+
+  test.each([
+    ['a configuration that is not JSON', ['--config', '-'], () => 'not json', /not JSON/],
+    ['a configuration file instead of standard input', ['--config', 'keys.json'], () => '', /"-"/],
+    [
+      'an unknown member',
+      ['--config', '-'],
+      () => JSON.stringify({ ...configFor([upstream]), extra: 1 }),
+      /config: Unrecognized key: "extra"/,
+    ],
+  ])('refuses %s', async (_name, args, stdin, message) => {
+    box = sandbox('halvex-proxy-');
+    const run = await halvex(['proxy', 'start', ...args], stdin());
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(message);
+  });
+
+  test('a recorded id now used by another process is neither reported nor signalled', async () => {
+    box = sandbox('halvex-proxy-');
+    const stranger = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      mkdirSync(path.dirname(identityFile()), { recursive: true });
+      writeFileSync(
+        identityFile(),
+        JSON.stringify({
+          pid: stranger.pid,
+          start_time: '1',
+          port: 9,
+          control_token: 'a'.repeat(64),
+        }),
+      );
+      expect(await status()).toMatchObject({
+        running: false,
+        pid: null,
+        last_error: 'the proxy ended unexpectedly',
+      });
+      expect((await halvex(['proxy', 'stop'])).out).toBe('The proxy is not running\n');
+      expect(stranger.exitCode).toBeNull();
+      expect(stranger.signalCode).toBeNull();
+    } finally {
+      stranger.kill();
+    }
+  });
+
+  test('serve runs in the foreground with the Manager MCP at /mcp and ends on SIGTERM', async () => {
+    box = sandbox('halvex-proxy-');
+    const child = spawn(process.execPath, [halvexBin, 'proxy', 'serve', '--config', '-'], {
+      env: box.env,
+      cwd: REPO,
+    });
+    const done = finished(child);
+    child.stdin.end(JSON.stringify(configFor([upstream])));
+    let out = '';
+    const port = await new Promise<number>((resolve) => {
+      child.stdout.on('data', (chunk: string | Buffer) => {
+        out += String(chunk);
+        const found = /listening on http:\/\/127\.0\.0\.1:(\d+)\/v1\n/.exec(out);
+        if (found) resolve(Number(found[1]));
+      });
+    });
+    const listed = await fetch(`http://localhost:${port}/mcp`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${LOCAL_KEY}`,
+        'content-type': 'application/json',
+        accept: 'application/json, text/event-stream',
+      },
+      body: '{"jsonrpc":"2.0","id":1,"method":"tools/list"}',
+    });
+    const body = (await listed.json()) as { result: { tools: { name: string }[] } };
+    expect(body.result.tools.map((tool) => tool.name)).toContain('install_server');
+    child.kill('SIGTERM');
+    const ended = await done;
+    expect(ended.code).toBe(0);
+    expect(ended.out).toMatch(/Proxy stopped\n$/);
+    expect(ended.err).toMatch(/POST \/mcp provider=- model=- status=200/);
+    expect(ended.err).not.toContain(upstream.key);
+  });
+});
