@@ -57,6 +57,15 @@ const envValue = (value: string | number | boolean): string => String(value);
 const BACKED_UP = ['installation.json', AUTHORING_FILE, PROJECT_DIR, 'dist', TOOLS_FILE];
 const MANIFEST_BACKUP = 'manifest.json';
 
+// Variables that change how a program starts or what it loads, not what the server is
+// told: a config value must never pick the code a process runs.
+const STEERING_PREFIXES = ['HALVEXMCP_', 'LD_', 'DYLD_', 'PYTHON', 'NODE_', 'NPM_CONFIG_'];
+const STEERING = new Set(['PATH', 'HOME', 'SHELL', 'BASH_ENV', 'ENV', 'PERL5LIB', 'RUBYOPT']);
+
+/** Whether an environment name steers the process rather than configuring the server. */
+export const steersProcess = (name: string): boolean =>
+  STEERING.has(name) || STEERING_PREFIXES.some((prefix) => name.startsWith(prefix));
+
 function checkConfig(
   config: Record<string, unknown>,
   schema: Record<string, unknown> | null,
@@ -65,6 +74,12 @@ function checkConfig(
   for (const [key, value] of Object.entries(config)) {
     if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) {
       throw new EngineError('ValueError', `patch.config.${key}: not an environment name`);
+    }
+    if (steersProcess(envName(key))) {
+      throw new EngineError(
+        'ValueError',
+        `patch.config.${key}: ${envName(key)} would change how the server starts, not its config`,
+      );
     }
     if (properties === undefined) continue;
     const field = properties[key];

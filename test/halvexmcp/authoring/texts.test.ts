@@ -6,6 +6,7 @@ import vm from 'node:vm';
 import { describe, expect, test } from 'vitest';
 import { restoreServer } from '../../../src/halvexmcp/authoring/archive';
 import { missingDependency } from '../../../src/halvexmcp/authoring/create';
+import { steersProcess } from '../../../src/halvexmcp/authoring/modify';
 import { npmDependencies, pythonRequirements } from '../../../src/halvexmcp/authoring/dependencies';
 import {
   extendedServers,
@@ -126,6 +127,20 @@ describe('generated project files', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+test.each([
+  ['NODE_OPTIONS', true],
+  ['LD_PRELOAD', true],
+  ['PYTHONPATH', true],
+  ['PATH', true],
+  ['HALVEXMCP_DATA_DIR', true],
+  ['NPM_CONFIG_REGISTRY', true],
+  ['SMTP_PORT', false],
+  ['API_TOKEN', false],
+  ['PATHS', false],
+])('config name %s steers the process: %s', (name, steers) => {
+  expect(steersProcess(name)).toBe(steers);
 });
 
 describe('dependencies an agent names', () => {
