@@ -198,6 +198,16 @@ export interface EngineMethods {
     params: { tool: string; package_id: string };
     result: AgentServerResult;
   };
+  'manager.call_tool': {
+    params: { name: string; arguments?: Record<string, unknown> };
+    result: ManagerToolResult;
+  };
+}
+
+/** A Manager MCP tool's result as the MCP server gives it: text items, flagged on failure. */
+export interface ManagerToolResult {
+  content: { type: string; text: string }[];
+  isError?: boolean;
 }
 
 export type EngineMethod = keyof EngineMethods;

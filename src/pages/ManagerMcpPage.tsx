@@ -60,7 +60,8 @@ export function ManagerMcpPage() {
   const dataDir = useStore(selectDataDir);
   const servers = useStore(selectServers);
   const managerMcpEnabled = useStore(selectEnabled);
-  const [engineState] = useEngine();
+  const [engineState, engineStore] = useEngine();
+  const engine = engineState.status === 'connected' ? engineStore.client : null;
   useEnginePolling();
   const { setManagerMcpEnabled } = useStoreActions();
 
@@ -104,7 +105,7 @@ export function ManagerMcpPage() {
         <ul className="space-y-2">
           {managerMcpTools.map((tool) => (
             <li key={tool.name}>
-              <ToolCard tool={tool} servers={servers} dataDir={dataDir} />
+              <ToolCard tool={tool} servers={servers} dataDir={dataDir} engine={engine} />
             </li>
           ))}
         </ul>

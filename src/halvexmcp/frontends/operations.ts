@@ -279,6 +279,25 @@ export const OPERATIONS = {
       (await agentsModule()).removeServer(tool, package_id, await agentEnvOf(ctx)),
     json: same,
   }),
+  // The Manager MCP's tools by name, for the dashboard's live runs, and the way back from
+  // the trash that mcp_destroyer archives into.
+  managerTool: define({
+    input: { name: z.string(), arguments: z.record(z.string(), z.unknown()).default(() => ({})) },
+    schedule: 'change',
+    run: async (ctx, input) =>
+      (await import('./mcp/tools')).callToolByName(ctx, input.name, input.arguments),
+    json: same,
+  }),
+  restore: define({
+    input: { entry: z.string().min(1) },
+    schedule: 'change',
+    run: async (ctx, { entry }) => {
+      const { restoreServer } = await import('../authoring/archive');
+      const { authoringEngine } = await import('./authoring-engine');
+      return restoreServer(authoringEngine(await ctx.facade()), entry);
+    },
+    json: same,
+  }),
 } as const;
 
 export type OperationName = keyof typeof OPERATIONS;

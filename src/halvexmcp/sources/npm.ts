@@ -14,10 +14,20 @@ const EXACT_VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/
 /** The directory of the node tree in a release. */
 export const releaseNodeDir = (releaseDir: string): string => path.join(releaseDir, 'node');
 
-/** `name@version` of an npm source; refuses names npm would read as something else. */
+/**
+ * `name@version` of an npm source, or the packed tarball `source.path` names (a project the
+ * manager generated); refuses names npm would read as something else.
+ */
 export function npmSpec(pkg: CatalogPackage): string {
-  const { type, package: name, version } = pkg.source;
+  const { type, package: name, version, path: tarball } = pkg.source;
   if (type !== 'npm') throw new EngineError('ValueError', 'package does not use an npm source');
+  if (tarball) {
+    // An absolute .tgz is never read as a registry name, a URL or an option.
+    if (!path.isAbsolute(tarball) || !tarball.endsWith('.tgz')) {
+      throw new EngineError('ValueError', `source.path: not an absolute .tgz file: ${tarball}`);
+    }
+    return tarball;
+  }
   if (!name || name.length > 214 || !NPM_NAME.test(name)) {
     throw new EngineError('ValueError', `source.package: not an npm package name: ${name ?? ''}`);
   }

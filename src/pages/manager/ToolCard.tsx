@@ -11,7 +11,7 @@ import {
   Trash2,
   Wrench,
 } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { ComponentType } from 'react';
 import { Link } from 'react-router';
 import { Button } from '../../components/ui/Button';
@@ -20,7 +20,8 @@ import { inputClass } from '../../components/ui/fieldStyles';
 import { toJsonText } from '../../data/json';
 import type { InstalledServer, ManagerMcpTool } from '../../data/types';
 import { CodeBlock } from './CodeBlock';
-import { EXTENDED_SERVERS, runLiveTool } from './liveRun';
+import { isUnknownMethod, type EngineClient } from '../../engine/client';
+import { EXTENDED_SERVERS, runEngineTool, runLiveTool } from './liveRun';
 import type { LiveResult } from './liveRun';
 
 type Glyph = ComponentType<{ size?: number; className?: string; 'aria-hidden'?: boolean }>;
@@ -37,10 +38,13 @@ export function ToolCard({
   tool,
   servers,
   dataDir,
+  engine = null,
 }: {
   tool: ManagerMcpTool;
   servers: readonly InstalledServer[];
   dataDir: string;
+  /** A connected engine runs the live tools itself; without one they run on the workspace. */
+  engine?: EngineClient | null;
 }) {
   const [expanded, setExpanded] = useState(false);
   const [query, setQuery] = useState('');
@@ -50,9 +54,33 @@ export function ToolCard({
   const Icon = toolIcons[tool.name] ?? Wrench;
   const hasQuery = tool.name === EXTENDED_SERVERS;
 
+  // Engine answers may overtake each other; only the latest run's is shown.
+  const latestRun = useRef(0);
+
+  function run(text: string) {
+    if (!engine) {
+      setResult(runLiveTool(tool.name, servers, dataDir, text));
+      return;
+    }
+    const ticket = ++latestRun.current;
+    const show = (shown: LiveResult) => {
+      if (ticket === latestRun.current) setResult(shown);
+    };
+    runEngineTool(engine, tool.name, text).then(show, (error: unknown) => {
+      // An engine from before these tools runs them the way a page without one does.
+      if (isUnknownMethod(error)) {
+        show(runLiveTool(tool.name, servers, dataDir, text));
+        return;
+      }
+      const failure = error as { name?: string; message?: string };
+      const said = `${failure.name ?? 'Error'}: ${failure.message ?? String(error)}`;
+      show({ text: said, shown: said, failed: true });
+    });
+  }
+
   function changeQuery(text: string) {
     setQuery(text);
-    if (result) setResult(runLiveTool(tool.name, servers, dataDir, text));
+    if (result) run(text);
   }
 
   return (
@@ -133,7 +161,7 @@ export function ToolCard({
                 size="sm"
                 variant="primary"
                 icon={<Play size={13} aria-hidden="true" />}
-                onClick={() => setResult(runLiveTool(tool.name, servers, dataDir, query))}
+                onClick={() => run(query)}
               >
                 Run against this workspace
               </Button>
@@ -169,7 +197,7 @@ export function ToolCard({
 
           {result && (
             <CodeBlock
-              caption="Live result"
+              caption={result.failed ? 'Live result — failed' : 'Live result'}
               label={`${tool.name} live result`}
               testId={`live-result-${tool.name}`}
               text={result.text}

@@ -79,6 +79,11 @@ test('with the argument mcp it serves the Manager MCP server', async () => {
       'stop_http_server',
       'generate_mcp_project',
       'register_server_in_agent',
+      'mcp_creation_guide',
+      'mcp_creator',
+      'mcp_modifier',
+      'mcp_destroyer',
+      'extended_mcp_servers',
     ]);
   } finally {
     await client.close();

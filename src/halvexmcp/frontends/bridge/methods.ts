@@ -27,6 +27,8 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'agents.reset': 'agentsReset',
   'agents.add_server': 'agentsAddServer',
   'agents.remove_server': 'agentsRemoveServer',
+  'manager.call_tool': 'managerTool',
+  'servers.restore': 'restore',
 };
 
 /** The operation of a method name, or null for a name the bridge does not serve. */

@@ -315,6 +315,15 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     });
 
   program
+    .command('restore')
+    .description('Bring back a server that mcp_destroyer archived to servers/.trash.')
+    .argument('<entry>', 'The trash entry: its name (<id>-<timestamp>) or its path.')
+    .action(async (entry: string) => {
+      const restored = await runOperation('restore', context(), { entry });
+      say(`Restored ${restored.server_id} to ${restored.folder}`);
+    });
+
+  program
     .command('mcp')
     .description('Serve the Manager MCP server on standard input and output.')
     // `mcp serve` is the desktop app's spelling of the same command; clients configured

@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import { describeError } from '../../core/errors';
+import { describeError, EngineError } from '../../core/errors';
 import { indentedJson } from '../../core/jsontext';
+import { validate } from '../../core/validation';
 import { installationToJSON, type Installation } from '../../core/records';
 import { indentedAsciiJson } from '../ascii-json';
 import {
@@ -11,6 +12,7 @@ import {
   type OperationName,
   type OperationResult,
 } from '../operations';
+import { AUTHORING_TOOLS } from './authoring-tools';
 
 /** A tool result: one text item, flagged when it carries an error. */
 export type ToolText = {
@@ -33,12 +35,18 @@ const confirm = z.boolean().default(false);
 /** Installation records as in `installation.json`, non-ASCII characters kept. */
 const recordText = (record: Installation): string => indentedJson(installationToJSON(record));
 
+/** A tool's answer when it must be flagged as an error yet keeps its full text. */
+export interface ToolAnswer {
+  text: string;
+  isError: boolean;
+}
+
 export interface ManagerTool {
   readonly name: string;
   readonly description: string;
   /** The named parameters; those with a default may be left out. */
   readonly input: z.ZodRawShape;
-  run(ctx: ToolContext, args: Record<string, unknown>): Promise<string>;
+  run(ctx: ToolContext, args: Record<string, unknown>): Promise<string | ToolAnswer>;
 }
 
 /**
@@ -128,17 +136,38 @@ export const MANAGER_TOOLS: readonly ManagerTool[] = [
     },
     text: asciiAnswer('agentsAddServer'),
   }),
+  ...AUTHORING_TOOLS,
 ];
 
 /** Runs a tool; a failure becomes an error result carrying the message, never a throw. */
 export async function callTool(
-  run: () => Promise<string>,
+  run: () => Promise<string | ToolAnswer>,
   report: (error: unknown) => void = () => undefined,
 ): Promise<ToolText> {
   try {
-    return { content: [{ type: 'text', text: await run() }] };
+    const answer = await run();
+    if (typeof answer === 'string') return { content: [{ type: 'text', text: answer }] };
+    const result: ToolText = { content: [{ type: 'text', text: answer.text }] };
+    if (answer.isError) result.isError = true;
+    return result;
   } catch (error) {
     report(error);
     return { content: [{ type: 'text', text: describeError(error).message }], isError: true };
   }
+}
+
+/**
+ * Calls a tool by name as the MCP server would, for front ends that reach the tools without
+ * an MCP session (the dashboard's live runs over the bridge). Arguments meet the tool's
+ * schema first; a failure is an error result, as over MCP.
+ */
+export async function callToolByName(
+  ctx: ToolContext,
+  name: string,
+  args: Record<string, unknown>,
+): Promise<ToolText> {
+  const found = MANAGER_TOOLS.find((entry) => entry.name === name);
+  if (!found) throw new EngineError('KeyError', `No Manager MCP tool named ${name}`);
+  const parsed = validate(z.object(found.input), args, `${name} arguments`);
+  return callTool(() => found.run(ctx, parsed as Record<string, unknown>));
 }

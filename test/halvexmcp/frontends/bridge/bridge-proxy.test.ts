@@ -1,5 +1,5 @@
 import { connect } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Facade } from '../../../../src/halvexmcp/frontends/facade';
 import { Bridge } from '../../../../src/halvexmcp/frontends/bridge/bridge';
 import type { Installation } from '../../../../src/halvexmcp/core/records';
@@ -131,7 +131,10 @@ describe('proxy.* on the bridge', () => {
     ]);
     expect(second).toMatchObject({ running: true, pid: first.pid, port: first.port });
     expect(await call('proxy.stop')).toEqual({ stopped: true });
-    expect(() => process.kill(first.pid as number, 0)).toThrow();
+    // The stopped service may be a moment away from being reaped by the bridge that started it.
+    await vi.waitFor(() => expect(() => process.kill(first.pid as number, 0)).toThrow(), {
+      timeout: 10_000,
+    });
   });
 
   test.each([

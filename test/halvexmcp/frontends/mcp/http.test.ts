@@ -65,6 +65,11 @@ describe('Manager MCP over streamable HTTP', () => {
         'stop_http_server',
         'generate_mcp_project',
         'register_server_in_agent',
+        'mcp_creation_guide',
+        'mcp_creator',
+        'mcp_modifier',
+        'mcp_destroyer',
+        'extended_mcp_servers',
       ]);
       const listed = (await client.callTool({
         name: 'list_installed_servers',

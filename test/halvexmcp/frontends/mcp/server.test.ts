@@ -66,11 +66,12 @@ const INITIALIZE = {
 };
 
 describe('Manager MCP server', () => {
-  test('announces itself and lists its tools in order with their schemas', async () => {
+  test('announces itself and lists its own tools first, in order, with their schemas', async () => {
     const c = await connect(home.root);
     expect(c.getServerVersion()?.name).toBe('HalvexMCP Manager');
     const { tools } = await c.listTools();
-    expect(tools.map((t) => [t.name, t.description])).toEqual([
+    // The agent tools of the dashboard's reference follow; their own suite checks them.
+    expect(tools.slice(0, 8).map((t) => [t.name, t.description])).toEqual([
       ['list_catalog_packages', 'List MCP servers available to install.'],
       ['list_installed_servers', 'List locally installed MCP servers and their states.'],
       [

@@ -1,0 +1,57 @@
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { EngineError } from '../core/errors';
+import { validate } from '../core/validation';
+import { GeneratedTool } from './inputs';
+
+// What the manager knows of a server it generated: `authoring.json` in the server folder.
+// Its presence is what makes a server "generated"; its source sits in `project/`.
+
+export const AUTHORING_FILE = 'authoring.json';
+export const PROJECT_DIR = 'project';
+
+export const AuthoringRecord = z.object({
+  language: z.enum(['python', 'javascript']),
+  name: z.string(),
+  tools: z.array(GeneratedTool),
+  config_schema: z.record(z.string(), z.unknown()).nullable(),
+  dependencies: z.array(z.string()),
+  /** Environment names whose values an agent set through mcp_modifier; shown unmasked. */
+  agent_set: z.array(z.string()).default(() => []),
+});
+export type AuthoringRecord = z.infer<typeof AuthoringRecord>;
+
+export function readAuthoring(serverDir: string): AuthoringRecord | null {
+  const file = path.join(serverDir, AUTHORING_FILE);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    return validate(AuthoringRecord, JSON.parse(text) as unknown, file);
+  } catch (error) {
+    if (error instanceof SyntaxError)
+      throw new EngineError('ValidationError', `${file}: ${error.message}`);
+    throw error;
+  }
+}
+
+export function writeAuthoring(serverDir: string, record: AuthoringRecord): void {
+  mkdirSync(serverDir, { recursive: true });
+  const file = path.join(serverDir, AUTHORING_FILE);
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
+  renameSync(temporary, file);
+}
+
+const pad = (value: number): string => String(value).padStart(2, '0');
+
+/** A folder-safe UTC time, `2025-11-17T04-40-12`. */
+export function folderTimestamp(date = new Date()): string {
+  const day = `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
+  return `${day}T${pad(date.getUTCHours())}-${pad(date.getUTCMinutes())}-${pad(date.getUTCSeconds())}`;
+}
