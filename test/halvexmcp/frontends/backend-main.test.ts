@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { BridgeProcess } from '../helpers/engine';
 import { engineEnv, REPO, tempHome } from '../helpers/home';
 import { SHIPPED_PACKAGE_IDS } from '../helpers/manifests';
+import { MANAGER_TOOL_NAMES } from '../helpers/manager-tools';
 
 // The single engine executable, built from the current sources, then moved elsewhere and
 // started from an unrelated working directory: it must find its SQLite binding and catalog
@@ -70,21 +71,7 @@ test('with the argument mcp it serves the Manager MCP server', async () => {
   );
   try {
     const { tools } = await client.listTools();
-    expect(tools.map((t) => t.name)).toEqual([
-      'list_catalog_packages',
-      'list_installed_servers',
-      'get_connection_config',
-      'install_server',
-      'start_http_server',
-      'stop_http_server',
-      'generate_mcp_project',
-      'register_server_in_agent',
-      'mcp_creation_guide',
-      'mcp_creator',
-      'mcp_modifier',
-      'mcp_destroyer',
-      'extended_mcp_servers',
-    ]);
+    expect(tools.map((t) => t.name)).toEqual(MANAGER_TOOL_NAMES);
   } finally {
     await client.close();
   }

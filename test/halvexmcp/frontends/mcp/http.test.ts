@@ -7,6 +7,7 @@ import { INSTALL_REFUSAL } from '../../../../src/halvexmcp/frontends/mcp/tools';
 import { finished, halvexBin } from '../../helpers/engine';
 import { sandbox, type Sandbox } from '../../helpers/env';
 import { REPO } from '../../helpers/home';
+import { MANAGER_TOOL_NAMES } from '../../helpers/manager-tools';
 
 // The Manager MCP server at /mcp on the background gateway, through the SDK's own
 // streamable HTTP client, as an agent configured for HTTP would reach it.
@@ -56,21 +57,7 @@ describe('Manager MCP over streamable HTTP', () => {
     const client = await connected(KEY);
     try {
       const { tools } = await client.listTools();
-      expect(tools.map((tool) => tool.name)).toEqual([
-        'list_catalog_packages',
-        'list_installed_servers',
-        'get_connection_config',
-        'install_server',
-        'start_http_server',
-        'stop_http_server',
-        'generate_mcp_project',
-        'register_server_in_agent',
-        'mcp_creation_guide',
-        'mcp_creator',
-        'mcp_modifier',
-        'mcp_destroyer',
-        'extended_mcp_servers',
-      ]);
+      expect(tools.map((tool) => tool.name)).toEqual(MANAGER_TOOL_NAMES);
       const listed = (await client.callTool({
         name: 'list_installed_servers',
         arguments: {},
