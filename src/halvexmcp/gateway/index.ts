@@ -1,5 +1,5 @@
 export { createGateway, type ExtraRoute, type Gateway, type GatewayOptions } from './gateway';
-export { runProxyServe, type ServeIo } from './serve';
+export { runProxyServe, untilStopSignal, type ServeIo } from './serve';
 export { testProvider, type ProviderTestResult } from './provider-test';
 export {
   gatewayConfigSchema,

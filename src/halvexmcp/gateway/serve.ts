@@ -41,16 +41,21 @@ export async function runProxyServe(io: ServeIo): Promise<number> {
     return 1;
   }
   const running = gateway;
-  await new Promise<void>((resolve) => {
-    const onSignal = () => {
-      io.signals.off('SIGINT', onSignal);
-      io.signals.off('SIGTERM', onSignal);
-      resolve();
-    };
-    io.signals.once('SIGINT', onSignal);
-    io.signals.once('SIGTERM', onSignal);
-  });
+  await untilStopSignal(io.signals);
   await running.stop({ graceMs: 5_000 });
   io.stdout.write('Proxy stopped\n');
   return 0;
+}
+
+/** Settles on the first SIGINT or SIGTERM, and stops listening for both. */
+export function untilStopSignal(signals: Pick<NodeJS.EventEmitter, 'once' | 'off'>): Promise<void> {
+  return new Promise((resolve) => {
+    const onSignal = () => {
+      signals.off('SIGINT', onSignal);
+      signals.off('SIGTERM', onSignal);
+      resolve();
+    };
+    signals.once('SIGINT', onSignal);
+    signals.once('SIGTERM', onSignal);
+  });
 }

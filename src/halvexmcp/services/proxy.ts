@@ -19,6 +19,7 @@ import {
   type ExtraRoute,
   type Gateway,
   type GatewayStatus,
+  untilStopSignal,
 } from '../gateway';
 import { processStartTime } from '../process/identity';
 import { pidExists } from '../process/liveness';
@@ -366,15 +367,7 @@ export async function runProxyService(io: ServiceIo): Promise<number> {
   });
   io.stderr.write(stamp(`proxy listening on 127.0.0.1:${port}`));
   io.stdout.write(`${JSON.stringify({ ok: true, port })}\n`);
-  await new Promise<void>((resolve) => {
-    const onSignal = () => {
-      io.signals.off('SIGINT', onSignal);
-      io.signals.off('SIGTERM', onSignal);
-      resolve();
-    };
-    io.signals.once('SIGINT', onSignal);
-    io.signals.once('SIGTERM', onSignal);
-  });
+  await untilStopSignal(io.signals);
   await gateway.stop({ graceMs: 5_000 });
   if (readIdentity(io.root)?.pid === process.pid)
     rmSync(proxyIdentityFile(io.root), { force: true });
