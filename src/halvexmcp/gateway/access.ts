@@ -1,19 +1,14 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { loopbackHost, loopbackOrigin } from '../net/loopback';
 
 /** Only the loopback names with our own port: a rebound DNS name never matches. */
-export function hostAllowed(host: string | undefined, port: number): boolean {
-  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-}
+export const hostAllowed = (host: string | undefined, port: number): boolean =>
+  loopbackHost(host, port);
 
 /** Browsers send Origin; anything but our own origin is a foreign page. */
-export function originAllowed(origin: string | undefined, port: number): boolean {
-  return (
-    origin === undefined ||
-    origin === `http://127.0.0.1:${port}` ||
-    origin === `http://localhost:${port}`
-  );
-}
+export const originAllowed = (origin: string | undefined, port: number): boolean =>
+  origin === undefined || loopbackOrigin(origin, port);
 
 export function presentedKey(headers: IncomingHttpHeaders): string | null {
   const auth = headers.authorization;

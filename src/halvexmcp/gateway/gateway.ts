@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { EngineError } from '../core/errors';
 import { hostAllowed, keyDigest, keyMatches, originAllowed, presentedKey } from './access';
+import { LOCAL_LIMITS, limitConnections, serverTimeouts, type ListenerLimits } from '../net/limits';
+import { listenLoopback, type LoopbackListener } from '../net/loopback';
 import { isObject, type Json } from './client-error';
 import type { ClientDialect } from './clients';
 import { parseGatewayConfig, type GatewayConfig } from './config';
@@ -24,6 +25,8 @@ export interface GatewayOptions {
    * exact path, each behind the local key unless it names its own bearer token.
    */
   extraRoutes?: Record<string, ExtraRoute>;
+  /** Connection cap and header/request timeouts; local defaults when absent. */
+  limits?: ListenerLimits;
 }
 
 export interface ExtraRoute {
@@ -55,6 +58,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
   let config: GatewayConfig = parseGatewayConfig(initial);
   let expectedKey = keyDigest(config.localApiKey);
   const log = options.log ?? (() => undefined);
+  const limits = options.limits ?? LOCAL_LIMITS;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const pool = new AgentPool(timeouts);
   const stats = new GatewayStats();
@@ -90,6 +94,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     const extra = extras.get(path);
     if (!keyMatches(presentedKey(req.headers), extra?.digest ?? key))
       return sendError(res, dialect, 401, 'missing or wrong local API key');
+    limiter.trust(req.socket);
     if (extra) return extra.route.handle(req, res, self);
     if (!route) return sendError(res, dialect, 404, `no such endpoint: ${req.method} ${path}`);
     if (req.method !== route.method)
@@ -122,7 +127,8 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     return relay(ctx, dialect, body, req, res);
   }
 
-  const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
+  let listener: LoopbackListener | null = null;
+  const server = createServer({ keepAliveTimeout: 30_000, ...serverTimeouts(limits) }, (req, res) => {
     const begun = performance.now();
     inFlight += 1;
     res.on('close', () => {
@@ -143,31 +149,25 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     });
   });
 
+  const limiter = limitConnections(server, limits);
+
   const self: Gateway = {
-    start() {
-      if (port !== null) return Promise.resolve({ port });
-      return new Promise((resolve, reject) => {
-        const onError = (error: NodeJS.ErrnoException) => {
-          server.off('listening', onListening);
-          reject(
-            error.code === 'EADDRINUSE'
-              ? new EngineError('RuntimeError', `port ${config.port} is already in use`)
-              : new EngineError(
-                  'RuntimeError',
-                  `cannot listen on port ${config.port}: ${error.message}`,
-                ),
-          );
-        };
-        const onListening = () => {
-          server.off('error', onError);
-          port = (server.address() as AddressInfo).port;
-          startedAt = new Date().toISOString();
-          resolve({ port });
-        };
-        server.once('error', onError);
-        server.once('listening', onListening);
-        server.listen(config.port, '127.0.0.1');
-      });
+    async start() {
+      if (port !== null) return { port };
+      try {
+        listener = await listenLoopback(server, config.port);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        throw code === 'EADDRINUSE'
+          ? new EngineError('RuntimeError', `port ${config.port} is already in use`)
+          : new EngineError(
+              'RuntimeError',
+              `cannot listen on port ${config.port}: ${(error as Error).message}`,
+            );
+      }
+      port = listener.port;
+      startedAt = new Date().toISOString();
+      return { port };
     },
     update(next) {
       const parsed = parseGatewayConfig(next);
@@ -182,7 +182,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     },
     async stop({ graceMs = 5_000 } = {}) {
       if (port === null) return;
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = listener?.close() ?? Promise.resolve();
       server.closeIdleConnections();
       if (inFlight > 0) {
         await new Promise<void>((resolve) => {
@@ -197,6 +197,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       idle = null;
       server.closeAllConnections();
       await closed;
+      listener = null;
       pool.destroy();
       port = null;
       startedAt = null;

@@ -137,7 +137,6 @@ describe('Host and Origin', () => {
     '127.0.0.1:1',
     'localhost',
     '127.0.0.2:PORT',
-    '[::1]:PORT',
   ])('Host %s is refused with 403', async (host) => {
     const answer = await raw('GET', '/v1/models', {
       ...bearer,
@@ -147,7 +146,8 @@ describe('Host and Origin', () => {
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  test.each(['127.0.0.1:PORT', 'localhost:PORT'])('Host %s is served', async (host) => {
+  // The gateway listens on ::1 as well, so that name is its own too.
+  test.each(['127.0.0.1:PORT', 'localhost:PORT', '[::1]:PORT', 'LocalHost:PORT'])('Host %s is served', async (host) => {
     const answer = await raw('GET', '/v1/models', {
       ...bearer,
       host: host.replace('PORT', String(running.port)),
