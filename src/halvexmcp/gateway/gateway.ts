@@ -128,26 +128,29 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
   }
 
   let listener: LoopbackListener | null = null;
-  const server = createServer({ keepAliveTimeout: 30_000, ...serverTimeouts(limits) }, (req, res) => {
-    const begun = performance.now();
-    inFlight += 1;
-    res.on('close', () => {
-      inFlight -= 1;
-      const note = (res as ServerResponse & { note?: RelayContext['note'] }).note ?? {};
-      const path = (req.url ?? '/').split('?')[0];
-      log(
-        `${req.method} ${path} provider=${note.provider ?? '-'} model=${note.model ?? '-'} ` +
-          `status=${res.statusCode} duration_ms=${Math.round(performance.now() - begun)}`,
-      );
-      if (inFlight === 0) idle?.();
-    });
-    // The configuration is read once per request, so update() never changes a request midway.
-    handle(req, res, config, expectedKey).catch((error: unknown) => {
-      stats.lastError = (error as Error).message;
-      if (!res.headersSent) sendError(res, 'chat', 500, 'the gateway failed on this request');
-      else res.destroy();
-    });
-  });
+  const server = createServer(
+    { keepAliveTimeout: 30_000, ...serverTimeouts(limits) },
+    (req, res) => {
+      const begun = performance.now();
+      inFlight += 1;
+      res.on('close', () => {
+        inFlight -= 1;
+        const note = (res as ServerResponse & { note?: RelayContext['note'] }).note ?? {};
+        const path = (req.url ?? '/').split('?')[0];
+        log(
+          `${req.method} ${path} provider=${note.provider ?? '-'} model=${note.model ?? '-'} ` +
+            `status=${res.statusCode} duration_ms=${Math.round(performance.now() - begun)}`,
+        );
+        if (inFlight === 0) idle?.();
+      });
+      // The configuration is read once per request, so update() never changes a request midway.
+      handle(req, res, config, expectedKey).catch((error: unknown) => {
+        stats.lastError = (error as Error).message;
+        if (!res.headersSent) sendError(res, 'chat', 500, 'the gateway failed on this request');
+        else res.destroy();
+      });
+    },
+  );
 
   const limiter = limitConnections(server, limits);
 

@@ -24,7 +24,9 @@ export function loopbackHost(host: string | undefined, port: number): boolean {
 
 /** An Origin of our own listener (any loopback form); absent is not our own. */
 export function loopbackOrigin(origin: string | undefined, port: number): boolean {
-  return origin !== undefined && ownHosts(port).some((host) => origin.toLowerCase() === `http://${host}`);
+  return (
+    origin !== undefined && ownHosts(port).some((host) => origin.toLowerCase() === `http://${host}`)
+  );
 }
 
 /** Addresses a machine may lack: without an IPv6 loopback nobody else can bind ::1 either. */

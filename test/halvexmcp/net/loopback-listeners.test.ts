@@ -111,7 +111,9 @@ describe('connection limits', () => {
       limits: { maxConnections: 20, headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 },
     });
     const socket = await halfOpen(running.port);
-    cleanups.push(() => socket.destroy());
+    cleanups.push(() => {
+      socket.destroy();
+    });
     const timer = setInterval(() => socket.write('0'), 200);
     cleanups.push(() => clearInterval(timer));
     const started = Date.now();
