@@ -19,6 +19,7 @@ import {
   failureReport,
   httpAddress,
   importReport,
+  nothingImportedMessage,
   noToolsMessage,
   toolsListing,
   installedJson,
@@ -151,9 +152,11 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .description('Import MCP Registry server.json documents into your own catalog.')
     .argument('<file-or-folder>', 'A server.json file, or a folder of them.')
     .action(async (target: string) => {
-      const report = importReport(await runOperation('importCatalog', context(), { path: target }));
+      const result = await runOperation('importCatalog', context(), { path: target });
+      const report = importReport(result);
       if (report.out !== '') say(report.out);
       if (report.err !== '') io.err(`${report.err}\n`);
+      if (result.imported.length === 0) throw new Refusal(nothingImportedMessage(target));
     });
 
   program
