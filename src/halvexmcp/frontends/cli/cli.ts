@@ -280,6 +280,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
         const api_key = options.keyStdin ? await keyFromStdin(io) : '';
         const input = { tool, base_url: options.baseUrl, model: options.model, api_key };
         const result = await asAnswer(runOperation('agentsSync', context(), input));
+        if (result.note) io.err(`${result.note}\n`);
         const exported = result.key_export;
         if (exported && api_key !== '') {
           // Standard output holds the line alone, ready for a shell profile or eval.
@@ -305,7 +306,9 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .argument('<package_id>', 'Installed package id.')
     .action(async (tool: string, package_id: string) => {
       const input = { tool, package_id };
-      say(agentServerAdded(await asAnswer(runOperation('agentsAddServer', context(), input))));
+      const result = await asAnswer(runOperation('agentsAddServer', context(), input));
+      if (result.note) io.err(`${result.note}\n`);
+      say(agentServerAdded(result));
     });
   agents
     .command('remove-server')
