@@ -1,9 +1,10 @@
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { compactJson } from '../core/jsontext';
 import { installationToJSON, parseInstallation, type Installation } from '../core/records';
 import { EngineError } from '../core/errors';
-import { makeDirs } from './fsutil';
+import { keepPrivate, makeDirs } from './fsutil';
 
 /** How long an operation waits for another process's lock before failing. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -72,7 +73,8 @@ class OpenRegistry {
     this.inTransaction = connection.transaction(<T>(work: () => T): T => work());
   }
 
-  static open(file: string): OpenRegistry {
+  static open(file: string, readonly = false): OpenRegistry {
+    if (readonly) return new OpenRegistry(new BetterSqlite3(snapshotOf(file)));
     return new OpenRegistry(new BetterSqlite3(file, { timeout: BUSY_TIMEOUT_MS }));
   }
 
@@ -96,6 +98,28 @@ class OpenRegistry {
     this.connection.close();
   }
 }
+
+const isReadOnlyError = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_READONLY') || code === 'EACCES');
+};
+
+/**
+ * The registry read into memory, for a data root this process cannot write: SQLite cannot
+ * open a write-ahead-log database there (it would make its shared-memory file beside it).
+ * The copy is marked as a rollback-journal database, which it is as a closed file.
+ */
+function snapshotOf(file: string): Buffer {
+  const bytes = readFileSync(file);
+  if (bytes.length > 19 && bytes[18] === 2 && bytes[19] === 2) {
+    bytes[18] = 1;
+    bytes[19] = 1;
+  }
+  return bytes;
+}
+
+/** The registry cannot be written from this process. */
+class RegistryReadOnly extends EngineError {}
 
 /** A stored row this engine cannot read (bad JSON, a state from another version). */
 export interface InvalidRecord {
@@ -237,6 +261,8 @@ export interface DatabaseOptions {
 export class Database {
   readonly path: string;
   private kept: OpenRegistry | null = null;
+  /** Opened for reading only: the registry cannot be written from this process. */
+  private readOnly = false;
 
   constructor(file: string, options: DatabaseOptions = {}) {
     this.path = path.resolve(file);
@@ -251,9 +277,21 @@ export class Database {
     try {
       this.migrate();
     } catch (error) {
-      this.close();
-      throw error;
+      // A data root this process may not write (a read-only disk, another user's root):
+      // listings and status still read the registry; writes fail with their own message.
+      if (error instanceof RegistryReadOnly && existsSync(this.path)) {
+        this.readOnly = true;
+        if (this.kept) {
+          this.close();
+          this.kept = OpenRegistry.open(this.path, true);
+        }
+      } else {
+        this.close();
+        throw error;
+      }
     }
+    // The registry and its journal are readable by their owner alone.
+    for (const suffix of ['', '-wal', '-shm']) keepPrivate(`${this.path}${suffix}`);
   }
 
   /**
@@ -328,7 +366,7 @@ export class Database {
     }
     let registry: OpenRegistry;
     try {
-      registry = OpenRegistry.open(this.path);
+      registry = OpenRegistry.open(this.path, this.readOnly);
     } catch (error) {
       throw this.unusable(error);
     }
@@ -348,6 +386,12 @@ export class Database {
       return new EngineError(
         'RuntimeError',
         `The registry ${this.path} is not a database. Move it aside and the engine makes a new, empty one.`,
+      );
+    }
+    if (isReadOnlyError(error)) {
+      return new RegistryReadOnly(
+        'RuntimeError',
+        `The registry ${this.path} is read-only for this process; nothing can be changed there`,
       );
     }
     if (code === 'SQLITE_CANTOPEN') {
