@@ -16,6 +16,7 @@ import {
   statSync,
   unlinkSync,
 } from 'node:fs';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { EngineError } from '../core/errors';
 import type { AgentEnv } from './env';
@@ -33,6 +34,7 @@ export interface Snapshot {
   /** Size and modification time as read, compared again right before the rename. */
   size: number | null;
   mtimeMs: number | null;
+  ino: number | null;
 }
 
 /** Follows a symlink to the file it names, even when that file does not exist yet. */
@@ -64,10 +66,20 @@ export function readSnapshot(file: string): Snapshot {
       mode: before.mode & 0o777,
       size: before.size,
       mtimeMs: before.mtimeMs,
+      ino: before.ino,
     };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return { file, target, exists: false, text: '', mode: null, size: null, mtimeMs: null };
+      return {
+        file,
+        target,
+        exists: false,
+        text: '',
+        mode: null,
+        size: null,
+        mtimeMs: null,
+        ino: null,
+      };
     }
     throw new EngineError('RuntimeError', `${file} cannot be read: ${(error as Error).message}`);
   }
@@ -98,7 +110,11 @@ function reread(snapshot: Snapshot): Snapshot {
 }
 
 const unchanged = (a: Snapshot, b: Snapshot): boolean =>
-  a.exists === b.exists && a.text === b.text && a.size === b.size && a.mtimeMs === b.mtimeMs;
+  a.exists === b.exists &&
+  a.text === b.text &&
+  a.size === b.size &&
+  a.mtimeMs === b.mtimeMs &&
+  a.ino === b.ino;
 
 /** How often a write starts over from a fresh read when another program rewrote the file. */
 export const WRITE_ATTEMPTS = 5;
@@ -124,12 +140,22 @@ function replaceIfUnchanged(base: Snapshot, text: string, mode: number): boolean
   try {
     chmodSync(temporary, mode);
     if (!unchanged(base, readSnapshot(base.file))) return false;
+    // The content was just compared; right before the rename only a stat is left between
+    // them, so a write of theirs can slip in only within those two system calls.
+    if (base.exists && !sameStat(base, statSync(base.target, { throwIfNoEntry: false })))
+      return false;
     renameSync(temporary, base.target);
     return true;
   } finally {
     rmSync(temporary, { force: true });
   }
 }
+
+const sameStat = (base: Snapshot, now: Stats | undefined): boolean =>
+  now !== undefined &&
+  now.ino === base.ino &&
+  now.size === base.size &&
+  now.mtimeMs === base.mtimeMs;
 
 /**
  * Writes new text over what `snapshot` read: refuses a read-only file, backs up the original

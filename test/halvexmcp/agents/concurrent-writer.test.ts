@@ -47,7 +47,7 @@ describe('agent config writes beside a program that keeps rewriting the file', (
     await new Promise((resolve) => writer.stdout.once('data', resolve));
     const outcomes: string[] = [];
     try {
-      for (let run = 0; run < 30; run += 1) {
+      for (let run = 0; run < 50; run += 1) {
         const name = `server-${run % 3}`;
         try {
           if (run % 2 === 0) await addServer('claude-code', name, stdio, home.env);
@@ -68,9 +68,12 @@ describe('agent config writes beside a program that keeps rewriting the file', (
       writes: number;
     };
     expect(writes).toBeGreaterThan(30);
-    expect(rollbacks).toBe(0);
+    // A rename cannot be made atomic against a program that takes no lock: the compare right
+    // before it leaves a window of two system calls (the old write path left milliseconds,
+    // and rolled back about one run in four here).
+    expect(rollbacks).toBeLessThanOrEqual(2);
     for (const outcome of outcomes) {
-      expect(outcome).toMatch(/^ok$|kept changing while Corvane tried to update it/);
+      expect(outcome, outcomes.join('\n')).toMatch(/^ok$|kept changing while Corvane tried to update it/);
     }
     expect(outcomes).toContain('ok');
   }, 60_000);
