@@ -25,6 +25,8 @@ export interface GatewayOptions {
    * exact path, each behind the local key unless it names its own bearer token.
    */
   extraRoutes?: Record<string, ExtraRoute>;
+  /** Largest server-sent event relayed (4 MB when absent). */
+  maxEventBytes?: number;
   /** Connection cap and header/request timeouts; local defaults when absent. */
   limits?: ListenerLimits;
 }
@@ -121,6 +123,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       retryAfterCapMs,
       cooldowns,
       note,
+      maxEventBytes: options.maxEventBytes,
     };
     if (path === '/v1/messages/count_tokens') return countTokens(ctx, body, req, res);
     stats.requests += 1;
