@@ -27,6 +27,7 @@ import { runCancellable, runToEnd } from '../process/run';
 import { INSTALL_LOG } from '../process/output-tail';
 import { filledArgs, serverProcessEnvironment, serverPlaceholders } from '../sources/placeholders';
 import { openInside } from '../storage/safe-write';
+import { rotateIfFull } from '../storage/rotating-log';
 import { gateTimeoutMs } from './gate';
 import { gateRelease } from './gate-release';
 import { pipRunner } from './pip';
@@ -144,6 +145,7 @@ async function downloadAssets(
 function noteInInstallLog(serverDir: string, attempt: InstallAttempt, text: string): void {
   const logs = path.join(serverDir, 'logs');
   attempt.makeDirectory(logs);
+  rotateIfFull(path.join(logs, INSTALL_LOG));
   const fd = openInside(serverDir, path.join(logs, INSTALL_LOG), 'append');
   try {
     writeSync(fd, `${text}\n`);

@@ -1,4 +1,4 @@
-import { closeSync, fstatSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,6 +15,7 @@ import { readyInstallation, SYSTEM_PACKAGE_ID } from './system';
 import { withPackageLock } from '../install/package-lock';
 import { checkServerDir, openInside } from '../storage/safe-write';
 import { readLogTail } from './log-tail';
+import { rotateIfFull } from '../storage/rotating-log';
 import { sleep } from '../core/time';
 
 /** How long a start waits for the service to accept connections before giving up on it. */
@@ -162,6 +163,8 @@ async function startLocked(
   // A missing release is refused before anything is written for the service.
   const python = releasePython(ctx.paths, record);
   const logFile = path.join(serverDir, 'logs', 'http.log');
+  // The service writes through its own descriptor, so its log is rotated before each start.
+  if (existsSync(logFile)) rotateIfFull(logFile);
   const log = openInside(serverDir, logFile, 'append');
   let child: ChildProcess;
   let logStart: number;

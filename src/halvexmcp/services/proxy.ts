@@ -26,6 +26,7 @@ import { pidExists } from '../process/liveness';
 import { terminate } from '../process/tree';
 import { isPackaged, resourceRoot } from '../storage/resources';
 import { takeFileLockWaiting } from '../install/file-lock';
+import { RotatingLog, rotateIfFull } from '../storage/rotating-log';
 import { PACKAGE_LOCK_WAIT_MS } from '../install/package-lock';
 
 // The gateway as a background service. It outlives the command or the app that started it
@@ -238,6 +239,7 @@ async function startService(
   }
   const log = proxyLogFile(root);
   mkdirSync(path.dirname(log), { recursive: true });
+  rotateIfFull(log);
   mkdirSync(path.dirname(proxyIdentityFile(root)), { recursive: true, mode: 0o700 });
   const logFd = openSync(log, 'a', 0o600);
   const [program, ...args] = command as [string, ...string[]];
@@ -364,8 +366,10 @@ export async function runProxyService(io: ServiceIo): Promise<number> {
     }
     const routes = controlRoutes(token);
     if (io.mcp) routes['/mcp'] = { handle: (req, res) => io.mcp!(req, res) };
+    // Request lines go through a log that rotates itself: the service runs for days.
+    const requests = new RotatingLog(proxyLogFile(io.root));
     gateway = createGateway(parsed, {
-      log: (line) => io.stderr.write(stamp(line)),
+      log: (line) => requests.write(stamp(line)),
       extraRoutes: routes,
     });
     ({ port } = await gateway.start());

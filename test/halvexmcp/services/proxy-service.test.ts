@@ -260,3 +260,22 @@ function gatewaysOf(root: string): number[] {
   }
   return found;
 }
+
+describe('the request log', () => {
+  test('rotates at its size and keeps three generations', async () => {
+    box = sandbox('halvex-proxy-log-');
+    box.env.HALVEXMCP_LOG_MAX_BYTES = '1000';
+    const started = await halvex(
+      ['proxy', 'start', '--config', '-'],
+      JSON.stringify(configFor([upstream])),
+    );
+    expect(started.code, started.err).toBe(0);
+    const { port } = await status();
+    const models = openaiClient(port!);
+    for (let n = 0; n < 60; n += 1) await models.models.list();
+    const logs = path.join(box.env.HALVEXMCP_HOME!, 'logs');
+    const names = readdirSync(logs).sort();
+    expect(names).toEqual(['proxy.log', 'proxy.log.1', 'proxy.log.2', 'proxy.log.3']);
+    for (const name of names) expect(statSync(path.join(logs, name)).size).toBeLessThan(1200);
+  }, 30_000);
+});

@@ -1,4 +1,5 @@
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import path from 'node:path';
 import {
   loadFacadeFactory,
   loadGenerate,
@@ -401,6 +402,31 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .action(async (options: { json: boolean }) => {
       const status = await runOperation('proxyStatus', context(), {});
       say(options.json ? indentedAsciiJson(status) : proxyStatusText(status));
+    });
+
+  program
+    .command('diagnostics')
+    .description('Write one redacted bundle for a bug report: versions, settings, logs.')
+    .option('--output <file>', 'Where to write it (default: under the data root).')
+    .action(async (options: { output?: string }) => {
+      const { diagnosticsBundle, diagnosticsFile, writeDiagnostics } =
+        await import('../../services/diagnostics');
+      const manager = await facade();
+      let proxy;
+      try {
+        proxy = await runOperation('proxyStatus', context(), {});
+      } catch (error) {
+        proxy = { error: describeError(error).message };
+      }
+      const bundle = diagnosticsBundle({
+        dataRoot: manager.paths.root,
+        installations: manager.installation_listing?.().records ?? manager.installations(),
+        proxy,
+      });
+      const file = options.output
+        ? path.resolve(options.output)
+        : diagnosticsFile(manager.paths.root);
+      say(`Diagnostics written to ${writeDiagnostics(bundle, file)} (keys and tokens masked)`);
     });
 
   return program;
