@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { PORT } from '../core/validation';
+import { EngineError } from '../core/errors';
 import {
   installationToJSON,
   packageToJSON,
@@ -18,6 +19,9 @@ import { skippedWarning, type SkippedEntry } from './skipped';
 import type { Schedule } from './scheduler';
 import type { AgentEnv } from '../agents/env';
 import { agentEnvOf, agentTool, agentsModule, routingInput, serverEntryOf } from './agents';
+import { readToolDescriptors } from '../install/tools-file';
+import { DEFAULT_TAIL_BYTES, logName, readServerLog } from '../inspect/logs';
+import { DEFAULT_CALL_TIMEOUT_MS } from '../inspect/session';
 
 /** What an operation works with; the facade is built only once an operation really acts. */
 export interface OperationContext {
@@ -86,11 +90,26 @@ function progressOf(facade: Facade, package_id: string): InstallProgress | null 
   return installProgress(target, facade.get_installation(package_id));
 }
 
-/** A package's kept tool names; the package must be in the catalog, so the id is one. */
+/**
+ * An instance's kept tool descriptors (a name alone for installs that kept names only); the
+ * package must be in the catalog, so the id is one.
+ */
 function serverTools(facade: Facade, package_id: string) {
   facade.catalog.get(package_id);
-  return { package_id, tools: facade.tools(package_id) };
+  const tools =
+    package_id === SYSTEM_PACKAGE_ID ? null : readToolDescriptors(facade.paths.server(package_id));
+  return { package_id, tools };
 }
+
+const callsModule = () => import('../inspect/calls');
+
+const instance = { instance: z.string().min(1) };
+/** One session with an instance: its time limit, and the name a cancel may give. */
+const session = {
+  ...instance,
+  timeout_ms: z.number().int().positive().max(3_600_000).default(DEFAULT_CALL_TIMEOUT_MS),
+  call_id: z.string().min(1).nullable().default(null),
+};
 
 /** Every engine operation, once. */
 export const OPERATIONS = {
@@ -232,7 +251,16 @@ export const OPERATIONS = {
   agentsList: define({
     input: {},
     schedule: 'read',
-    run: async (ctx) => (await agentsModule()).listAgents(await agentEnvOf(ctx)),
+    run: async (ctx) => {
+      const env = await agentEnvOf(ctx);
+      const { allRegistrations } = await import('../agents/registered');
+      const registered = allRegistrations(env);
+      const agents = await (await agentsModule()).listAgents(env);
+      return agents.map((agent) => ({
+        ...agent,
+        ...(registered[agent.id] ?? { servers: [], servers_problem: null }),
+      }));
+    },
     json: same,
   }),
   agentsPreview: define({
@@ -295,6 +323,72 @@ export const OPERATIONS = {
       const { restoreServer } = await import('../authoring/archive');
       const { authoringEngine } = await import('./authoring-engine');
       return restoreServer(authoringEngine(await ctx.facade()), entry);
+    },
+    json: same,
+  }),
+
+  // Seeing into an instance: running its tools, reading its resources and prompts, its logs.
+  // Sessions run apart from the install queue: a tool that takes a minute holds up nothing.
+  callTool: define({
+    input: {
+      ...session,
+      tool: z.string().min(1),
+      arguments: z.record(z.string(), z.unknown()).default(() => ({})),
+    },
+    schedule: 'apart',
+    run: async (ctx, input) => (await callsModule()).callTool(await ctx.facade(), input),
+    json: same,
+  }),
+  cancelCall: define({
+    input: {
+      instance: z.string().min(1).nullable().default(null),
+      call_id: z.string().min(1).nullable().default(null),
+    },
+    schedule: 'apart',
+    run: async (_ctx, target) => (await callsModule()).cancelCalls(target),
+    json: same,
+  }),
+  serverResources: define({
+    input: session,
+    schedule: 'apart',
+    run: async (ctx, input) => (await callsModule()).listResources(await ctx.facade(), input),
+    json: same,
+  }),
+  readResource: define({
+    input: { ...session, uri: z.string().min(1) },
+    schedule: 'apart',
+    run: async (ctx, input) => (await callsModule()).readResource(await ctx.facade(), input),
+    json: same,
+  }),
+  serverPrompts: define({
+    input: session,
+    schedule: 'apart',
+    run: async (ctx, input) => (await callsModule()).listPrompts(await ctx.facade(), input),
+    json: same,
+  }),
+  getPrompt: define({
+    input: {
+      ...session,
+      name: z.string().min(1),
+      arguments: z.record(z.string(), z.string()).default(() => ({})),
+    },
+    schedule: 'apart',
+    run: async (ctx, input) => (await callsModule()).getPrompt(await ctx.facade(), input),
+    json: same,
+  }),
+  serverLogs: define({
+    input: {
+      ...instance,
+      log: logName,
+      tail_bytes: z.number().int().nonnegative().default(DEFAULT_TAIL_BYTES),
+    },
+    schedule: 'read',
+    run: async (ctx, { instance: id, log, tail_bytes }) => {
+      const facade = await ctx.facade();
+      if (id !== SYSTEM_PACKAGE_ID && facade.get_installation(id) === null) {
+        throw new EngineError('KeyError', `${id} is not installed`);
+      }
+      return { instance: id, ...readServerLog(facade.paths.server(id), log, tail_bytes) };
     },
     json: same,
   }),

@@ -1,13 +1,13 @@
 import type { CatalogPackage } from '../core/records';
 import { stdioLaunchOf } from '../sources/launch';
 import { serverPlaceholders } from '../sources/placeholders';
-import { checkServer, GateFailure, writeGateLog, type GateOptions } from './gate';
+import { checkServerTools, GateFailure, writeGateLog, type GateOptions } from './gate';
 import { writeTools } from './tools-file';
 
 /**
  * The gate for a staged release, before it moves into place: its server started as the
  * connection will start it (the release in staging, the server's own directories), its tool
- * names written to `runtime/tools.json`. A failure keeps the server's error output in
+ * descriptors written to `runtime/tools.json`. A failure keeps the server's error output in
  * `logs/install.log` and is thrown on for the install to end "failed".
  */
 export async function gateRelease(
@@ -19,9 +19,9 @@ export async function gateRelease(
 ): Promise<string[]> {
   const launch = stdioLaunchOf(pkg, stagedRelease, serverPlaceholders(serverDir), perServer);
   try {
-    const names = await checkServer(launch, { package_id: pkg.id, ...options });
-    writeTools(serverDir, names);
-    return names;
+    const tools = await checkServerTools(launch, { package_id: pkg.id, ...options });
+    writeTools(serverDir, tools);
+    return tools.map((tool) => tool.name);
   } catch (error) {
     if (error instanceof GateFailure) writeGateLog(serverDir, error);
     throw error;

@@ -29,6 +29,13 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'agents.remove_server': 'agentsRemoveServer',
   'manager.call_tool': 'managerTool',
   'servers.restore': 'restore',
+  'servers.call_tool': 'callTool',
+  'servers.call_tool.cancel': 'cancelCall',
+  'servers.resources': 'serverResources',
+  'servers.resources.read': 'readResource',
+  'servers.prompts': 'serverPrompts',
+  'servers.prompts.get': 'getPrompt',
+  'servers.logs': 'serverLogs',
 };
 
 /** The operation of a method name, or null for a name the bridge does not serve. */
