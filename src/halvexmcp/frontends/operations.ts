@@ -300,6 +300,16 @@ export const OPERATIONS = {
     },
     json: same,
   }),
+  agentsServerPreview: define({
+    input: packageId,
+    schedule: 'read',
+    run: async (ctx, { package_id }) => {
+      const entry = serverEntryOf((await ctx.facade()).connection_config(package_id));
+      const { serverPreviews } = await import('../agents/server-preview');
+      return serverPreviews(package_id, entry, await agentEnvOf(ctx));
+    },
+    json: same,
+  }),
   agentsRemoveServer: define({
     input: { ...agentTool, ...packageId },
     schedule: 'change',

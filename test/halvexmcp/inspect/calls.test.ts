@@ -37,7 +37,14 @@ async function instanceOf(mode: string) {
     get_installation: (id: string) => (id === 'fixture' ? ({ id } as never) : null),
     connection_config: () => {
       launches += 1;
-      return { ...stdio, stdio, active_transport: 'stdio', type: 'stdio' } as ConnectionConfig;
+      const config: ConnectionConfig = {
+        ...stdio,
+        stdio,
+        active_transport: 'stdio',
+        http_url: null,
+        type: 'stdio',
+      };
+      return config;
     },
   } as unknown as Facade;
   const ctx: OperationContext = { facade: () => facade, generate: () => '' };

@@ -27,6 +27,7 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'agents.reset': 'agentsReset',
   'agents.add_server': 'agentsAddServer',
   'agents.remove_server': 'agentsRemoveServer',
+  'agents.server_preview': 'agentsServerPreview',
   'manager.call_tool': 'managerTool',
   'servers.restore': 'restore',
   'servers.call_tool': 'callTool',
