@@ -16,6 +16,11 @@ export interface ServerPreview {
 export function serverPreviews(name: string, entry: ServerEntry, env: AgentEnv): ServerPreview[] {
   return agentTools.map((tool) => {
     const file = tool.serversFile(env);
-    return { tool: tool.id, name: tool.name, path: file, text: tool.setServer('', file, name, entry) };
+    return {
+      tool: tool.id,
+      name: tool.name,
+      path: file,
+      text: tool.setServer('', file, name, entry),
+    };
   });
 }

@@ -15,7 +15,11 @@ function memberOf(pointer: string, extra?: string): string {
   let text = 'arguments';
   for (const raw of parts) {
     const part = raw.replace(/~1/g, '/').replace(/~0/g, '~');
-    text += /^\d+$/.test(part) ? `[${part}]` : /^[A-Za-z_$][\w$]*$/.test(part) ? `.${part}` : `[${JSON.stringify(part)}]`;
+    text += /^\d+$/.test(part)
+      ? `[${part}]`
+      : /^[A-Za-z_$][\w$]*$/.test(part)
+        ? `.${part}`
+        : `[${JSON.stringify(part)}]`;
   }
   return text;
 }

@@ -1,11 +1,10 @@
 import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { EngineError } from '../core/errors';
-import type { Facade } from '../frontends/facade';
 import { readToolDescriptors, type ToolDescriptor } from '../install/tools-file';
 import { SYSTEM_PACKAGE_ID } from '../services/system';
 import { checkArguments } from './arguments';
-import { instanceLaunch } from './launch';
+import { instanceLaunch, type InstanceHost } from './launch';
 import { withServer, type SessionResult } from './session';
 
 // Running a tool, reading a resource or getting a prompt of an installed instance: each one
@@ -40,13 +39,16 @@ let unnamed = 0;
 
 /** One session with an instance, registered for cancel while it runs. */
 export async function instanceSession<T>(
-  facade: Facade,
+  facade: InstanceHost,
   request: SessionRequest,
   what: string,
   work: (client: Client, timeoutMs: number) => Promise<T>,
 ): Promise<SessionResult<T>> {
   if (request.instance === SYSTEM_PACKAGE_ID) {
-    throw new EngineError('ValueError', 'The built-in Manager MCP server is called from its own screen');
+    throw new EngineError(
+      'ValueError',
+      'The built-in Manager MCP server is called from its own screen',
+    );
   }
   const launch = instanceLaunch(facade, request.instance);
   const serverDir = facade.paths.server(request.instance);
@@ -67,7 +69,7 @@ export async function instanceSession<T>(
 }
 
 /** The kept descriptor of a tool; an unknown tool is refused naming the ones there are. */
-export function toolOf(facade: Facade, instance: string, name: string): ToolDescriptor {
+export function toolOf(facade: InstanceHost, instance: string, name: string): ToolDescriptor {
   const tools = readToolDescriptors(facade.paths.server(instance));
   if (tools === null) return { name };
   const tool = tools.find((candidate) => candidate.name === name);
@@ -89,10 +91,10 @@ export interface ToolCallResult {
 }
 
 export async function callTool(
-  facade: Facade,
+  facade: InstanceHost,
   request: SessionRequest & { tool: string; arguments: Record<string, unknown> },
 ): Promise<ToolCallResult> {
-  facade.get_installation(request.instance) ?? missing(request.instance);
+  installed(facade, request.instance);
   const tool = toolOf(facade, request.instance, request.tool);
   // Before anything starts: a refused call leaves no process and no log entry behind.
   checkArguments(tool, request.arguments);
@@ -117,13 +119,15 @@ export async function callTool(
   return result;
 }
 
-function missing(instance: string): never {
-  throw new EngineError('KeyError', `${instance} is not installed`);
+function installed(facade: InstanceHost, instance: string): void {
+  if (facade.get_installation(instance) === null) {
+    throw new EngineError('KeyError', `${instance} is not installed`);
+  }
 }
 
 /** Resources and resource templates the instance offers; empty lists where it offers none. */
-export async function listResources(facade: Facade, request: SessionRequest) {
-  facade.get_installation(request.instance) ?? missing(request.instance);
+export async function listResources(facade: InstanceHost, request: SessionRequest) {
+  installed(facade, request.instance);
   const { value, duration_ms } = await instanceSession(
     facade,
     request,
@@ -132,7 +136,9 @@ export async function listResources(facade: Facade, request: SessionRequest) {
       if (!client.getServerCapabilities()?.resources) return { resources: [], templates: [] };
       const [listed, templates] = await Promise.all([
         client.listResources(undefined, { timeout }),
-        client.listResourceTemplates(undefined, { timeout }).catch(() => ({ resourceTemplates: [] })),
+        client
+          .listResourceTemplates(undefined, { timeout })
+          .catch(() => ({ resourceTemplates: [] })),
       ]);
       return { resources: listed.resources, templates: templates.resourceTemplates };
     },
@@ -140,19 +146,28 @@ export async function listResources(facade: Facade, request: SessionRequest) {
   return { instance: request.instance, ...value, duration_ms };
 }
 
-export async function readResource(facade: Facade, request: SessionRequest & { uri: string }) {
-  facade.get_installation(request.instance) ?? missing(request.instance);
+export async function readResource(
+  facade: InstanceHost,
+  request: SessionRequest & { uri: string },
+) {
+  installed(facade, request.instance);
   const { value, duration_ms, stderr } = await instanceSession(
     facade,
     request,
     `read ${request.uri}`,
     (client, timeout) => client.readResource({ uri: request.uri }, { timeout }),
   );
-  return { instance: request.instance, uri: request.uri, contents: value.contents, duration_ms, stderr };
+  return {
+    instance: request.instance,
+    uri: request.uri,
+    contents: value.contents,
+    duration_ms,
+    stderr,
+  };
 }
 
-export async function listPrompts(facade: Facade, request: SessionRequest) {
-  facade.get_installation(request.instance) ?? missing(request.instance);
+export async function listPrompts(facade: InstanceHost, request: SessionRequest) {
+  installed(facade, request.instance);
   const { value, duration_ms } = await instanceSession(
     facade,
     request,
@@ -166,10 +181,10 @@ export async function listPrompts(facade: Facade, request: SessionRequest) {
 }
 
 export async function getPrompt(
-  facade: Facade,
+  facade: InstanceHost,
   request: SessionRequest & { name: string; arguments: Record<string, string> },
 ) {
-  facade.get_installation(request.instance) ?? missing(request.instance);
+  installed(facade, request.instance);
   const { value, duration_ms, stderr } = await instanceSession(
     facade,
     request,

@@ -28,7 +28,11 @@ export interface LogTail {
 }
 
 /** The last `tailBytes` (capped) of a log, cut to whole lines where it was cut. */
-export function readServerLog(serverDir: string, log: LogName, tailBytes = DEFAULT_TAIL_BYTES): LogTail {
+export function readServerLog(
+  serverDir: string,
+  log: LogName,
+  tailBytes = DEFAULT_TAIL_BYTES,
+): LogTail {
   const file = logFileOf(serverDir, log);
   const wanted = Math.max(0, Math.min(tailBytes, MAX_TAIL_BYTES));
   let fd: number;

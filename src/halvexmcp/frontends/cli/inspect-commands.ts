@@ -39,7 +39,8 @@ async function argumentsOf(
   }
   let text = options.args;
   if (options.argsStdin) {
-    if (!io.readStdin) throw new EngineError('ValueError', '--args-stdin: standard input cannot be read here');
+    if (!io.readStdin)
+      throw new EngineError('ValueError', '--args-stdin: standard input cannot be read here');
     text = await io.readStdin();
   }
   if (text === undefined || text.trim() === '') return {};
