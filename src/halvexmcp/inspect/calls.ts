@@ -50,7 +50,7 @@ export async function instanceSession<T>(
       'The built-in Manager MCP server is called from its own screen',
     );
   }
-  const launch = instanceLaunch(facade, request.instance);
+  const launch = await instanceLaunch(facade, request.instance);
   const serverDir = facade.paths.server(request.instance);
   const id = request.call_id ?? `call-${(unnamed += 1)}`;
   if (running.has(id)) throw new EngineError('ValueError', `A call named ${id} is already running`);

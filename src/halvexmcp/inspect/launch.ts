@@ -5,6 +5,8 @@ export interface InstanceHost {
   readonly paths: { server(instance: string): string };
   get_installation(instance: string): unknown;
   connection_config(instance: string): ConnectionConfig;
+  /** The one launch of an instance, with its values and secrets; see `resolveLaunch`. */
+  resolve_launch?(instance: string): Promise<ServerLaunch>;
 }
 
 /** How an instance is started: the program, its arguments, its environment and folder. */
@@ -16,10 +18,15 @@ export interface ServerLaunch {
 }
 
 /**
- * The launch an agent tool would make of an instance: its connection's stdio command, the
- * one its configuration hands out, so a tool run here sees what the agent sees.
+ * The launch an agent tool's start of an instance comes down to: the engine's one launch
+ * (the same command, values and secrets `halvexmcp run` starts), so a tool run here sees
+ * what the agent sees. A facade without it hands out its connection's stdio command.
  */
-export function instanceLaunch(facade: InstanceHost, instance: string): ServerLaunch {
+export async function instanceLaunch(
+  facade: InstanceHost,
+  instance: string,
+): Promise<ServerLaunch> {
+  if (facade.resolve_launch) return facade.resolve_launch(instance);
   const { stdio } = facade.connection_config(instance);
   return { command: stdio.command, args: [...stdio.args], env: { ...stdio.env } };
 }
