@@ -20,8 +20,11 @@ afterAll(() => removeTempDirs());
 
 const SERVER = path.join(NODE_FIXTURE, 'server.js');
 
-/** A facade of one instance whose connection starts the fixture in `mode`. */
-async function instanceOf(mode: string) {
+/**
+ * A facade of one instance whose connection starts the fixture in `mode`; with `resolved`,
+ * its one launch passes that folder to the fixture (as values would) and the connection does not.
+ */
+async function instanceOf(mode: string, resolved?: string) {
   const paths = new AppPaths(path.join(tempDir('halvex-inspect-'), 'data')).ensure();
   const pidFile = path.join(paths.root, 'helper.pid');
   const stdio = {
@@ -46,6 +49,15 @@ async function instanceOf(mode: string) {
       };
       return config;
     },
+    ...(resolved === undefined
+      ? {}
+      : {
+          resolve_launch: async () => ({
+            ...stdio,
+            args: [SERVER, mode, resolved],
+            cwd: paths.root,
+          }),
+        }),
   } as unknown as Facade;
   const ctx: OperationContext = { facade: () => facade, generate: () => '' };
   return { ctx, serverDir, pidFile, launches: () => launches };
@@ -74,6 +86,19 @@ describe('calling a tool', () => {
     expect(readFileSync(callsLog(serverDir), 'utf8')).toMatch(
       /^--- \S+ call echo \([\d.]+ s\)\nfixture: started in mode ok as \d+\n$/,
     );
+  });
+
+  test('the instance starts from its one launch, as halvexmcp run starts it', async () => {
+    const { ctx, launches } = await instanceOf('ok', '/srv/from-values');
+    const result = await runOperation('callTool', ctx, {
+      instance: 'fixture',
+      tool: 'where',
+      arguments: {},
+      timeout_ms: 20_000,
+      call_id: null,
+    });
+    expect(result.content).toEqual([{ type: 'text', text: '/srv/from-values' }]);
+    expect(launches()).toBe(0);
   });
 
   test('the kept descriptors carry schemas and annotations', async () => {
