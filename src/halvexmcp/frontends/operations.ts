@@ -15,6 +15,7 @@ import type { ImportResult } from '../storage/server-json';
 import { gatewayConfigSchema, providerConfigSchema, testProvider } from '../gateway';
 import { proxyStart, proxyStatus, proxyStop, proxyUpdate } from '../services/proxy';
 import type { Facade } from './facade';
+import type { EngineContext } from '../storage/context';
 import { catalogListing, installationListing } from './views';
 import { skippedWarning, type SkippedEntry } from './skipped';
 import type { Schedule } from './scheduler';
@@ -117,6 +118,15 @@ function serverTools(facade: Facade, package_id: string) {
 }
 
 const callsModule = () => import('../inspect/calls');
+
+/** The facade as the engine's own context; a front end's stand-in without a registry is refused. */
+function engineContextOf(facade: Facade): EngineContext {
+  const database = facade.database as Partial<EngineContext['database']>;
+  if (typeof database.get !== 'function' || typeof database.save !== 'function') {
+    throw new EngineError('RuntimeError', 'This engine cannot update instances');
+  }
+  return facade as unknown as EngineContext;
+}
 
 const instance = { instance: z.string().min(1) };
 /** One session with an instance: its time limit, and the name a cancel may give. */
@@ -431,6 +441,38 @@ export const OPERATIONS = {
         throw new EngineError('KeyError', `${id} is not installed`);
       }
       return { instance: id, ...readServerLog(facade.paths.server(id), log, tail_bytes) };
+    },
+    json: same,
+  }),
+
+  // Registry instances: the newest versions on offer, and the move to one of them.
+  outdated: define({
+    input: { instance: z.string().min(1).nullable().default(null) },
+    schedule: 'apart',
+    run: async (ctx, { instance: only }) => {
+      const facade = await ctx.facade();
+      const { outdatedEntry } = await import('../updates/outdated');
+      const records = facade
+        .installations()
+        .filter((record) => !record.is_system && record.state === 'ready')
+        .filter((record) => only === null || record.id === only);
+      if (only !== null && records.length === 0) {
+        throw new EngineError('KeyError', `${only} is not installed`);
+      }
+      const entries = await Promise.all(
+        records.map((record) => outdatedEntry(record, facade.catalog.get(record.package_id))),
+      );
+      return entries.filter((entry) => entry !== null);
+    },
+    json: same,
+  }),
+  update: define({
+    input: { ...instance, version: z.string().min(1).nullable().default(null) },
+    schedule: 'change',
+    run: async (ctx, { instance: id, version }) => {
+      const { updateInstance } = await import('../updates/update');
+      const facade = await ctx.facade();
+      return updateInstance(engineContextOf(facade), id, version);
     },
     json: same,
   }),

@@ -39,6 +39,8 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'servers.prompts': 'serverPrompts',
   'servers.prompts.get': 'getPrompt',
   'servers.logs': 'serverLogs',
+  'servers.outdated': 'outdated',
+  'servers.update': 'update',
 };
 
 /** The operation of a method name, or null for a name the bridge does not serve. */

@@ -3,7 +3,7 @@ import { EngineError } from '../../core/errors';
 import { LOG_NAMES, type LogName } from '../../inspect/logs';
 import { indentedAsciiJson } from '../ascii-json';
 import { runOperation, type OperationContext } from '../operations';
-import { callFailed, callText } from './inspect-format';
+import { callFailed, callText, outdatedListing, updatedMessage } from './inspect-format';
 
 // `call` and `logs`: running one of an instance's tools as its agents would, and reading
 // what the instance wrote.
@@ -98,6 +98,26 @@ export function addInspectCommands(
         }
       },
     );
+
+  program
+    .command('outdated')
+    .description('Show the newest registry version of each npm and PyPI instance.')
+    .option('--json', 'Print the entries as JSON.', false)
+    .action(async (options: { json: boolean }) => {
+      const entries = await runOperation('outdated', context(), { instance: null });
+      if (options.json) io.say(indentedAsciiJson(entries));
+      else if (entries.length > 0) io.say(outdatedListing(entries));
+    });
+
+  program
+    .command('update')
+    .description('Move an instance to another release, checked before it is switched to.')
+    .argument('<instance>', 'Installed instance id.')
+    .option('--version <version>', 'The version to move to (default: the newest).')
+    .action(async (instance: string, options: { version?: string }) => {
+      const input = { instance, version: options.version ?? null };
+      io.say(updatedMessage(await runOperation('update', context(), input)));
+    });
 
   program
     .command('logs')

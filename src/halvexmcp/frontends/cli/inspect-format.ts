@@ -1,4 +1,6 @@
 import type { ToolCallResult } from '../../inspect/calls';
+import type { OutdatedEntry } from '../../updates/outdated';
+import type { UpdateResult } from '../../updates/update';
 import { indentedAsciiJson } from '../ascii-json';
 
 // The texts of `halvexmcp call`: what a tool answered, as a person reads it.
@@ -32,3 +34,19 @@ export function callText(result: ToolCallResult): string {
 
 export const callFailed = (result: ToolCallResult): string =>
   `${result.tool} answered with an error (${result.duration_ms} ms)`;
+
+/** One line per registry instance: where it is and where it could go. */
+export function outdatedListing(entries: readonly OutdatedEntry[]): string {
+  return entries
+    .map((entry) => {
+      if (entry.problem !== null) return `${entry.instance}  ${entry.current}  (${entry.problem})`;
+      if (entry.outdated) return `${entry.instance}  ${entry.current} -> ${entry.latest ?? ''}`;
+      return `${entry.instance}  ${entry.current}  (up to date)`;
+    })
+    .join('\n');
+}
+
+export const updatedMessage = (result: UpdateResult): string =>
+  result.updated
+    ? `Updated ${result.instance} from ${result.from} to ${result.to}`
+    : `${result.instance} is already at ${result.to}`;
