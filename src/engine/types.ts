@@ -167,6 +167,18 @@ export interface ServerLogTail {
   truncated: boolean;
 }
 
+/** A registry instance's newest version, or why it is not known. */
+export interface OutdatedEntry {
+  instance: string;
+  package_id: string;
+  source: 'npm' | 'pypi';
+  package: string;
+  current: string;
+  latest: string | null;
+  outdated: boolean;
+  problem: string | null;
+}
+
 /** What registering a server writes into one agent tool's file. */
 export interface AgentServerPreview {
   tool: string;
@@ -277,6 +289,11 @@ export interface EngineMethods {
   'servers.logs': {
     params: { instance: string; log: ServerLogName; tail_bytes?: number };
     result: ServerLogTail;
+  };
+  'servers.outdated': { params: { instance?: string | null }; result: OutdatedEntry[] };
+  'servers.update': {
+    params: { instance: string; version?: string | null };
+    result: { instance: string; from: string; to: string; updated: boolean };
   };
   'agents.server_preview': { params: { package_id: string }; result: AgentServerPreview[] };
   'manager.call_tool': {

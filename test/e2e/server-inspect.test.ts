@@ -104,6 +104,14 @@ test('install memory, run its tools from the Tools tab, read the calls log, regi
       .poll(() => claude.getByTestId('registration-claude-code').textContent())
       .toBe('Not registered');
     expect(Object.keys(claudeServers())).not.toContain('memory');
+
+    await tabs.getByRole('tab', { name: 'Details' }).click();
+    await row.getByText(path.join(engine.dataRoot, 'servers', 'memory'), { exact: true }).waitFor();
+    await tabs.getByRole('tab', { name: 'Connection' }).click();
+    await row
+      .getByRole('region', { name: 'Claude Code' })
+      .getByText(/"memory"/)
+      .waitFor();
     expect(errors).toEqual([]);
   } finally {
     await context.close();

@@ -70,7 +70,7 @@ export function ServerInspector({
           <RegistrationsTab instance={instance} toast={toast} />
         </TabPanel>
         <TabPanel value="details" className="mt-3">
-          <DetailsTab view={view} pkg={pkg} dataRoot={dataRoot} />
+          <DetailsTab view={view} pkg={pkg} dataRoot={dataRoot} store={store} toast={toast} />
         </TabPanel>
       </Tabs>
     </section>
