@@ -186,6 +186,38 @@ describe('calling a tool', () => {
   });
 });
 
+describe('resources and prompts', () => {
+  test('are listed, read and got like a tool call', async () => {
+    const { ctx } = await instanceOf('ok');
+    const base = { instance: 'fixture', timeout_ms: 20_000, call_id: null };
+    const resources = await runOperation('serverResources', ctx, base);
+    expect(resources).toMatchObject({
+      resources: [{ uri: 'fixture://readme', name: 'readme' }],
+      templates: [],
+    });
+    const read = await runOperation('readResource', ctx, { ...base, uri: 'fixture://readme' });
+    expect(read.contents).toEqual([
+      { uri: 'fixture://readme', mimeType: 'text/plain', text: 'read me' },
+    ]);
+    await expect(
+      runOperation('readResource', ctx, { ...base, uri: 'fixture://nope' }),
+    ).rejects.toThrow(/Resource not found: fixture:\/\/nope/);
+    const prompts = await runOperation('serverPrompts', ctx, base);
+    expect(prompts.prompts).toEqual([
+      { name: 'greet', arguments: [{ name: 'who', required: true }] },
+    ]);
+    const prompt = await runOperation('getPrompt', ctx, {
+      ...base,
+      name: 'greet',
+      arguments: { who: 'Ada' },
+    });
+    expect(prompt).toMatchObject({
+      description: 'A greeting',
+      messages: [{ role: 'user', content: { type: 'text', text: 'Hello, Ada' } }],
+    });
+  });
+});
+
 describe('logs', () => {
   test('answer the end of a log, cut to whole lines, within the cap', async () => {
     const { ctx, serverDir } = await instanceOf('ok');
