@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { axeViolations } from './helpers/axe';
 import { collectErrors, gotoScreen, launchBrowser } from './helpers/browser';
 import { startEngineServer, type EngineServer } from './helpers/engine';
 
@@ -77,6 +78,14 @@ test('install memory, run its tools from the Tools tab, read the calls log, regi
     await result.waitFor({ timeout: 60_000 });
     await expect.poll(() => result.textContent()).toMatch(/"name": "Ada"/);
     expect(await result.getByRole('status').textContent()).toBe('Done');
+    const details = `[aria-label="${MEMORY} details"]`;
+    expect(await axeViolations(page, details)).toEqual([]);
+    // A narrow window keeps the tabs and the tools inside the row.
+    await page.setViewportSize({ width: 560, height: 900 });
+    const rowBox = await row.boundingBox();
+    const toolsBox = await tools.boundingBox();
+    expect(toolsBox!.x + toolsBox!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width);
+    await page.setViewportSize({ width: 1280, height: 900 });
 
     // Arguments the schema refuses are answered as an error, naming the member.
     await create.getByLabel(/^entities/).fill('"Ada"');
@@ -94,6 +103,7 @@ test('install memory, run its tools from the Tools tab, read the calls log, regi
 
     await tabs.getByRole('tab', { name: 'Registrations' }).click();
     const claude = row.getByRole('listitem', { name: 'Claude Code' });
+    expect(await axeViolations(page, details)).toEqual([]);
     await claude.getByRole('button', { name: 'Add memory to Claude Code' }).click();
     await expect
       .poll(() => claude.getByTestId('registration-claude-code').textContent())

@@ -1,4 +1,12 @@
-import { AlertTriangle, ExternalLink, Play, Square, Trash2 } from 'lucide-react';
+import {
+  AlertTriangle,
+  ChevronDown,
+  ChevronUp,
+  ExternalLink,
+  Play,
+  Square,
+  Trash2,
+} from 'lucide-react';
 import { useId, useState } from 'react';
 import { Button, IconButton } from '../../components/ui/Button';
 import { Modal } from '../../components/ui/Modal';
@@ -176,8 +184,15 @@ function PackageRow({
             aria-controls={inspectId}
             aria-label={`Inspect ${view.name}`}
             onClick={() => setInspecting((open) => !open)}
+            icon={
+              inspecting ? (
+                <ChevronUp size={12} aria-hidden="true" />
+              ) : (
+                <ChevronDown size={12} aria-hidden="true" />
+              )
+            }
           >
-            {inspecting ? 'Hide' : 'Inspect'}
+            Inspect
           </Button>
         )}
         {!builtIn && (
@@ -187,7 +202,7 @@ function PackageRow({
         )}
       </div>
       {inspecting && (
-        <div id={inspectId} className="basis-full border-t border-border pt-3">
+        <div id={inspectId} className="min-w-0 basis-full border-t border-border pt-3">
           <ServerInspector
             view={view}
             pkg={pkg}

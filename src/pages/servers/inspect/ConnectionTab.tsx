@@ -7,7 +7,7 @@ function Block({ caption, path, text }: { caption: string; path?: string; text: 
   return (
     <section aria-label={caption} className="min-w-0">
       <div className="mb-1.5 flex items-center justify-between gap-2">
-        <h4 className="text-xs font-medium text-text">{caption}</h4>
+        <p className="text-xs font-medium text-text">{caption}</p>
         <CopyButton text={text} label="Copy" />
       </div>
       {path && (
@@ -48,7 +48,7 @@ export function ConnectionTab({ instance, store }: { instance: string; store: En
       )}
       {previews.status === 'done' && (
         <div className="space-y-3">
-          <h4 className="text-2xs tracking-wide text-faint uppercase">What each agent tool gets</h4>
+          <p className="text-2xs tracking-wide text-faint uppercase">What each agent tool gets</p>
           {previews.value.map((preview) => (
             <Block
               key={preview.tool}

@@ -107,7 +107,7 @@ export function ToolResult({ result }: { result: ToolCallResult }) {
       ))}
       {result.structuredContent !== undefined && (
         <div>
-          <h5 className="mb-1 text-2xs tracking-wide text-faint uppercase">Structured content</h5>
+          <p className="mb-1 text-2xs tracking-wide text-faint uppercase">Structured content</p>
           <pre tabIndex={0} className={boxClass}>
             {JSON.stringify(result.structuredContent, null, 2)}
           </pre>
