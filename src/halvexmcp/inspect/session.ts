@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
@@ -41,11 +41,24 @@ class Ended extends Error {
   }
 }
 
+/** The calls log is kept below this size: past it, only its newer half stays. */
+export const CALLS_LOG_MAX_BYTES = 1024 * 1024;
+
+function keepNewerHalf(file: string): void {
+  if ((statSync(file, { throwIfNoEntry: false })?.size ?? 0) <= CALLS_LOG_MAX_BYTES) return;
+  const bytes = readFileSync(file);
+  const rest = bytes.subarray(bytes.length - CALLS_LOG_MAX_BYTES / 2);
+  // From the first whole entry on, so the log still starts with a header.
+  const at = rest.indexOf('\n--- ');
+  writeFileSync(file, at === -1 ? rest : rest.subarray(at + 1));
+}
+
 function appendLog(file: string, what: string, started: Date, ms: number, text: string): void {
   try {
     mkdirSync(path.dirname(file), { recursive: true });
     const body = text === '' ? '' : `${text}\n`;
     appendFileSync(file, `--- ${started.toISOString()} ${what} (${secondsText(ms)})\n${body}`);
+    keepNewerHalf(file);
   } catch {
     // The log is for reading later; the answer of the session is what the caller needs.
   }

@@ -1,13 +1,14 @@
 // Running an instance's tools against the node fixture: the launch its connection hands
 // out, the time limit and cancel ending the whole process tree, arguments refused by the
 // kept input schema before anything starts, and the calls log.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Facade } from '../../../src/halvexmcp/frontends/facade';
 import { runOperation, type OperationContext } from '../../../src/halvexmcp/frontends/operations';
 import { checkServerTools } from '../../../src/halvexmcp/install/gate';
 import { readToolDescriptors, writeTools } from '../../../src/halvexmcp/install/tools-file';
+import { CALLS_LOG_MAX_BYTES } from '../../../src/halvexmcp/inspect/session';
 import type { ConnectionConfig } from '../../../src/halvexmcp/services/connection';
 import { AppPaths } from '../../../src/halvexmcp/storage/paths';
 import { treeAlive } from '../../../src/halvexmcp/process/tree';
@@ -130,6 +131,37 @@ describe('calling a tool', () => {
     await expect(call).rejects.toMatchObject({ kind: 'ValueError', message });
     expect(launches()).toBe(0);
     expect(existsSync(callsLog(serverDir))).toBe(false);
+  });
+
+  test('an install that kept names only runs its tools unchecked', async () => {
+    const { ctx, serverDir } = await instanceOf('ok');
+    writeFileSync(path.join(serverDir, 'runtime', 'tools.json'), '["echo", "where"]');
+    expect(readToolDescriptors(serverDir)).toEqual([{ name: 'echo' }, { name: 'where' }]);
+    const result = await runOperation('callTool', ctx, {
+      instance: 'fixture',
+      tool: 'echo',
+      arguments: { message: 7 },
+      timeout_ms: 20_000,
+      call_id: null,
+    });
+    expect(result.content).toEqual([{ type: 'text', text: '7' }]);
+  });
+
+  test('the calls log keeps its newer half once it grows past its cap', async () => {
+    const { ctx, serverDir } = await instanceOf('ok');
+    const log = callsLog(serverDir);
+    mkdirSync(path.dirname(log), { recursive: true });
+    writeFileSync(log, `--- old entry\n${'x'.repeat(CALLS_LOG_MAX_BYTES)}\n--- kept entry\n`);
+    await runOperation('callTool', ctx, {
+      instance: 'fixture',
+      tool: 'echo',
+      arguments: { message: 'hi' },
+      timeout_ms: 20_000,
+      call_id: null,
+    });
+    const text = readFileSync(log, 'utf8');
+    expect(text.length).toBeLessThanOrEqual(CALLS_LOG_MAX_BYTES / 2);
+    expect(text).toMatch(/^--- kept entry\n--- \S+ call echo/);
   });
 
   test('an unknown tool is refused with the names there are', async () => {
