@@ -267,6 +267,82 @@ describe('halvexmcp run', () => {
   });
 });
 
+/** One command line in this process, with its standard input given. */
+async function cliWith(argv: string[], stdin = '') {
+  const { runCli } = await import('../../../src/halvexmcp/frontends/cli/cli');
+  let out = '';
+  let err = '';
+  const code = await runCli(
+    argv,
+    {
+      out: (text) => void (out += text),
+      err: (text) => void (err += text),
+      readStdin: () => Promise.resolve(stdin),
+    },
+    { facade: () => fresh() },
+  );
+  return { code, out, err };
+}
+
+describe('the command line', () => {
+  test('install takes a name, plain values as --set and secrets on standard input', async () => {
+    const installed = await cliWith(
+      [
+        'install',
+        'configured',
+        '--name',
+        'from-cli',
+        '--set',
+        'WHERE=/srv/c=d',
+        '--secret',
+        'TOKEN',
+      ],
+      'tok-from-stdin\n',
+    );
+    // Progress lines may come on standard error, the secret never.
+    expect(installed.code).toBe(0);
+    expect(installed.out).toMatch(/^Installed Configured Fixture 1\.0\.0/);
+    expect(installed.err).not.toContain('tok-from-stdin');
+    expect(await cliWith(['config', 'from-cli'])).toEqual({
+      code: 0,
+      out: 'WHERE = /srv/c=d\nMODE = (not set)\nTOKEN = ********\n',
+      err: '',
+    });
+    expect((await fresh().resolve_launch('from-cli')).env.FIXTURE_TOKEN).toBe('tok-from-stdin');
+  });
+
+  test('config set refuses a bad value in red and changes a secret from standard input', async () => {
+    const refused = await cliWith(['config', 'from-cli', 'set', 'MODE=loud']);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain(
+      'Configured Fixture: Mode (MODE) must be one of ok, exit, no-tools',
+    );
+    const changed = await cliWith(['config', 'from-cli', 'set', '--secret', 'TOKEN'], 'tok-new\n');
+    expect(changed).toEqual({
+      code: 0,
+      out: 'Saved the settings of from-cli; it passed its check with them.\n',
+      err: '',
+    });
+    expect((await fresh().resolve_launch('from-cli')).env.FIXTURE_TOKEN).toBe('tok-new');
+    const missing = await cliWith(['config', 'from-cli', 'set', '--secret', 'TOKEN'], '');
+    expect(missing.err).toContain('--secret TOKEN: expected its value on line 1 of standard input');
+  });
+
+  test('a name that is not an instance id is refused before anything is done', async () => {
+    const result = await cliWith([
+      'install',
+      'configured',
+      '--name',
+      'Bad Name',
+      '--set',
+      'WHERE=/x',
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('Instance name Bad Name: package id must be lowercase letters');
+    expect(fresh().get_installation('Bad Name')).toBeNull();
+  });
+});
+
 describe('removing an instance', () => {
   test('takes its secrets with it and leaves the other instance working', async () => {
     writeFileSync(path.join(paths.server('configured'), 'data', 'kept.txt'), 'mine');
