@@ -2,7 +2,9 @@ import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { EngineError } from '../core/errors';
 import { readToolDescriptors, type ToolDescriptor } from '../install/tools-file';
+import { readInstanceValues } from '../instances/stored-values';
 import { SYSTEM_PACKAGE_ID } from '../services/system';
+import type { EngineContext } from '../storage/context';
 import { checkArguments } from './arguments';
 import { instanceLaunch, type InstanceHost } from './launch';
 import { withServer, type SessionResult } from './session';
@@ -37,6 +39,13 @@ export interface SessionRequest {
 
 let unnamed = 0;
 
+/** The instance's secrets, for keeping them out of its logs; none for a stand-in facade. */
+function secretsOf(facade: InstanceHost, instance: string): string[] {
+  const ctx = facade as unknown as Partial<EngineContext>;
+  if (typeof ctx.database?.get !== 'function' || !ctx.catalog || !ctx.paths) return [];
+  return Object.values(readInstanceValues(ctx as EngineContext, instance).secrets);
+}
+
 /** One session with an instance, registered for cancel while it runs. */
 export async function instanceSession<T>(
   facade: InstanceHost,
@@ -51,6 +60,7 @@ export async function instanceSession<T>(
     );
   }
   const launch = await instanceLaunch(facade, request.instance);
+  const secrets = secretsOf(facade, request.instance);
   const serverDir = facade.paths.server(request.instance);
   const id = request.call_id ?? `call-${(unnamed += 1)}`;
   if (running.has(id)) throw new EngineError('ValueError', `A call named ${id} is already running`);
@@ -62,6 +72,7 @@ export async function instanceSession<T>(
       signal: controller.signal,
       logFile: path.join(serverDir, 'logs', CALLS_LOG),
       what,
+      secrets,
     });
   } finally {
     running.delete(id);

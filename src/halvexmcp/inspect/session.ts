@@ -6,6 +6,7 @@ import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import { EngineError } from '../core/errors';
 import { ChildStdioTransport } from '../install/child-transport';
 import { CLOSE_GRACE_MS } from '../install/gate';
+import { redact } from '../instances/redact';
 import { OutputTail } from '../process/output-tail';
 import { spawnTree, terminate, waitForExit } from '../process/tree';
 import type { ServerLaunch } from './launch';
@@ -24,6 +25,8 @@ export interface SessionOptions {
   logFile?: string;
   /** The header line of that log entry, e.g. "call read_graph". */
   what: string;
+  /** The instance's secrets: its error output is logged and answered without them. */
+  secrets?: readonly string[];
 }
 
 export interface SessionResult<T> {
@@ -85,8 +88,9 @@ export async function withServer<T>(
     stdio: ['pipe', 'pipe', 'pipe'],
     windowsHide: true,
   });
-  const stderr = new OutputTail();
-  child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+  const tail = new OutputTail();
+  child.stderr?.on('data', (chunk: Buffer) => tail.push(chunk));
+  const stderr = { text: () => redact(tail.text(), options.secrets ?? []) };
   const client = new Client({ name: 'halvexmcp-inspect', version: '1.0.0' });
   let timer: NodeJS.Timeout | undefined;
   let onAbort: (() => void) | undefined;
@@ -125,7 +129,7 @@ export async function withServer<T>(
   }
 }
 
-function explain(error: unknown, launch: ServerLaunch, timeout: number, tail: OutputTail) {
+function explain(error: unknown, launch: ServerLaunch, timeout: number, tail: { text(): string }) {
   if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
     return new EngineError('FileNotFoundError', `Program not found: ${launch.command}`);
   }

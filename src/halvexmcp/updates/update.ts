@@ -72,7 +72,9 @@ export async function updateInstance(
   try {
     releaseFileLock = takeFileLock(lockFile(ctx, instance), instance);
     const next = atVersion(pkg, version);
-    const config = pkg.config.length > 0 ? allValues(readInstanceValues(ctx, instance)) : {};
+    const kept = pkg.config.length > 0 ? readInstanceValues(ctx, instance) : null;
+    const config = kept ? allValues(kept) : {};
+    const secrets = kept ? Object.values(kept.secrets) : [];
     ctx.database.save(Installation.touch(record, { state: 'updating' }));
     ctx.database.event(
       instance,
@@ -82,7 +84,7 @@ export async function updateInstance(
     const serverDir = ctx.paths.server(instance);
     const attempt = new InstallAttempt(ctx.paths.staging, instance, serverDir);
     try {
-      await installRelease(ctx, next, attempt, config);
+      await installRelease(ctx, next, attempt, config, secrets);
     } catch (error) {
       ctx.database.save(Installation.touch(record, { state: 'ready' }));
       const reason = error instanceof Error ? error.message : String(error);
