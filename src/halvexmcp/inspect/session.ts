@@ -36,6 +36,9 @@ export interface SessionResult<T> {
   stderr: string;
 }
 
+const unrefSleep = (ms: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, ms).unref());
+
 const secondsText = (ms: number): string => `${Number((ms / 1000).toFixed(3))} s`;
 
 class Ended extends Error {
@@ -102,7 +105,12 @@ export async function withServer<T>(
     child.once('close', () => reject(new Ended('exited')));
   });
   ended.catch(() => undefined);
-  let cutShort = false;
+  // Every byte the server wrote is in: its standard error has ended, or it never started.
+  const streamsDone = new Promise<void>((resolve) => {
+    child.once('close', () => resolve());
+    child.once('error', () => resolve());
+  });
+  let outcome: { value: T; ms: number } | { error: unknown };
   try {
     const value = await Promise.race([
       (async () => {
@@ -111,22 +119,27 @@ export async function withServer<T>(
       })(),
       ended,
     ]);
-    return { value, duration_ms: Math.round(performance.now() - began), stderr: stderr.text() };
+    outcome = { value, ms: Math.round(performance.now() - began) };
   } catch (error) {
-    cutShort = error instanceof Ended;
-    throw explain(error, launch, timeout, stderr);
-  } finally {
-    clearTimeout(timer);
-    if (onAbort) options.signal?.removeEventListener('abort', onAbort);
-    await client.close().catch(() => undefined);
-    if (child.pid !== undefined) {
-      // A server past its time or cancelled gets no grace: it is not answering anyway.
-      if (!cutShort) await waitForExit(child, CLOSE_GRACE_MS);
-      await terminate(child);
-    }
-    const ms = Math.round(performance.now() - began);
-    if (options.logFile) appendLog(options.logFile, options.what, started, ms, stderr.text());
+    outcome = { error };
   }
+  clearTimeout(timer);
+  if (onAbort) options.signal?.removeEventListener('abort', onAbort);
+  await client.close().catch(() => undefined);
+  if (child.pid !== undefined) {
+    // A server past its time or cancelled gets no grace: it is not answering anyway.
+    if (!('error' in outcome && outcome.error instanceof Ended)) {
+      await waitForExit(child, CLOSE_GRACE_MS);
+    }
+    await terminate(child);
+    // Its last words may still be in the pipe after it exited; a grandchild holding the pipe
+    // open does not hold the answer up for long.
+    await Promise.race([streamsDone, unrefSleep(1000)]);
+  }
+  const ms = Math.round(performance.now() - began);
+  if (options.logFile) appendLog(options.logFile, options.what, started, ms, stderr.text());
+  if ('error' in outcome) throw explain(outcome.error, launch, timeout, stderr);
+  return { value: outcome.value, duration_ms: outcome.ms, stderr: stderr.text() };
 }
 
 function explain(error: unknown, launch: ServerLaunch, timeout: number, tail: { text(): string }) {
