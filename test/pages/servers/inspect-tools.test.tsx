@@ -189,6 +189,36 @@ describe('the Tools tab', () => {
     expect(alert.textContent).toBe('The tool answered with an error');
   });
 
+  test('Cancel while a run is under way ends that run by its id', async () => {
+    let finish: (reply: Reply) => void = () => undefined;
+    const { store, sent } = engine((method) => {
+      if (method === 'servers.call_tool')
+        return new Promise<Reply>((resolve) => (finish = resolve));
+      finish({
+        ok: false,
+        kind: 'InterruptedError',
+        message: 'The call was cancelled; the server was stopped',
+      });
+      return { ok: true, result: { cancelled: 1 } };
+    });
+    const user = userEvent.setup();
+    render(<ToolsTab instance="memory" store={store} />);
+    await user.click(await screen.findByRole('button', { name: /^delete_all/ }));
+    await user.click(screen.getByRole('button', { name: 'Run' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Run delete_all?' })).getByRole('button', {
+        name: 'Run',
+      }),
+    );
+    await user.click(await screen.findByRole('button', { name: 'Cancel' }));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('The call was cancelled; the server was stopped');
+    const call = sent.find((entry) => entry.method === 'servers.call_tool');
+    const cancel = sent.find((entry) => entry.method === 'servers.call_tool.cancel');
+    expect(cancel?.params).toEqual({ call_id: call?.params.call_id });
+    expect(screen.getByRole('button', { name: 'Run' })).toBeTruthy();
+  });
+
   test('a destructive tool asks before it runs', async () => {
     const { store, sent } = engine(() => done('gone'));
     const user = userEvent.setup();
