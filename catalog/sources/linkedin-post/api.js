@@ -69,16 +69,24 @@ export function linkedInApi(settings, fetchImpl = fetch) {
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
     } catch (error) {
-      const why = error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
+      const why =
+        error instanceof Error
+          ? error.cause instanceof Error
+            ? error.cause.message
+            : error.message
+          : String(error);
       throw new LinkedInError(`Could not reach ${base}: ${why}`, null);
     }
     if (!response.ok) {
-      throw new LinkedInError(statusMessage(response.status, await detailOf(response)), response.status);
+      throw new LinkedInError(
+        statusMessage(response.status, await detailOf(response)),
+        response.status,
+      );
     }
     return response;
   }
 
-  /** @param {Response} response */
+  /** @param {Response} response @returns {Promise<any>} */
   const json = async (response) => (response.status === 204 ? {} : await response.json());
 
   /** @type {string | undefined} */
@@ -91,9 +99,9 @@ export function linkedInApi(settings, fetchImpl = fetch) {
       return { person_urn: `urn:li:person:${info.sub}`, ...info };
     },
 
-    /** The configured member, else the token's own. */
+    /** The configured member, else the token's own. @returns {Promise<string>} */
     async author() {
-      if (!me) me = (await this.profile()).person_urn;
+      if (!me) me = String((await this.profile()).person_urn);
       return me;
     },
 
@@ -136,7 +144,8 @@ export function linkedInApi(settings, fetchImpl = fetch) {
         text: post.commentary,
         visibility: post.visibility,
         state: post.lifecycleState,
-        created_at: typeof post.createdAt === 'number' ? new Date(post.createdAt).toISOString() : null,
+        created_at:
+          typeof post.createdAt === 'number' ? new Date(post.createdAt).toISOString() : null,
       }));
     },
   };

@@ -13,7 +13,8 @@ export const VISIBILITIES = /** @type {const} */ (['PUBLIC', 'CONNECTIONS']);
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** @param {string | undefined} fallback */
-const blankIs = (fallback) => (/** @type {string} */ text) => (text.trim() === '' ? fallback : text.trim());
+const blankIs = (fallback) => (/** @type {string} */ text) =>
+  text.trim() === '' ? fallback : text.trim();
 
 const apiBase = z
   .string()
@@ -30,7 +31,12 @@ const Settings = z.object({
   LINKEDIN_PERSON_URN: z
     .string()
     .transform(blankIs(undefined))
-    .pipe(z.string().regex(/^urn:li:person:[A-Za-z0-9_-]+$/, 'must look like urn:li:person:…').optional())
+    .pipe(
+      z
+        .string()
+        .regex(/^urn:li:person:[A-Za-z0-9_-]+$/, 'must look like urn:li:person:…')
+        .optional(),
+    )
     .optional(),
   LINKEDIN_VISIBILITY: z
     .string()

@@ -36,17 +36,24 @@ export function registerTools(server, api, settings) {
       description: 'Publish a text post on LinkedIn as the member.',
       inputSchema: {
         text: z.string().min(1).max(3000).describe('The post text'),
-        visibility: z.enum(VISIBILITIES).optional().describe('Who sees it; the configured default when absent'),
+        visibility: z
+          .enum(VISIBILITIES)
+          .optional()
+          .describe('Who sees it; the configured default when absent'),
       },
     },
-    (args) => answer(() => api.createPost(args.text, args.visibility ?? settings.LINKEDIN_VISIBILITY)),
+    (args) =>
+      answer(() => api.createPost(args.text, args.visibility ?? settings.LINKEDIN_VISIBILITY)),
   );
 
   server.registerTool(
     'list_posts',
     {
-      description: "The member's latest posts, newest first (needs the r_member_social permission).",
-      inputSchema: { count: z.number().int().min(1).max(100).optional().describe('How many (default 10)') },
+      description:
+        "The member's latest posts, newest first (needs the r_member_social permission).",
+      inputSchema: {
+        count: z.number().int().min(1).max(100).optional().describe('How many (default 10)'),
+      },
     },
     (args) => answer(() => api.listPosts(args.count ?? 10)),
   );
@@ -54,9 +61,12 @@ export function registerTools(server, api, settings) {
   server.registerTool(
     'delete_post',
     {
-      description: 'Delete one of the member\'s posts by its URN (urn:li:share:… or urn:li:ugcPost:…).',
+      description:
+        "Delete one of the member's posts by its URN (urn:li:share:… or urn:li:ugcPost:…).",
       inputSchema: {
-        post_urn: z.string().regex(/^urn:li:(share|ugcPost):[0-9]+$/, 'a post URN such as urn:li:share:123'),
+        post_urn: z
+          .string()
+          .regex(/^urn:li:(share|ugcPost):[0-9]+$/, 'a post URN such as urn:li:share:123'),
       },
     },
     (args) => answer(() => api.deletePost(args.post_urn)),
@@ -65,7 +75,8 @@ export function registerTools(server, api, settings) {
   server.registerTool(
     'get_profile',
     {
-      description: 'The member the access token belongs to: name, e-mail when granted, and person URN.',
+      description:
+        'The member the access token belongs to: name, e-mail when granted, and person URN.',
       inputSchema: {},
     },
     () => answer(() => api.profile()),

@@ -18,7 +18,8 @@ const Settings = z.object({
     .string()
     .trim()
     .transform((text) => (text === '' ? '587' : text))
-    .pipe(z.coerce.number().int().min(1).max(65535))
+    .transform(Number)
+    .pipe(z.number().int().min(1).max(65535))
     .default(587),
   SMTP_SECURITY: z
     .string()

@@ -5,7 +5,12 @@ import path from 'node:path';
 // Playwright cannot download its own browser build here, so the server drives a Chromium the
 // system already has: the configured one, else the first of the usual names on PATH.
 
-export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+export const CHROMIUM_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome-stable',
+  'google-chrome',
+];
 
 /** @param {string} file */
 const runnable = (file) => {
