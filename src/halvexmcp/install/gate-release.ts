@@ -1,6 +1,6 @@
 import type { CatalogPackage } from '../core/records';
 import { stdioLaunchOf } from '../sources/launch';
-import { serverPlaceholders } from '../sources/placeholders';
+import { serverPlaceholders, type ConfigValues } from '../sources/placeholders';
 import { checkServer, GateFailure, writeGateLog, type GateOptions } from './gate';
 import { writeTools } from './tools-file';
 
@@ -15,11 +15,18 @@ export async function gateRelease(
   stagedRelease: string,
   serverDir: string,
   perServer: Record<string, string>,
-  options: GateOptions = {},
+  options: GateOptions & { config?: ConfigValues } = {},
 ): Promise<string[]> {
-  const launch = stdioLaunchOf(pkg, stagedRelease, serverPlaceholders(serverDir), perServer);
+  const { config, ...gate } = options;
+  const launch = stdioLaunchOf(
+    pkg,
+    stagedRelease,
+    serverPlaceholders(serverDir),
+    perServer,
+    config,
+  );
   try {
-    const names = await checkServer(launch, { package_id: pkg.id, ...options });
+    const names = await checkServer(launch, { package_id: pkg.id, ...gate });
     writeTools(serverDir, names);
     return names;
   } catch (error) {
