@@ -48,7 +48,7 @@ function halvex(args: string[], env: NodeJS.ProcessEnv, secrets: string[] = []):
 async function registryReachable(): Promise<string | null> {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   try {
-    await promisify(execFile)(npm, ['ping'], { timeout: 30_000, env: box('ping'), shell: process.platform === 'win32' });
+    await promisify(execFile)(npm, ['ping', '--fetch-retries=0'], { timeout: 30_000, env: box('ping'), shell: process.platform === 'win32' });
     return null;
   } catch (error) {
     return (error as Error).message.split('\n')[0] ?? 'npm ping failed';
