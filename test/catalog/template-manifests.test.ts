@@ -1,21 +1,15 @@
-// The template manifests as the engine reads them, and our own server folders they name.
+// The template manifests as the engine reads them (their forms validated on the way), and
+// our own server folders they name.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { ConfigFields } from '../../src/halvexmcp/core/config-fields';
 import { Catalog } from '../../src/halvexmcp/storage/catalog';
 import { TEMPLATE_PACKAGE_IDS } from '../halvexmcp/helpers/manifests';
 import { REPO } from '../halvexmcp/helpers/home';
 
 const catalog = new Catalog();
 const templates = TEMPLATE_PACKAGE_IDS.map((id) => catalog.get(id));
-const raw = (id: string): Record<string, unknown> =>
-  JSON.parse(readFileSync(path.join(REPO, 'catalog', 'packages', `${id}.json`), 'utf8')) as Record<
-    string,
-    unknown
-  >;
-
-describe.each(templates.map((pkg) => [pkg.id, pkg] as const))('%s', (id, pkg) => {
+describe.each(templates.map((pkg) => [pkg.id, pkg] as const))('%s', (_id, pkg) => {
   test('is an npm package pinned to one version, run by node over stdio', () => {
     expect(pkg.source.type).toBe('npm');
     expect(pkg.source.version).toMatch(/^\d+\.\d+\.\d+$/);
@@ -24,7 +18,8 @@ describe.each(templates.map((pkg) => [pkg.id, pkg] as const))('%s', (id, pkg) =>
   });
 
   test('has a valid form whose secrets are password fields and whose args name its keys', () => {
-    const fields = ConfigFields.parse(raw(id).config ?? []);
+    const fields = pkg.config;
+    expect(fields.length, 'a form').toBeGreaterThan(0);
     for (const field of fields) {
       if (/token|pass/i.test(field.key)) expect(field.type, field.key).toBe('password');
       if (field.type === 'select') expect(field.options).toContain(field.default);
@@ -62,7 +57,7 @@ describe.each(
 
   test('reads every variable its form sets', () => {
     const text = manifest.files.map((f) => readFileSync(path.join(folder, f), 'utf8')).join('\n');
-    const fields = ConfigFields.parse(raw(pkg.id).config ?? []);
+    const fields = pkg.config;
     // The Web Scraper's launcher hands Playwright MCP's own variables through unread.
     for (const field of fields) {
       if (field.env && !field.env.startsWith('PLAYWRIGHT_MCP_')) {

@@ -307,9 +307,8 @@ describe.skipIf(unreachable !== null)('the eight templates from the npm registry
       expect(tools.out.trim().split('\n')).toEqual(t.tools);
 
       // Every variable the form fills is one the installed server really reads.
-      const pkg = new Catalog().get(t.id) as { config?: { env?: string | null }[] };
       const text = releaseText(env, t.id);
-      for (const field of pkg.config ?? []) {
+      for (const field of new Catalog().get(t.id).config) {
         if (field.env) expect(text, `${t.id} reads ${field.env}`).toContain(field.env);
       }
     },
