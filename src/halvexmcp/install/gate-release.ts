@@ -3,6 +3,7 @@ import { stdioLaunchOf } from '../sources/launch';
 import { serverPlaceholders, type ConfigValues } from '../sources/placeholders';
 import { checkServer, GateFailure, writeGateLog, type GateOptions } from './gate';
 import { writeTools } from './tools-file';
+import { redact } from '../instances/redact';
 
 /**
  * The gate for a staged release, before it moves into place: its server started as the
@@ -15,9 +16,9 @@ export async function gateRelease(
   stagedRelease: string,
   serverDir: string,
   perServer: Record<string, string>,
-  options: GateOptions & { config?: ConfigValues } = {},
+  options: GateOptions & { config?: ConfigValues; secrets?: readonly string[] } = {},
 ): Promise<string[]> {
-  const { config, ...gate } = options;
+  const { config, secrets = [], ...gate } = options;
   const launch = stdioLaunchOf(
     pkg,
     stagedRelease,
@@ -30,7 +31,12 @@ export async function gateRelease(
     writeTools(serverDir, names);
     return names;
   } catch (error) {
-    if (error instanceof GateFailure) writeGateLog(serverDir, error);
+    if (error instanceof GateFailure) {
+      // The server's own words may repeat a secret it was given: kept and shown without it.
+      error.message = redact(error.message, secrets);
+      error.output = redact(error.output, secrets);
+      writeGateLog(serverDir, error);
+    }
     throw error;
   }
 }

@@ -110,7 +110,8 @@ export async function install(
     ctx.database.event(instance, 'install.started', `Installing ${pkg.name} ${pkg.version}`);
     const attempt = new InstallAttempt(ctx.paths.staging, instance, serverDir);
     try {
-      await installRelease(ctx, pkg, attempt, allValues(checked));
+      const secrets = Object.values(checked.secrets);
+      await installRelease(ctx, pkg, attempt, allValues(checked), secrets);
       saveInstanceValues(ctx, base, instance, checked);
       record = Installation.touch(record, {
         version: pkg.version,

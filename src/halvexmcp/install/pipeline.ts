@@ -201,6 +201,7 @@ export async function installRelease(
   pkg: CatalogPackage,
   attempt: InstallAttempt,
   config: ConfigValues = {},
+  secrets: readonly string[] = [],
 ): Promise<string[]> {
   const serverDir = ctx.paths.server(pkg.id);
   const staged = path.join(attempt.root, pkg.version);
@@ -227,6 +228,7 @@ export async function installRelease(
     const tools = await gateRelease(pkg, staged, serverDir, packageEnvironment(ctx.paths, pkg), {
       timeoutMs,
       config,
+      secrets,
     });
     // The gate ran the server, which may work in its folders: checked again just before.
     refuseLinkedFolders(serverDir);

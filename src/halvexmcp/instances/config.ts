@@ -64,7 +64,8 @@ export function setInstanceConfig(
   return withPackageLock(ctx, instance, async () => {
     const record = readyInstallation(ctx.database, instance);
     const base = ctx.catalog.get(record.package_id);
-    const next = checkValues(base, given, readInstanceValues(ctx, record.id));
+    const held = readInstanceValues(ctx, record.id);
+    const next = checkValues(base, given, held);
     const pkg = asInstance(base, record.id);
     const serverDir = ctx.paths.server(record.id);
     await gateRelease(
@@ -72,7 +73,11 @@ export function setInstanceConfig(
       path.join(serverDir, 'releases', record.active_release),
       serverDir,
       packageEnvironment(ctx.paths, pkg),
-      { timeoutMs: gateTimeoutMs(), config: allValues(next) },
+      {
+        timeoutMs: gateTimeoutMs(),
+        config: allValues(next),
+        secrets: [...Object.values(next.secrets), ...Object.values(held.secrets)],
+      },
     );
     saveInstanceValues(ctx, base, record.id, next);
     ctx.database.event(record.id, 'config.changed', `Settings of ${record.id} changed`);

@@ -1,4 +1,6 @@
 import { createRequire } from 'node:module';
+import path from 'node:path';
+import { isPackaged } from '../../storage/resources';
 import type { SecretStore } from './store';
 
 // The system's credential store (macOS Keychain, Windows Credential Manager, the Secret
@@ -15,11 +17,21 @@ interface KeyringModule {
   Entry: new (service: string, account: string) => KeyringEntry;
 }
 
+/** The binding's native module beside the single executable, which cannot require packages. */
+export const KEYRING_NATIVE = 'keyring.node';
+
 let loaded: KeyringModule | null = null;
 
 /** The binding, or the reason it cannot be loaded on this machine. */
 export function loadKeyring(): KeyringModule {
-  loaded ??= createRequire(import.meta.url)('@napi-rs/keyring') as KeyringModule;
+  if (loaded) return loaded;
+  if (isPackaged()) {
+    const holder = { exports: {} };
+    process.dlopen(holder, path.join(path.dirname(process.execPath), KEYRING_NATIVE));
+    loaded = holder.exports as KeyringModule;
+  } else {
+    loaded = createRequire(import.meta.url)('@napi-rs/keyring') as KeyringModule;
+  }
   return loaded;
 }
 
