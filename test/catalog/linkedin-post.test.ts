@@ -77,7 +77,7 @@ function happy(seen: Seen): Reply {
       elements: [
         {
           id: 'urn:li:share:7001',
-          commentary: 'Hello',
+          commentary: 'Hello \\(world\\) \\@team #news',
           visibility: 'PUBLIC',
           lifecycleState: 'PUBLISHED',
           createdAt: Date.UTC(2026, 11, 1),
@@ -93,7 +93,9 @@ describe('requests', () => {
   });
 
   test('create_post finds the member, then posts with the versioned Rest.li headers', async () => {
-    const created = await callText(client, 'create_post', { text: 'Shipping today' });
+    const created = await callText(client, 'create_post', {
+      text: 'Shipping v2 (beta) to @team_a #launch',
+    });
     expect(created.isError).toBe(false);
     expect(JSON.parse(created.text)).toEqual({
       post_urn: 'urn:li:share:7001',
@@ -113,7 +115,8 @@ describe('requests', () => {
     });
     expect(JSON.parse(post.body)).toEqual({
       author: ME,
-      commentary: 'Shipping today',
+      // Little-text markup is escaped, or LinkedIn would cut the post at the parenthesis.
+      commentary: 'Shipping v2 \\(beta\\) to \\@team\\_a #launch',
       visibility: 'CONNECTIONS',
       distribution: {
         feedDistribution: 'MAIN_FEED',
@@ -136,7 +139,7 @@ describe('requests', () => {
     expect(JSON.parse(listed.text)).toEqual([
       {
         post_urn: 'urn:li:share:7001',
-        text: 'Hello',
+        text: 'Hello (world) @team #news',
         visibility: 'PUBLIC',
         state: 'PUBLISHED',
         created_at: '2026-12-01T00:00:00.000Z',

@@ -14,6 +14,18 @@ export class LinkedInError extends Error {
   }
 }
 
+/**
+ * The post text in LinkedIn's "little text" format, where ( ) [ ] { } < > @ | * _ ~ and the
+ * backslash are markup: unescaped, LinkedIn cuts the post at the first of them. A # is left as
+ * written, so hashtags stay hashtags.
+ * @param {string} text
+ */
+export const littleText = (text) => text.replace(/[\\()[\]{}<>@|*_~]/g, (char) => `\\${char}`);
+
+/** A post's text as the member wrote it: the escapes of `littleText` taken out. */
+export const plainText = (/** @type {unknown} */ text) =>
+  typeof text === 'string' ? text.replace(/\\(.)/g, '$1') : text;
+
 /** @param {number} status @param {string} detail */
 export function statusMessage(status, detail) {
   const said = detail ? `: ${detail}` : '';
@@ -113,7 +125,7 @@ export function linkedInApi(settings, fetchImpl = fetch) {
       const author = await this.author();
       const response = await call('POST', '/rest/posts', {
         author,
-        commentary: text,
+        commentary: littleText(text),
         visibility,
         distribution: {
           feedDistribution: 'MAIN_FEED',
@@ -141,7 +153,7 @@ export function linkedInApi(settings, fetchImpl = fetch) {
       const elements = Array.isArray(body.elements) ? body.elements : [];
       return elements.map((post) => ({
         post_urn: post.id,
-        text: post.commentary,
+        text: plainText(post.commentary),
         visibility: post.visibility,
         state: post.lifecycleState,
         created_at:
