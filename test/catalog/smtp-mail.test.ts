@@ -182,6 +182,10 @@ test.each([
   [{ SMTP_HOST: 'mail.example.test', SMTP_PORT: '70000' }, 'SMTP_PORT:'],
   [{ SMTP_HOST: 'mail.example.test', SMTP_SECURITY: 'ssl' }, 'SMTP_SECURITY:'],
   [{ SMTP_HOST: 'mail.example.test', SMTP_USER: 'bot' }, 'SMTP_FROM: is required'],
+  [
+    { SMTP_HOST: 'mail.example.test', SMTP_SECURITY: 'none', SMTP_USER: USER, SMTP_PASS: 'pw' },
+    'SMTP_SECURITY: none would send the login unencrypted',
+  ],
 ])('a bad setting %j stops the server naming the variable', async (env, message) => {
   const run = await runSource('smtp-mail', env);
   expect(run.code).toBe(1);

@@ -4,6 +4,8 @@ import { z } from 'zod';
 // Everything the server needs comes from its environment, set by whoever starts it. The
 // password is read here and handed to the mail transport only; no message ever repeats it.
 
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
 export const SECURITY_MODES = /** @type {const} */ (['starttls', 'tls', 'none']);
 
 const optionalText = z
@@ -52,6 +54,16 @@ export function readSettings(env) {
     const settings = parsed.data;
     if (settings.SMTP_PASS && !settings.SMTP_USER) {
       return { error: 'SMTP_USER: is required when SMTP_PASS is set' };
+    }
+    if (
+      settings.SMTP_SECURITY === 'none' &&
+      settings.SMTP_USER &&
+      !LOOPBACK.has(settings.SMTP_HOST)
+    ) {
+      return {
+        error:
+          'SMTP_SECURITY: none would send the login unencrypted; it is allowed only to this computer',
+      };
     }
     if (!settings.SMTP_FROM && !settings.SMTP_USER?.includes('@')) {
       return { error: 'SMTP_FROM: is required when SMTP_USER is not an e-mail address' };
