@@ -110,8 +110,9 @@ describe('bridge requests on the shipped catalog', () => {
         '{"id": 17, "ok": true, "result": null}',
       ],
       [
+        // An instance id with no record (an install about to write it) has no progress yet.
         '{"id": 18, "method": "servers.install.progress", "params": {"package_id": "nope"}}',
-        '{"id": 18, "ok": false, "error": {"type": "KeyError", "message": "Catalog package not found: nope"}}',
+        '{"id": 18, "ok": true, "result": null}',
       ],
     ];
     for (const [request] of cases) bridge.send(request);
