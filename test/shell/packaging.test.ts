@@ -72,7 +72,6 @@ describe('a Linux directory build with a stand-in Electron', () => {
       'dist/web/index.html': '<!doctype html>',
       'dist/engine/backend.mjs': '// engine bundle, not shipped',
       'dist/backend/halvexmcp-backend': 'engine',
-      'dist/backend/better_sqlite3.node': 'native',
       'dist/backend/.work/backend.blob': 'leftover',
       'dist/backend/catalog/sources/echo_lab/__pycache__/x.pyc': 'cache',
       'src/main.tsx': 'source',
@@ -143,7 +142,6 @@ describe('a Linux directory build with a stand-in Electron', () => {
     const resources = path.join(unpacked(), 'resources');
     expect(existsSync(path.join(unpacked(), 'corvane-manager'))).toBe(true);
     expect(readFileSync(path.join(resources, 'halvexmcp-backend'), 'utf8')).toBe('engine');
-    expect(readFileSync(path.join(resources, 'better_sqlite3.node'), 'utf8')).toBe('native');
     expect(readdirSync(path.join(resources, 'catalog', 'packages')).sort()).toEqual(
       readdirSync('catalog/packages').sort(),
     );
