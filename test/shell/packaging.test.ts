@@ -60,6 +60,10 @@ describe('the packaging configuration', () => {
 });
 
 describe('a Linux directory build with a stand-in Electron', () => {
+  // The version installed: electron-builder picks its fuse layout and runtime by it.
+  const electronVersion = (
+    JSON.parse(readFileSync('node_modules/electron/package.json', 'utf8')) as { version: string }
+  ).version;
   const fuseSentinel = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
   let work: string;
 
@@ -111,7 +115,7 @@ describe('a Linux directory build with a stand-in Electron', () => {
         '--publish',
         'never',
         `-c.electronDist=${electronDist}`,
-        '-c.electronVersion=39.8.10',
+        `-c.electronVersion=${electronVersion}`,
         `-c.directories.output=${path.join(work, 'out')}`,
       ],
       { cwd: project, stdio: 'pipe' },

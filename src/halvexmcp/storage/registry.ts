@@ -226,7 +226,7 @@ export class RegistryTransaction {
       .statement(
         'SELECT package_id, kind, message, created_at FROM events ORDER BY id DESC LIMIT ?',
       )
-      .all(limit) as EngineEvent[];
+      .all(limit) as unknown as EngineEvent[];
     return rows.map((row) => ({
       package_id: row.package_id,
       kind: row.kind,
