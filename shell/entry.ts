@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type * as ElectronModule from 'electron';
 import type { ElectronMain } from './electron-api';
 import { engineCommand, mcpLaunch } from './engine-command';
 import { serveHeadlessMcp } from './headless';
@@ -8,7 +9,7 @@ import { startApp } from './main';
 // Bundled to dist/shell/main.cjs, where Electron provides the module at run time. Typed as
 // the real module and then narrowed, so the compiler checks it against what the shell uses.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const electron: ElectronMain = require('electron') as typeof import('electron');
+const electron: ElectronMain = require('electron') as typeof ElectronModule;
 const { app } = electron;
 const appPath = app.getAppPath();
 const webRoot = path.join(appPath, 'dist', 'web');

@@ -219,7 +219,9 @@ export function fakeElectron(options: {
       try {
         return await handler({ sender, senderFrame }, ...args);
       } catch (error) {
-        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`, {
+          cause: error,
+        });
       }
     };
 
