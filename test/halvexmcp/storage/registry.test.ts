@@ -167,6 +167,23 @@ describe('Database', () => {
     db.close();
   });
 
+  test('a transaction inside another undoes only its own part when it fails', () => {
+    const { db } = freshDb(true);
+    db.transaction((outer) => {
+      outer.save(Installation.new(pkg('echo-lab')));
+      expect(() =>
+        db.transaction((inner) => {
+          inner.save(Installation.new(pkg('omnivoice')));
+          throw new Error('stop');
+        }),
+      ).toThrow('stop');
+      db.transaction((inner) => inner.event('echo-lab', 'test.kind', 'kept'));
+    });
+    expect(db.list().map((r) => r.id)).toEqual(['echo-lab']);
+    expect(db.events().map((e) => e.message)).toEqual(['kept']);
+    db.close();
+  });
+
   test('a write waits for another holder of the lock, then goes through', async () => {
     const { file, db } = freshDb();
     const holder = raw(file);
