@@ -53,7 +53,13 @@ describe('the packaging configuration', () => {
           Categories: 'Development;Utility;',
         },
       },
-      fuses: { runAsNode: false, enableNodeCliInspectArguments: false },
+      fuses: {
+        runAsNode: false,
+        enableNodeOptionsEnvironmentVariable: false,
+        enableNodeCliInspectArguments: false,
+        onlyLoadAppFromAsar: true,
+        grantFileProtocolExtraPrivileges: false,
+      },
       targets: [['nsis', 'zip'], ['zip'], ['deb', 'zip']],
     });
   });
@@ -155,9 +161,11 @@ describe('a Linux directory build with a stand-in Electron', () => {
     );
   });
 
-  test('run-as-node and the inspect arguments are fused off, the rest left alone', () => {
+  test('run-as-node, NODE_OPTIONS, inspect arguments and file:// privileges are fused off', () => {
     const binary = readFileSync(path.join(unpacked(), 'corvane-manager'));
     const wire = binary.indexOf(fuseSentinel) + fuseSentinel.length + 2;
-    expect(binary.subarray(wire, wire + 8).toString()).toBe('01101111');
+    // In wire order: run as node, cookie encryption, NODE_OPTIONS, inspect arguments, asar
+    // integrity, app only from its asar, browser V8 snapshot, file:// privileges.
+    expect(binary.subarray(wire, wire + 8).toString()).toBe('01001110');
   });
 });
