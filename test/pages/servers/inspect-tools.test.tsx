@@ -115,7 +115,9 @@ const tools: ToolDescriptor[] = [
   { name: 'delete_all', description: 'Forget everything.', inputSchema: { type: 'object' } },
 ];
 
-function engine(answer: (method: string, params: Record<string, unknown>) => Reply) {
+function engine(
+  answer: (method: string, params: Record<string, unknown>) => Reply | Promise<Reply>,
+) {
   const sent: { method: string; params: Record<string, unknown> }[] = [];
   const link: EngineLink = {
     via: 'web',
