@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import { runCli } from '../../../src/halvexmcp/frontends/cli/cli';
 import type { Facade } from '../../../src/halvexmcp/frontends/facade';
 import { runOperation, type OperationContext } from '../../../src/halvexmcp/frontends/operations';
 import { checkServerTools } from '../../../src/halvexmcp/install/gate';
@@ -215,6 +216,59 @@ describe('calling a tool', () => {
     });
     await expect(call).rejects.toMatchObject({ kind: 'InterruptedError' });
     expect(pidExists(helper)).toBe(false);
+  });
+});
+
+describe('halvexmcp call', () => {
+  async function run(argv: string[], stdin?: string) {
+    const { ctx } = await instanceOf('ok');
+    const facade = (await ctx.facade()) as Facade;
+    let out = '';
+    let err = '';
+    const io = {
+      out: (text: string) => void (out += text),
+      err: (text: string) => void (err += text),
+      ...(stdin === undefined ? {} : { readStdin: async () => stdin }),
+    };
+    const code = await runCli(argv, io, { facade: () => facade });
+    return { code, out, err };
+  }
+
+  test.each([
+    [['call', 'fixture', 'echo', '--args', '{"message":"hi"}'], undefined, 0, 'hi\n', ''],
+    [
+      ['call', 'fixture', 'echo', '--args-stdin'],
+      '{"message":"from stdin"}\n',
+      0,
+      'from stdin\n',
+      '',
+    ],
+    [
+      ['call', 'fixture', 'echo', '--args', '[1]'],
+      undefined,
+      1,
+      '',
+      'The arguments must be a JSON object',
+    ],
+    [
+      ['call', 'fixture', 'echo', '--args', '{', '--args-stdin'],
+      '{}',
+      1,
+      '',
+      'Give --args or --args-stdin, not both',
+    ],
+    [
+      ['call', 'fixture', 'echo', '--args', '{"message":3}'],
+      undefined,
+      1,
+      '',
+      'echo: arguments.message: must be string',
+    ],
+  ])('%j', async (argv, stdin, code, out, err) => {
+    const result = await run(argv, stdin);
+    expect(result.code).toBe(code);
+    expect(result.out).toBe(out);
+    expect(result.err).toContain(err);
   });
 });
 
