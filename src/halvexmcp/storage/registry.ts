@@ -313,27 +313,34 @@ export class Database {
   constructor(file: string, options: DatabaseOptions = {}) {
     this.path = path.resolve(file);
     makeDirs(path.dirname(this.path));
+    // A data root this process may not write (a read-only disk, another user's root):
+    // listings and status still read the registry; writes fail with their own message.
+    const readOnlyHere = (error: unknown): boolean =>
+      error instanceof RegistryReadOnly && existsSync(this.path);
     if (options.keep === true) {
       try {
         this.kept = OpenRegistry.open(this.path);
       } catch (error) {
-        throw this.unusable(error);
+        const unusable = this.unusable(error);
+        if (!readOnlyHere(unusable)) throw unusable;
+        this.readOnly = true;
       }
     }
     try {
-      this.migrate();
+      if (!this.readOnly) this.migrate();
     } catch (error) {
-      // A data root this process may not write (a read-only disk, another user's root):
-      // listings and status still read the registry; writes fail with their own message.
-      if (error instanceof RegistryReadOnly && existsSync(this.path)) {
-        this.readOnly = true;
-        if (this.kept) {
-          this.close();
-          this.kept = OpenRegistry.open(this.path, true);
-        }
-      } else {
+      if (!readOnlyHere(error)) {
         this.close();
         throw error;
+      }
+      this.readOnly = true;
+    }
+    if (this.readOnly && options.keep === true) {
+      this.close();
+      try {
+        this.kept = OpenRegistry.open(this.path, true);
+      } catch (error) {
+        throw this.unusable(error);
       }
     }
     // The registry and its journal are readable by their owner alone.
