@@ -73,7 +73,9 @@ describe('agent config writes beside a program that keeps rewriting the file', (
     // and rolled back about one run in four here).
     expect(rollbacks).toBeLessThanOrEqual(2);
     for (const outcome of outcomes) {
-      expect(outcome, outcomes.join('\n')).toMatch(/^ok$|kept changing while Corvane tried to update it/);
+      expect(outcome, outcomes.join('\n')).toMatch(
+        /^ok$|kept changing while Corvane tried to update it/,
+      );
     }
     expect(outcomes).toContain('ok');
   }, 60_000);
