@@ -38,7 +38,7 @@ function logTails(root: string): Record<string, string> {
   if (existsSync(servers)) {
     for (const entry of readdirSync(servers, { withFileTypes: true })) {
       if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
-      for (const log of ['http.log', 'install.log'])
+      for (const log of ['http.log', 'install.log', 'calls.log'])
         files.push(path.join(servers, entry.name, 'logs', log));
     }
   }
