@@ -27,6 +27,7 @@ const renderers: Readonly<Record<string, Renderer>> = {
     [
       `model = "${model}"`,
       'model_provider = "corvane"',
+      'web_search = "disabled"',
       '',
       '[model_providers.corvane]',
       'name = "Corvane Manager"',

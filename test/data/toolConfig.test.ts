@@ -25,6 +25,7 @@ describe('buildToolConfig', () => {
       'codex',
       `model = "gpt-4o"
 model_provider = "corvane"
+web_search = "disabled"
 
 [model_providers.corvane]
 name = "Corvane Manager"

@@ -70,6 +70,7 @@ export const syncedViaProxy = {
 model = "gpt-4o" # the fast one
 approval_policy = "on-request"
 model_provider = "corvane"
+web_search = "disabled"
 
 [mcp_servers.docs]
 command = "npx"

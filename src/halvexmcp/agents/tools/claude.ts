@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { isHttpEntry, type ServerEntry } from '../entry';
-import { editJson, getPath, isPlainObject, parseJsonText } from '../formats/json';
+import { editJson, getPath, isPlainObject, parseJsonText, removeMember } from '../formats/json';
 import type { ToolSpec } from './spec';
 
 const ENV_KEYS = [
@@ -73,8 +73,7 @@ export const claudeCode: ToolSpec = {
     parseJsonText(text, file);
     return editJson(text, ['mcpServers', name], claudeServerValue(entry));
   },
-  clearServer(text, file, name) {
-    parseJsonText(text, file);
-    return editJson(text, ['mcpServers', name], undefined);
+  clearServer(text, file, name, original) {
+    return removeMember(text, file, ['mcpServers'], name, original);
   },
 };

@@ -1,4 +1,5 @@
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import { GEMINI_TRUST_STEP } from '../../../data/agentRouting';
 import {
   loadFacadeFactory,
   loadGenerate,
@@ -286,6 +287,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
           say(agentSyncedMessage(result));
           if (exported) io.err(`${codexKeyHint(exported.variable)}\n`);
         }
+        if (result.tool === 'gemini-cli') say(GEMINI_TRUST_STEP);
       },
     );
   agents
