@@ -21,6 +21,7 @@ const renderers: Readonly<Record<string, Renderer>> = {
         ANTHROPIC_AUTH_TOKEN: apiKey,
         ANTHROPIC_MODEL: model,
         ANTHROPIC_DEFAULT_HAIKU_MODEL: model,
+        ENABLE_TOOL_SEARCH: 'false',
       },
     }),
   codex: ({ baseUrl, apiKey, model }) =>
