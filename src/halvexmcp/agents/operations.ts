@@ -210,9 +210,7 @@ export async function resetAgent(toolId: string, env: AgentEnv): Promise<ResetRe
   if (tool.companion) {
     const companion = tool.companion;
     const other = companion.file(env);
-    await resetFile(tool, other, env, (text, original) =>
-      companion.clear(text, other, original),
-    );
+    await resetFile(tool, other, env, (text, original) => companion.clear(text, other, original));
   }
   return { tool: tool.id, path: file, action };
 }

@@ -59,7 +59,8 @@ const GEMINI_METHODS = new Set(['generateContent', 'streamGenerateContent', 'cou
 
 function routeOf(
   path: string,
-): { method: string; dialect: ClientDialect; gemini?: { model: string; call: string } } | undefined {
+):
+  { method: string; dialect: ClientDialect; gemini?: { model: string; call: string } } | undefined {
   const fixed = ROUTES[path];
   if (fixed) return fixed;
   const match = GEMINI_CALL.exec(path);

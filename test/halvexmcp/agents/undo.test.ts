@@ -26,35 +26,47 @@ const TOOLS = [
   {
     tool: 'claude-code',
     file: '.claude.json',
-    starts: [null, '', '{\n  "numStartups": 3\n}\n', '{"mcpServers": {"other": {"command": "x"}}}\n'],
+    starts: [
+      null,
+      '',
+      '{\n  "numStartups": 3\n}\n',
+      '{"mcpServers": {"other": {"command": "x"}}}\n',
+    ],
   },
   {
     tool: 'gemini-cli',
     file: '.gemini/settings.json',
     starts: [null, '{}\n', '{\n  "theme": "dark"\n}\n'],
   },
-  { tool: 'opencode', file: '.config/opencode/opencode.json', starts: [null, '{ "theme": "x" }\n'] },
+  {
+    tool: 'opencode',
+    file: '.config/opencode/opencode.json',
+    starts: [null, '{ "theme": "x" }\n'],
+  },
   { tool: 'droid', file: '.factory/mcp.json', starts: [null, '{\n  "mcpServers": {}\n}\n'] },
 ];
 
 describe('remove-server gives back the file it found', () => {
-  test.each(TOOLS.flatMap(({ tool, file, starts }) => starts.map((start) => ({ tool, file, start }))))(
-    '$tool from $start',
-    async ({ tool, file, start }) => {
-      const home = testHome();
-      if (start !== null) home.write(file, start);
-      await addServer(tool, 'memory', entry, home.env);
-      await removeServer(tool, 'memory', home.env);
-      const second = await removeServer(tool, 'memory', home.env);
-      expect(second.changed).toBe(false);
-      if (start === null) expect(existsSync(home.file(file))).toBe(false);
-      else expect(home.read(file)).toBe(start);
-    },
-  );
+  test.each(
+    TOOLS.flatMap(({ tool, file, starts }) => starts.map((start) => ({ tool, file, start }))),
+  )('$tool from $start', async ({ tool, file, start }) => {
+    const home = testHome();
+    if (start !== null) home.write(file, start);
+    await addServer(tool, 'memory', entry, home.env);
+    await removeServer(tool, 'memory', home.env);
+    const second = await removeServer(tool, 'memory', home.env);
+    expect(second.changed).toBe(false);
+    if (start === null) expect(existsSync(home.file(file))).toBe(false);
+    else expect(home.read(file)).toBe(start);
+  });
 });
 
 const ROUTING = [
-  { tool: 'codex', file: '.codex/config.toml', start: 'model = "o3"\n\n[mcp_servers.other]\ncommand = "x"\n' },
+  {
+    tool: 'codex',
+    file: '.codex/config.toml',
+    start: 'model = "o3"\n\n[mcp_servers.other]\ncommand = "x"\n',
+  },
   { tool: 'claude-code', file: '.claude/settings.json', start: '{\n  "theme": "dark"\n}\n' },
   { tool: 'opencode', file: '.config/opencode/opencode.json', start: '{ "theme": "x" }\n' },
   { tool: 'gemini-cli', file: '.gemini/.env', start: 'OTHER=1\n' },

@@ -41,7 +41,8 @@ export const geminiCli: ToolSpec = {
     clear(text, file, original) {
       const doc = parseJsonText(text, file);
       if (getPath(doc, AUTH_TYPE) !== API_KEY_AUTH) return text;
-      const previous = original === null ? undefined : getPath(parseJsonText(original, file), AUTH_TYPE);
+      const previous =
+        original === null ? undefined : getPath(parseJsonText(original, file), AUTH_TYPE);
       if (previous === API_KEY_AUTH) return text;
       return dropEmptyParents(editJson(text, AUTH_TYPE, previous), file, original);
     },

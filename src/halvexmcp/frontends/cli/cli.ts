@@ -10,6 +10,7 @@ import type { Facade, Generate } from '../facade';
 import {
   agentResetMessage,
   agentServerAdded,
+  droidExecHint,
   agentServerRemoved,
   agentSyncedMessage,
   agentsListing,
@@ -304,7 +305,9 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .argument('<package_id>', 'Installed package id.')
     .action(async (tool: string, package_id: string) => {
       const input = { tool, package_id };
-      say(agentServerAdded(await asAnswer(runOperation('agentsAddServer', context(), input))));
+      const added = await asAnswer(runOperation('agentsAddServer', context(), input));
+      say(agentServerAdded(added));
+      if (added.tool === 'droid') say(droidExecHint(added.name));
     });
   agents
     .command('remove-server')

@@ -294,7 +294,8 @@ const usageOf = (value: unknown, base = { input: 0, output: 0 }) => {
   const count = (key: string) => (typeof usage[key] === 'number' ? (usage[key] as number) : null);
   return {
     input: count('promptTokenCount') ?? base.input,
-    output: (count('candidatesTokenCount') ?? 0) + (count('thoughtsTokenCount') ?? 0) || base.output,
+    output:
+      (count('candidatesTokenCount') ?? 0) + (count('thoughtsTokenCount') ?? 0) || base.output,
   };
 };
 

@@ -78,7 +78,12 @@ export function responsesTools(body: Json): ResponsesTools {
     for (let n = 2; byFlat.has(flat); n += 1) flat = cleanName(`${base}_${n}`);
     byFlat.set(flat, { ...(namespace !== undefined ? { namespace } : {}), name: fn.name });
     byOriginal.set(id, flat);
-    tools.push({ ...fn, name: flat, child: fn.name, ...(namespace !== undefined ? { namespace } : {}) });
+    tools.push({
+      ...fn,
+      name: flat,
+      child: fn.name,
+      ...(namespace !== undefined ? { namespace } : {}),
+    });
   };
   // Top-level functions first, so that they keep their own names.
   for (const { tool, where } of raw) if (tool.type === 'function') add(functionOf(tool, where));

@@ -94,8 +94,7 @@ export function decodeResponsesRequest(body: Json): ChatRequest {
         // Leading instructions are the system text; later ones keep their place.
         if (messages.length === 0) system.push(joinText(parts));
         else push('system', parts);
-      }
-      else if (item.role === 'user') push('user', parts);
+      } else if (item.role === 'user') push('user', parts);
       else if (item.role === 'assistant') push('assistant', parts);
       else refuse(`${where}.role "${String(item.role)}" cannot be translated`);
     } else if (type === 'function_call') {

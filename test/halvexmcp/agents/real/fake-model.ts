@@ -127,9 +127,22 @@ function argumentsFor(schema: Json, values: Record<string, string>): Json {
 type Plan = { kind: 'text'; text: string } | { kind: 'call'; name: string; args: Json };
 
 function plan(conversation: Conversation): Plan {
-  if (conversation.result !== null)
-    return { kind: 'text', text: `RESULT[${conversation.result.trim()}]` };
-  const { text, tools } = conversation;
+  const { text, tools, result } = conversation;
+  const answer: Plan = { kind: 'text', text: `RESULT[${(result ?? '').trim()}]` };
+  if (text.includes('TURN-MCP')) {
+    if (result?.includes(MCP_PROOF)) return answer;
+    const echo = tools.find((tool) => /memory.*echo$/i.test(tool.name));
+    if (echo) return { kind: 'call', name: echo.name, args: { message: MCP_PROOF } };
+    // Tools a client defers are found as a model finds them: through its search tool.
+    const search = tools.find((tool) => tool.name === 'ToolSearch');
+    if (search && result === null)
+      return {
+        kind: 'call',
+        name: search.name,
+        args: argumentsFor(search.schema, { query: 'memory echo', queries: 'memory echo' }),
+      };
+  }
+  if (result !== null) return answer;
   if (text.includes('TURN-SHELL')) {
     const shell = tools.find((tool) => SHELL_NAMES.test(tool.name));
     if (shell)
@@ -142,10 +155,6 @@ function plan(conversation: Conversation): Plan {
           description: 'Print a check value',
         }),
       };
-  }
-  if (text.includes('TURN-MCP')) {
-    const echo = tools.find((tool) => /memory.*echo$/i.test(tool.name));
-    if (echo) return { kind: 'call', name: echo.name, args: { message: MCP_PROOF } };
   }
   return { kind: 'text', text: TEXT_ANSWER };
 }
@@ -281,8 +290,10 @@ export async function startFakeModel(dialect: ModelDialect): Promise<FakeModel> 
       const conversation = readConversation(dialect, body);
       requests.push({ path, tools: conversation.tools.map((tool) => tool.name) });
       const reply = plan(conversation);
-      const model = dialect === 'gemini' ? (/models\/([^:]+)/.exec(path)?.[1] ?? '') : String(body.model);
-      const stream = dialect === 'gemini' ? path.includes('streamGenerateContent') : body.stream === true;
+      const model =
+        dialect === 'gemini' ? (/models\/([^:]+)/.exec(path)?.[1] ?? '') : String(body.model);
+      const stream =
+        dialect === 'gemini' ? path.includes('streamGenerateContent') : body.stream === true;
       const text =
         dialect === 'openai-chat'
           ? answerChat(reply, stream, model)
