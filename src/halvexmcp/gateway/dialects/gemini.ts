@@ -11,7 +11,6 @@ import {
   type Part,
   type StopReason,
   type StreamEvent,
-  type TextPart,
   type Tool,
   type ToolCallPart,
   type ToolChoice,
@@ -173,14 +172,15 @@ export function decodeGeminiRequest(body: Json, model: string, stream: boolean):
     if (last && last.role === role) last.parts.push(...parts);
     else messages.push({ role, parts });
   });
-  const instruction = isObject(body.systemInstruction) ? body.systemInstruction : null;
-  const system = instruction
-    ? joinText(
-        asArray(instruction.parts ?? [], 'systemInstruction.parts').filter(
-          (part): part is TextPart => isObject(part) && typeof part.text === 'string',
-        ),
-      )
-    : '';
+  const instruction = body.systemInstruction;
+  const system =
+    typeof instruction === 'string'
+      ? instruction
+      : isObject(instruction)
+        ? asArray(instruction.parts ?? [], 'systemInstruction.parts')
+            .map((part) => (isObject(part) && typeof part.text === 'string' ? part.text : ''))
+            .join('')
+        : '';
   const tools = toolsOf(body.tools, dropped);
   const stop = format.stopSequences;
   return {
