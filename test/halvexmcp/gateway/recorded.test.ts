@@ -179,6 +179,65 @@ describe('Responses as Codex sends it', () => {
     expect(names.dropped).toEqual(['image_generation']);
   });
 
+  test('a freeform tool travels as a one-string function and comes back as its own call', () => {
+    const body = {
+      model: 'm',
+      tools: [{ type: 'custom', name: 'apply_patch', description: 'Patch files' }],
+      input: [
+        { type: 'message', role: 'user', content: 'fix it' },
+        { type: 'custom_tool_call', call_id: 'c1', name: 'apply_patch', input: '*** Begin Patch' },
+        { type: 'custom_tool_call_output', call_id: 'c1', output: 'Done' },
+      ],
+    };
+    const request = decodeResponsesRequest(body);
+    expect(request.tools).toEqual([
+      {
+        name: 'apply_patch',
+        description: 'Patch files',
+        parameters: {
+          type: 'object',
+          properties: { input: { type: 'string', description: 'The whole input, as text.' } },
+          required: ['input'],
+        },
+      },
+    ]);
+    expect(request.messages.slice(1).map((m) => m.parts[0])).toEqual([
+      {
+        type: 'tool_call',
+        id: 'c1',
+        name: 'apply_patch',
+        arguments: '{"input":"*** Begin Patch"}',
+      },
+      { type: 'tool_result', callId: 'c1', content: [{ type: 'text', text: 'Done' }] },
+    ]);
+    const result = { ...call('apply_patch') };
+    result.parts = [
+      { type: 'tool_call', id: 'c2', name: 'apply_patch', arguments: '{"input":"P"}' },
+    ];
+    expect(encodeResponsesResult(result, 'm', body).output).toEqual([
+      expect.objectContaining({
+        type: 'custom_tool_call',
+        call_id: 'c2',
+        name: 'apply_patch',
+        input: 'P',
+      }),
+    ]);
+    const encoder = new ResponsesStreamEncoder('m', responsesTools(body));
+    const wire = (
+      [
+        { kind: 'start', id: 'x', model: 'm' },
+        { kind: 'tool', index: 0, id: 'c2', name: 'apply_patch' },
+        { kind: 'args', index: 0, delta: '{"input":"P"}' },
+        { kind: 'end', stop: 'tool', usage: { input: 1, output: 1 } },
+      ] as StreamEvent[]
+    )
+      .map((event) => encoder.write(event))
+      .join('');
+    expect(wire).not.toContain('function_call_arguments');
+    expect(wire).toContain('"item":{"id":');
+    expect(wire).toMatch(/response\.output_item\.done.*"type":"custom_tool_call".*"input":"P"/);
+  });
+
   test('what changes the meaning of the conversation is still refused', () => {
     expect(() => decodeResponsesRequest({ ...codex, previous_response_id: 'resp_1' })).toThrow(
       /previous_response_id/,

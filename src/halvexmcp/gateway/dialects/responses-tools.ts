@@ -13,6 +13,13 @@ export interface FlatTool extends Tool {
   child: string;
 }
 
+/** Where a call goes back to; `custom` tools (freeform input, such as apply_patch) too. */
+export interface Original {
+  namespace?: string;
+  name: string;
+  custom?: true;
+}
+
 export interface ResponsesTools {
   tools: FlatTool[];
   /** Hosted tools left out (`web_search`, `image_generation`, …), by type. */
@@ -20,7 +27,7 @@ export interface ResponsesTools {
   /** Flat name of a call, from its namespace and child name. */
   flatName(namespace: string | undefined, name: string): string;
   /** Namespace and child name of a call the upstream made by its flat name. */
-  original(flat: string): { namespace?: string; name: string };
+  original(flat: string): Original;
 }
 
 // OpenAI and Anthropic both take function names of [A-Za-z0-9_-], at most 64 long.
@@ -67,16 +74,20 @@ export function responsesTools(body: Json): ResponsesTools {
 
   const tools: FlatTool[] = [];
   const dropped: string[] = [];
-  const byFlat = new Map<string, { namespace?: string; name: string }>();
+  const byFlat = new Map<string, Original>();
   const byOriginal = new Map<string, string>();
   const key = (namespace: string | undefined, name: string) => `${namespace ?? ''}\u0000${name}`;
-  const add = (fn: ReturnType<typeof functionOf>, namespace?: string) => {
+  const add = (fn: ReturnType<typeof functionOf>, namespace?: string, custom = false) => {
     const id = key(namespace, fn.name);
     if (byOriginal.has(id)) return;
     const base = cleanName(namespace === undefined ? fn.name : joined(namespace, fn.name));
     let flat = base;
     for (let n = 2; byFlat.has(flat); n += 1) flat = cleanName(`${base}_${n}`);
-    byFlat.set(flat, { ...(namespace !== undefined ? { namespace } : {}), name: fn.name });
+    byFlat.set(flat, {
+      ...(namespace !== undefined ? { namespace } : {}),
+      name: fn.name,
+      ...(custom ? { custom: true as const } : {}),
+    });
     byOriginal.set(id, flat);
     tools.push({
       ...fn,
@@ -89,6 +100,24 @@ export function responsesTools(body: Json): ResponsesTools {
   for (const { tool, where } of raw) if (tool.type === 'function') add(functionOf(tool, where));
   for (const { tool, where } of raw) {
     if (tool.type === 'function') continue;
+    if (tool.type === 'custom') {
+      // A freeform tool takes one text; upstreams get it as a function of one string.
+      if (typeof tool.name !== 'string') refuse(`${where}.name is missing`);
+      add(
+        {
+          name: tool.name as string,
+          ...(typeof tool.description === 'string' ? { description: tool.description } : {}),
+          parameters: {
+            type: 'object',
+            properties: { input: { type: 'string', description: 'The whole input, as text.' } },
+            required: ['input'],
+          },
+        },
+        undefined,
+        true,
+      );
+      continue;
+    }
     if (tool.type === 'namespace') {
       if (typeof tool.name !== 'string') refuse(`${where}.name is missing`);
       asArray(tool.tools ?? [], `${where}.tools`).forEach((child, n) => {

@@ -13,7 +13,7 @@ import {
   type TextPart,
   type ToolChoice,
 } from '../internal';
-import { responsesTools, type ResponsesTools } from './responses-tools';
+import { responsesTools, type Original, type ResponsesTools } from './responses-tools';
 import { optionalFields, samplingOf } from './shared';
 
 // Reasoning items are the model's own notes and tool search items only say which deferred
@@ -111,7 +111,18 @@ export function decodeResponsesRequest(body: Json): ChatRequest {
           arguments: typeof item.arguments === 'string' ? item.arguments : '{}',
         },
       ]);
-    } else if (type === 'function_call_output') {
+    } else if (type === 'custom_tool_call') {
+      if (typeof item.call_id !== 'string' || typeof item.name !== 'string')
+        refuse(`${where} needs a call_id and a name`);
+      push('assistant', [
+        {
+          type: 'tool_call',
+          id: item.call_id as string,
+          name: names.flatName(undefined, item.name as string),
+          arguments: JSON.stringify({ input: typeof item.input === 'string' ? item.input : '' }),
+        },
+      ]);
+    } else if (type === 'function_call_output' || type === 'custom_tool_call_output') {
       if (typeof item.call_id !== 'string') refuse(`${where}.call_id is missing`);
       const output =
         typeof item.output === 'string'
@@ -185,22 +196,43 @@ const messageItem = (id: string, text: string, status: string): Json => ({
   content: [{ type: 'output_text', text, annotations: [] }],
 });
 
+/** The text a freeform tool's call carries, from the one-string function it was sent as. */
+function customInput(args: string): string {
+  try {
+    const parsed: unknown = JSON.parse(args || '{}');
+    if (isObject(parsed) && typeof parsed.input === 'string') return parsed.input;
+  } catch {
+    // not JSON: the model wrote the input itself
+  }
+  return args;
+}
+
 /** A call as Codex reads it: the child name, and the namespace in a field of its own. */
 const callItem = (
   id: string,
   callId: string,
-  original: { namespace?: string; name: string },
+  original: Original,
   args: string,
   status: string,
-): Json => ({
-  id,
-  type: 'function_call',
-  status,
-  call_id: callId,
-  name: original.name,
-  ...(original.namespace !== undefined ? { namespace: original.namespace } : {}),
-  arguments: args,
-});
+): Json =>
+  original.custom
+    ? {
+        id,
+        type: 'custom_tool_call',
+        status,
+        call_id: callId,
+        name: original.name,
+        input: customInput(args),
+      }
+    : {
+        id,
+        type: 'function_call',
+        status,
+        call_id: callId,
+        name: original.name,
+        ...(original.namespace !== undefined ? { namespace: original.namespace } : {}),
+        arguments: args,
+      };
 
 /** Internal result → Response for the client. */
 export function encodeResponsesResult(result: ChatResult, model: string, body: Json): Json {
@@ -227,7 +259,7 @@ type OpenItem =
       type: 'function_call';
       id: string;
       callId: string;
-      original: { namespace?: string; name: string };
+      original: Original;
       args: string;
       index: number;
     };
@@ -279,6 +311,9 @@ export class ResponsesStreamEncoder {
     }
     const done = callItem(item.id, item.callId, item.original, item.args, 'completed');
     this.output.push(done);
+    // A freeform call's input is whole only at the end: the done item carries it.
+    if (item.original.custom)
+      return this.emit('response.output_item.done', { output_index: outputIndex, item: done });
     return (
       this.emit('response.function_call_arguments.done', {
         item_id: item.id,
@@ -359,6 +394,7 @@ export class ResponsesStreamEncoder {
         const item = this.open;
         if (item?.type !== 'function_call' || item.index !== event.index) return '';
         item.args += event.delta;
+        if (item.original.custom) return '';
         return this.emit('response.function_call_arguments.delta', {
           item_id: item.id,
           output_index: outputIndex,
