@@ -23,6 +23,8 @@ import {
   resetAgent,
   syncAgent,
 } from '../../../../src/halvexmcp/agents';
+import { rootBaseUrl } from '../../../../src/data/agentRouting';
+import { droid } from '../../../../src/halvexmcp/agents/tools/droid';
 import { createGateway, type Gateway } from '../../../../src/halvexmcp/gateway';
 import { REPO } from '../../helpers/home';
 import {
@@ -196,4 +198,48 @@ describe.concurrent('real agent tools through the gateway', () => {
       expect(filesHolding(home, MEMORY_SERVER)).toEqual([]);
     },
   );
+
+  test('droid with its anthropic kind, through the host root', { timeout: 300_000 }, async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'corvane-real-droid-anthropic-'));
+    made.push(home);
+    const project = path.join(home, 'project');
+    mkdirSync(project);
+    // What a sync writes for an Anthropic provider, pointed at the gateway instead.
+    const file = path.join(home, '.factory', 'settings.json');
+    mkdirSync(path.dirname(file), { recursive: true });
+    const model = MODEL['anthropic-messages'];
+    writeFileSync(
+      file,
+      droid.setRouting('', file, {
+        baseUrl: rootBaseUrl(`http://127.0.0.1:${port}/v1`),
+        model,
+        apiKey: LOCAL_KEY,
+        dialect: 'anthropic-messages',
+      }),
+    );
+    expect(JSON.parse(readFileSync(file, 'utf8')).customModels[0]).toMatchObject({
+      provider: 'anthropic',
+      baseUrl: `http://127.0.0.1:${port}`,
+    });
+    const vars = { PATH: `${BIN}:/usr/bin:/bin`, HOME: home, TERM: 'dumb', ...OFFLINE_ENV };
+    const before = logs.length;
+    for (const [prompt, expected] of [
+      ['TURN-TEXT say hello', TEXT_ANSWER],
+      ['TURN-SHELL run the check command', SHELL_PROOF],
+    ] as const) {
+      const { binary, args } = invocation('droid', prompt, model);
+      // No server is registered here, so none is asked for.
+      const at = args.indexOf('--add-tools');
+      const result = await run(
+        binary,
+        [...args.slice(0, at), ...args.slice(at + 2)],
+        vars,
+        project,
+      );
+      expect(result.out, result.err.slice(-2000)).toContain(expected);
+    }
+    const mine = logs.slice(before).filter((line) => line.includes(`model=${model} `));
+    expect(mine.some((line) => line.startsWith('POST /v1/messages '))).toBe(true);
+    expect(refused(mine, 'anthropic-messages')).toEqual([]);
+  });
 });
