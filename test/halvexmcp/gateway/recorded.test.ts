@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { encodeChatRequest } from '../../../src/halvexmcp/gateway/dialects/chat';
+import { decodeChatRequest, encodeChatRequest } from '../../../src/halvexmcp/gateway/dialects/chat';
 import {
   GeminiStreamDecoder,
   GeminiStreamEncoder,
@@ -267,6 +267,48 @@ describe('Messages as Claude Code sends it', () => {
     const toGemini = encodeGeminiRequest(request);
     expect((toGemini.contents as Json[]).map((c) => c.role)).toEqual(['user', 'model', 'user']);
     expect(JSON.stringify(toGemini.systemInstruction)).toContain('# Environment');
+  });
+});
+
+describe('later instructions from the OpenAI dialects', () => {
+  test.each([
+    [
+      'Chat',
+      () =>
+        decodeChatRequest({
+          model: 'm',
+          messages: [
+            { role: 'system', content: 'first' },
+            { role: 'user', content: 'hi' },
+            { role: 'developer', content: 'later' },
+          ],
+        }),
+    ],
+    [
+      'Responses',
+      () =>
+        decodeResponsesRequest({
+          model: 'm',
+          instructions: 'first',
+          input: [
+            { role: 'user', content: 'hi' },
+            { role: 'developer', content: 'later' },
+          ],
+        }),
+    ],
+  ])('%s: leading ones are the system text, later ones keep their place', (_name, decode) => {
+    const request = decode();
+    expect(request.system).toBe('first');
+    expect(request.messages.map((m) => m.role)).toEqual(['user', 'system']);
+    expect(encodeChatRequest(request, 'x').messages).toEqual([
+      { role: 'system', content: 'first' },
+      { role: 'user', content: 'hi' },
+      { role: 'system', content: 'later' },
+    ]);
+    expect(encodeMessagesRequest(request, 'x')).toMatchObject({
+      system: 'first\n\nlater',
+      messages: [{ role: 'user', content: [{ type: 'text', text: 'hi' }] }],
+    });
   });
 });
 
