@@ -280,7 +280,7 @@ export async function startFakeModel(dialect: ModelDialect): Promise<FakeModel> 
         res.end(JSON.stringify({ error: { message: 'wrong upstream key' } }));
         return;
       }
-      let body: Json = {};
+      let body: Json;
       try {
         body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Json;
       } catch {
