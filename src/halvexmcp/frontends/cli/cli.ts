@@ -1,5 +1,6 @@
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import path from 'node:path';
+import { GEMINI_TRUST_STEP } from '../../../data/agentRouting';
 import {
   loadFacadeFactory,
   loadGenerate,
@@ -10,6 +11,7 @@ import type { Facade, Generate } from '../facade';
 import {
   agentResetMessage,
   agentServerAdded,
+  droidExecHint,
   agentServerRemoved,
   agentSyncedMessage,
   agentsListing,
@@ -419,6 +421,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
           say(agentSyncedMessage(result));
           if (exported) io.err(`${codexKeyHint(exported.variable)}\n`);
         }
+        if (result.tool === 'gemini-cli') say(GEMINI_TRUST_STEP);
       },
     );
   agents
@@ -435,9 +438,10 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .argument('<package_id>', 'Installed package id.')
     .action(async (tool: string, package_id: string) => {
       const input = { tool, package_id };
-      const result = await asAnswer(runOperation('agentsAddServer', context(), input));
-      if (result.note) io.err(`${result.note}\n`);
-      say(agentServerAdded(result));
+      const added = await asAnswer(runOperation('agentsAddServer', context(), input));
+      if (added.note) io.err(`${added.note}\n`);
+      say(agentServerAdded(added));
+      if (added.tool === 'droid') say(droidExecHint(added.name));
     });
   agents
     .command('remove-server')
