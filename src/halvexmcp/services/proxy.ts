@@ -24,7 +24,7 @@ import {
 import { processStartTime } from '../process/identity';
 import { pidExists } from '../process/liveness';
 import { terminate } from '../process/tree';
-import { isPackaged, resourceRoot } from '../storage/resources';
+import { engineCliCommand } from './engine-command';
 
 // The gateway as a background service. It outlives the command or the app that started it
 // (agent tools keep using the endpoint), so every front end finds it through the identity
@@ -149,10 +149,7 @@ export async function proxyStatus(root: string): Promise<ProxyStatus> {
 
 /** The program line that runs `proxy serve` as the service. */
 export function proxyServeCommand(env: NodeJS.ProcessEnv = process.env): string[] {
-  const args = ['proxy', 'serve', '--config', '-', '--service'];
-  if (isPackaged(env)) return [process.execPath, ...args];
-  const root = resourceRoot({ ...env, HALVEXMCP_RESOURCES: undefined });
-  return [process.execPath, path.join(root, 'bin', 'engine-launch.mjs'), 'cli', ...args];
+  return engineCliCommand(['proxy', 'serve', '--config', '-', '--service'], env);
 }
 
 /** Reads the child's one line of answer on its standard output. */

@@ -246,6 +246,25 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
       await runOperation('stopHttp', context(), { package_id });
       say(stoppedMessage(package_id));
     });
+  // The process `http start` runs for a server without HTTP of its own.
+  http
+    .command('front', { hidden: true })
+    .argument('<instance>', 'Installed instance id.')
+    .requiredOption('--port <port>', 'TCP port to listen on.', parsePort)
+    .action(async (instance: string, options: { port: number }) => {
+      const [{ runFrontMain }, { instanceLaunch }] = await Promise.all([
+        import('../../mcp-http/front-main'),
+        import('../../services/instance-launch'),
+      ]);
+      const code = await runFrontMain({
+        instance,
+        port: options.port,
+        launch: async () => instanceLaunch(await facade(), instance),
+        stderr: process.stderr,
+        signals: process,
+      });
+      if (code !== 0) throw new Exit(code);
+    });
 
   program
     .command('generate')
