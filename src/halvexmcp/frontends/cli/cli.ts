@@ -2,7 +2,7 @@ import { Command, CommanderError, InvalidArgumentError, Option } from 'commander
 import {
   loadFacadeFactory,
   loadGenerate,
-  loadMcpHttpHandler,
+  loadMcpRoutes,
   serveManagerMcp,
 } from '../load-engine';
 import type { Facade, Generate } from '../facade';
@@ -368,7 +368,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .action(async (options: { service?: boolean }) => {
       const { runProxyServe } = await import('../../gateway');
       const { runProxyService } = await import('../../services/proxy');
-      const mcp = await loadMcpHttpHandler();
+      const mcp = await loadMcpRoutes();
       const stdin = deps.stdin ?? process.stdin;
       const code = options.service
         ? await runProxyService({
@@ -384,7 +384,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
             stdout: process.stdout,
             stderr: process.stderr,
             signals: process,
-            options: { extraRoutes: { '/mcp': { handle: mcp } } },
+            options: { extraRoutes: mcp },
           });
       if (code !== 0) throw new Exit(code);
     });

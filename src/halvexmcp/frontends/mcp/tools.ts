@@ -41,11 +41,33 @@ export interface ToolAnswer {
   isError: boolean;
 }
 
+/** What a tool does, as MCP clients are told it: true to the tool, never a default. */
+export interface ToolHints {
+  readOnlyHint: boolean;
+  destructiveHint: boolean;
+  idempotentHint: boolean;
+  openWorldHint: boolean;
+}
+
+export const READ_ONLY: ToolHints = {
+  readOnlyHint: true,
+  destructiveHint: false,
+  idempotentHint: true,
+  openWorldHint: false,
+};
+
+/** A change that adds or sets something; calling it twice may do the work twice. */
+export const ADDS: ToolHints = { ...READ_ONLY, readOnlyHint: false, idempotentHint: false };
+
 export interface ManagerTool {
   readonly name: string;
   readonly description: string;
   /** The named parameters; those with a default may be left out. */
   readonly input: z.ZodRawShape;
+  readonly annotations: ToolHints;
+  /** A guarded tool's answer when `confirm` is not true; it then reads and writes nothing. */
+  readonly refusal?: string;
+  /** Runs with arguments that met `input`. */
   run(ctx: ToolContext, args: Record<string, unknown>): Promise<string | ToolAnswer>;
 }
 
@@ -58,6 +80,7 @@ function tool<N extends OperationName>(
   definition: {
     name: string;
     description: string;
+    annotations: ToolHints;
     refusal?: string;
     /** Parameters named for this tool's callers, and how they map onto the operation's. */
     params?: { input: z.ZodRawShape; toOperation(args: Record<string, unknown>): unknown };
@@ -69,9 +92,11 @@ function tool<N extends OperationName>(
   return {
     name: definition.name,
     description: definition.description,
+    annotations: definition.annotations,
+    refusal,
     input: refusal === undefined ? input : { ...input, confirm },
     run: async (ctx, args) => {
-      if (refusal !== undefined && args.confirm !== true) return refusal;
+      if (refusal !== undefined && args.confirm !== true) return { text: refusal, isError: true };
       const { confirm: _confirm, ...given } = args;
       const bound = params ? params.toOperation(given) : given;
       const result = await runOperation(operation, ctx, bound as never);
@@ -89,44 +114,52 @@ const asciiAnswer =
 export const MANAGER_TOOLS: readonly ManagerTool[] = [
   tool('listCatalog', {
     name: 'list_catalog_packages',
+    annotations: READ_ONLY,
     description: 'List MCP servers available to install.',
     text: asciiAnswer('listCatalog'),
   }),
   tool('listServers', {
     name: 'list_installed_servers',
+    annotations: READ_ONLY,
     description: 'List locally installed MCP servers and their states.',
     text: asciiAnswer('listServers'),
   }),
   tool('connection', {
     name: 'get_connection_config',
+    annotations: READ_ONLY,
     description: 'Return the stdio or HTTP client configuration for an installed server.',
     text: (config, args) =>
       indentedAsciiJson({ mcpServers: { [args.package_id as string]: config } }),
   }),
   tool('install', {
     name: 'install_server',
+    annotations: ADDS,
     description: 'Install a catalog MCP into an isolated environment. Requires confirm=true.',
     refusal: INSTALL_REFUSAL,
     text: recordText,
   }),
   tool('startHttp', {
     name: 'start_http_server',
+    annotations: { ...ADDS, idempotentHint: true },
     description: 'Start an installed MCP as a local HTTP service. Requires confirm=true.',
     refusal: HTTP_REFUSAL,
     text: recordText,
   }),
   tool('stopHttp', {
     name: 'stop_http_server',
+    annotations: { ...ADDS, idempotentHint: true },
     description: 'Stop a persistent local HTTP MCP process.',
     text: recordText,
   }),
   tool('generate', {
     name: 'generate_mcp_project',
+    annotations: ADDS,
     description: "Generate a small Python MCP project in HalvexMCP's managed workspace.",
     text: (result) => result.path,
   }),
   tool('agentsAddServer', {
     name: 'register_server_in_agent',
+    annotations: { ...ADDS, destructiveHint: true, idempotentHint: true },
     description:
       'Register an installed MCP server in an agent tool (claude-code, codex, gemini-cli, opencode, droid). Requires confirm=true.',
     refusal: AGENT_REFUSAL,
@@ -168,6 +201,8 @@ export async function callToolByName(
 ): Promise<ToolText> {
   const found = MANAGER_TOOLS.find((entry) => entry.name === name);
   if (!found) throw new EngineError('KeyError', `No Manager MCP tool named ${name}`);
+  if (found.refusal !== undefined && args.confirm !== true)
+    return callTool(() => found.run(ctx, args));
   const parsed = validate(z.object(found.input), args, `${name} arguments`);
   return callTool(() => found.run(ctx, parsed as Record<string, unknown>));
 }
