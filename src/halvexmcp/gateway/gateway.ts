@@ -48,7 +48,8 @@ export interface Gateway {
 
 // An MCP client that meets a 401 looks for OAuth metadata and would start a sign-in; these
 // answer at once that there is none, so the client shows the 401's own message instead.
-const OAUTH_DISCOVERY = /^\/\.well-known\/(oauth-protected-resource|oauth-authorization-server|openid-configuration)(\/|$)/;
+const OAUTH_DISCOVERY =
+  /^\/\.well-known\/(oauth-protected-resource|oauth-authorization-server|openid-configuration)(\/|$)/;
 
 const MCP_KEY_MESSAGE =
   "missing or wrong local API key: send the gateway's local API key as Authorization: Bearer <key>";

@@ -188,7 +188,10 @@ class Session {
       for (const id of this.pending.keys()) related = id;
     }
     try {
-      await this.http.send(message, related === undefined ? undefined : { relatedRequestId: related });
+      await this.http.send(
+        message,
+        related === undefined ? undefined : { relatedRequestId: related },
+      );
     } catch {
       // The request's stream is gone: the GET stream still may carry it.
       await this.http.send(message).catch(() => undefined);
@@ -282,6 +285,7 @@ export function createStdioFront(options: StdioFrontOptions): StdioFront {
       clearInterval(sweep);
       await Promise.allSettled([...sessions.values(), ...opening].map((session) => session.end()));
     },
-    sessions: () => [...sessions.values()].map((session) => ({ id: session.id!, pid: session.pid })),
+    sessions: () =>
+      [...sessions.values()].map((session) => ({ id: session.id!, pid: session.pid })),
   };
 }

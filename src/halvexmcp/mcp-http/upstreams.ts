@@ -46,10 +46,7 @@ export class UpstreamPool {
     private readonly onToolsChanged: () => void,
     private readonly idleMs = 10 * 60_000,
   ) {
-    this.sweep = setInterval(
-      () => this.stopIdle(),
-      Math.max(250, Math.min(idleMs / 4, 60_000)),
-    );
+    this.sweep = setInterval(() => this.stopIdle(), Math.max(250, Math.min(idleMs / 4, 60_000)));
     this.sweep.unref();
   }
 

@@ -27,6 +27,9 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'agents.reset': 'agentsReset',
   'agents.add_server': 'agentsAddServer',
   'agents.remove_server': 'agentsRemoveServer',
+  'agents.add_tools': 'agentsAddTools',
+  'mcp_tools.list': 'mcpToolsList',
+  'mcp_tools.set': 'mcpToolsSet',
   'manager.call_tool': 'managerTool',
   'servers.restore': 'restore',
 };

@@ -1,10 +1,5 @@
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
-import {
-  loadFacadeFactory,
-  loadGenerate,
-  loadMcpRoutes,
-  serveManagerMcp,
-} from '../load-engine';
+import { loadFacadeFactory, loadGenerate, loadMcpRoutes, serveManagerMcp } from '../load-engine';
 import type { Facade, Generate } from '../facade';
 import {
   agentResetMessage,
@@ -12,6 +7,8 @@ import {
   agentServerRemoved,
   agentSyncedMessage,
   agentsListing,
+  mcpToolsChanged,
+  mcpToolsListing,
   catalogJson,
   catalogListing,
   codexKeyHint,
@@ -316,13 +313,35 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     });
   agents
     .command('add-server')
-    .description('Register an installed server in an agent tool.')
+    .description(
+      "Register an installed server in an agent tool, or with --all-tools the gateway's one /mcp/tools entry.",
+    )
     .argument('<tool>', 'Agent tool id.')
-    .argument('<package_id>', 'Installed package id.')
-    .action(async (tool: string, package_id: string) => {
-      const input = { tool, package_id };
-      say(agentServerAdded(await asAnswer(runOperation('agentsAddServer', context(), input))));
-    });
+    .argument('[package_id]', 'Installed package id (not with --all-tools).')
+    .option('--all-tools', 'Register http://localhost:PORT/mcp/tools with the local key.', false)
+    .option('--port <port>', "The gateway's port (with --all-tools).", parsePort)
+    .option('--key-stdin', "Read the gateway's local API key from standard input.", false)
+    .action(
+      async (
+        tool: string,
+        package_id: string | undefined,
+        options: { allTools: boolean; port?: number; keyStdin: boolean },
+      ) => {
+        if (!options.allTools) {
+          if (package_id === undefined)
+            throw new Refusal('add-server: name an installed package, or pass --all-tools');
+          const input = { tool, package_id };
+          say(agentServerAdded(await asAnswer(runOperation('agentsAddServer', context(), input))));
+          return;
+        }
+        if (package_id !== undefined)
+          throw new Refusal('add-server --all-tools takes no package id: it registers them all');
+        if (options.port === undefined || !options.keyStdin)
+          throw new Refusal('add-server --all-tools needs --port N and --key-stdin');
+        const input = { tool, port: options.port, api_key: await keyFromStdin(io) };
+        say(agentServerAdded(await asAnswer(runOperation('agentsAddTools', context(), input))));
+      },
+    );
   agents
     .command('remove-server')
     .description('Take a server out of an agent tool again.')
@@ -332,6 +351,32 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
       const input = { tool, package_id };
       say(agentServerRemoved(await asAnswer(runOperation('agentsRemoveServer', context(), input))));
     });
+
+  const mcpTools = program
+    .command('mcp-tools')
+    .description("List the servers the gateway's /mcp/tools endpoint serves.")
+    .option('--json', 'Print the set as JSON.', false)
+    .action(async (options: { json: boolean }) => {
+      const result = await runOperation('mcpToolsList', context(), {});
+      say(options.json ? indentedAsciiJson(result) : mcpToolsListing(result));
+    });
+  for (const [verb, enabled] of [
+    ['enable', true],
+    ['disable', false],
+  ] as const) {
+    mcpTools
+      .command(verb)
+      .description(
+        `${enabled ? 'Add' : 'Take'} installed servers ${enabled ? 'to' : 'out of'} /mcp/tools.`,
+      )
+      .argument('<instance...>', 'Installed instance ids.')
+      .action(async (instances: string[]) => {
+        for (const instance of instances) {
+          await asAnswer(runOperation('mcpToolsSet', context(), { instance, enabled }));
+          say(mcpToolsChanged(instance, enabled));
+        }
+      });
+  }
 
   program
     .command('restore')
