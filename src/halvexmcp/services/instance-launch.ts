@@ -1,14 +1,17 @@
-import type { ConnectionConfig } from './connection';
+import { EngineError } from '../core/errors';
 import type { ServerLaunch } from '../mcp-http/launch';
+import type { Launch } from './launch';
 
 /**
- * The direct command that starts an instance over stdio, with its values filled in: what
- * every HTTP front and the gateway's MCP routes start.
+ * The direct command that starts an instance over stdio, its values and secrets in its
+ * environment: what every HTTP front and the gateway's MCP routes start, asked afresh at
+ * every start so changed settings count.
  */
 export async function instanceLaunch(
-  manager: { connection_config(instance: string): ConnectionConfig },
+  engine: { resolve_launch?(instance: string): Promise<Launch> },
   instance: string,
 ): Promise<ServerLaunch> {
-  const { stdio } = manager.connection_config(instance);
-  return { command: stdio.command, args: [...stdio.args], env: { ...stdio.env } };
+  if (!engine.resolve_launch)
+    throw new EngineError('RuntimeError', 'This engine cannot start servers');
+  return engine.resolve_launch(instance);
 }

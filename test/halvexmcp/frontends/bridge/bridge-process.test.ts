@@ -70,7 +70,7 @@ describe('bridge requests on the shipped catalog', () => {
           '"runtime": {"python": ">=3.11", "module": "echo_lab.server", "extra_dependencies": [], "http_module": "echo_lab.http", ' +
           '"kind": "python", "bin": null, "entry": null, "args": []}, ' +
           '"transports": ["stdio", "streamable-http"], "environment": {}, "assets": [], "permissions": ["localhost HTTP when enabled"], ' +
-          '"hardware": "Any modern computer", "is_system": false, "environment_required": []}, "installation": null, "runtime_status": "not installed", "connection": null, "tools": null}}',
+          '"hardware": "Any modern computer", "is_system": false, "environment_required": [], "config": []}, "installation": null, "runtime_status": "not installed", "connection": null, "tools": null}}',
       ],
       [
         '{"id": 9, "method": "servers.get", "params": {"package_id": "nope"}}',
