@@ -173,17 +173,29 @@ describe('the gateway MCP endpoints', () => {
     expect(counted.by_server.memory).toBeGreaterThanOrEqual(3);
   }, 60_000);
 
-  test('/mcp/tools serves the enabled instances; the Manager /mcp is stateless', async () => {
-    expect((await runHalvex(['mcp-tools', 'enable', 'memory'], env)).code).toBe(0);
-    expect((await runHalvex(['mcp-tools'], env)).out).toBe('memory\n');
+  test('/mcp/tools serves two enabled instances, each call on its own; /mcp is stateless', async () => {
+    // A second instance of the same package, with its own data folder.
+    const second = await runHalvex(['install', 'memory', '--name', 'notes'], env);
+    expect(second.code, second.err).toBe(0);
+    expect((await runHalvex(['mcp-tools', 'enable', 'memory', 'notes'], env)).code).toBe(0);
+    expect((await runHalvex(['mcp-tools'], env)).out).toBe('memory\nnotes\n');
     const session = await httpClient(`${base}/mcp/tools`, KEY);
     const names = (await session.client.listTools()).tools.map((tool) => tool.name);
     expect(names).toEqual(
-      expect.arrayContaining(['memory__read_graph', 'memory__create_entities']),
+      expect.arrayContaining([
+        'memory__read_graph',
+        'memory__create_entities',
+        'notes__read_graph',
+      ]),
     );
-    expect(
-      textOf(await session.client.callTool({ name: 'memory__read_graph', arguments: {} })),
-    ).toContain('Ada');
+    await session.client.callTool({
+      name: 'notes__create_entities',
+      arguments: { entities: [{ name: 'Grace', entityType: 'person', observations: [] }] },
+    });
+    const memory = textOf(await session.client.callTool({ name: 'memory__read_graph' }));
+    const notes = textOf(await session.client.callTool({ name: 'notes__read_graph' }));
+    expect([memory.includes('Ada'), memory.includes('Grace')]).toEqual([true, false]);
+    expect([notes.includes('Ada'), notes.includes('Grace')]).toEqual([false, true]);
     await expect(
       session.client.callTool({ name: 'memory__nope_x', arguments: {} }),
     ).resolves.toMatchObject({ isError: true });
@@ -200,7 +212,7 @@ describe('the gateway MCP endpoints', () => {
     expect(
       (await status(`${base}/mcp/tools`, post({ ...keyed, 'mcp-session-id': 'gone' }))).status,
     ).toBe(404);
-  }, 60_000);
+  }, 120_000);
 
   test('proxy stop ends a held /mcp/tools event stream', async () => {
     const keyed = { ...post().headers, authorization: `Bearer ${KEY}` };
