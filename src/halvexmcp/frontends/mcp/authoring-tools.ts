@@ -14,7 +14,8 @@ import {
 } from '../../authoring/inputs';
 import { listExtended } from '../../authoring/listing';
 import { modifyServer } from '../../authoring/modify';
-import { ADDS, READ_ONLY, type ManagerTool, type ToolHints } from './tools';
+import { ADDS, READ_ONLY, type ToolHints } from './hints';
+import type { ManagerTool } from './tools';
 
 // The agent tools of the dashboard's Manager MCP reference, served for real: reading the
 // guide and the installed servers, and creating, changing and archiving servers.

@@ -13,6 +13,9 @@ import {
   type OperationResult,
 } from '../operations';
 import { AUTHORING_TOOLS } from './authoring-tools';
+import { ADDS, READ_ONLY, type ToolHints } from './hints';
+
+export type { ToolHints };
 
 /** A tool result: one text item, flagged when it carries an error. */
 export type ToolText = {
@@ -40,24 +43,6 @@ export interface ToolAnswer {
   text: string;
   isError: boolean;
 }
-
-/** What a tool does, as MCP clients are told it: true to the tool, never a default. */
-export interface ToolHints {
-  readOnlyHint: boolean;
-  destructiveHint: boolean;
-  idempotentHint: boolean;
-  openWorldHint: boolean;
-}
-
-export const READ_ONLY: ToolHints = {
-  readOnlyHint: true,
-  destructiveHint: false,
-  idempotentHint: true,
-  openWorldHint: false,
-};
-
-/** A change that adds or sets something; calling it twice may do the work twice. */
-export const ADDS: ToolHints = { ...READ_ONLY, readOnlyHint: false, idempotentHint: false };
 
 export interface ManagerTool {
   readonly name: string;
@@ -133,7 +118,8 @@ export const MANAGER_TOOLS: readonly ManagerTool[] = [
   }),
   tool('install', {
     name: 'install_server',
-    annotations: ADDS,
+    // Fetches packages from npm, PyPI or git.
+    annotations: { ...ADDS, openWorldHint: true },
     description: 'Install a catalog MCP into an isolated environment. Requires confirm=true.',
     refusal: INSTALL_REFUSAL,
     text: recordText,
