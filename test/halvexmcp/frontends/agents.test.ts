@@ -286,6 +286,31 @@ describe('the command line', () => {
       `Removed halvexmcp-manager from gemini-cli (${file('.gemini/settings.json')})\n`,
     );
   });
+
+  test('add-server --all-tools registers the one /mcp/tools entry with the key in the header', async () => {
+    const added = await halvex(
+      ['agents', 'add-server', 'codex', '--all-tools', '--port', '8787', '--key-stdin'],
+      `${KEY}\n`,
+    );
+    expect(added.out).toBe(`Registered corvane-tools in codex (${file('.codex/config.toml')})\n`);
+    expect(parse(read('.codex/config.toml'))).toMatchObject({
+      mcp_servers: {
+        'corvane-tools': {
+          url: 'http://localhost:8787/mcp/tools',
+          http_headers: { Authorization: `Bearer ${KEY}` },
+        },
+      },
+    });
+    const refusals: [string[], RegExp][] = [
+      [['codex', '--all-tools', '--key-stdin'], /needs --port N and --key-stdin/],
+      [['codex', 'memory', '--all-tools', '--port', '8787', '--key-stdin'], /takes no package id/],
+      [['codex'], /name an installed package, or pass --all-tools/],
+    ];
+    for (const [args, message] of refusals) {
+      const run = await halvex(['agents', 'add-server', ...args], `${KEY}\n`);
+      expect([run.code, run.err]).toEqual([1, expect.stringMatching(message)]);
+    }
+  });
 });
 
 describe('the Manager MCP server', () => {
