@@ -85,6 +85,11 @@ class Session {
     return this.child?.pid ?? null;
   }
 
+  /** Whether the server still owes the client an answer: a long call is not idleness. */
+  get busy(): boolean {
+    return this.pending.size > 0;
+  }
+
   private async fromClient(message: JSONRPCMessage): Promise<void> {
     this.lastUsed = Date.now();
     if (isJSONRPCRequest(message)) {
@@ -237,7 +242,7 @@ export function createStdioFront(options: StdioFrontOptions): StdioFront {
     () => {
       const now = Date.now();
       for (const session of sessions.values())
-        if (now - session.lastUsed >= idleMs) void session.end();
+        if (!session.busy && now - session.lastUsed >= idleMs) void session.end();
     },
     Math.max(250, Math.min(idleMs / 4, 60_000)),
   );

@@ -39,10 +39,21 @@ const TOOL_TEXT = {
   'tools-call-error': "calls the suite's test_error_handling tool",
 };
 
-export type Target = 'fronted memory' | '/mcp/tools' | '/mcp';
+export type Target = 'native fixture' | 'fronted memory' | '/mcp/tools' | '/mcp';
 
 /** Per endpoint: scenario → why it does not apply. */
 export const NOT_APPLICABLE: Record<Target, Record<string, string>> = {
+  // The stdlib fixture server that speaks HTTP itself: `http start` runs its own code, so
+  // what its code leaves out is its own.
+  'native fixture': {
+    ...SUITE_FIXTURES,
+    ...NO_LOGGING,
+    ...NO_COMPLETION,
+    ...NO_PROMPTS,
+    ...NO_RESOURCES,
+    'server-sse-multiple-streams': 'stateless JSON answers: GET is 405, there is no server stream',
+    'dns-rebinding-protection': "the fixture's own HTTP code checks no Host or Origin",
+  },
   // The memory server, behind the engine's front: what it lacks, the front passes on.
   'fronted memory': { ...SUITE_FIXTURES, ...NO_LOGGING, ...NO_COMPLETION, ...NO_PROMPTS },
   '/mcp/tools': {

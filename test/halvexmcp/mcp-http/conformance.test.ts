@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runHalvex } from '../helpers/engine';
 import { sandbox } from '../helpers/env';
+import { installFixture, offlinePip } from '../helpers/install';
 import { installMemory, keyedRelay, memoryEnv, runHalvexInput } from '../helpers/mcp-http';
 import { baselineYaml, type Target } from './conformance-scenarios';
 
@@ -54,8 +55,20 @@ const KEY = 'cm-key-conformance-0123456789';
 const urls = {} as Record<Target, string>;
 const closers: (() => Promise<unknown>)[] = [];
 
+offlinePip();
+
+/** The stdlib fixture server with an HTTP module of its own, which `http start` runs natively. */
+async function startNative(): Promise<string> {
+  const fixture = installFixture();
+  await fixture.manager.install('tiny-mcp');
+  const started = await fixture.manager.start_http('tiny-mcp');
+  closers.push(() => fixture.fresh().stop_http('tiny-mcp'));
+  return `http://127.0.0.1:${started.http_port}/mcp`;
+}
+
 beforeAll(async () => {
-  await Promise.all([installSuite(), installMemory(box)]);
+  const [, , native] = await Promise.all([installSuite(), installMemory(box), startNative()]);
+  urls['native fixture'] = native;
   const started = await runHalvex(['http', 'start', 'memory'], env);
   urls['fronted memory'] = started.out.trim();
   closers.push(() => runHalvex(['http', 'stop', 'memory'], env));
@@ -87,7 +100,7 @@ afterAll(async () => {
 });
 
 describe('the conformance suite passes every scenario that applies', () => {
-  test.each(['fronted memory', '/mcp/tools', '/mcp'] as const)(
+  test.each(['native fixture', 'fronted memory', '/mcp/tools', '/mcp'] as const)(
     '%s',
     async (target) => {
       const baseline = path.join(box.root, `baseline-${target.replace(/\W+/g, '-')}.yml`);
