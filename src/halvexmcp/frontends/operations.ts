@@ -90,6 +90,15 @@ async function overview(facade: Facade) {
 const packageOfInstance = (facade: Facade, instance: string): CatalogPackage =>
   facade.package_of ? facade.package_of(instance) : facade.catalog.get(instance);
 
+const isCatalogId = (facade: Facade, id: string): boolean => {
+  try {
+    facade.catalog.get(id);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 function serverDetail(facade: Facade, package_id: string) {
   const pkg = packageOfInstance(facade, package_id);
   const installation = facade.get_installation(package_id);
@@ -105,9 +114,12 @@ function serverDetail(facade: Facade, package_id: string) {
 function progressOf(facade: Facade, package_id: string): InstallProgress | null {
   // The built-in core is never installed, so it has nothing in progress.
   if (package_id === SYSTEM_PACKAGE_ID) return null;
+  const record = facade.get_installation(package_id);
+  // An instance whose install has not written its record yet has nothing to show either.
+  if (record === null && facade.package_of && !isCatalogId(facade, package_id)) return null;
   const pkg = packageOfInstance(facade, package_id);
   const target = { stagingDir: facade.paths.staging, package_id, version: pkg.version };
-  return installProgress(target, facade.get_installation(package_id));
+  return installProgress(target, record);
 }
 
 /** An instance's kept tool names; its package must be in the catalog, so the id is one. */

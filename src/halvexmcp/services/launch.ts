@@ -11,7 +11,7 @@ import { packageEnvironment } from '../storage/server-dir';
 import { findNode } from '../sources/node-binary';
 import { isPackaged, resourceRoot } from '../storage/resources';
 import type { StdioLaunch } from './connection';
-import { readyInstallation } from './system';
+import { engineCommand, readyInstallation, SYSTEM_PACKAGE_ID } from './system';
 
 // How an instance is started, once for everyone: `halvexmcp run`, `connect --inline`, the
 // running of a tool and the HTTP fronts all start the command this module resolves.
@@ -26,6 +26,10 @@ export interface Launch {
 
 /** The direct stdio launch of a ready instance, its values and secrets filled in. */
 export function directLaunch(ctx: EngineContext, instance: string): StdioLaunch {
+  // The built-in core is the engine itself, serving the Manager MCP server.
+  if (instance === SYSTEM_PACKAGE_ID) {
+    return { command: engineCommand(), args: ['mcp'], env: { HALVEXMCP_HOME: ctx.paths.root } };
+  }
   const record = readyInstallation(ctx.database, instance);
   const pkg = instancePackage(ctx, record.id);
   const serverDir = ctx.paths.server(record.id);

@@ -299,7 +299,10 @@ describe('the command line', () => {
       ],
       'tok-from-stdin\n',
     );
-    expect(installed).toMatchObject({ code: 0, err: '' });
+    // Progress lines may come on standard error, the secret never.
+    expect(installed.code).toBe(0);
+    expect(installed.out).toMatch(/^Installed Configured Fixture 1\.0\.0/);
+    expect(installed.err).not.toContain('tok-from-stdin');
     expect(await cliWith(['config', 'from-cli'])).toEqual({
       code: 0,
       out: 'WHERE = /srv/c=d\nMODE = (not set)\nTOKEN = ********\n',

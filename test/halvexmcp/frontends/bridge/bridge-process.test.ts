@@ -35,7 +35,7 @@ describe('bridge requests on the shipped catalog', () => {
     const cases: [string, string][] = [
       [
         '{"id": 1, "method": "overview"}',
-        `{"id": 1, "ok": true, "result": {"servers": [${SYSTEM_VIEW}], "catalog_count": 7, "running_count": 0, "events": [], "data_root": ${root}, "skipped": []}}`,
+        `{"id": 1, "ok": true, "result": {"servers": [${SYSTEM_VIEW}], "catalog_count": ${SHIPPED_PACKAGE_IDS.length}, "running_count": 0, "events": [], "data_root": ${root}, "skipped": []}}`,
       ],
       [
         '{"id": 2, "method": "servers.list", "params": null}',
@@ -110,8 +110,9 @@ describe('bridge requests on the shipped catalog', () => {
         '{"id": 17, "ok": true, "result": null}',
       ],
       [
+        // An instance id with no record (an install about to write it) has no progress yet.
         '{"id": 18, "method": "servers.install.progress", "params": {"package_id": "nope"}}',
-        '{"id": 18, "ok": false, "error": {"type": "KeyError", "message": "Catalog package not found: nope"}}',
+        '{"id": 18, "ok": true, "result": null}',
       ],
     ];
     for (const [request] of cases) bridge.send(request);
