@@ -25,6 +25,8 @@ export interface ToolsAggregateOptions {
   /** How often the enabled set is read for changes. */
   pollMs?: number;
   idleMs?: number;
+  /** How long one server may take to start and list its tools in a listing. */
+  listTimeoutMs?: number;
   maxSessions?: number;
 }
 
@@ -56,7 +58,7 @@ export function createToolsAggregate(options: ToolsAggregateOptions): ToolsAggre
     for (const server of endpoint.servers())
       void server.sendToolListChanged().catch(() => undefined);
   };
-  const pool = new UpstreamPool(options.launchOf, changed, options.idleMs);
+  const pool = new UpstreamPool(options.launchOf, changed, options.idleMs, options.listTimeoutMs);
 
   let known = readEnabled();
   const poll = setInterval(() => {

@@ -34,6 +34,29 @@ interface Upstream {
 }
 
 const CALL_TIMEOUT_MS = 10 * 60_000;
+/** How long one server may take to start and list its tools before the listing goes on without it. */
+export const LIST_TIMEOUT_MS = 15_000;
+
+/** `work`, or a rejection naming what took too long; the work itself goes on. */
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${what} took longer than ${ms / 1000} s`)),
+      ms,
+    );
+    timer.unref();
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error as Error);
+      },
+    );
+  });
+}
 
 export class UpstreamPool {
   private readonly upstreams = new Map<string, Upstream>();
@@ -45,6 +68,7 @@ export class UpstreamPool {
     /** Called when a server's list of tools may have changed. */
     private readonly onToolsChanged: () => void,
     private readonly idleMs = 10 * 60_000,
+    private readonly listTimeoutMs = LIST_TIMEOUT_MS,
   ) {
     this.sweep = setInterval(() => this.stopIdle(), Math.max(250, Math.min(idleMs / 4, 60_000)));
     this.sweep.unref();
@@ -85,12 +109,20 @@ export class UpstreamPool {
       stderr: 'ignore',
     });
     const client = new Client({ name: 'corvane-manager-tools', version: PACKAGE_VERSION });
+    // Kept at once, so a release or close while it starts can end the process.
+    upstream.transport = transport;
     client.setNotificationHandler(ToolListChangedNotificationSchema, () => {
       upstream.tools = null;
       this.onToolsChanged();
     });
     try {
       await client.connect(transport);
+      if (
+        this.closed ||
+        this.upstreams.get(instance) !== upstream ||
+        upstream.transport !== transport
+      )
+        throw new Error('released while it started');
     } catch (error) {
       await transport.close().catch(() => undefined);
       throw error;
@@ -120,14 +152,12 @@ export class UpstreamPool {
     }
     if (upstream.client && upstream.tools) return upstream.tools;
     try {
-      const client = await this.connect(instance, upstream);
-      const tools: Tool[] = [];
-      let cursor: string | undefined;
-      do {
-        const page = await client.listTools(cursor === undefined ? {} : { cursor });
-        tools.push(...page.tools);
-        cursor = page.nextCursor;
-      } while (cursor !== undefined);
+      // A server that hangs must not hold up the listing of all the others.
+      const tools = await within(
+        this.list(instance, upstream),
+        this.listTimeoutMs,
+        'listing its tools',
+      );
       upstream.tools = tools;
       upstream.lastUsed = Date.now();
       return tools;
@@ -135,6 +165,18 @@ export class UpstreamPool {
       upstream.down ??= `${instance} could not be started: ${(error as Error).message}`;
       return upstream.tools ?? [];
     }
+  }
+
+  private async list(instance: string, upstream: Upstream): Promise<Tool[]> {
+    const client = await this.connect(instance, upstream);
+    const tools: Tool[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = await client.listTools(cursor === undefined ? {} : { cursor });
+      tools.push(...page.tools);
+      cursor = page.nextCursor;
+    } while (cursor !== undefined);
+    return tools;
   }
 
   /** Calls a tool; a server down or failing becomes an error result naming it. */
@@ -146,19 +188,27 @@ export class UpstreamPool {
   ): Promise<CallToolResult> {
     const upstream = this.entry(instance);
     upstream.lastUsed = Date.now();
-    if (upstream.down !== null && upstream.client === null && upstream.connecting === null) {
-      const reason = upstream.down;
-      // Reported once, and started again for the next call.
-      void this.connect(instance, upstream).catch(() => undefined);
-      return failure(`${reason}; it is being started again, call the tool again`);
-    }
     let client: Client;
-    try {
-      client = await this.connect(instance, upstream);
-    } catch (error) {
-      upstream.down = `${instance} could not be started: ${(error as Error).message}`;
-      return failure(upstream.down);
-    }
+    if (upstream.down !== null && upstream.client === null) {
+      if (upstream.connecting === null) {
+        const reason = upstream.down;
+        // Reported once, and started again for the next call.
+        void this.connect(instance, upstream).catch(() => undefined);
+        return failure(`${reason}; it is being started again, call the tool again`);
+      }
+      // A start is under way: wait for it a while, never for a server that hangs.
+      try {
+        client = await within(upstream.connecting, this.listTimeoutMs, 'starting');
+      } catch (error) {
+        return failure(`${instance} is not answering: ${(error as Error).message}`);
+      }
+    } else
+      try {
+        client = await this.connect(instance, upstream);
+      } catch (error) {
+        upstream.down = `${instance} could not be started: ${(error as Error).message}`;
+        return failure(upstream.down);
+      }
     try {
       const result = await client.callTool({ name, arguments: args }, undefined, {
         signal: options.signal,
@@ -188,9 +238,11 @@ export class UpstreamPool {
     const upstream = this.upstreams.get(instance);
     if (!upstream) return;
     this.upstreams.delete(instance);
-    const client = upstream.client;
+    const { client, transport } = upstream;
     upstream.client = null;
+    upstream.transport = null;
     await client?.close().catch(() => undefined);
+    await transport?.close().catch(() => undefined);
   }
 
   private stopIdle(): void {

@@ -255,12 +255,13 @@ describe('two instances under one aggregate', () => {
   let server: Server;
   let url = '';
   let enabled = ['memory', 'notes'];
+  let launches: Record<string, ServerLaunch> = {};
 
   beforeAll(async () => {
     const connect = await runHalvex(['connect', 'memory'], env);
     const config = (JSON.parse(connect.out) as { mcpServers: { memory: ServerLaunch } }).mcpServers
       .memory;
-    const launches: Record<string, ServerLaunch> = {
+    launches = {
       memory: config,
       notes: {
         ...config,
@@ -334,5 +335,34 @@ describe('two instances under one aggregate', () => {
       code: -32602,
     });
     await session.close();
+  }, 60_000);
+
+  test('a server that never answers leaves the listing to the others and fails its own calls', async () => {
+    const stuck = createToolsAggregate({
+      enabled: () => ['notes', 'stuck'],
+      launchOf: async (instance) =>
+        instance === 'stuck'
+          ? { command: process.execPath, args: ['-e', 'setInterval(() => {}, 1000)'], env: {} }
+          : launches.notes!,
+      listTimeoutMs: 300,
+    });
+    const at = createServer((req, res) => void stuck.handle(req, res));
+    await new Promise<void>((resolve) => at.listen(0, '127.0.0.1', resolve));
+    const session = await httpClient(`http://127.0.0.1:${(at.address() as AddressInfo).port}/mcp`);
+    try {
+      // Each listing waits 300 ms at most for a server; notes comes once it has started.
+      let names: string[] = [];
+      await waitFor(async () => {
+        names = (await session.client.listTools()).tools.map((tool) => tool.name);
+        return names.includes('notes__read_graph');
+      }, 'notes in the listing');
+      expect(names.some((name) => name.startsWith('stuck__'))).toBe(false);
+      const failed = await session.client.callTool({ name: 'stuck__anything' });
+      expect([failed.isError, textOf(failed)]).toEqual([true, expect.stringMatching(/^stuck /)]);
+    } finally {
+      await session.close();
+      await stuck.close();
+      at.close();
+    }
   }, 60_000);
 });
