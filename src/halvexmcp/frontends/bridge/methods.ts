@@ -32,8 +32,18 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'agents.add_tools': 'agentsAddTools',
   'mcp_tools.list': 'mcpToolsList',
   'mcp_tools.set': 'mcpToolsSet',
+  'agents.server_preview': 'agentsServerPreview',
   'manager.call_tool': 'managerTool',
   'servers.restore': 'restore',
+  'servers.call_tool': 'callTool',
+  'servers.call_tool.cancel': 'cancelCall',
+  'servers.resources': 'serverResources',
+  'servers.resources.read': 'readResource',
+  'servers.prompts': 'serverPrompts',
+  'servers.prompts.get': 'getPrompt',
+  'servers.logs': 'serverLogs',
+  'servers.outdated': 'outdated',
+  'servers.update': 'update',
 };
 
 /** The operation of a method name, or null for a name the bridge does not serve. */

@@ -157,6 +157,7 @@ describe('Manager MCP over streamable HTTP', () => {
         ['install_server', { package_id: 'echo-lab' }],
         ['start_http_server', { package_id: 'echo-lab' }],
         ['register_server_in_agent', { package_id: 'echo-lab', agent: 'codex' }],
+        ['set_server_config', { instance: 'echo-lab', values: {} }],
         ['mcp_creator', {}],
         ['mcp_modifier', {}],
         ['mcp_destroyer', { server_id: 'halvexmcp-manager' }],
