@@ -91,6 +91,8 @@ export function createToolsAggregate(options: ToolsAggregateOptions): ToolsAggre
       const token = request.params._meta?.progressToken;
       return pool.call(target.instance, target.tool, request.params.arguments, {
         signal: extra.signal,
+        // What the server asks while it works goes to this client, on this call's stream.
+        asker: { request: (asked, schema) => extra.sendRequest(asked as never, schema as never) },
         onprogress:
           token === undefined
             ? undefined

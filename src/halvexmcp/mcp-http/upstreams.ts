@@ -4,6 +4,14 @@ import {
   StdioClientTransport,
 } from '@modelcontextprotocol/sdk/client/stdio.js';
 import {
+  CreateMessageRequestSchema,
+  CreateMessageResultSchema,
+  ElicitRequestSchema,
+  ElicitResultSchema,
+  ErrorCode,
+  ListRootsRequestSchema,
+  ListRootsResultSchema,
+  McpError,
   ToolListChangedNotificationSchema,
   type CallToolResult,
   type Tool,
@@ -23,7 +31,24 @@ export interface UpstreamStatus {
   down: string | null;
 }
 
+/**
+ * The client session a call came from, for what the server asks while it handles the call:
+ * its requests (sampling, elicitation, roots) go back to that session.
+ */
+export interface Asker {
+  request(request: { method: string; params?: unknown }, resultSchema: unknown): Promise<unknown>;
+}
+
+/** What a server may ask its client, with the answer's schema. */
+const ASKED = [
+  [CreateMessageRequestSchema, CreateMessageResultSchema],
+  [ElicitRequestSchema, ElicitResultSchema],
+  [ListRootsRequestSchema, ListRootsResultSchema],
+] as const;
+
 interface Upstream {
+  /** The calls in flight, newest last; a request of the server goes to the newest. */
+  askers: Asker[];
   client: Client | null;
   transport: StdioClientTransport | null;
   connecting: Promise<Client> | null;
@@ -84,6 +109,7 @@ export class UpstreamPool {
         down: null,
         tools: null,
         lastUsed: Date.now(),
+        askers: [],
       };
       this.upstreams.set(instance, upstream);
     }
@@ -108,7 +134,20 @@ export class UpstreamPool {
       cwd: launch.cwd,
       stderr: 'ignore',
     });
-    const client = new Client({ name: 'corvane-manager-tools', version: PACKAGE_VERSION });
+    const client = new Client(
+      { name: 'corvane-manager-tools', version: PACKAGE_VERSION },
+      { capabilities: { sampling: {}, elicitation: {}, roots: {} } },
+    );
+    for (const [asked, answer] of ASKED)
+      client.setRequestHandler(asked, async (request) => {
+        const asker = upstream.askers.at(-1);
+        if (!asker)
+          throw new McpError(
+            ErrorCode.InvalidRequest,
+            `no call of ${instance} is waiting for this`,
+          );
+        return (await asker.request(request, answer)) as never;
+      });
     // Kept at once, so a release or close while it starts can end the process.
     upstream.transport = transport;
     client.setNotificationHandler(ToolListChangedNotificationSchema, () => {
@@ -184,10 +223,30 @@ export class UpstreamPool {
     instance: string,
     name: string,
     args: Record<string, unknown> | undefined,
-    options: { signal?: AbortSignal; onprogress?: (progress: { progress: number }) => void },
+    options: {
+      signal?: AbortSignal;
+      onprogress?: (progress: { progress: number }) => void;
+      asker?: Asker;
+    },
   ): Promise<CallToolResult> {
     const upstream = this.entry(instance);
     upstream.lastUsed = Date.now();
+    const asker = options.asker;
+    if (asker) upstream.askers.push(asker);
+    try {
+      return await this.callOn(instance, upstream, name, args, options);
+    } finally {
+      if (asker) upstream.askers.splice(upstream.askers.lastIndexOf(asker), 1);
+    }
+  }
+
+  private async callOn(
+    instance: string,
+    upstream: Upstream,
+    name: string,
+    args: Record<string, unknown> | undefined,
+    options: { signal?: AbortSignal; onprogress?: (progress: { progress: number }) => void },
+  ): Promise<CallToolResult> {
     let client: Client;
     if (upstream.down !== null && upstream.client === null) {
       if (upstream.connecting === null) {

@@ -13,6 +13,7 @@ import {
   LoggingMessageNotificationSchema,
 } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createToolsAggregate } from '../../../src/halvexmcp/mcp-http/aggregate';
 import { createStdioFront, type StdioFront } from '../../../src/halvexmcp/mcp-http/stdio-front';
 import { FIXTURES } from '../helpers/install';
 import { textOf, waitFor } from '../helpers/mcp-http';
@@ -36,7 +37,7 @@ afterAll(async () => {
   http.close();
 });
 
-async function askingClient() {
+async function askingClient(at: URL = url) {
   const client = new Client(
     { name: 'front-test', version: '1.0.0' },
     { capabilities: { sampling: {}, elicitation: {}, roots: {} } },
@@ -57,7 +58,7 @@ async function askingClient() {
   client.setNotificationHandler(LoggingMessageNotificationSchema, (note) => {
     logs.push(note.params.data);
   });
-  const transport = new StreamableHTTPClientTransport(url);
+  const transport = new StreamableHTTPClientTransport(at);
   await client.connect(transport);
   return { client, transport, logs };
 }
@@ -91,4 +92,32 @@ test('a server that died is started again and the session goes on', async () => 
   await transport.terminateSession();
   await client.close();
   expect(front.sessions().map((entry) => entry.id)).not.toContain(id);
+});
+
+test('through /mcp/tools the sampling, elicitation and roots of a call reach the client that made it', async () => {
+  const aggregate = createToolsAggregate({
+    enabled: () => ['asking'],
+    launchOf: async () => ({ command: process.execPath, args: [SERVER], env: {} }),
+  });
+  const server = createServer((req, res) => void aggregate.handle(req, res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { client } = await askingClient(
+    new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`),
+  );
+  try {
+    const progress: number[] = [];
+    const result = await client.callTool({ name: 'asking__ask' }, undefined, {
+      onprogress: (note) => progress.push(note.progress),
+    });
+    expect(JSON.parse(textOf(result))).toMatchObject({
+      sampled: 'sampled!',
+      elicited: 'Ada',
+      roots: ['file:///work'],
+    });
+    expect(progress).toEqual([1]);
+  } finally {
+    await client.close();
+    await aggregate.close();
+    server.close();
+  }
 });
