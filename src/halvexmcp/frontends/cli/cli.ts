@@ -1,9 +1,11 @@
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import { GEMINI_TRUST_STEP } from '../../../data/agentRouting';
 import { loadFacadeFactory, loadGenerate, loadMcpRoutes, serveManagerMcp } from '../load-engine';
 import type { Facade, Generate } from '../facade';
 import {
   agentResetMessage,
   agentServerAdded,
+  droidExecHint,
   agentServerRemoved,
   agentSyncedMessage,
   agentsListing,
@@ -430,6 +432,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
           say(agentSyncedMessage(result));
           if (exported) io.err(`${codexKeyHint(exported.variable)}\n`);
         }
+        if (result.tool === 'gemini-cli') say(GEMINI_TRUST_STEP);
       },
     );
   agents
@@ -459,7 +462,9 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
           if (package_id === undefined)
             throw new Refusal('add-server: name an installed package, or pass --all-tools');
           const input = { tool, package_id };
-          say(agentServerAdded(await asAnswer(runOperation('agentsAddServer', context(), input))));
+          const added = await asAnswer(runOperation('agentsAddServer', context(), input));
+          say(agentServerAdded(added));
+          if (added.tool === 'droid') say(droidExecHint(added.name));
           return;
         }
         if (package_id !== undefined)
@@ -467,7 +472,9 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
         if (options.port === undefined || !options.keyStdin)
           throw new Refusal('add-server --all-tools needs --port N and --key-stdin');
         const input = { tool, port: options.port, api_key: await keyFromStdin(io) };
-        say(agentServerAdded(await asAnswer(runOperation('agentsAddTools', context(), input))));
+        const added = await asAnswer(runOperation('agentsAddTools', context(), input));
+        say(agentServerAdded(added));
+        if (added.tool === 'droid') say(droidExecHint(added.name));
       },
     );
   agents
