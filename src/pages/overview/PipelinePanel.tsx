@@ -68,7 +68,7 @@ export function PipelinePanel() {
           <div
             className={cx(
               tile,
-              'justify-center border-dashed border-[#34363a] text-[13px] text-faint',
+              'justify-center border-dashed border-edge text-[13px] text-faint',
             )}
             data-testid="pipeline-provider"
           >

@@ -25,7 +25,7 @@ export function PipelineHeading({
     <>
       <div
         aria-hidden="true"
-        className="pointer-events-none absolute -top-24 -right-24 h-64 w-64 rounded-full bg-white/[0.025] blur-3xl"
+        className="pointer-events-none absolute -top-24 -right-24 h-64 w-64 rounded-full bg-strong/[0.025] blur-3xl"
       />
       <div className="flex flex-wrap items-start justify-between gap-4">
         <div className="min-w-0">
