@@ -84,9 +84,10 @@ async function expandAll(page: Page): Promise<void> {
   }
 }
 
-describe('accessibility audit with axe-core', () => {
+// Both palettes: "System" follows the browser's colour scheme.
+describe.each(['dark', 'light'] as const)('accessibility audit with axe-core, %s', (colorScheme) => {
   test('every screen reports no violations', async () => {
-    const app = await openApp(session(), { reducedMotion: 'reduce' });
+    const app = await openApp(session(), { reducedMotion: 'reduce', colorScheme });
     const found: Record<string, string[]> = {};
     for (const screen of screens) {
       await gotoScreen(app.page, screen);
@@ -99,7 +100,7 @@ describe('accessibility audit with axe-core', () => {
   });
 
   test('every dialog reports no violations', async () => {
-    const app = await openApp(session(), { reducedMotion: 'reduce' });
+    const app = await openApp(session(), { reducedMotion: 'reduce', colorScheme });
     const found: Record<string, string[]> = {};
     for (const { screen, name, open } of dialogs) {
       await gotoScreen(app.page, screen);

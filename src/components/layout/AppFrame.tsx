@@ -43,14 +43,15 @@ function trapTab(event: KeyboardEvent<HTMLElement>): void {
  * Focus follows the address as it follows a sidebar click: to the screen's heading when the
  * screen changes (a link, Back or Forward), not when the screen only changes its selection.
  */
-function useFocusOnScreenChange(pathname: string): void {
+function useFocusOnScreenChange(pathname: string, drawerOpen: boolean): void {
   const screen = screenOf(pathname);
   const shown = useRef(screen);
   useEffect(() => {
-    if (shown.current === screen) return;
+    // The heading is inert behind an open drawer; it gets focus once the drawer has closed.
+    if (drawerOpen || shown.current === screen) return;
     shown.current = screen;
     focusScreenHeading();
-  }, [screen]);
+  }, [screen, drawerOpen]);
 }
 
 /** Title bar (inside the desktop shell only), sidebar, header and the scrolling content. */
@@ -71,17 +72,24 @@ export function AppFrame({ children }: { children: ReactNode }) {
       live = false;
     };
   }, [controls, TitleBar]);
-  useFocusOnScreenChange(pathname);
 
+  // Closed by Escape, its button or the backdrop, the drawer gives focus back to the menu
+  // button, once the header is no longer inert.
+  const refocusMenu = useRef(false);
   const closeDrawer = useCallback(() => {
+    refocusMenu.current = true;
     setDrawer(false);
-    document.getElementById(MENU_BUTTON_ID)?.focus();
   }, []);
   const openDrawer = useCallback(() => setDrawer(true), []);
+  useFocusOnScreenChange(pathname, drawer);
   // Choosing an entry closes the drawer; focus then goes to the screen's heading.
   useEffect(() => setDrawer(false), [pathname]);
   useEffect(() => {
-    if (!drawer) return;
+    if (!drawer) {
+      if (refocusMenu.current) document.getElementById(MENU_BUTTON_ID)?.focus();
+      refocusMenu.current = false;
+      return;
+    }
     drawerRef.current?.querySelector<HTMLElement>('nav a[href]')?.focus();
     // A window widened past the narrow layout leaves no drawer behind.
     const wide = window.matchMedia?.('(min-width: 768px)');
