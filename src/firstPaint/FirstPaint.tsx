@@ -4,7 +4,13 @@ import { SidebarLayout } from '../components/layout/SidebarLayout';
 import { TitleBar } from '../components/layout/TitleBar';
 import { Panel } from '../components/ui/Panel';
 import { cx } from '../components/ui/cx';
-import { AgentToolsTile, Joint, PipelineHeading, tile } from '../pages/overview/PipelineParts';
+import {
+  AgentToolsTile,
+  Joint,
+  PipelineHeading,
+  pipelineRow,
+  tile,
+} from '../pages/overview/PipelineParts';
 import { ListPanel } from '../pages/overview/RecentLists';
 import { StatCard } from '../pages/overview/StatCards';
 import type { AppRoute } from '../routes';
@@ -110,7 +116,7 @@ function OverviewFrame() {
             </p>
           }
         />
-        <div className="mt-6 flex items-center gap-2">
+        <div className={pipelineRow}>
           <div className={cx(tile, 'border-border bg-panel-2')}>
             <Bone className="h-7 w-7 shrink-0 rounded-lg" />
             <Bone className="h-3 w-24" />
@@ -125,7 +131,7 @@ function OverviewFrame() {
           </div>
           <Joint />
           <AgentToolsTile />
-          <div className="ml-2 flex shrink-0 items-center gap-1 rounded-lg border border-border bg-bg/60 p-1 lg:pl-3">
+          <div className="flex shrink-0 items-center gap-1 self-end rounded-lg border border-border bg-bg/60 p-1 sm:ml-2 sm:self-auto lg:pl-3">
             <Bone className="hidden h-2.5 w-[220px] lg:inline-block" />
             <span className="inline-flex h-7 w-7" />
           </div>
