@@ -8,7 +8,7 @@
     var record = JSON.parse(localStorage.getItem('corvane-manager-state-v1') || 'null');
     var stored = record && record.settings && record.settings.theme;
     if (stored === 'light' || stored === 'dark') theme = stored;
-  } catch (error) {
+  } catch {
     // No storage or an unreadable record: the system's choice, as a fresh workspace has.
   }
   var light =

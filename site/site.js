@@ -18,7 +18,10 @@ function storedTheme() {
 
 function showTheme(choice) {
   root.dataset.theme = choice;
-  root.classList.toggle('light', choice === 'light' || (choice === 'system' && systemLight.matches));
+  root.classList.toggle(
+    'light',
+    choice === 'light' || (choice === 'system' && systemLight.matches),
+  );
   const next = THEMES[(THEMES.indexOf(choice) + 1) % THEMES.length];
   for (const button of document.querySelectorAll('[data-theme-switch]')) {
     button.setAttribute('aria-label', `Theme: ${LABELS[choice]} (switch to ${LABELS[next]})`);
@@ -97,7 +100,8 @@ function setUpTabs(container) {
   let reset = 0;
   for (const button of container.querySelectorAll('[data-copy]')) {
     button.addEventListener('click', async () => {
-      const text = button.closest('[role="tabpanel"]')?.querySelector('[data-copy-source]')?.textContent ?? '';
+      const text =
+        button.closest('[role="tabpanel"]')?.querySelector('[data-copy-source]')?.textContent ?? '';
       const tab = container.querySelector('[role="tab"][aria-selected="true"]')?.textContent ?? '';
       let message;
       try {

@@ -23,9 +23,7 @@ export function AppRoutes({ landingOnly = false }: { landingOnly?: boolean }) {
           <Route
             key={path}
             path={pattern ?? path}
-            element={
-              landingOnly && path !== landing?.path ? <ScreenFrame path={path} /> : <Page />
-            }
+            element={landingOnly && path !== landing?.path ? <ScreenFrame path={path} /> : <Page />}
           />
         ))}
         <Route path="*" element={<NotFoundPage />} />

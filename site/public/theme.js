@@ -4,7 +4,7 @@
   try {
     var stored = localStorage.getItem('corvane-site-theme');
     if (stored === 'light' || stored === 'dark') choice = stored;
-  } catch (error) {
+  } catch {
     // No storage: the system's choice.
   }
   var root = document.documentElement;

@@ -131,7 +131,9 @@ describe('while the stored keys load', () => {
 
     await user.click(within(sidebar()).getByRole('link', { name: /^Models/ }));
     // Only the screen's heading, marked busy, until the keys are in.
-    expect(screen.getByRole('heading', { name: 'AI Providers' }).closest('[aria-busy]')).not.toBeNull();
+    expect(
+      screen.getByRole('heading', { name: 'AI Providers' }).closest('[aria-busy]'),
+    ).not.toBeNull();
     expect(screen.queryByRole('button', { name: /Add provider/ })).toBeNull();
 
     await act(async () => {

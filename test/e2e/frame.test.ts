@@ -36,7 +36,8 @@ function sidewaysOverflow(page: Page): Promise<string[]> {
         const clip = getComputedStyle(up).overflowX;
         clipped = clip !== 'visible' && up.getBoundingClientRect().right <= window.innerWidth + 1;
       }
-      if (!clipped) found.push(`${el.tagName.toLowerCase()}.${el.className.toString().slice(0, 60)}`);
+      if (!clipped)
+        found.push(`${el.tagName.toLowerCase()}.${el.className.toString().slice(0, 60)}`);
     }
     return found.slice(0, 5);
   });
@@ -50,9 +51,9 @@ describe('addresses', () => {
       await waitForLiveFrame(app.page);
       await atTitle(app.page, route.title);
       expect(await app.page.title()).toBe(`${route.title} · Corvane Manager`);
-      expect(
-        await sidebarLink(app.page, route.label).first().getAttribute('aria-current'),
-      ).toBe('page');
+      expect(await sidebarLink(app.page, route.label).first().getAttribute('aria-current')).toBe(
+        'page',
+      );
     }
     expect(app.errors).toEqual([]);
     await app.close();
@@ -133,7 +134,9 @@ describe('narrow windows', () => {
     const synced = app.page.getByText(/^\d+\/\d+ synced$/);
     await synced.waitFor();
     expect(
-      await synced.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight + 1),
+      await synced.evaluate(
+        (el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight + 1,
+      ),
     ).toBe(true);
     await app.close();
     expect(found).toEqual({});
@@ -179,7 +182,10 @@ describe('narrow windows', () => {
   });
 
   test('the header chip and the breadcrumb never overlap', async () => {
-    const app = await openApp(session(), { viewport: { width: 390, height: 844 }, path: '/builder' });
+    const app = await openApp(session(), {
+      viewport: { width: 390, height: 844 },
+      path: '/builder',
+    });
     await atTitle(app.page, 'Server Builder');
     const [title, chip] = await Promise.all([
       app.page.locator('header h1').boundingBox(),

@@ -119,8 +119,7 @@ describe('the product page', () => {
   test('the code tabs follow the arrow keys and each copy button copies its exact text', async () => {
     const { page, close } = await openSite();
     const tabs = page.getByRole('tablist', { name: 'Quick start' }).getByRole('tab');
-    const selected = () =>
-      page.getByRole('tab', { selected: true }).textContent();
+    const selected = () => page.getByRole('tab', { selected: true }).textContent();
     await tabs.first().focus();
     expect(await selected()).toBe('npm');
     await page.keyboard.press('ArrowRight');
@@ -138,8 +137,7 @@ describe('the product page', () => {
 
     const expected: Record<string, string> = {
       npm: 'npm install\nnpm start',
-      'Command line':
-        'halvexmcp catalog\nhalvexmcp install memory\nhalvexmcp connect memory',
+      'Command line': 'halvexmcp catalog\nhalvexmcp install memory\nhalvexmcp connect memory',
       'Agent config':
         'halvexmcp agents sync claude-code --base-url http://127.0.0.1:8787/v1 --model claude-sonnet-4-5\nhalvexmcp agents add-server claude-code memory',
     };

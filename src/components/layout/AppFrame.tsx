@@ -20,7 +20,8 @@ export function ScreenFrame({ path }: { path: string }) {
   );
 }
 
-const FOCUSABLE = 'a[href], button:not(:disabled), input:not(:disabled), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href], button:not(:disabled), input:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
 /** Keeps Tab and Shift+Tab inside the open drawer. */
 function trapTab(event: KeyboardEvent<HTMLElement>): void {

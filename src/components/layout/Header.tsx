@@ -31,7 +31,10 @@ function ProxyChip() {
     >
       <LiveDot on={running} />
       <span className="font-mono">:{port}</span>
-      <span aria-hidden="true" className="hidden h-3.5 w-px bg-current opacity-25 min-[400px]:inline" />
+      <span
+        aria-hidden="true"
+        className="hidden h-3.5 w-px bg-current opacity-25 min-[400px]:inline"
+      />
       <Activity size={13} aria-hidden="true" className="hidden min-[400px]:inline" />
       <span className="hidden font-mono tabular min-[400px]:inline">
         <RequestCount />

@@ -66,10 +66,7 @@ export function PipelinePanel() {
           </div>
         ) : (
           <div
-            className={cx(
-              tile,
-              'justify-center border-dashed border-edge text-[13px] text-faint',
-            )}
+            className={cx(tile, 'justify-center border-dashed border-edge text-[13px] text-faint')}
             data-testid="pipeline-provider"
           >
             No provider
