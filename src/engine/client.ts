@@ -35,6 +35,9 @@ const READS = new Set<string>([
   'servers.install.progress',
   'agents.list',
   'agents.preview',
+  'agents.server_preview',
+  'servers.tools',
+  'servers.logs',
 ]);
 
 export const isRead = (method: string): boolean => READS.has(method);
@@ -56,7 +59,7 @@ async function post(path: string, body: unknown, signal?: AbortSignal): Promise<
     if (signal?.aborted) throw error;
     throw new EngineOffline('The engine cannot be reached');
   }
-  let answer: unknown = null;
+  let answer: unknown;
   try {
     answer = await response.json();
   } catch {
