@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appRoutes } from '../../src/routes';
+import { axeViolations } from './helpers/axe';
 import { openApp, setUpSession, waitForLiveFrame } from './helpers/browser';
 
 const session = setUpSession();
@@ -180,6 +181,24 @@ describe('narrow windows', () => {
     expect(app.errors).toEqual([]);
     await app.close();
   });
+
+  test.each(['dark', 'light'] as const)(
+    'the open drawer and the not-found screen pass axe, %s',
+    async (colorScheme) => {
+      const app = await openApp(session(), {
+        viewport: { width: 390, height: 844 },
+        colorScheme,
+        reducedMotion: 'reduce',
+        path: '/no/such/screen',
+      });
+      await atTitle(app.page, 'Page not found');
+      expect(await axeViolations(app.page)).toEqual([]);
+      await app.page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await app.page.getByRole('complementary', { name: 'Sidebar' }).waitFor();
+      expect(await axeViolations(app.page)).toEqual([]);
+      await app.close();
+    },
+  );
 
   test('the header chip and the breadcrumb never overlap', async () => {
     const app = await openApp(session(), {
