@@ -38,10 +38,12 @@ export function AppRoutes({ landingOnly = false }: { landingOnly?: boolean }) {
 export function App({ store }: { store: WorkspaceStore }) {
   return (
     <BrowserRouter>
-      <AppStoreProvider store={store} fallback={<AppRoutes landingOnly />}>
+      {/* One key for both forms, so React keeps the frame (and the focus in it) when the
+          keys are in, rather than drawing it anew. */}
+      <AppStoreProvider store={store} fallback={<AppRoutes key="routes" landingOnly />}>
+        <AppRoutes key="routes" />
         <GatewayBinding />
         <ThemeBinding />
-        <AppRoutes />
       </AppStoreProvider>
     </BrowserRouter>
   );
