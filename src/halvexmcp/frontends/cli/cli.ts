@@ -1,4 +1,5 @@
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import { GEMINI_TRUST_STEP } from '../../../data/agentRouting';
 import {
   loadFacadeFactory,
   loadGenerate,
@@ -9,6 +10,7 @@ import type { Facade, Generate } from '../facade';
 import {
   agentResetMessage,
   agentServerAdded,
+  droidExecHint,
   agentServerRemoved,
   agentSyncedMessage,
   agentsListing,
@@ -414,6 +416,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
           say(agentSyncedMessage(result));
           if (exported) io.err(`${codexKeyHint(exported.variable)}\n`);
         }
+        if (result.tool === 'gemini-cli') say(GEMINI_TRUST_STEP);
       },
     );
   agents
@@ -430,7 +433,9 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .argument('<package_id>', 'Installed package id.')
     .action(async (tool: string, package_id: string) => {
       const input = { tool, package_id };
-      say(agentServerAdded(await asAnswer(runOperation('agentsAddServer', context(), input))));
+      const added = await asAnswer(runOperation('agentsAddServer', context(), input));
+      say(agentServerAdded(added));
+      if (added.tool === 'droid') say(droidExecHint(added.name));
     });
   agents
     .command('remove-server')
