@@ -102,7 +102,8 @@ function setUpTabs(container) {
     button.addEventListener('click', async () => {
       const text =
         button.closest('[role="tabpanel"]')?.querySelector('[data-copy-source]')?.textContent ?? '';
-      const tab = container.querySelector('[role="tab"][aria-selected="true"]')?.textContent ?? '';
+      const tab =
+        container.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim() ?? '';
       let message;
       try {
         await navigator.clipboard.writeText(text);

@@ -119,12 +119,15 @@ describe('the product page', () => {
   test('the code tabs follow the arrow keys and each copy button copies its exact text', async () => {
     const { page, close } = await openSite();
     const tabs = page.getByRole('tablist', { name: 'Quick start' }).getByRole('tab');
-    const selected = () => page.getByRole('tab', { selected: true }).textContent();
+    const selected = async () =>
+      (await page.getByRole('tab', { selected: true }).textContent())?.trim();
     await tabs.first().focus();
     expect(await selected()).toBe('npm');
     await page.keyboard.press('ArrowRight');
     expect(await selected()).toBe('Command line');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Command line');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(
+      'Command line',
+    );
     await page.keyboard.press('ArrowRight');
     expect(await selected()).toBe('Agent config');
     await page.keyboard.press('ArrowRight');
