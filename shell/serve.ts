@@ -9,7 +9,7 @@ import { MAX_BODY_BYTES, newLaunchToken, refusal } from './web-access';
 import { limitConnections, serverTimeouts } from '../src/halvexmcp/net/limits';
 import type { ConnectionLimiter } from '../src/halvexmcp/net/limits';
 import { listenLoopback } from '../src/halvexmcp/net/loopback';
-import { serveWebFile } from './web-files';
+import { serveWebFile, SITE_PATH, siteRootOf } from './web-files';
 
 export const DEFAULT_PORT = 4780;
 
@@ -140,11 +140,23 @@ export function serveDashboard(
     }
     // The page itself takes the launch token from its address (`?token=`); the server sets
     // no cookie, so the token never goes to other services on this host.
+    if (rawPath === SITE_PATH.slice(0, -1)) {
+      // The product page's links are relative to its folder.
+      response.writeHead(308, { ...baseHeaders, Location: SITE_PATH });
+      response.end();
+      return;
+    }
+    const site = rawPath.startsWith(SITE_PATH);
     // Only the path matters for files; the host header is never trusted for anything.
-    serveWebFile(webRoot, rawPath, {
-      acceptEncoding: request.headers['accept-encoding'],
-      ifNoneMatch: request.headers['if-none-match'],
-    })
+    serveWebFile(
+      site ? siteRootOf(webRoot) : webRoot,
+      site ? rawPath.slice(SITE_PATH.length - 1) : rawPath,
+      {
+        acceptEncoding: request.headers['accept-encoding'],
+        ifNoneMatch: request.headers['if-none-match'],
+      },
+      { appPages: !site },
+    )
       .then((file) => {
         const headers: Record<string, string | number> = { ...file.headers };
         if (file.status !== 304) headers['Content-Length'] = Buffer.byteLength(file.body);

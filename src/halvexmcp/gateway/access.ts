@@ -2,7 +2,11 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { loopbackHost, loopbackOrigin } from '../net/loopback';
 
-/** Only the loopback names with our own port: a rebound DNS name never matches. */
+/**
+ * Only the loopback names with our own port: a rebound DNS name never matches. Host names
+ * carry no letter case, so `LOCALHOST:8787` is the same host; `[::1]` is ours too, since
+ * the gateway listens there as well.
+ */
 export const hostAllowed = (host: string | undefined, port: number): boolean =>
   loopbackHost(host, port);
 
