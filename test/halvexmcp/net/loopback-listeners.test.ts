@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { startFakeUpstream } from '../gateway/helpers/fake-upstream';
 import { LOCAL_KEY, startGateway, type Running } from '../gateway/helpers/gateway';
 import { loopbackHost, loopbackOrigin } from '../../../src/halvexmcp/net/loopback';
+import { startFrontService } from '../../../src/halvexmcp/mcp-http/front-service';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -55,6 +56,20 @@ describe('both loopback addresses are ours', () => {
     await expect(startGateway([upstream], { port })).rejects.toThrow(
       `port ${port} is already in use`,
     );
+  });
+
+  test('the HTTP front of a server keeps to the same rule', async () => {
+    const probe = await startFrontService(0, {
+      name: 'probe',
+      launch: () => Promise.reject(new Error('unused')),
+    });
+    const port = probe.port;
+    await probe.stop();
+    const squatter = await listenV6(port);
+    cleanups.push(() => new Promise<void>((done) => squatter.close(() => done())));
+    await expect(
+      startFrontService(port, { name: 'probe', launch: () => Promise.reject(new Error('unused')) }),
+    ).rejects.toThrow(`Port ${port} on 127.0.0.1 is already in use`);
   });
 
   test('a client that resolves localhost to ::1 reaches the gateway itself', async () => {
