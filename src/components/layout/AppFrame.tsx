@@ -4,6 +4,7 @@ import { useLocation } from 'react-router';
 import { appRoutes } from '../../routes';
 import { PageIntro } from '../ui/PageIntro';
 import { Toaster } from '../ui/Toaster';
+import { DemoBanner } from './DemoBanner';
 import { Header } from './Header';
 import { Sidebar } from './Sidebar';
 import { loadTitleBar, loadedTitleBar } from './titleBarModule';
@@ -53,6 +54,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
         <Sidebar />
         <div className="flex min-w-0 flex-1 flex-col">
           <Header />
+          <DemoBanner />
           {/* A new scroll area per screen, so each opens at its top. */}
           <main key={pathname} className="thin-scroll min-h-0 flex-1 overflow-y-auto">
             <div className="px-8 pt-7 pb-16">

@@ -140,6 +140,36 @@ describe('proxy start, status and stop', () => {
     }
   });
 
+  test('a new port binds before the old service stops; a taken one keeps the old running', async () => {
+    box = sandbox('halvex-proxy-');
+    const start = (port: number) =>
+      halvex(['proxy', 'start', '--config', '-'], JSON.stringify(configFor([upstream], { port })));
+    expect((await start(0)).code).toBe(0);
+    const first = await status();
+
+    const taken: Server = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const busy = (taken.address() as { port: number }).port;
+    try {
+      const refusedRun = await start(busy);
+      expect(refusedRun.code).toBe(1);
+      expect(refusedRun.err).toContain(`port ${busy} is already in use`);
+      expect(await status()).toMatchObject({ running: true, port: first.port, pid: first.pid });
+    } finally {
+      taken.close();
+    }
+
+    const free: Server = createServer();
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+    const next = (free.address() as { port: number }).port;
+    await new Promise((resolve) => free.close(resolve));
+    expect((await start(next)).code).toBe(0);
+    const moved = await status();
+    expect(moved).toMatchObject({ running: true, port: next });
+    expect(moved.pid).not.toBe(first.pid);
+    expect(await refused(first.port!)).toBe(true);
+  });
+
   test.each([
     ['a configuration that is not JSON', ['--config', '-'], () => 'not json', /not JSON/],
     ['a configuration file instead of standard input', ['--config', 'keys.json'], () => '', /"-"/],
