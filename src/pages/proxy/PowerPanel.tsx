@@ -57,8 +57,7 @@ function PendingChanges() {
       className="mt-5 flex flex-wrap items-center justify-between gap-3 rounded-xl border border-warning/25 bg-warning/[0.06] px-4 py-3"
     >
       <p className="text-xs text-warning">
-        The running proxy still uses its earlier settings (route, fallback, providers, key or
-        port).
+        The running proxy still uses its earlier settings (route, fallback, providers, key or port).
       </p>
       <Button size="sm" variant="primary" onClick={() => void applyGateway()}>
         Apply changes
