@@ -2,6 +2,7 @@ import { MemoryRouter, Navigate, Route, Routes } from 'react-router';
 import { AppFrame } from './components/layout/AppFrame';
 import { appRoutes } from './routes';
 import { GatewayBinding } from './pages/engine/GatewayBinding';
+import { InstanceBinding } from './pages/engine/InstanceBinding';
 import { AppStoreProvider } from './store';
 import type { WorkspaceStore } from './store';
 
@@ -38,6 +39,7 @@ export function App({ store }: { store: WorkspaceStore }) {
     <MemoryRouter initialEntries={['/']}>
       <AppStoreProvider store={store} fallback={<AppRoutes landingOnly />}>
         <GatewayBinding />
+        <InstanceBinding />
         <AppRoutes />
       </AppStoreProvider>
     </MemoryRouter>

@@ -202,6 +202,25 @@ export interface EngineMethods {
     params: { name: string; arguments?: Record<string, unknown> };
     result: ManagerToolResult;
   };
+  'servers.tools': {
+    params: { package_id: string };
+    result: { package_id: string; tools: string[] | null };
+  };
+  'manager.status': { params: Record<string, never>; result: ManagerStatus };
+  'manager.set_enabled': { params: { enabled: boolean }; result: ManagerStatus };
+  'proxy.log': { params: { lines?: number }; result: ProxyLog };
+}
+
+/** The Manager MCP switch as the data root holds it, and the server's own tools. */
+export interface ManagerStatus {
+  enabled: boolean;
+  tools: { name: string; description: string }[];
+}
+
+/** The last lines of the gateway's log file. */
+export interface ProxyLog {
+  path: string;
+  lines: string[];
 }
 
 /** A Manager MCP tool's result as the MCP server gives it: text items, flagged on failure. */

@@ -24,6 +24,7 @@ import {
   type ToolWriter,
   type WriteHost,
 } from './toolWrites';
+import type { InstanceSummary } from './instances';
 import type { OpResult, StoreActions, StoreValue, Toast, ToastKind, ToastRequest } from './types';
 
 export const TOAST_MS = 3200;
@@ -130,6 +131,7 @@ export class WorkspaceStore {
   private seenGateway: gatewayOps.SeenGateway | null = null;
   /** The configuration the running gateway was last given, as text. */
   private sentConfig: string | null = null;
+  private instances: InstanceSummary | null = null;
   /** The settings the running gateway has, as text, as far as the page knows them. */
   private baseline: string | null = null;
   private gatewayWork: Promise<void> = Promise.resolve();
@@ -336,6 +338,7 @@ export class WorkspaceStore {
       ready: this.ready,
       demo: !this.engine,
       gatewayPending: this.gatewayPending(),
+      instances: this.instances,
       syncProblems: this.syncProblems,
       ...this.actions,
     };
@@ -425,6 +428,13 @@ export class WorkspaceStore {
       return;
     }
     this.run((ws) => gatewayOps.observeGateway(ws, status, seen, this.now(), this.engine));
+  }
+
+  /** The engine's instances changed (or the page learned them for the first time). */
+  setInstances(summary: InstanceSummary | null): void {
+    if (JSON.stringify(summary) === JSON.stringify(this.instances)) return;
+    this.instances = summary;
+    this.emit();
   }
 
   /** Resolves once the settings applied so far have reached the gateway. */

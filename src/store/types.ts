@@ -1,3 +1,4 @@
+import type { InstanceSummary } from './instances';
 import type {
   AIProvider,
   AppSettings,
@@ -98,6 +99,8 @@ export interface StoreValue extends PersistedState, StoreActions {
   demo: boolean;
   /** The running gateway has other settings than the page shows: "Apply changes". */
   gatewayPending: boolean;
+  /** The engine's instances, once it has answered; null without an engine. */
+  instances: InstanceSummary | null;
   /** Why a tool's file could not follow a change (by tool id); shown on its card. */
   syncProblems: Readonly<Record<string, string>>;
 }

@@ -92,6 +92,13 @@ function serverTools(facade: Facade, package_id: string) {
   return { package_id, tools: facade.tools(package_id) };
 }
 
+async function managerStatusOf(ctx: OperationContext) {
+  const { managerMcpEnabled } = await import('../services/manager-switch');
+  const { listManagerTools } = await import('./mcp/list-tools');
+  const root = (await ctx.facade()).paths.root;
+  return { enabled: managerMcpEnabled(root), tools: await listManagerTools(ctx) };
+}
+
 /** Every engine operation, once. */
 export const OPERATIONS = {
   overview: define({
@@ -286,6 +293,33 @@ export const OPERATIONS = {
     schedule: 'change',
     run: async (ctx, input) =>
       (await import('./mcp/tools')).callToolByName(ctx, input.name, input.arguments),
+    json: same,
+  }),
+  // The Manager MCP switch (kept in the data root, so stdio and HTTP both obey it) and the
+  // server's own tools, as an MCP client sees them.
+  managerStatus: define({
+    input: {},
+    schedule: 'apart',
+    run: async (ctx) => managerStatusOf(ctx),
+    json: same,
+  }),
+  managerSetEnabled: define({
+    input: { enabled: z.boolean() },
+    schedule: 'apart',
+    run: async (ctx, { enabled }) => {
+      const { setManagerMcpEnabled } = await import('../services/manager-switch');
+      setManagerMcpEnabled((await ctx.facade()).paths.root, enabled);
+      return managerStatusOf(ctx);
+    },
+    json: same,
+  }),
+  proxyLog: define({
+    input: { lines: z.number().int().min(1).max(1000).default(200) },
+    schedule: 'apart',
+    run: async (ctx, { lines }) => {
+      const { proxyLogTail } = await import('../services/proxy-log');
+      return proxyLogTail((await ctx.facade()).paths.root, lines);
+    },
     json: same,
   }),
   restore: define({

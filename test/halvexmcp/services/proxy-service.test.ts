@@ -9,6 +9,7 @@ import { REPO } from '../helpers/home';
 import { openaiClient } from '../gateway/helpers/clients';
 import { ANSWER, startFakeUpstream, type FakeUpstream } from '../gateway/helpers/fake-upstream';
 import { configFor, LOCAL_KEY } from '../gateway/helpers/gateway';
+import { setManagerMcpEnabled } from '../../../src/halvexmcp/services/manager-switch';
 
 // `halvexmcp proxy start/status/stop` as a user runs them: real processes on a throw-away
 // data root, the gateway in front of a fake upstream on loopback.
@@ -246,5 +247,48 @@ describe('proxy start, status and stop', () => {
     expect(ended.out).toMatch(/Proxy stopped\n$/);
     expect(ended.err).toMatch(/POST \/mcp provider=- model=- status=200/);
     expect(ended.err).not.toContain(upstream.key);
+  });
+
+  test('the Manager MCP switch off: /mcp answers 403 and halvexmcp mcp refuses; on again, both serve', async () => {
+    box = sandbox('halvex-proxy-');
+    const root = box.env.HALVEXMCP_HOME!;
+    expect(
+      (await halvex(['proxy', 'start', '--config', '-'], JSON.stringify(configFor([upstream]))))
+        .code,
+    ).toBe(0);
+    const { port } = await status();
+    const listTools = () =>
+      fetch(`http://127.0.0.1:${port}/mcp`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${LOCAL_KEY}`,
+          'content-type': 'application/json',
+          accept: 'application/json, text/event-stream',
+        },
+        body: '{"jsonrpc":"2.0","id":1,"method":"tools/list"}',
+      });
+    const initialize =
+      '{"jsonrpc":"2.0","id":1,"method":"initialize","params":{"protocolVersion":"2025-03-26","capabilities":{},"clientInfo":{"name":"t","version":"1"}}}\n';
+
+    setManagerMcpEnabled(root, false);
+    const refusedHttp = await listTools();
+    expect(refusedHttp.status).toBe(403);
+    expect(await refusedHttp.text()).toContain('Manager MCP is disabled in Corvane Manager');
+    const refusedStdio = await halvex(['mcp'], initialize);
+    expect(refusedStdio.code).toBe(1);
+    expect(refusedStdio.err).toContain('Manager MCP is disabled in Corvane Manager');
+    expect(refusedStdio.out).toBe('');
+    // The gateway's own routes are not the Manager's: they keep serving.
+    const answer = await openaiClient(port!).chat.completions.create({
+      model: 'anything',
+      messages: [{ role: 'user', content: 'Hi' }],
+    });
+    expect(answer.choices[0]?.message.content).toBe(ANSWER);
+
+    setManagerMcpEnabled(root, true);
+    expect((await listTools()).status).toBe(200);
+    const served = await halvex(['mcp'], initialize);
+    expect(served.code, served.err).toBe(0);
+    expect(served.out).toContain('"serverInfo"');
   });
 });

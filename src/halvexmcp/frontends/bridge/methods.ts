@@ -29,6 +29,9 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'agents.remove_server': 'agentsRemoveServer',
   'manager.call_tool': 'managerTool',
   'servers.restore': 'restore',
+  'manager.status': 'managerStatus',
+  'manager.set_enabled': 'managerSetEnabled',
+  'proxy.log': 'proxyLog',
 };
 
 /** The operation of a method name, or null for a name the bridge does not serve. */

@@ -333,6 +333,8 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
       if (mode !== undefined && mode !== 'serve') {
         throw new Refusal(`Unknown mcp mode: ${mode} (only "serve")`);
       }
+      const { MANAGER_DISABLED, managerMcpEnabled } = await import('../../services/manager-switch');
+      if (!managerMcpEnabled((await facade()).paths.root)) throw new Refusal(MANAGER_DISABLED);
       await (deps.serveMcp ?? serveManagerMcp)();
     });
 
@@ -349,7 +351,8 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .action(async (options: { service?: boolean }) => {
       const { runProxyServe } = await import('../../gateway');
       const { runProxyService } = await import('../../services/proxy');
-      const mcp = await loadMcpHttpHandler();
+      const { guardedMcp } = await import('../../services/manager-switch');
+      const mcp = guardedMcp((await facade()).paths.root, await loadMcpHttpHandler());
       const stdin = deps.stdin ?? process.stdin;
       const code = options.service
         ? await runProxyService({
