@@ -2,7 +2,7 @@ import { MemoryRouter, Navigate, Route, Routes } from 'react-router';
 import { AppFrame } from './components/layout/AppFrame';
 import { appRoutes } from './routes';
 import { GatewayBinding } from './pages/engine/GatewayBinding';
-import { InstanceBinding } from './pages/engine/InstanceBinding';
+import { InstanceBinding, NotificationBinding } from './pages/engine/InstanceBinding';
 import { AppStoreProvider } from './store';
 import type { WorkspaceStore } from './store';
 
@@ -40,6 +40,7 @@ export function App({ store }: { store: WorkspaceStore }) {
       <AppStoreProvider store={store} fallback={<AppRoutes landingOnly />}>
         <GatewayBinding />
         <InstanceBinding />
+        <NotificationBinding />
         <AppRoutes />
       </AppStoreProvider>
     </MemoryRouter>

@@ -1,3 +1,4 @@
+import { notifyDone } from './notify';
 import { EngineClient, EngineFailure, EngineOffline, detectLink, isUnknownMethod } from './client';
 import type {
   CatalogPackage,
@@ -149,7 +150,9 @@ export class EngineStore {
     });
     try {
       await this.client.call('servers.install', { package_id: id });
+      notifyDone('Install finished', `${id} is installed and ready`);
     } catch (error) {
+      notifyDone('Install failed', `${id}: ${(error as Error).message}`);
       const failure = error instanceof EngineFailure ? error : null;
       const logPath = failure ? await this.keptLog(id) : null;
       this.set({
@@ -217,7 +220,11 @@ export class EngineStore {
   }
 
   generate(name: string, description: string) {
-    return this.act(() => this.client.call('builder.generate', { name, description }));
+    return this.act(async () => {
+      const made = await this.client.call('builder.generate', { name, description });
+      notifyDone('Server generated', made.path);
+      return made;
+    });
   }
 }
 

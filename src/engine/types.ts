@@ -69,6 +69,8 @@ export interface Overview {
   catalog_count: number;
   running_count: number;
   data_root: string;
+  /** The registry database under the data root. */
+  database?: string;
   /** Absent from engines that read every entry or predate the member. */
   skipped?: SkippedEntry[];
 }

@@ -62,6 +62,7 @@ async function overview(facade: Facade) {
     running_count: servers.filter((view) => view.runtime_status === 'running').length,
     events: facade.database.events(20),
     data_root: facade.paths.root,
+    database: facade.paths.database,
     skipped: [...records, ...catalog.skipped],
   };
 }

@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { useEngine, useEnginePolling } from '../../engine/react';
-import { useWorkspaceStore } from '../../store';
+import { setNotifications } from '../../engine/notify';
+import { useStore, useWorkspaceStore } from '../../store';
+import type { StoreValue } from '../../store';
 import { summarizeInstances } from '../../store/instances';
 
 /**
@@ -53,5 +55,14 @@ export function InstanceBinding() {
       live = false;
     };
   }, [overview, catalogCount, store, workspace]);
+  return null;
+}
+
+const selectNotifications = (s: StoreValue) => s.settings.notifications;
+
+/** The "Notifications" setting reaches the engine's end-of-work notices. Draws nothing. */
+export function NotificationBinding() {
+  const on = useStore(selectNotifications);
+  useEffect(() => setNotifications(on), [on]);
   return null;
 }
