@@ -69,7 +69,7 @@ describe('agent tools from the dashboard', () => {
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
 
-      await claude.getByRole('button', { name: 'Reset to tool defaults' }).click();
+      await claude.getByRole('button', { name: "Undo Corvane's changes" }).click();
       await claude.getByText('Not synced', { exact: true }).waitFor();
       expect(readFileSync(settings, 'utf8')).toBe(originals.claudeSettings);
       expect(app.errors).toEqual([]);
@@ -111,7 +111,7 @@ describe('agent tools from the dashboard', () => {
 
       for (const [name, relative, original] of files) {
         const card = page.getByRole('article', { name });
-        await card.getByRole('button', { name: 'Reset to tool defaults' }).click();
+        await card.getByRole('button', { name: "Undo Corvane's changes" }).click();
         await card.getByText('Not synced', { exact: true }).waitFor();
         expect(readFileSync(inHome(relative), 'utf8')).toBe(original);
       }

@@ -33,19 +33,31 @@ function versionText(tool: CliTool, found: AgentInfo | null): string {
   return /^\d/.test(found.version) ? `v${found.version}` : found.version;
 }
 
+/** A provider and model chosen on a card and not written yet. */
+export interface SyncDraft {
+  providerId: string;
+  model: string;
+}
+
 export function ToolCard({
   tool,
   found = null,
   onPreview,
+  draft = null,
+  onDraft,
 }: {
   tool: CliTool;
   /** The tool as the engine finds it; null without an engine. */
   found?: AgentInfo | null;
   onPreview: () => void;
+  /** Beside an engine a change waits here until Apply; without one it syncs at once. */
+  draft?: SyncDraft | null;
+  onDraft?: (draft: SyncDraft | null) => void;
 }) {
   const providers = useProviderViews();
   const syncViaProxy = useStore(selectViaProxy);
-  const entry = useStore((s) => entryOf(s, tool.id));
+  const stored = useStore((s) => entryOf(s, tool.id));
+  const entry = draft ? { ...stored, ...draft } : stored;
   const problem = useStore((s) => s.syncProblems[tool.id] ?? null);
   const baseUrl = found ? found.base_url : entry.syncedBaseUrl;
   const keyExport = useKeyExport(tool.id);
@@ -64,9 +76,26 @@ export function ToolCard({
 
   function sync(providerId?: string, model?: string) {
     setBusy(true);
-    void syncTool(tool.id, providerId, model).finally(() => {
-      if (alive.current) setBusy(false);
-    });
+    void syncTool(tool.id, providerId, model)
+      .then((written) => {
+        if (written && alive.current) onDraft?.(null);
+      })
+      .finally(() => {
+        if (alive.current) setBusy(false);
+      });
+  }
+
+  /** A select changed: kept as a draft beside an engine, synced at once without one. */
+  function choose(providerId: string | undefined, model: string | undefined) {
+    if (!onDraft) return sync(providerId, model);
+    const nextProvider = providers.find((p) => p.id === (providerId ?? entry.providerId));
+    const nextModel =
+      model ??
+      (providerId === undefined
+        ? entry.model
+        : ((nextProvider?.activeModel || nextProvider?.models[0]) ?? ''));
+    const next = { providerId: providerId ?? entry.providerId, model: nextModel };
+    onDraft(next.providerId === stored.providerId && next.model === stored.model ? null : next);
   }
 
   const Icon = toolIcons[tool.icon];
@@ -86,7 +115,14 @@ export function ToolCard({
             {versionText(tool, found)}
           </span>
         </div>
-        {entry.synced ? (
+        {draft ? (
+          <span
+            data-testid="unsaved-change"
+            className="inline-flex shrink-0 items-center rounded-full border border-warning/20 bg-warning/10 px-2 py-0.5 text-2xs font-medium text-warning"
+          >
+            Unsaved change
+          </span>
+        ) : entry.synced ? (
           <span className="inline-flex shrink-0 items-center gap-1.5 rounded-full border border-success/20 bg-success/10 px-2 py-0.5 text-2xs font-medium text-success">
             <Dot tone="success" size="xs" />
             Synced
@@ -146,7 +182,7 @@ export function ToolCard({
             value={entry.providerId}
             disabled={busy}
             options={providers.map((p) => ({ value: p.id, label: p.name }))}
-            onChange={(id) => sync(id, undefined)}
+            onChange={(id) => choose(id, undefined)}
           />
         </label>
         <label className="flex min-w-0 flex-col gap-1">
@@ -156,13 +192,15 @@ export function ToolCard({
             value={entry.model}
             disabled={busy || !provider}
             options={(provider?.models ?? []).map((m) => ({ value: m, label: m }))}
-            onChange={(m) => sync(undefined, m)}
+            onChange={(m) => choose(undefined, m)}
           />
         </label>
       </div>
 
       <p className="text-2xs leading-relaxed text-faint">
-        Changing provider or model syncs instantly
+        {onDraft
+          ? 'A change of provider or model is written when you apply it'
+          : 'Changing provider or model syncs instantly'}
         {syncViaProxy
           ? ' — requests route through your local proxy.'
           : ' — the tool connects directly to the provider.'}
@@ -187,7 +225,7 @@ export function ToolCard({
           <Eye size={15} aria-hidden="true" />
         </IconButton>
         <IconButton
-          label="Reset to tool defaults"
+          label="Undo Corvane's changes"
           size="md"
           disabled={!(entry.synced || found?.synced) || busy}
           onClick={() => resetToolSync(tool.id)}
@@ -195,15 +233,34 @@ export function ToolCard({
         >
           <RotateCcw size={15} aria-hidden="true" />
         </IconButton>
-        <Button
-          variant={entry.synced ? 'secondary' : 'primary'}
-          disabled={busy}
-          onClick={() => sync()}
-          className={cx('h-8 flex-1')}
-          icon={<RefreshCw size={14} aria-hidden="true" className={busy ? 'animate-spin' : ''} />}
-        >
-          {busy ? 'Syncing…' : 'Sync Config Now'}
-        </Button>
+        {draft ? (
+          <>
+            <Button disabled={busy} onClick={() => onDraft?.(null)} className="h-8">
+              Cancel
+            </Button>
+            <Button
+              variant="primary"
+              disabled={busy}
+              onClick={() => sync(draft.providerId, draft.model)}
+              className="h-8 flex-1"
+              icon={
+                <RefreshCw size={14} aria-hidden="true" className={busy ? 'animate-spin' : ''} />
+              }
+            >
+              {busy ? 'Writing…' : 'Apply'}
+            </Button>
+          </>
+        ) : (
+          <Button
+            variant={entry.synced ? 'secondary' : 'primary'}
+            disabled={busy}
+            onClick={() => sync()}
+            className={cx('h-8 flex-1')}
+            icon={<RefreshCw size={14} aria-hidden="true" className={busy ? 'animate-spin' : ''} />}
+          >
+            {busy ? 'Syncing…' : 'Sync Config Now'}
+          </Button>
+        )}
       </div>
     </article>
   );
