@@ -148,8 +148,9 @@ export function ManagerMcpPage() {
         >
           <AlertTriangle size={14} aria-hidden="true" className="mt-px shrink-0" />
           <span>
-            Manager MCP is disabled — agent connections over stdio and the gateway's /mcp are
-            refused. Existing servers keep running untouched.
+            {demo
+              ? 'Manager MCP is disabled — agent connections are refused. Existing servers keep running untouched.'
+              : "Manager MCP is disabled — agent connections over stdio and the gateway's /mcp are refused. Existing servers keep running untouched."}
           </span>
         </div>
       )}

@@ -1,5 +1,6 @@
 import { AlertTriangle, ExternalLink, Play, Square, Trash2 } from 'lucide-react';
 import { useId, useState } from 'react';
+import { Link } from 'react-router';
 import { Button, IconButton } from '../../components/ui/Button';
 import { Modal } from '../../components/ui/Modal';
 import { Dot } from '../../components/ui/LiveDot';
@@ -7,7 +8,13 @@ import { cx } from '../../components/ui/cx';
 import { inputClass } from '../../components/ui/fieldStyles';
 import { useEngine, useEnginePolling } from '../../engine/react';
 import type { EngineStore } from '../../engine/store';
-import { connectionText, parsePort, serviceAddress, statusPill } from '../../engine/texts';
+import {
+  connectionText,
+  parsePort,
+  serviceAddress,
+  statusNote,
+  statusPill,
+} from '../../engine/texts';
 import type { PillTone } from '../../engine/texts';
 import type { CatalogPackage, InstallationView, SkippedEntry } from '../../engine/types';
 import { useStoreActions } from '../../store';
@@ -62,6 +69,7 @@ function PackageRow({
   const ready = view.state === 'ready';
   const httpCapable = !builtIn && (pkg?.transports.includes('streamable-http') ?? false);
   const port = parsePort(portText);
+  const note = statusNote(view);
 
   const run = (work: () => Promise<unknown>, done?: string) => {
     setBusy(true);
@@ -92,8 +100,17 @@ function PackageRow({
           <span className="truncate text-sm font-semibold text-text">{view.name}</span>
           <span className="font-mono text-2xs text-faint">{view.version}</span>
         </div>
-        {view.runtime_status === 'failed' && view.error && (
-          <p className="mt-0.5 truncate text-2xs text-error">{view.error}</p>
+        {note && (
+          <p
+            data-testid="status-note"
+            title={note}
+            className={cx(
+              'mt-0.5 truncate text-2xs',
+              view.runtime_status === 'ready' ? 'text-faint' : 'text-error',
+            )}
+          >
+            {note}
+          </p>
         )}
       </div>
       <RuntimePill view={view} />
@@ -286,6 +303,14 @@ export function InstalledPackages() {
       state={state}
     >
       <SkippedNotice entries={state.overview?.skipped ?? []} onRemove={setRemoving} />
+      {views.every((view) => view.is_system) && (
+        <p data-testid="no-instances" className="text-xs text-dim">
+          No server installed yet.{' '}
+          <Link to="/catalog" className="font-medium text-text underline-offset-2 hover:underline">
+            Install one from the Catalog
+          </Link>
+        </p>
+      )}
       <ul aria-label="Installed packages" className="space-y-2">
         {views.map((view) => (
           <PackageRow
