@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { parse } from 'smol-toml';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { originals, syncedViaProxy } from '../halvexmcp/agents/fixtures';
-import { collectErrors, gotoScreen, launchBrowser } from './helpers/browser';
+import { addProvider, collectErrors, gotoScreen, launchBrowser } from './helpers/browser';
 import { startEngineServer, type EngineServer } from './helpers/engine';
 
 // Agent tools' own files written from the screens, through the server `npm start` runs,
@@ -30,6 +30,13 @@ async function signedIn() {
   const errors = collectErrors(page);
   await page.goto(engine.served.openUrl);
   await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  // Beside an engine a workspace starts without providers: the user adds one first.
+  await addProvider(page, {
+    name: 'OpenAI',
+    baseUrl: 'https://api.openai.com/v1',
+    key: 'sk-test-openai',
+    models: 'gpt-4o',
+  });
   return { page, errors, close: () => context.close() };
 }
 

@@ -112,8 +112,7 @@ describe('the Proxy screen runs the real gateway', () => {
 
       await gotoScreen(page, 'Proxy');
       const panel = page.getByTestId('power-panel');
-      // A fresh workspace says the proxy runs, so the page started the gateway on connect
-      // (or failed to, when something else holds the default port): settle, then stop.
+      // The page starts nothing on its own; a gateway left running elsewhere is stopped first.
       const stop = panel.getByRole('button', { name: 'Stop proxy' });
       const start = panel.getByRole('button', { name: 'Start proxy' });
       await expect.poll(async () => (await stop.count()) + (await start.count())).toBe(1);

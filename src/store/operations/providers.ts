@@ -21,8 +21,13 @@ export function addProvider(ws: PersistedState, input: NewProvider, now: number)
     requestsToday: 0,
     ...(input.rateLimit !== undefined ? { rateLimit: input.rateLimit } : {}),
   };
+  // The first provider of a workspace without a route becomes the route.
+  const routed = ws.providers.some((p) => p.id === ws.proxy.activeProvider);
+  const proxy = routed
+    ? ws.proxy
+    : { ...ws.proxy, activeProvider: id, activeModel: provider.activeModel };
   return {
-    workspace: { ...ws, providers: [...ws.providers, provider] },
+    workspace: { ...ws, providers: [...ws.providers, provider], proxy },
     toast: toastOf(`${input.name} added`),
   };
 }
