@@ -16,6 +16,7 @@ import { timeAgo } from './timeAgo';
 import { toolIcons } from './toolIcons';
 
 const selectViaProxy = (s: StoreValue) => s.syncViaProxy;
+const selectPrimary = (s: StoreValue) => s.proxy.activeProvider;
 
 /**
  * "Last sync …": worked out again at every change of the workspace, as when the whole
@@ -56,13 +57,16 @@ export function ToolCard({
 }) {
   const providers = useProviderViews();
   const syncViaProxy = useStore(selectViaProxy);
+  const primaryId = useStore(selectPrimary);
   const stored = useStore((s) => entryOf(s, tool.id));
   const entry = draft ? { ...stored, ...draft } : stored;
   const problem = useStore((s) => s.syncProblems[tool.id] ?? null);
   const baseUrl = found ? found.base_url : entry.syncedBaseUrl;
   const keyExport = useKeyExport(tool.id);
   const { syncTool, resetToolSync } = useStoreActions();
-  const provider = providers.find((p) => p.id === entry.providerId);
+  // An entry whose provider is gone shows (and syncs to) the primary one.
+  const provider =
+    providers.find((p) => p.id === entry.providerId) ?? providers.find((p) => p.id === primaryId);
   const directProblem =
     !syncViaProxy && provider ? directApiProblem(tool.id, tool.name, provider.baseUrl) : null;
   const [busy, setBusy] = useState(false);
@@ -88,13 +92,13 @@ export function ToolCard({
   /** A select changed: kept as a draft beside an engine, synced at once without one. */
   function choose(providerId: string | undefined, model: string | undefined) {
     if (!onDraft) return sync(providerId, model);
-    const nextProvider = providers.find((p) => p.id === (providerId ?? entry.providerId));
+    const nextProvider = providers.find((p) => p.id === (providerId ?? provider?.id));
     const nextModel =
       model ??
       (providerId === undefined
         ? entry.model
         : ((nextProvider?.activeModel || nextProvider?.models[0]) ?? ''));
-    const next = { providerId: providerId ?? entry.providerId, model: nextModel };
+    const next = { providerId: providerId ?? provider?.id ?? entry.providerId, model: nextModel };
     onDraft(next.providerId === stored.providerId && next.model === stored.model ? null : next);
   }
 
@@ -179,7 +183,7 @@ export function ToolCard({
           <span className="text-2xs font-medium text-faint">Provider</span>
           <SelectBox
             label="Provider"
-            value={entry.providerId}
+            value={provider?.id ?? entry.providerId}
             disabled={busy}
             options={providers.map((p) => ({ value: p.id, label: p.name }))}
             onChange={(id) => choose(id, undefined)}

@@ -1,0 +1,262 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { finished, halvexBin, runHalvex } from '../halvexmcp/helpers/engine';
+import { REPO } from '../halvexmcp/helpers/home';
+import { openaiClient } from '../halvexmcp/gateway/helpers/clients';
+import {
+  ANSWER,
+  startFakeUpstream,
+  type FakeUpstream,
+} from '../halvexmcp/gateway/helpers/fake-upstream';
+import { configFor, LOCAL_KEY } from '../halvexmcp/gateway/helpers/gateway';
+import {
+  OTHER_SCREENS,
+  addProvider,
+  collectErrors,
+  gotoScreen,
+  launchBrowser,
+  serveStatic,
+} from './helpers/browser';
+import { startEngineServer, type EngineServer } from './helpers/engine';
+
+// A new user's window in front of a real engine: every figure is the engine's or the
+// gateway's, and opening the page changes nothing that runs. Each test has its own
+// temporary home, data root and fresh browser profile.
+
+let browser: Browser;
+let upstream: FakeUpstream;
+let engine: EngineServer | null = null;
+
+beforeAll(async () => {
+  for (const name of ['CODEX_HOME', 'GEMINI_CLI_HOME', 'XDG_CONFIG_HOME']) delete process.env[name];
+  [browser, upstream] = await Promise.all([launchBrowser(), startFakeUpstream('openai-chat')]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await upstream?.close();
+});
+afterEach(async () => {
+  await engine?.close();
+  engine = null;
+});
+
+async function open(server: EngineServer): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(server.served.openUrl);
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  return { page, errors };
+}
+
+interface Status {
+  running: boolean;
+  port: number | null;
+  pid: number | null;
+  requests: number;
+}
+
+async function proxyStatus(server: EngineServer): Promise<Status> {
+  const run = await runHalvex(['proxy', 'status', '--json'], server.env);
+  expect(run.code, run.err).toBe(0);
+  return JSON.parse(run.out) as Status;
+}
+
+/** `halvexmcp proxy start` as a user types it, the configuration on standard input. */
+async function startFromCli(server: EngineServer): Promise<Status> {
+  const child = spawn(process.execPath, [halvexBin, 'proxy', 'start', '--config', '-'], {
+    env: server.env,
+    cwd: REPO,
+  });
+  child.stdin.end(JSON.stringify(configFor([upstream])));
+  const run = await finished(child);
+  expect(run.code, run.err).toBe(0);
+  return proxyStatus(server);
+}
+
+const headerCount = async (page: Page) =>
+  Number((await page.getByTestId('proxy-chip').innerText()).split('\n').at(-1)!.replace(/\D/g, ''));
+
+describe('one world: the window shows what the engine has', () => {
+  test('the first screen: no servers, no providers, no count but the gateway’s, no demo banner', async () => {
+    engine = await startEngineServer();
+    const { page, errors } = await open(engine);
+    await page
+      .getByTestId('pipeline-counts')
+      .filter({ hasText: '0 providers connected · 0 MCP servers ready · 0 tools available' })
+      .waitFor();
+    const cards = page.getByTestId('stat-cards');
+    await cards.getByText('of 0 ready').waitFor();
+    expect(await headerCount(page)).toBe(0);
+    expect(await page.getByTestId('overview-server-row').count()).toBe(0);
+    expect(await page.getByTestId('overview-provider-row').count()).toBe(0);
+    expect(await page.getByTestId('demo-banner').count()).toBe(0);
+    // Nothing was started on the user's behalf.
+    expect(await proxyStatus(engine)).toMatchObject({ running: false });
+
+    await gotoScreen(page, 'Settings');
+    expect(await page.getByTestId('data-root').innerText()).toBe(engine.dataRoot);
+    expect(await page.getByTestId('database-path').innerText()).toBe(
+      path.join(engine.dataRoot, 'halvex.db'),
+    );
+    expect(errors).toEqual([]);
+  });
+
+  test('a gateway started from the command line keeps running, port and key unchanged', async () => {
+    engine = await startEngineServer();
+    const before = await startFromCli(engine);
+    const { page } = await open(engine);
+    await page
+      .getByTestId('proxy-chip')
+      .filter({ hasText: `:${before.port}` })
+      .waitFor();
+    await gotoScreen(page, 'Proxy');
+    await page.getByTestId('power-panel').getByText('Listening').waitFor();
+    // The key the command line gave it still opens it, and the page counts what it serves.
+    const answer = await openaiClient(before.port!).chat.completions.create({
+      model: 'anything',
+      messages: [{ role: 'user', content: 'Hi' }],
+    });
+    expect(answer.choices[0]?.message.content).toBe(ANSWER);
+    await expect
+      .poll(async () => (await page.getByTestId('proxy-requests').innerText()).trim(), {
+        timeout: 15_000,
+      })
+      .toBe('1');
+    const after = await proxyStatus(engine);
+    expect(after).toMatchObject({ running: true, port: before.port, pid: before.pid });
+
+    // A change on the screen waits for Apply; nothing reaches the gateway before.
+    await page.getByRole('button', { name: 'Regenerate key' }).click();
+    await page.getByTestId('gateway-pending').waitFor();
+    expect((await proxyStatus(engine)).pid).toBe(before.pid);
+    const still = await openaiClient(before.port!).chat.completions.create({
+      model: 'anything',
+      messages: [{ role: 'user', content: 'Hi' }],
+    });
+    expect(still.choices[0]?.message.content).toBe(ANSWER);
+  });
+
+  test('one real request through the gateway moves the header by exactly one', async () => {
+    engine = await startEngineServer();
+    const cli = await startFromCli(engine);
+    const { page } = await open(engine);
+    await page
+      .getByTestId('proxy-chip')
+      .filter({ hasText: `:${cli.port}` })
+      .waitFor();
+    const before = await headerCount(page);
+    expect(before).toBe((await proxyStatus(engine)).requests);
+    await openaiClient(cli.port!).chat.completions.create({
+      model: 'anything',
+      messages: [{ role: 'user', content: 'Hi' }],
+    });
+    await expect.poll(() => headerCount(page), { timeout: 15_000 }).toBe(before + 1);
+    expect((await proxyStatus(engine)).requests).toBe(before + 1);
+  });
+
+  test('the Manager MCP switch off: /mcp answers 403 and halvexmcp mcp refuses', async () => {
+    engine = await startEngineServer();
+    const { port } = await startFromCli(engine);
+    const { page, errors } = await open(engine);
+    await gotoScreen(page, 'Manager MCP');
+    // The list is the server's own tools/list.
+    const listed = await fetch(`http://127.0.0.1:${port}/mcp`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${LOCAL_KEY}`,
+        'content-type': 'application/json',
+        accept: 'application/json, text/event-stream',
+      },
+      body: '{"jsonrpc":"2.0","id":1,"method":"tools/list"}',
+    });
+    const tools = ((await listed.json()) as { result: { tools: unknown[] } }).result.tools;
+    await page
+      .locator('#manager-tools-heading')
+      .locator('xpath=..')
+      .getByText(`${tools.length} tools`)
+      .waitFor();
+
+    await page.getByRole('switch', { name: 'Enabled' }).click();
+    await page.getByRole('switch', { name: 'Disabled' }).waitFor();
+    await expect
+      .poll(
+        async () =>
+          (
+            await fetch(`http://127.0.0.1:${port}/mcp`, {
+              method: 'POST',
+              headers: {
+                authorization: `Bearer ${LOCAL_KEY}`,
+                'content-type': 'application/json',
+                accept: 'application/json, text/event-stream',
+              },
+              body: '{"jsonrpc":"2.0","id":1,"method":"tools/list"}',
+            })
+          ).status,
+      )
+      .toBe(403);
+    const stdio = await runHalvex(['mcp'], engine.env);
+    expect(stdio.code).toBe(1);
+    expect(stdio.err).toContain('Manager MCP is disabled in Corvane Manager');
+    expect(errors).toEqual([]);
+  });
+
+  test('changing a CLI Sync select writes no file until Apply', async () => {
+    engine = await startEngineServer();
+    const settings = path.join(engine.home, '.claude', 'settings.json');
+    mkdirSync(path.dirname(settings), { recursive: true });
+    writeFileSync(settings, '{}\n');
+    const { page, errors } = await open(engine);
+    await addProvider(page, {
+      name: 'Loopback',
+      baseUrl: upstream.baseUrl,
+      key: upstream.key,
+      models: 'gpt-a, gpt-b',
+    });
+    await gotoScreen(page, 'CLI Sync');
+    const card = page.getByRole('article', { name: 'Claude Code' });
+    await card.getByRole('combobox', { name: 'Model' }).selectOption('gpt-b');
+    await card.getByTestId('unsaved-change').waitFor();
+    expect(readFileSync(settings, 'utf8')).toBe('{}\n');
+
+    await card.getByRole('button', { name: 'View generated config' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Claude Code — generated config' });
+    await dialog.getByTestId('config-diff').filter({ hasText: 'gpt-b' }).waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(readFileSync(settings, 'utf8')).toBe('{}\n');
+
+    await card.getByRole('button', { name: 'Apply' }).click();
+    await card.getByText('Synced', { exact: true }).waitFor();
+    expect(readFileSync(settings, 'utf8')).toContain('"ANTHROPIC_MODEL": "gpt-b"');
+    expect(await card.getByTestId('unsaved-change').count()).toBe(0);
+    expect(existsSync(settings)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('without an engine', () => {
+  test('every screen says it shows demo data, and the seed workspace is there', async () => {
+    const server = await serveStatic();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.getByRole('navigation', { name: 'Main' }).waitFor();
+      const banner = page.getByTestId('demo-banner');
+      await banner.waitFor();
+      expect(await banner.innerText()).toContain('Demo data');
+      expect(await page.getByTestId('overview-provider-row').count()).toBeGreaterThan(0);
+      for (const screen of OTHER_SCREENS) {
+        await gotoScreen(page, screen);
+        expect(await banner.isVisible(), screen).toBe(true);
+      }
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+});
