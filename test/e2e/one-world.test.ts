@@ -156,6 +156,17 @@ describe('one world: the window shows what the engine has', () => {
     });
     await expect.poll(() => headerCount(page), { timeout: 15_000 }).toBe(before + 1);
     expect((await proxyStatus(engine)).requests).toBe(before + 1);
+
+    // The Proxy screen: the provider's counters with the answer's tokens, and the log's tail.
+    await gotoScreen(page, 'Proxy');
+    const row = page.getByTestId('provider-traffic').filter({ hasText: 'p0' });
+    await expect
+      .poll(async () => (await row.innerText()).split(/\s+/).filter(Boolean))
+      .toEqual(['p0', 'gpt-test-0', '1', '0', '0', '11', '7']);
+    await page
+      .getByTestId('proxy-log')
+      .filter({ hasText: 'POST /v1/chat/completions provider=p0 model=gpt-test-0 status=200' })
+      .waitFor();
   });
 
   test('the Manager MCP switch off: /mcp answers 403 and halvexmcp mcp refuses', async () => {

@@ -43,7 +43,7 @@ interface Status {
   pid: number | null;
   started_at: string | null;
   requests: number;
-  by_provider: Record<string, { requests: number; errors: number; fallbacks: number }>;
+  by_provider: Record<string, Record<string, unknown>>;
   last_error: string | null;
 }
 
@@ -96,7 +96,17 @@ describe('proxy start, status and stop', () => {
     expect(answer.choices[0]?.message.content).toBe(ANSWER);
     const after = await status();
     expect(after).toMatchObject({ running: true, port, pid, requests: 1 });
-    expect(after.by_provider).toEqual({ p0: { requests: 1, errors: 0, fallbacks: 0 } });
+    // Tokens in and out come from the answer's usage field, by provider and model.
+    expect(after.by_provider).toEqual({
+      p0: {
+        requests: 1,
+        errors: 0,
+        fallbacks: 0,
+        tokens_in: 11,
+        tokens_out: 7,
+        by_model: { 'gpt-test-0': { answers: 1, tokens_in: 11, tokens_out: 7 } },
+      },
+    });
     expect(Date.parse(after.started_at!)).not.toBeNaN();
 
     // The provider key reached the service on its standard input only.
