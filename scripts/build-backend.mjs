@@ -26,6 +26,29 @@ const require = createRequire(import.meta.url);
 
 export const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 export const NATIVE_NAME = 'better_sqlite3.node';
+/** The credential-store binding's native module, loaded from beside the executable too. */
+export const KEYRING_NATIVE = 'keyring.node';
+
+/**
+ * The native module of @napi-rs/keyring for this platform: it comes as one of the binding's
+ * optional packages, and npm installs only the one that fits the machine.
+ */
+export function keyringNative() {
+  const binding = require('@napi-rs/keyring/package.json');
+  for (const name of Object.keys(binding.optionalDependencies ?? {})) {
+    let manifest;
+    try {
+      manifest = require(`${name}/package.json`);
+    } catch {
+      continue;
+    }
+    const fits = (list, value) => !list || list.includes(value);
+    if (fits(manifest.os, process.platform) && fits(manifest.cpu, process.arch)) {
+      return path.join(path.dirname(require.resolve(`${name}/package.json`)), manifest.main);
+    }
+  }
+  return null;
+}
 export const executableName = (platform = process.platform) =>
   platform === 'win32' ? 'halvexmcp-backend.exe' : 'halvexmcp-backend';
 
@@ -113,7 +136,7 @@ export async function buildBackend({
   });
   if (process.platform === 'darwin') execFileSync('codesign', ['--sign', '-', exe]);
 
-  log('copying the SQLite binding and the catalog');
+  log('copying the SQLite and credential-store bindings and the catalog');
   const native = path.join(
     path.dirname(require.resolve('better-sqlite3/package.json')),
     'build',
@@ -121,6 +144,10 @@ export async function buildBackend({
     NATIVE_NAME,
   );
   copyFileSync(native, path.join(outDir, NATIVE_NAME));
+  const keyring = keyringNative();
+  // Without it the engine keeps secrets in its owner-only file store.
+  if (keyring) copyFileSync(keyring, path.join(outDir, KEYRING_NATIVE));
+  else log('no credential-store binding for this platform; secrets will use the file store');
   cpSync(path.join(root, 'catalog'), path.join(outDir, 'catalog'), {
     recursive: true,
     dereference: true,

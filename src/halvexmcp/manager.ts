@@ -1,8 +1,5 @@
-import path from 'node:path';
 import { Catalog, type CatalogListing } from './storage/catalog';
 import { readTools } from './install/tools-file';
-import { stdioLaunchOf } from './sources/launch';
-import { serverPlaceholders } from './sources/placeholders';
 import { importServerJson, type ImportResult } from './storage/server-json';
 import { userCatalogDir } from './storage/user-catalog';
 import { packageConnection, systemConnection, type ConnectionConfig } from './services/connection';
@@ -19,7 +16,11 @@ import {
 } from './services/system';
 import { generate_server } from './generator/generator';
 import { freePort, startHttp, stopHttp } from './services/http';
-import { cancelInstall, install } from './install/install';
+import { cancelInstall, install, type InstallOptions } from './install/install';
+import { directLaunch, resolveLaunch, runLaunchOf, type Launch } from './services/launch';
+import { instanceIdFor, instancePackage } from './instances/ids';
+import { instanceConfig, setInstanceConfig, type InstanceConfig } from './instances/config';
+import type { ConfigInput } from './core/config-fields';
 import { InstallAttempt } from './install/attempt';
 import { createEnvironment, fetchSource, installRelease } from './install/pipeline';
 import { serviceRunning } from './process/identity';
@@ -88,25 +89,50 @@ export class Manager {
     );
   }
 
-  connection_config(package_id: string): ConnectionConfig {
-    if (package_id === SYSTEM_PACKAGE_ID) {
+  /**
+   * What a client runs to start an instance. One whose package has config fields launches
+   * `halvexmcp run <instance>`, which reads its values and secrets itself; any other starts
+   * its release directly, as before.
+   */
+  connection_config(instance: string): ConnectionConfig {
+    if (instance === SYSTEM_PACKAGE_ID) {
       return systemConnection(engineCommand(), this.paths.root);
     }
-    const record = readyInstallation(this.database, package_id);
-    const pkg = this.catalog.get(package_id);
-    const serverDir = this.paths.server(record.id);
-    const releaseDir = path.join(serverDir, 'releases', record.active_release);
-    const perServer = packageEnvironment(this.paths, pkg);
-    return packageConnection(
-      record,
-      stdioLaunchOf(pkg, releaseDir, serverPlaceholders(serverDir), perServer),
-    );
+    const record = readyInstallation(this.database, instance);
+    const pkg = instancePackage(this, record.id);
+    const launch =
+      pkg.config.length > 0 ? runLaunchOf(this, record.id) : directLaunch(this, record.id);
+    return packageConnection(record, launch);
+  }
+
+  /** The direct launch of an instance, values and secrets in its environment. */
+  resolve_launch(instance: string): Promise<Launch> {
+    return resolveLaunch(this, instance);
   }
 
   /** The tool names the server listed when its install was checked; null when none are kept. */
-  tools(package_id: string): string[] | null {
-    if (package_id === SYSTEM_PACKAGE_ID) return null;
-    return readTools(this.paths.server(package_id));
+  tools(instance: string): string[] | null {
+    if (instance === SYSTEM_PACKAGE_ID) return null;
+    return readTools(this.paths.server(instance));
+  }
+
+  /** The id an install of a package would take, given the name asked for. */
+  instance_for(package_id: string, name?: string | null): string {
+    if (package_id === SYSTEM_PACKAGE_ID) return package_id;
+    return instanceIdFor(this, this.catalog.get(package_id), name);
+  }
+
+  /** The catalog package an instance installs (the package id of the first instance). */
+  package_of(instance: string): CatalogPackage {
+    return this.catalog.get(this.database.get(instance)?.package_id ?? instance);
+  }
+
+  config(instance: string): InstanceConfig {
+    return instanceConfig(this, instance);
+  }
+
+  set_config(instance: string, values: ConfigInput): Promise<InstanceConfig> {
+    return setInstanceConfig(this, instance, values);
   }
 
   /** Imports MCP Registry `server.json` documents into the user catalog. */
@@ -117,8 +143,8 @@ export class Manager {
     });
   }
 
-  install(package_id: string): Promise<Installation> {
-    return install(this, package_id);
+  install(package_id: string, options: InstallOptions = {}): Promise<Installation> {
+    return install(this, package_id, options);
   }
 
   cancel_install(package_id: string): Promise<{ cancelled: boolean; package_id: string }> {

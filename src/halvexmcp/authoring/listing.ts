@@ -1,3 +1,4 @@
+import { isSecret } from '../core/config-fields';
 import { readTools } from '../install/tools-file';
 import { SYSTEM_PACKAGE_ID } from '../services/system';
 import type { AuthoringEngine } from './engine';
@@ -12,7 +13,9 @@ function secretNames(
 ) {
   const names = new Set<string>();
   try {
-    for (const name of facade.catalog.get(package_id).environment_required) names.add(name);
+    const pkg = facade.catalog.get(package_id);
+    for (const name of pkg.environment_required) names.add(name);
+    for (const field of pkg.config) if (isSecret(field) && field.env) names.add(field.env);
   } catch {
     // A record whose manifest has gone still lists; its names are judged by name alone.
   }
@@ -39,7 +42,7 @@ export function serverFacts(facade: AuthoringEngine): ServerFacts[] {
       status: facade.status(record),
       tools: system ? null : readTools(serverDir),
       launch,
-      secrets: secretNames(facade, record.id, authoring?.config_schema ?? null),
+      secrets: secretNames(facade, record.package_id, authoring?.config_schema ?? null),
       callerSet: new Set(authoring?.agent_set ?? []),
     };
   });

@@ -134,7 +134,7 @@ function plan(engine: AuthoringEngine, record: Installation, patch: Patch): Plan
   }
   const current = own
     ? parseManifest(JSON.parse(readFileSync(manifestFile, 'utf8')) as unknown, manifestFile)
-    : engine.catalog.get(record.id);
+    : engine.catalog.get(record.package_id);
   const pkg = packageToJSON(current);
   const applied: Record<string, unknown> = {};
   if (patch.name !== undefined) {

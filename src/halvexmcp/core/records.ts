@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ConfigFields, configFieldToJSON } from './config-fields';
 import { PACKAGE_ID, PACKAGE_ID_MESSAGE } from './ids';
 import { utcNow } from './time';
 import { validate } from './validation';
@@ -101,6 +102,8 @@ export const CatalogPackage = z.object({
   is_system: z.boolean().default(false),
   /** Variables the user must supply (secrets among them); the engine never invents values. */
   environment_required: z.array(z.string()).default(() => []),
+  /** The fields of an instance's form; `{config.KEY}` in `runtime.args` takes their values. */
+  config: ConfigFields.default(() => []),
 });
 export type CatalogPackage = z.infer<typeof CatalogPackage>;
 
@@ -130,11 +133,11 @@ export type InstallationChanges = Partial<Omit<Installation, 'updated_at'>>;
 export const Installation = {
   schema: InstallationSchema,
 
-  /** A fresh "installing" record for a package, made and touched now. */
-  new(pkg: CatalogPackage): Installation {
+  /** A fresh "installing" record for an instance of a package, made and touched now. */
+  new(pkg: CatalogPackage, instance: string = pkg.id): Installation {
     const now = utcNow();
     return {
-      id: pkg.id,
+      id: instance,
       package_id: pkg.id,
       name: pkg.name,
       version: pkg.version,
@@ -213,6 +216,7 @@ export const packageToJSON = (p: CatalogPackage): CatalogPackage => ({
   hardware: p.hardware,
   is_system: p.is_system,
   environment_required: [...p.environment_required],
+  config: p.config.map(configFieldToJSON),
 });
 
 export const installationToJSON = (i: Installation): Installation => ({

@@ -5,14 +5,16 @@ import { exitFlushed } from './stdio-exit';
 
 const USAGE =
   'usage: halvexmcp-backend        serve the bridge on standard input and output\n' +
-  '       halvexmcp-backend mcp    serve the Manager MCP server\n';
+  '       halvexmcp-backend mcp    serve the Manager MCP server\n' +
+  '       halvexmcp-backend run <instance>    start an installed server in the foreground\n';
 
 async function run(args: readonly string[]): Promise<void> {
   if (args.length === 0) {
     const { main } = await import('./bridge/bridge');
     await main();
-  } else if (args[0] === 'proxy') {
-    // The packaged app has no separate command line: the gateway service runs from here.
+  } else if (args[0] === 'proxy' || args[0] === 'run') {
+    // The packaged app has no separate command line: the gateway service and the servers
+    // that agent tools launch through `run <instance>` start from here.
     const { runCli } = await import('./cli/cli');
     const code = await runCli(args, {
       out: (text) => void process.stdout.write(text),

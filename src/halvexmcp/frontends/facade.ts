@@ -4,6 +4,9 @@ import type { CatalogPackage, Installation } from '../core/records';
 import type { CatalogListing } from '../storage/catalog';
 import type { EngineEvent, RegistryListing } from '../storage/registry';
 import type { ImportResult } from '../storage/server-json';
+import type { ConfigInput } from '../core/config-fields';
+import type { InstanceConfig } from '../instances/config';
+import type { Launch } from '../services/launch';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -24,7 +27,18 @@ export interface Facade {
   get_installation(package_id: string): Installation | null;
   status(installation: Installation): string;
   connection_config(package_id: string): ConnectionConfig;
-  install(package_id: string): MaybePromise<Installation>;
+  install(
+    package_id: string,
+    options?: { instance?: string | null; values?: ConfigInput },
+  ): MaybePromise<Installation>;
+  /** The id an install would take; a facade without it installs under the package id. */
+  instance_for?(package_id: string, name?: string | null): string;
+  /** The catalog package of an instance; a facade without it has one instance per package. */
+  package_of?(instance: string): CatalogPackage;
+  /** The direct launch of an instance, values and secrets in its environment. */
+  resolve_launch?(instance: string): Promise<Launch>;
+  config?(instance: string): MaybePromise<InstanceConfig>;
+  set_config?(instance: string, values: ConfigInput): MaybePromise<InstanceConfig>;
   cancel_install(package_id: string): MaybePromise<{ cancelled: boolean; package_id: string }>;
   start_http(package_id: string, port?: number | null): MaybePromise<Installation>;
   stop_http(package_id: string): MaybePromise<Installation>;

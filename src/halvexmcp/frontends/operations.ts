@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { ConfigInput } from '../core/config-fields';
+import { EngineError } from '../core/errors';
 import { PORT } from '../core/validation';
 import {
   installationToJSON,
@@ -52,6 +54,16 @@ const define = <S extends z.ZodRawShape, R>(operation: Operation<S, R>): Operati
 const same = <T>(value: T): T => value;
 
 const packageId = { package_id: z.string() };
+const instanceId = { instance: z.string() };
+
+/** The facade's instance settings, which a facade made for a test may not have. */
+function configOf(facade: Facade): Required<Pick<Facade, 'config' | 'set_config'>> {
+  const { config, set_config } = facade;
+  if (!config || !set_config) {
+    throw new EngineError('RuntimeError', 'This engine keeps no instance settings');
+  }
+  return { config: config.bind(facade), set_config: set_config.bind(facade) };
+}
 
 async function overview(facade: Facade) {
   const { views: servers, skipped: records } = installationListing(facade);
@@ -67,8 +79,21 @@ async function overview(facade: Facade) {
   };
 }
 
+/** The catalog package of an instance; a facade without instances has only the package id. */
+const packageOfInstance = (facade: Facade, instance: string): CatalogPackage =>
+  facade.package_of ? facade.package_of(instance) : facade.catalog.get(instance);
+
+const isCatalogId = (facade: Facade, id: string): boolean => {
+  try {
+    facade.catalog.get(id);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 function serverDetail(facade: Facade, package_id: string) {
-  const pkg = facade.catalog.get(package_id);
+  const pkg = packageOfInstance(facade, package_id);
   const installation = facade.get_installation(package_id);
   return {
     package: packageToJSON(pkg),
@@ -82,14 +107,17 @@ function serverDetail(facade: Facade, package_id: string) {
 function progressOf(facade: Facade, package_id: string): InstallProgress | null {
   // The built-in core is never installed, so it has nothing in progress.
   if (package_id === SYSTEM_PACKAGE_ID) return null;
-  const pkg = facade.catalog.get(package_id);
+  const record = facade.get_installation(package_id);
+  // An instance whose install has not written its record yet has nothing to show either.
+  if (record === null && facade.package_of && !isCatalogId(facade, package_id)) return null;
+  const pkg = packageOfInstance(facade, package_id);
   const target = { stagingDir: facade.paths.staging, package_id, version: pkg.version };
-  return installProgress(target, facade.get_installation(package_id));
+  return installProgress(target, record);
 }
 
-/** A package's kept tool names; the package must be in the catalog, so the id is one. */
+/** An instance's kept tool names; its package must be in the catalog, so the id is one. */
 function serverTools(facade: Facade, package_id: string) {
-  facade.catalog.get(package_id);
+  packageOfInstance(facade, package_id);
   return { package_id, tools: facade.tools(package_id) };
 }
 
@@ -155,11 +183,28 @@ export const OPERATIONS = {
     json: same,
   }),
   install: define({
-    input: packageId,
+    input: {
+      ...packageId,
+      instance: z.string().nullable().default(null),
+      values: ConfigInput.default(() => ({})),
+    },
     schedule: 'install',
-    run: async (ctx, { package_id }): Promise<Installation> =>
-      (await ctx.facade()).install(package_id),
+    run: async (ctx, { package_id, instance, values }): Promise<Installation> =>
+      (await ctx.facade()).install(package_id, { instance, values }),
     json: installationToJSON,
+  }),
+  instanceConfig: define({
+    input: instanceId,
+    schedule: 'read',
+    run: async (ctx, { instance }) => configOf(await ctx.facade()).config(instance),
+    json: same,
+  }),
+  setInstanceConfig: define({
+    input: { ...instanceId, values: ConfigInput },
+    schedule: 'change',
+    run: async (ctx, { instance, values }) =>
+      configOf(await ctx.facade()).set_config(instance, values),
+    json: same,
   }),
   cancelInstall: define({
     input: packageId,

@@ -1,8 +1,9 @@
 import type { CatalogPackage } from '../core/records';
 import { stdioLaunchOf } from '../sources/launch';
-import { serverPlaceholders } from '../sources/placeholders';
+import { serverPlaceholders, type ConfigValues } from '../sources/placeholders';
 import { checkServer, GateFailure, writeGateLog, type GateOptions } from './gate';
 import { writeTools } from './tools-file';
+import { redact } from '../instances/redact';
 
 /**
  * The gate for a staged release, before it moves into place: its server started as the
@@ -15,15 +16,27 @@ export async function gateRelease(
   stagedRelease: string,
   serverDir: string,
   perServer: Record<string, string>,
-  options: GateOptions = {},
+  options: GateOptions & { config?: ConfigValues; secrets?: readonly string[] } = {},
 ): Promise<string[]> {
-  const launch = stdioLaunchOf(pkg, stagedRelease, serverPlaceholders(serverDir), perServer);
+  const { config, secrets = [], ...gate } = options;
+  const launch = stdioLaunchOf(
+    pkg,
+    stagedRelease,
+    serverPlaceholders(serverDir),
+    perServer,
+    config,
+  );
   try {
-    const names = await checkServer(launch, { package_id: pkg.id, ...options });
+    const names = await checkServer(launch, { package_id: pkg.id, ...gate });
     writeTools(serverDir, names);
     return names;
   } catch (error) {
-    if (error instanceof GateFailure) writeGateLog(serverDir, error);
+    if (error instanceof GateFailure) {
+      // The server's own words may repeat a secret it was given: kept and shown without it.
+      error.message = redact(error.message, secrets);
+      error.output = redact(error.output, secrets);
+      writeGateLog(serverDir, error);
+    }
     throw error;
   }
 }

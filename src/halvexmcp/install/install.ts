@@ -18,6 +18,10 @@ import { checkServerDir } from '../storage/safe-write';
 import { lockFile } from './package-lock';
 import { installRunningHere, trackInstall } from './exit-signals';
 import { sleep } from '../core/time';
+import type { ConfigInput } from '../core/config-fields';
+import { asInstance, instanceIdFor } from '../instances/ids';
+import { allValues, checkValues } from '../instances/check-values';
+import { saveInstanceValues } from '../instances/stored-values';
 
 export { lockFile } from './package-lock';
 
@@ -47,47 +51,68 @@ function clearEndedAttempts(ctx: EngineContext, package_id: string, keepServerDi
   if (!keepServerDir && existsSync(serverDir)) removeLeftoversIn(serverDir, leftovers);
 }
 
-/** Installs a catalog package into its own environment and returns the ready record. */
-export async function install(ctx: EngineContext, package_id: string): Promise<Installation> {
+export interface InstallOptions {
+  /** The instance id asked for; by default the package id, or `<package>-2`, … once taken. */
+  instance?: string | null;
+  /** The values of the package's config fields, secrets among them. */
+  values?: ConfigInput;
+}
+
+/**
+ * Installs an instance of a catalog package into its own environment and returns the ready
+ * record. The values are checked against the package's config before anything is done, and
+ * kept only once the server has passed its check with them.
+ */
+export async function install(
+  ctx: EngineContext,
+  package_id: string,
+  options: InstallOptions = {},
+): Promise<Installation> {
   if (package_id === SYSTEM_PACKAGE_ID) return systemInstallation();
-  const pkg = ctx.catalog.get(package_id);
-  const releaseLock = takeLock(package_id);
+  const base = ctx.catalog.get(package_id);
+  const instance = instanceIdFor(ctx, base, options.instance);
+  const pkg = asInstance(base, instance);
+  const checked = checkValues(base, options.values ?? {});
+  const releaseLock = takeLock(instance);
   let releaseFileLock: (() => void) | null = null;
   let settle: () => void = () => undefined;
   let poller: NodeJS.Timeout | null = null;
-  const cancelRequest = cancelFile(ctx, package_id);
+  const cancelRequest = cancelFile(ctx, instance);
   try {
-    releaseFileLock = takeFileLock(lockFile(ctx, package_id), package_id);
-    trackInstall(package_id, new Promise<void>((resolve) => (settle = resolve)));
-    clearCancel(package_id);
+    releaseFileLock = takeFileLock(lockFile(ctx, instance), instance);
+    trackInstall(instance, new Promise<void>((resolve) => (settle = resolve)));
+    clearCancel(instance);
     rmSync(cancelRequest, { force: true });
     poller = setInterval(() => {
       if (!existsSync(cancelRequest)) return;
-      requestCancel(package_id);
-      void terminatePackageSteps(package_id);
+      requestCancel(instance);
+      void terminatePackageSteps(instance);
     }, CANCEL_FILE_POLL_MS);
-    const existing = ctx.database.get(package_id);
+    const existing = ctx.database.get(instance);
     if (existing?.state === 'ready') {
-      throw new EngineError('RuntimeError', `${pkg.name} is already installed`);
+      const what = instance === base.id ? base.name : `Instance ${instance} of ${base.name}`;
+      throw new EngineError('RuntimeError', `${what} is already installed`);
     }
-    const serverDir = ctx.paths.server(package_id);
+    const serverDir = ctx.paths.server(instance);
     checkServerDir(serverDir);
     // The clearing below deletes in these folders: never through a link planted there.
     refuseLinkedFolders(serverDir);
-    // Holding the lock, every staging root of the package is an ended attempt's; and a
+    // Holding the lock, every staging root of the instance is an ended attempt's; and a
     // release without a ready record is what a removal or install that failed half-way left.
-    clearEndedAttempts(ctx, package_id, false);
+    clearEndedAttempts(ctx, instance, false);
     rmSync(path.join(serverDir, 'releases', pkg.version), { recursive: true, force: true });
-    let record = Installation.touch(existing ?? Installation.new(pkg), {
+    let record = Installation.touch(existing ?? Installation.new(base, instance), {
       state: 'installing',
       error: null,
       log_path: null,
     });
     ctx.database.save(record);
-    ctx.database.event(package_id, 'install.started', `Installing ${pkg.name} ${pkg.version}`);
-    const attempt = new InstallAttempt(ctx.paths.staging, package_id, serverDir);
+    ctx.database.event(instance, 'install.started', `Installing ${pkg.name} ${pkg.version}`);
+    const attempt = new InstallAttempt(ctx.paths.staging, instance, serverDir);
     try {
-      await installRelease(ctx, pkg, attempt);
+      const secrets = Object.values(checked.secrets);
+      await installRelease(ctx, pkg, attempt, allValues(checked), secrets);
+      saveInstanceValues(ctx, base, instance, checked);
       record = Installation.touch(record, {
         version: pkg.version,
         active_release: pkg.version,
@@ -96,16 +121,16 @@ export async function install(ctx: EngineContext, package_id: string): Promise<I
       });
       ctx.database.save(record);
       writeInstallation(ctx.paths, record, pkg);
-      ctx.database.event(package_id, 'install.ready', `${pkg.name} is ready`);
+      ctx.database.event(instance, 'install.ready', `${pkg.name} is ready`);
       return record;
     } catch (caught) {
       // A cancel while the environment was made (not a cancellable step) may surface as
       // that step's failure: it is still a cancellation.
-      const error = isCancelled(package_id) ? cancelledError(package_id) : caught;
+      const error = isCancelled(instance) ? cancelledError(instance) : caught;
       if (wasCancelled(error)) {
-        ctx.database.delete(package_id);
+        ctx.database.delete(instance);
         ctx.database.event(
-          package_id,
+          instance,
           'install.cancelled',
           `Installation of ${pkg.name} cancelled by user`,
         );
@@ -118,7 +143,7 @@ export async function install(ctx: EngineContext, package_id: string): Promise<I
         ctx.database.save(
           Installation.touch(record, { state: 'failed', error: message, log_path }),
         );
-        ctx.database.event(package_id, 'install.failed', message);
+        ctx.database.event(instance, 'install.failed', message);
       } catch {
         // The registry is unusable; the install's own failure is what the caller must see.
       }

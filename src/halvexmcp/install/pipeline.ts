@@ -25,7 +25,12 @@ import { pythonLiteral } from '../core/python-literal';
 import type { CatalogPackage } from '../core/records';
 import { runCancellable, runToEnd } from '../process/run';
 import { INSTALL_LOG } from '../process/output-tail';
-import { filledArgs, serverProcessEnvironment, serverPlaceholders } from '../sources/placeholders';
+import {
+  filledArgs,
+  serverProcessEnvironment,
+  serverPlaceholders,
+  type ConfigValues,
+} from '../sources/placeholders';
 import { openInside } from '../storage/safe-write';
 import { gateTimeoutMs } from './gate';
 import { gateRelease } from './gate-release';
@@ -195,6 +200,8 @@ export async function installRelease(
   ctx: EngineContext,
   pkg: CatalogPackage,
   attempt: InstallAttempt,
+  config: ConfigValues = {},
+  secrets: readonly string[] = [],
 ): Promise<string[]> {
   const serverDir = ctx.paths.server(pkg.id);
   const staged = path.join(attempt.root, pkg.version);
@@ -217,6 +224,8 @@ export async function installRelease(
     }
     const tools = await gateRelease(pkg, staged, serverDir, packageEnvironment(ctx.paths, pkg), {
       timeoutMs,
+      config,
+      secrets,
     });
     // The gate ran the server, which may work in its folders: checked again just before.
     refuseLinkedFolders(serverDir);

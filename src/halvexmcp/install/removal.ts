@@ -10,6 +10,8 @@ import { SYSTEM_PACKAGE_ID } from '../services/system';
 import { isLink, writeInside } from '../storage/safe-write';
 import { withPackageLock } from './package-lock';
 import { stagingRoots } from './staging';
+import { forgetInstanceSecrets } from '../instances/stored-values';
+import { VALUES_FILE } from '../instances/values-file';
 
 export const UNINSTALLED_MARKER = 'UNINSTALLED';
 export const UNINSTALLED_TEXT = 'User data preserved.\n';
@@ -70,6 +72,9 @@ async function removeLocked(
   if (isLink(serverDir)) {
     unlinkSync(serverDir);
   } else {
+    // Secrets are no data of the user's to keep: they go with every removal, and the values
+    // that name them with them.
+    forgetInstanceSecrets(ctx, package_id);
     if (record?.pid) await stopLocked(ctx, package_id);
     if (!record) {
       // A row this version cannot read still goes; its service is known from the server folder.
@@ -79,7 +84,7 @@ async function removeLocked(
     if (purge_data) {
       removeTrees([serverDir]);
     } else {
-      removeTrees(RELEASE_PARTS.map((part) => path.join(serverDir, part)));
+      removeTrees([...RELEASE_PARTS, VALUES_FILE].map((part) => path.join(serverDir, part)));
       if (existsSync(serverDir)) {
         writeInside(serverDir, path.join(serverDir, UNINSTALLED_MARKER), UNINSTALLED_TEXT);
       }

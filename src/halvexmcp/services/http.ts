@@ -1,6 +1,9 @@
 import { closeSync, fstatSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import path from 'node:path';
+import { instancePackage } from '../instances/ids';
+import { allValues } from '../instances/check-values';
+import { readInstanceValues } from '../instances/stored-values';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { httpUrl } from './connection';
 import { serverPlaceholders, serverProcessEnvironment } from '../sources/placeholders';
@@ -129,7 +132,7 @@ async function startLocked(
   port: number | null,
 ): Promise<Installation> {
   const record = readyInstallation(ctx.database, package_id);
-  const pkg = ctx.catalog.get(package_id);
+  const pkg = instancePackage(ctx, package_id);
   if (!pkg.transports.includes('streamable-http')) {
     throw new EngineError('ValueError', `${pkg.name} does not support HTTP transport`);
   }
@@ -156,6 +159,7 @@ async function startLocked(
       pkg,
       serverPlaceholders(serverDir),
       packageEnvironment(ctx.paths, pkg),
+      pkg.config.length > 0 ? allValues(readInstanceValues(ctx, package_id)) : {},
     ),
     HALVEXMCP_HTTP_PORT: String(chosen),
   };

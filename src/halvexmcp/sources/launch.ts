@@ -8,7 +8,12 @@ import { indentedJson } from '../core/jsontext';
 import type { CatalogPackage } from '../core/records';
 import { validate } from '../core/validation';
 import { nodeEntry, releaseNodeDir } from './npm';
-import { filledArgs, serverProcessEnvironment, type Placeholders } from './placeholders';
+import {
+  filledArgs,
+  serverProcessEnvironment,
+  type ConfigValues,
+  type Placeholders,
+} from './placeholders';
 
 // A node release records how it starts (`launch.json`): the absolute node found at install
 // time and the entry file relative to the release, so the gate (in staging) and the
@@ -46,8 +51,9 @@ export function commandOf(
   pkg: CatalogPackage,
   releaseDir: string,
   values: Placeholders,
+  config: ConfigValues = {},
 ): { command: string; args: string[] } {
-  const args = filledArgs(pkg, values);
+  const args = filledArgs(pkg, values, config);
   if (pkg.runtime.kind === 'node') {
     const record = readNodeRecord(releaseDir);
     return { command: record.node, args: [path.join(releaseDir, record.entry), ...args] };
@@ -70,7 +76,8 @@ export const stdioLaunchOf = (
   releaseDir: string,
   values: Placeholders,
   perServer: Record<string, string>,
+  config: ConfigValues = {},
 ): StdioLaunch => ({
-  ...commandOf(pkg, releaseDir, values),
-  env: serverProcessEnvironment(pkg, values, perServer),
+  ...commandOf(pkg, releaseDir, values, config),
+  env: serverProcessEnvironment(pkg, values, perServer, config),
 });

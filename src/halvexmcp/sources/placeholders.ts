@@ -21,6 +21,13 @@ export type Placeholders = Readonly<Record<PlaceholderName, string>>;
 
 const PLACEHOLDER = /\{([a-z_]+)\}/g;
 
+// `{config.KEY}` takes an instance's value of the manifest's config field KEY. It is filled
+// after the folder placeholders, so a value's own braces are never read as placeholders.
+const CONFIG_PLACEHOLDER = /\{config\.([A-Za-z][A-Za-z0-9_]*)\}/g;
+
+/** An instance's values by config key, secrets among them; absent keys have no value. */
+export type ConfigValues = Readonly<Record<string, string>>;
+
 /** The placeholder values of a server directory. */
 export function serverPlaceholders(serverDir: string): Placeholders {
   const dir = (name: string) => path.join(serverDir, name);
@@ -48,22 +55,67 @@ export function fillPlaceholders(text: string, values: Placeholders, where: stri
   });
 }
 
-/** The manifest's fixed arguments, filled. */
-export const filledArgs = (pkg: CatalogPackage, values: Placeholders): string[] =>
-  pkg.runtime.args.map((arg, i) => fillPlaceholders(arg, values, `runtime.args[${i}]`));
+/**
+ * A text's `{config.KEY}` placeholders filled, or null when one of them has no value. A key
+ * the manifest does not declare is refused.
+ */
+function fillConfig(
+  pkg: CatalogPackage,
+  text: string,
+  config: ConfigValues,
+  where: string,
+): string | null {
+  let missing = false;
+  const filled = text.replace(CONFIG_PLACEHOLDER, (_whole, key: string) => {
+    if (!pkg.config.some((field) => field.key === key)) {
+      throw new EngineError('ValueError', `${where}: {config.${key}} names no config field`);
+    }
+    const value = Object.hasOwn(config, key) ? config[key] : undefined;
+    if (value === undefined || value === '') {
+      missing = true;
+      return '';
+    }
+    return value;
+  });
+  return missing ? null : filled;
+}
+
+/** The manifest's fixed arguments, filled; one whose config value is absent is left out. */
+export function filledArgs(
+  pkg: CatalogPackage,
+  values: Placeholders,
+  config: ConfigValues = {},
+): string[] {
+  const args: string[] = [];
+  pkg.runtime.args.forEach((arg, i) => {
+    const where = `runtime.args[${i}]`;
+    const filled = fillConfig(pkg, fillPlaceholders(arg, values, where), config, where);
+    if (filled !== null) args.push(filled);
+  });
+  return args;
+}
 
 /**
- * The environment a server process gets: the manifest's `environment` map, filled, under the
- * per-server environment, whose values win since the engine owns those names.
+ * The environment a server process gets: the manifest's `environment` map, filled (a variable
+ * whose config value is absent is left out), then each config field's value under the `env`
+ * it names, all under the per-server environment, whose values win since the engine owns
+ * those names.
  */
 export function serverProcessEnvironment(
   pkg: CatalogPackage,
   values: Placeholders,
   perServer: Record<string, string>,
+  config: ConfigValues = {},
 ): Record<string, string> {
   const filled: Record<string, string> = {};
   for (const [name, value] of Object.entries(pkg.environment)) {
-    filled[name] = fillPlaceholders(value, values, `environment.${name}`);
+    const where = `environment.${name}`;
+    const text = fillConfig(pkg, fillPlaceholders(value, values, where), config, where);
+    if (text !== null) filled[name] = text;
+  }
+  for (const field of pkg.config) {
+    const value = Object.hasOwn(config, field.key) ? config[field.key] : undefined;
+    if (field.env && value !== undefined && value !== '') filled[field.env] = value;
   }
   return { ...filled, ...perServer };
 }

@@ -87,6 +87,7 @@ describe('manifests', () => {
         hardware: 'Any modern computer',
         is_system: false,
         environment_required: [],
+        config: [],
       }),
     );
   });

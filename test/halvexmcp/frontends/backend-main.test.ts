@@ -39,6 +39,10 @@ afterAll(() => work.dispose());
 test('the executable ships its binding and catalog and serves the bridge', async () => {
   const folder = path.dirname(exe);
   expect(existsSync(path.join(folder, 'better_sqlite3.node'))).toBe(true);
+  // The credential-store binding travels the same way, loadable from beside the executable.
+  const keyring = { exports: {} as { Entry?: unknown } };
+  process.dlopen(keyring, path.join(folder, 'keyring.node'));
+  expect(typeof keyring.exports.Entry).toBe('function');
   expect(existsSync(path.join(folder, 'catalog', 'packages', 'echo-lab.json'))).toBe(true);
   expect(existsSync(path.join(folder, 'catalog', 'sources', 'echo_lab'))).toBe(true);
 

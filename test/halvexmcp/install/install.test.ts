@@ -98,9 +98,9 @@ describe('a successful install of the tiny fixture', () => {
     }
   });
 
-  test('refuses a second install and writes no event', async () => {
+  test('refuses a second install of the same instance and writes no event', async () => {
     const before = eventKinds(fixture.manager).length;
-    expect(await failureOf(fixture.fresh().install('tiny-mcp'))).toEqual({
+    expect(await failureOf(fixture.fresh().install('tiny-mcp', { instance: 'tiny-mcp' }))).toEqual({
       kind: 'RuntimeError',
       message: 'Tiny Fixture is already installed',
     });

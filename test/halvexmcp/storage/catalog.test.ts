@@ -65,6 +65,7 @@ describe('shipped catalog', () => {
       hardware: 'Any modern computer',
       is_system: false,
       environment_required: [],
+      config: [],
     });
     expect(core).toMatchObject({
       name: 'Corvane Manager Core',

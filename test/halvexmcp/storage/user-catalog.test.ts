@@ -34,7 +34,7 @@ test('imported manifests land under the data root, read back whole, after the sh
   ]);
   const text = readFileSync(result.imported[0]!.manifest_file, 'utf8');
   expect(text.startsWith('{\n  "schema_version": 1,\n  "id": "acme-notes",\n')).toBe(true);
-  expect(text.endsWith('\n  "environment_required": []\n}\n')).toBe(true);
+  expect(text.endsWith('\n  "environment_required": [],\n  "config": []\n}\n')).toBe(true);
 
   const shipped = new Catalog().list();
   const user = new Catalog(userCatalogDir(paths)).list();

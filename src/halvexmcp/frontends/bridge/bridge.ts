@@ -30,8 +30,11 @@ type Read = { request: BridgeRequest } | { error: unknown; id: unknown };
 function scheduleOf(read: Read): Pick<Job, 'schedule' | 'package_id'> {
   const name = 'request' in read ? operationOf(read.request.method) : null;
   if (name === null || !('request' in read)) return { schedule: 'change', package_id: null };
-  const params = read.request.params as { package_id?: unknown } | null | undefined;
-  const id = typeof params === 'object' && params !== null ? params.package_id : undefined;
+  const params = read.request.params as
+    { package_id?: unknown; instance?: unknown } | null | undefined;
+  // A change queues behind the instance it acts on: the one named, else the package's first.
+  const named = typeof params === 'object' && params !== null ? params : undefined;
+  const id = typeof named?.instance === 'string' ? named.instance : named?.package_id;
   return { schedule: OPERATIONS[name].schedule, package_id: typeof id === 'string' ? id : null };
 }
 

@@ -12,6 +12,8 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'servers.install.progress': 'installProgress',
   'servers.connection': 'connection',
   'servers.tools': 'serverTools',
+  'servers.config': 'instanceConfig',
+  'servers.config.set': 'setInstanceConfig',
   'servers.http.start': 'startHttp',
   'servers.http.stop': 'stopHttp',
   'servers.remove': 'remove',

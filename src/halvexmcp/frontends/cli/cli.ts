@@ -16,6 +16,7 @@ import {
   catalogListing,
   codexKeyHint,
   connectJson,
+  inlineJson,
   failureReport,
   httpAddress,
   importReport,
@@ -31,6 +32,13 @@ import {
   stoppedMessage,
 } from './format';
 import { watchInstall } from './watch-install';
+import {
+  assignment,
+  configJson,
+  configSavedMessage,
+  configText,
+  INLINE_WARNING,
+} from './config-text';
 import { installLogHint, keptStepOutput } from './install-log';
 import { describeError, isEngineError } from '../../core/errors';
 import { PORT } from '../../core/validation';
@@ -57,8 +65,53 @@ export interface CliDeps {
   facade?: () => Facade | Promise<Facade>;
   generate?: Generate;
   serveMcp?: () => Promise<void>;
+  /** Runs an instance in the foreground and answers its exit status (`halvexmcp run`). */
+  runInstance?: (facade: Facade, instance: string) => Promise<number>;
   /** Standard input, for `proxy … --config -`. */
   stdin?: NodeJS.ReadableStream;
+}
+
+/** Commander's way of taking an option more than once. */
+const collect = (value: string, previous: string[]): string[] => [...previous, value];
+
+/**
+ * The values of `--set KEY=VALUE` and of `--secret KEY`, whose values are the lines of
+ * standard input in order: a secret never travels in the arguments.
+ */
+async function valuesFrom(
+  io: CliIo,
+  assignments: readonly string[],
+  secretKeys: readonly string[],
+): Promise<Record<string, string>> {
+  const values: Record<string, string> = {};
+  for (const text of assignments) {
+    const pair = assignment(text);
+    if (pair === null) throw new Refusal(`Expected KEY=VALUE, not ${text}`);
+    values[pair[0]] = pair[1];
+  }
+  if (secretKeys.length === 0) return values;
+  if (!io.readStdin) throw new Refusal('--secret: standard input cannot be read here');
+  const lines = (await io.readStdin()).split(/\r?\n/);
+  secretKeys.forEach((key, i) => {
+    const line = lines[i];
+    if (line === undefined || line === '') {
+      throw new Refusal(`--secret ${key}: expected its value on line ${i + 1} of standard input`);
+    }
+    values[key] = line;
+  });
+  return values;
+}
+
+/** The instance an install will make, so its progress and log can be followed. */
+function instanceOf(facade: Facade, package_id: string, name?: string): string {
+  try {
+    return facade.instance_for
+      ? facade.instance_for(package_id, name ?? null)
+      : (name ?? package_id);
+  } catch {
+    // The install itself reports what is wrong with the name or the package.
+    return name ?? package_id;
+  }
 }
 
 export const DEFAULT_DESCRIPTION = 'A locally generated MCP server';
@@ -182,34 +235,104 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .command('install')
     .description('Install a catalog package into its own isolated environment.')
     .argument('<package_id>', 'Catalog package id.')
-    .action(async (package_id: string) => {
-      const manager = await facade();
-      const watch = watchInstall(manager, package_id, io);
-      const began = Date.now();
-      try {
-        const record = await runOperation('install', context(manager), { package_id });
-        watch.stop('done');
-        say(installedMessage(record));
-      } catch (error) {
-        watch.stop('failed');
-        // A failed step, or a server that failed its check, leaves its output in the log.
-        const log =
-          isEngineError(error) &&
-          (error.kind === 'CalledProcessError' || error.kind === 'RuntimeError')
-            ? keptStepOutput(manager.paths.server(package_id), began)
-            : null;
-        if (log !== null) io.err(`${installLogHint(log)}\n`);
-        throw error;
-      }
-    });
+    .option(
+      '--name <instance>',
+      'The instance id (default: the package id, then <package>-2, ...).',
+    )
+    .option('--set <KEY=VALUE>', 'A setting of the package (repeatable).', collect, [])
+    .option(
+      '--secret <KEY>',
+      'A secret setting, its value one line on standard input (repeatable).',
+      collect,
+      [],
+    )
+    .action(
+      async (package_id: string, options: { name?: string; set: string[]; secret: string[] }) => {
+        const values = await valuesFrom(io, options.set, options.secret);
+        const manager = await facade();
+        const instance = instanceOf(manager, package_id, options.name);
+        const watch = watchInstall(manager, instance, io, package_id);
+        const began = Date.now();
+        try {
+          const input = { package_id, instance: options.name ?? null, values };
+          const record = await runOperation('install', context(manager), input);
+          watch.stop('done');
+          say(installedMessage(record));
+        } catch (error) {
+          watch.stop('failed');
+          // A failed step, or a server that failed its check, leaves its output in the log.
+          const log =
+            isEngineError(error) &&
+            (error.kind === 'CalledProcessError' || error.kind === 'RuntimeError')
+              ? keptStepOutput(manager.paths.server(instance), began)
+              : null;
+          if (log !== null) io.err(`${installLogHint(log)}\n`);
+          throw error;
+        }
+      },
+    );
 
   program
     .command('connect')
     .description('Print the MCP client configuration for an installed server.')
-    .argument('<package_id>', 'Installed package id.')
-    .action(async (package_id: string) => {
-      say(connectJson(package_id, await runOperation('connection', context(), { package_id })));
+    .argument('<instance>', 'Installed instance id.')
+    .option('--inline', 'Print the direct command, with its settings and secrets in env.', false)
+    .action(async (package_id: string, options: { inline: boolean }) => {
+      if (!options.inline) {
+        say(connectJson(package_id, await runOperation('connection', context(), { package_id })));
+        return;
+      }
+      const manager = await facade();
+      if (!manager.resolve_launch) throw new Refusal('This engine cannot resolve launches');
+      const launch = await manager.resolve_launch(package_id);
+      io.err(`${INLINE_WARNING}\n`);
+      say(inlineJson(package_id, launch));
     });
+
+  program
+    .command('run')
+    .description('Start an installed server in the foreground, with its settings and secrets.')
+    .argument('<instance>', 'Installed instance id.')
+    .action(async (instance: string) => {
+      const run = deps.runInstance ?? (await import('./run-command')).runCommand;
+      throw new Exit(await run(await facade(), instance));
+    });
+
+  program
+    .command('config')
+    .description("Show an instance's settings (secrets masked), or change them with set.")
+    .argument('<instance>', 'Installed instance id.')
+    .argument('[action]', '"set" to change settings.')
+    .argument('[assignments...]', 'KEY=VALUE pairs for set.')
+    .option('--json', 'Print the settings as JSON.', false)
+    .option(
+      '--secret <KEY>',
+      'A secret to set, its value one line on standard input (repeatable).',
+      collect,
+      [],
+    )
+    .action(
+      async (
+        instance: string,
+        action: string | undefined,
+        assignments: string[],
+        options: { json: boolean; secret: string[] },
+      ) => {
+        if (action === undefined) {
+          if (options.secret.length > 0) throw new Refusal('--secret belongs to config set');
+          const view = await runOperation('instanceConfig', context(), { instance });
+          say(options.json ? configJson(view) : configText(view));
+          return;
+        }
+        if (action !== 'set') throw new Refusal(`Unknown config action: ${action} (only "set")`);
+        const values = await valuesFrom(io, assignments, options.secret);
+        if (Object.keys(values).length === 0) {
+          throw new Refusal('config set: give KEY=VALUE pairs or --secret KEY');
+        }
+        const view = await runOperation('setInstanceConfig', context(), { instance, values });
+        say(options.json ? configJson(view) : configSavedMessage(view));
+      },
+    );
 
   program
     .command('remove')

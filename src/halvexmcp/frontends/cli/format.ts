@@ -54,6 +54,15 @@ export const installedMessage = (record: Installation): string =>
 export const connectJson = (package_id: string, config: ConnectionConfig): string =>
   indentedAsciiJson({ mcpServers: { [package_id]: config } });
 
+/** `connect --inline`: the direct launch in a client's `mcpServers` shape. */
+export const inlineJson = (
+  instance: string,
+  launch: { command: string; args: string[]; env: Record<string, string> },
+): string =>
+  indentedAsciiJson({
+    mcpServers: { [instance]: { command: launch.command, args: launch.args, env: launch.env } },
+  });
+
 export const removedMessage = (package_id: string, purged: boolean): string =>
   `Removed ${package_id}.${purged ? ' Data deleted.' : ' Data preserved.'}`;
 

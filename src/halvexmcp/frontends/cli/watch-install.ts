@@ -23,12 +23,13 @@ export function watchInstall(
   facade: Facade,
   package_id: string,
   io: WatchIo,
+  catalogId: string = package_id,
   pollMs = 500,
 ): InstallWatch {
   if (package_id === SYSTEM_PACKAGE_ID) return NOTHING;
   let target: InstallTarget;
   try {
-    const pkg = facade.catalog.get(package_id);
+    const pkg = facade.catalog.get(catalogId);
     target = { stagingDir: facade.paths.staging, package_id, version: pkg.version };
   } catch {
     // The install itself reports the unknown package.

@@ -221,7 +221,7 @@ describe('methods that change installations', () => {
     ],
     [
       '{"id": 6, "method": "servers.install", "params": {"package_id": "echo-lab"}}',
-      ['install', 'echo-lab'],
+      ['install', 'echo-lab', { instance: null, values: {} }],
       `{"id": 6, "ok": true, "result": ${recordLine}}`,
     ],
   ])('%s', async (line, call, answer) => {

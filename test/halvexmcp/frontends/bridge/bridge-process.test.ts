@@ -70,7 +70,7 @@ describe('bridge requests on the shipped catalog', () => {
           '"runtime": {"python": ">=3.11", "module": "echo_lab.server", "extra_dependencies": [], "http_module": "echo_lab.http", ' +
           '"kind": "python", "bin": null, "entry": null, "args": []}, ' +
           '"transports": ["stdio", "streamable-http"], "environment": {}, "assets": [], "permissions": ["localhost HTTP when enabled"], ' +
-          '"hardware": "Any modern computer", "is_system": false, "environment_required": []}, "installation": null, "runtime_status": "not installed", "connection": null, "tools": null}}',
+          '"hardware": "Any modern computer", "is_system": false, "environment_required": [], "config": []}, "installation": null, "runtime_status": "not installed", "connection": null, "tools": null}}',
       ],
       [
         '{"id": 9, "method": "servers.get", "params": {"package_id": "nope"}}',
@@ -110,8 +110,9 @@ describe('bridge requests on the shipped catalog', () => {
         '{"id": 17, "ok": true, "result": null}',
       ],
       [
+        // An instance id with no record (an install about to write it) has no progress yet.
         '{"id": 18, "method": "servers.install.progress", "params": {"package_id": "nope"}}',
-        '{"id": 18, "ok": false, "error": {"type": "KeyError", "message": "Catalog package not found: nope"}}',
+        '{"id": 18, "ok": true, "result": null}',
       ],
     ];
     for (const [request] of cases) bridge.send(request);

@@ -65,7 +65,7 @@ describe('halvexmcp processes', () => {
     const stop = await runHalvex(['http', 'stop', 'tiny-lab'], env);
     expect(stop).toMatchObject({ code: 0, out: 'Stopped tiny-lab HTTP service.\n' });
 
-    const again = await runHalvex(['install', 'tiny-lab'], env);
+    const again = await runHalvex(['install', 'tiny-lab', '--name', 'tiny-lab'], env);
     expect(again.code).toBe(1);
     expect(again.out).toBe('');
     expect(again.err).toMatch(/^Error: Tiny Lab ✓ is already installed\n/);

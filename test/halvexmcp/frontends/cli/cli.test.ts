@@ -233,7 +233,7 @@ describe('commands that change installations', () => {
   test.each([
     [
       ['install', 'echo-lab'],
-      ['install', 'echo-lab'],
+      ['install', 'echo-lab', { instance: null, values: {} }],
       'Installed Veva Dor ✓ 0.1.0. Ready for stdio.\n',
     ],
     [['remove', 'echo-lab'], ['remove', 'echo-lab', false], 'Removed echo-lab. Data preserved.\n'],

@@ -231,7 +231,11 @@ describe('Manager MCP server', () => {
       ['tiny-lab', 'ready'],
     ]);
 
-    const again = await call(c, 'install_server', { package_id: 'tiny-lab', confirm: true });
+    const again = await call(c, 'install_server', {
+      package_id: 'tiny-lab',
+      instance: 'tiny-lab',
+      confirm: true,
+    });
     expect(again.isError).toBe(true);
     expect(textOf(again)).toBe('Tiny Lab ✓ is already installed');
 
