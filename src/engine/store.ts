@@ -2,8 +2,10 @@ import { notifyDone } from './notify';
 import { EngineClient, EngineFailure, EngineOffline, detectLink, isUnknownMethod } from './client';
 import type {
   CatalogPackage,
+  ConfigValuesInput,
   ConnectionConfig,
   InstallProgress,
+  InstallationView,
   McpLaunchCommand,
   Overview,
 } from './types';
@@ -139,7 +141,10 @@ export class EngineStore {
     }
   }
 
-  async install(id: string): Promise<void> {
+  async install(
+    id: string,
+    options: { instance?: string | null; values?: ConfigValuesInput } = {},
+  ): Promise<InstallationView> {
     const { [id]: _dropped, ...failures } = this.state.failures;
     this.set({
       failures,
@@ -149,8 +154,15 @@ export class EngineStore {
       },
     });
     try {
-      await this.client.call('servers.install', { package_id: id });
-      notifyDone('Install finished', `${id} is installed and ready`);
+      const installed = await this.client.call('servers.install', {
+        package_id: id,
+        ...(options.instance ? { instance: options.instance } : {}),
+        ...(options.values && Object.keys(options.values).length > 0
+          ? { values: options.values }
+          : {}),
+      });
+      notifyDone('Install finished', `${installed.id} is installed and ready`);
+      return installed;
     } catch (error) {
       notifyDone('Install failed', `${id}: ${(error as Error).message}`);
       const failure = error instanceof EngineFailure ? error : null;
@@ -199,6 +211,14 @@ export class EngineStore {
     } finally {
       void this.refresh();
     }
+  }
+
+  config(instance: string) {
+    return this.client.call('servers.config', { instance });
+  }
+
+  setConfig(instance: string, values: ConfigValuesInput) {
+    return this.act(() => this.client.call('servers.config.set', { instance, values }));
   }
 
   startHttp(id: string, port: number | null) {

@@ -35,6 +35,8 @@ export interface CatalogPackage {
   };
   transports: EngineTransport[];
   is_system: boolean;
+  /** The instance's form: its fields, in order; absent from engines before instances. */
+  config?: ConfigFieldView[];
 }
 
 export type RuntimeStatus =
@@ -156,13 +158,45 @@ export interface AgentServerResult {
   changed: boolean;
 }
 
+export const CONFIG_FIELD_TYPES = ['text', 'password', 'url', 'number', 'select', 'path'] as const;
+
+/** One field of an instance's form, as the package's manifest declares it. */
+export interface ConfigFieldView {
+  key: string;
+  label: string;
+  type: (typeof CONFIG_FIELD_TYPES)[number];
+  required: boolean;
+  default: string | number | null;
+  help: string | null;
+  env: string | null;
+  options: string[];
+}
+
+export type ConfigValuesInput = Record<string, string | number>;
+
+/** An instance's form and values; a secret shows only as `{set: true}`. */
+export interface InstanceConfigView {
+  instance: string;
+  package_id: string;
+  fields: ConfigFieldView[];
+  values: Record<string, string | { set: true }>;
+}
+
 /** The bridge's method table: parameters and result of each. */
 export interface EngineMethods {
   overview: { params: Record<string, never>; result: Overview };
   'catalog.list': { params: Record<string, never>; result: CatalogPackage[] };
   'servers.list': { params: Record<string, never>; result: InstallationView[] };
   'servers.get': { params: { package_id: string }; result: ServerDetail };
-  'servers.install': { params: { package_id: string }; result: InstallationView };
+  'servers.install': {
+    params: { package_id: string; instance?: string | null; values?: ConfigValuesInput };
+    result: InstallationView;
+  };
+  'servers.config': { params: { instance: string }; result: InstanceConfigView };
+  'servers.config.set': {
+    params: { instance: string; values: ConfigValuesInput };
+    result: InstanceConfigView;
+  };
   'servers.install.cancel': {
     params: { package_id: string };
     result: { cancelled: boolean; package_id: string };

@@ -12,11 +12,68 @@ import { TypeCard } from './catalog/TypeCard';
 import { IsolatedPackages } from './engine/IsolatedPackages';
 import { ALL_CATEGORIES, categoryList, filterTypes, installedCount } from './catalog/filterTypes';
 import { SearchField } from './servers/ServerToolbar';
+import { useEngine } from '../engine/react';
 
 const categories = categoryList(mcpServerTypes);
 const selectServers = (value: StoreValue) => value.servers;
 
+const selectDemo = (value: StoreValue) => value.demo;
+const ALL = 'All';
+
+/** Beside an engine: one list, the engine's catalog (shipped and imported), one search. */
+function EngineCatalog() {
+  const [state] = useEngine();
+  const [search, setSearch] = useState('');
+  const [category, setCategory] = useState(ALL);
+  const categories = [ALL, ...new Set((state.catalog ?? []).map((pkg) => pkg.category))];
+  return (
+    <div className="space-y-6">
+      <PageIntro
+        title="Server Catalog"
+        description="MCP servers the local engine can install. Install one, fill in its form, and it becomes an isolated local server your agents can use."
+      />
+      <div className="space-y-3">
+        <SearchField
+          value={search}
+          onChange={setSearch}
+          placeholder="Search by name, description or category…"
+          label="Search the catalog"
+        />
+        <div role="group" aria-label="Category" className="flex flex-wrap gap-1.5">
+          {categories.map((entry) => (
+            <button
+              key={entry}
+              type="button"
+              aria-pressed={entry === category}
+              onClick={() => setCategory(entry)}
+              className={cx(
+                'h-7 rounded-full border px-3 text-xs font-medium transition-colors',
+                entry === category
+                  ? 'border-text bg-text text-bg'
+                  : 'border-border text-dim hover:border-[#3a3c40] hover:text-text',
+              )}
+            >
+              {entry}
+            </button>
+          ))}
+        </div>
+      </div>
+      <IsolatedPackages
+        query={search}
+        category={category === ALL ? null : category}
+        title="Packages"
+      />
+    </div>
+  );
+}
+
 export function CatalogPage() {
+  const demo = useStore(selectDemo);
+  return demo ? <DemoCatalog /> : <EngineCatalog />;
+}
+
+/** Without an engine: the demonstration templates. */
+function DemoCatalog() {
   const servers = useStore(selectServers);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState(ALL_CATEGORIES);

@@ -271,3 +271,59 @@ describe('without an engine', () => {
     }
   });
 });
+
+describe('server instances from the Catalog', () => {
+  test('install a package with a form, find it Ready on Servers, configure it', async () => {
+    engine = await startEngineServer({ resources: 'configured' });
+    const folder = path.join(engine.home, 'projects');
+    mkdirSync(folder, { recursive: true });
+    const { page, errors } = await open(engine);
+    await gotoScreen(page, 'Catalog');
+    // One search over the engine's catalog.
+    await page.getByRole('searchbox', { name: 'Search the catalog' }).fill('form');
+    const card = page.getByRole('article', { name: 'Tiny Configured' });
+    await card.getByRole('button', { name: 'Install' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Install Tiny Configured' });
+    expect(await dialog.getByLabel('Instance name').inputValue()).toBe('tiny-configured');
+    await dialog.getByLabel('Instance name').fill('tiny-work');
+    await dialog.getByLabel('Folder').fill(folder);
+    await dialog.getByLabel('Access token').fill('tok-secret-1');
+    await dialog.getByRole('button', { name: 'Install' }).click();
+
+    // The install leads to the new instance on Servers, with its true status.
+    await page
+      .getByRole('complementary', { name: 'Sidebar' })
+      .locator('a[aria-current="page"]')
+      .filter({ hasText: 'Servers' })
+      .waitFor({ timeout: 120_000 });
+    const row = page
+      .getByRole('list', { name: 'Installed packages' })
+      .getByRole('listitem', { name: 'Tiny Configured' });
+    await expect.poll(() => row.getByTestId('runtime-status').textContent()).toBe('Ready');
+    expect(await row.getByTestId('status-note').innerText()).toContain(
+      'the agent tool that uses it starts it',
+    );
+    const installed = JSON.parse((await runHalvex(['installed', '--json'], engine.env)).out) as {
+      id: string;
+    }[];
+    expect(installed.map((entry) => entry.id)).toContain('tiny-work');
+    const shown = JSON.parse((await runHalvex(['config', 'tiny-work', '--json'], engine.env)).out);
+    expect(shown.values).toMatchObject({ FOLDER: folder, TOKEN: { set: true } });
+
+    // Configure: the secret stays when left empty; a refusal keeps the dialog open.
+    await row.getByRole('button', { name: 'Configure', exact: true }).click();
+    const edit = page.getByRole('dialog', { name: 'Configure tiny-work' });
+    expect(await edit.getByLabel('Folder').inputValue()).toBe(folder);
+    expect(await edit.getByLabel('Access token').inputValue()).toBe('');
+    const other = path.join(engine.home, 'other');
+    mkdirSync(other);
+    await edit.getByLabel('Folder').fill(other);
+    await edit.getByRole('button', { name: 'Save and check' }).click();
+    await edit.waitFor({ state: 'detached', timeout: 60_000 });
+    const changed = JSON.parse(
+      (await runHalvex(['config', 'tiny-work', '--json'], engine.env)).out,
+    );
+    expect(changed.values).toMatchObject({ FOLDER: other, TOKEN: { set: true } });
+    expect(errors).toEqual([]);
+  });
+});

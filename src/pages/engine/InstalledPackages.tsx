@@ -16,9 +16,15 @@ import {
   statusPill,
 } from '../../engine/texts';
 import type { PillTone } from '../../engine/texts';
-import type { CatalogPackage, InstallationView, SkippedEntry } from '../../engine/types';
+import type {
+  CatalogPackage,
+  InstallationView,
+  InstanceConfigView,
+  SkippedEntry,
+} from '../../engine/types';
 import { useStoreActions } from '../../store';
 import { AddToAgentsDialog } from './AddToAgentsDialog';
+import { InstanceDialog } from './InstanceDialog';
 import { EngineSection } from './EngineSection';
 
 const tints: Record<PillTone, string> = {
@@ -53,7 +59,9 @@ function PackageRow({
   toast,
   onRemove,
   onAddToAgents,
+  onConfigure,
 }: {
+  onConfigure: () => void;
   view: InstallationView;
   pkg: CatalogPackage | undefined;
   store: EngineStore;
@@ -118,6 +126,11 @@ function PackageRow({
         <Button size="sm" disabled={busy || !ready} onClick={copyConfig}>
           Copy MCP config
         </Button>
+        {(pkg?.config?.length ?? 0) > 0 && (
+          <Button size="sm" disabled={busy || !ready} onClick={onConfigure}>
+            Configure
+          </Button>
+        )}
         <Button size="sm" disabled={busy || !ready} onClick={onAddToAgents}>
           Add to agent tools
         </Button>
@@ -280,6 +293,12 @@ export function InstalledPackages() {
   const { toast } = useStoreActions();
   const [removing, setRemoving] = useState<RemoveTarget | null>(null);
   const [adding, setAdding] = useState<InstallationView | null>(null);
+  const [configuring, setConfiguring] = useState<InstanceConfigView | null>(null);
+  const configure = (view: InstallationView) => {
+    store
+      .config(view.id)
+      .then(setConfiguring, (error: unknown) => toast((error as Error).message, 'error'));
+  };
   useEnginePolling();
   const packages = new Map((state.catalog ?? []).map((pkg) => [pkg.id, pkg]));
   const views = state.overview?.servers ?? [];
@@ -321,9 +340,31 @@ export function InstalledPackages() {
             toast={toast}
             onRemove={() => setRemoving(view)}
             onAddToAgents={() => setAdding(view)}
+            onConfigure={() => configure(view)}
           />
         ))}
       </ul>
+      <InstanceDialog
+        open={configuring !== null}
+        title={configuring ? `Configure ${configuring.instance}` : ''}
+        fields={configuring?.fields ?? []}
+        initial={configuring?.values ?? {}}
+        instance={null}
+        confirmLabel="Save and check"
+        onClose={() => setConfiguring(null)}
+        onSubmit={async (_instance, values) => {
+          if (!configuring) return null;
+          try {
+            // The engine re-runs its install check; a refusal keeps the old values.
+            await store.setConfig(configuring.instance, values);
+            toast(`${configuring.instance}: values saved and checked`, 'success');
+            setConfiguring(null);
+            return null;
+          } catch (error) {
+            return (error as Error).message;
+          }
+        }}
+      />
       <RemoveDialog view={removing} onClose={() => setRemoving(null)} onRemove={remove} />
       <AddToAgentsDialog
         view={adding}
