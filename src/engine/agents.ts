@@ -113,6 +113,17 @@ export class AgentTools {
       void this.refresh();
     }
   }
+
+  async removeServer(toolId: string, name: string): Promise<AgentServerResult> {
+    try {
+      return await this.engine.client.call('agents.remove_server', {
+        tool: toolId,
+        package_id: name,
+      });
+    } finally {
+      void this.refresh();
+    }
+  }
 }
 
 let shared: AgentTools | null = null;

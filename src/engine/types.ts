@@ -119,6 +119,9 @@ export interface AgentInfo {
   model: string | null;
   synced: boolean;
   problem: string | null;
+  /** The MCP servers registered in the tool, by name; absent from older engines. */
+  servers?: string[];
+  servers_path?: string;
 }
 
 export interface AgentRouting {

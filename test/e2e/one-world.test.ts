@@ -245,6 +245,20 @@ describe('one world: the window shows what the engine has', () => {
     expect(readFileSync(settings, 'utf8')).toContain('"ANTHROPIC_MODEL": "gpt-b"');
     expect(await card.getByTestId('unsaved-change').count()).toBe(0);
     expect(existsSync(settings)).toBe(true);
+
+    // The servers registered in the tool's own file, each with Remove.
+    const registry = path.join(engine.home, '.claude.json');
+    writeFileSync(
+      registry,
+      JSON.stringify({
+        mcpServers: { notes: { command: 'notes-mcp', args: [] }, keep: { command: 'k' } },
+      }),
+    );
+    const listed = card.getByRole('list', { name: 'MCP servers in Claude Code' });
+    await listed.getByText('notes', { exact: true }).waitFor();
+    await card.getByRole('button', { name: 'Remove notes from Claude Code' }).click();
+    await listed.getByText('notes', { exact: true }).waitFor({ state: 'detached' });
+    expect(Object.keys(JSON.parse(readFileSync(registry, 'utf8')).mcpServers)).toEqual(['keep']);
     expect(errors).toEqual([]);
   });
 });

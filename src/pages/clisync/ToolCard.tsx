@@ -6,7 +6,7 @@ import { cx } from '../../components/ui/cx';
 import { directApiProblem } from '../../data/agentRouting';
 import type { CliTool } from '../../data/types';
 import { CopyButton } from '../../components/ui/CopyButton';
-import { useKeyExport } from '../../engine/agents';
+import { agentTools, useKeyExport } from '../../engine/agents';
 import type { AgentInfo } from '../../engine/types';
 import { useProviderViews, useStore, useStoreActions } from '../../store';
 import type { StoreValue } from '../../store';
@@ -38,6 +38,50 @@ function versionText(tool: CliTool, found: AgentInfo | null): string {
 export interface SyncDraft {
   providerId: string;
   model: string;
+}
+
+/** The MCP servers the tool's own file registers, each with Remove. */
+function RegisteredServers({ tool, found }: { tool: CliTool; found: AgentInfo }) {
+  const { toast } = useStoreActions();
+  const [busy, setBusy] = useState<string | null>(null);
+  const servers = found.servers ?? [];
+  const remove = (name: string) => {
+    setBusy(name);
+    agentTools()
+      .removeServer(tool.id, name)
+      .then(
+        () => toast(`${name} removed from ${tool.name}`, 'success'),
+        (error: unknown) => toast((error as Error).message, 'error'),
+      )
+      .finally(() => setBusy(null));
+  };
+  return (
+    <div>
+      <div className="mb-1 text-2xs font-medium text-faint">MCP servers in {tool.name}</div>
+      {servers.length === 0 ? (
+        <p className="text-2xs text-dim">None registered.</p>
+      ) : (
+        <ul aria-label={`MCP servers in ${tool.name}`} className="flex flex-col gap-1">
+          {servers.map((name) => (
+            <li
+              key={name}
+              className="flex items-center justify-between gap-2 rounded-lg border border-border bg-bg/50 px-2.5 py-1"
+            >
+              <span className="min-w-0 truncate font-mono text-xs text-text/90">{name}</span>
+              <Button
+                size="sm"
+                disabled={busy !== null}
+                aria-label={`Remove ${name} from ${tool.name}`}
+                onClick={() => remove(name)}
+              >
+                {busy === name ? 'Removing…' : 'Remove'}
+              </Button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
 }
 
 export function ToolCard({
@@ -177,6 +221,8 @@ export function ToolCard({
           {found.problem}
         </p>
       )}
+
+      {found?.servers && <RegisteredServers tool={tool} found={found} />}
 
       <div className="grid grid-cols-2 gap-2.5">
         <label className="flex min-w-0 flex-col gap-1">
