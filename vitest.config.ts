@@ -14,7 +14,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['test/{halvexmcp,contract,shell,data}/**/*.test.ts'],
+          include: ['test/{halvexmcp,contract,shell,data,catalog}/**/*.test.ts'],
           globalSetup: ['test/setup/node-global.ts'],
         },
       },

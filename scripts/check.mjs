@@ -11,6 +11,11 @@ const tool = (file) => path.join(root, 'node_modules', file);
 
 const checks = [
   ['typecheck', tool('typescript/bin/tsc'), ['-p', 'tsconfig.json']],
+  [
+    'typecheck catalog sources',
+    tool('typescript/bin/tsc'),
+    ['-p', 'catalog/sources/tsconfig.json'],
+  ],
   ['lint', tool('eslint/bin/eslint.js'), ['.']],
   ['format', tool('prettier/bin/prettier.cjs'), ['--check', '.']],
 ];

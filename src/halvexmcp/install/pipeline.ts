@@ -215,8 +215,11 @@ export async function installRelease(
     // A bad time limit is refused before any work, not after it.
     const timeoutMs = gateTimeoutMs();
     mkdirSync(staged, { recursive: true });
-    if (pkg.source.type === 'npm') await installNpmSource(pkg, staged, run);
-    else await installPythonRelease(ctx, pkg, staged, attempt, run);
+    if (pkg.source.type === 'npm') {
+      await installNpmSource(pkg, staged, run, process.env, (p) =>
+        ctx.catalog.path_for_local_source(p),
+      );
+    } else await installPythonRelease(ctx, pkg, staged, attempt, run);
     // The server may be told to work in its directories, so they exist before it starts.
     for (const name of SERVER_DIRECTORIES) attempt.makeDirectory(path.join(serverDir, name));
     if (lstatSync(release, { throwIfNoEntry: false })) {

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CatalogPackage } from '../core/records';
 import { nodeRecordOf, writeNodeRecord } from '../sources/launch';
+import { isNpmFolderSource, packNpmFolder } from '../sources/local-npm';
 import { findNode, findNpmCli } from '../sources/node-binary';
 import { npmInstallStep } from '../sources/npm';
 import { pypiInstallStep, pypiRequirementsText } from '../sources/pypi';
@@ -16,15 +17,23 @@ export type StepRunner = (step: StepCommand) => Promise<void>;
 
 export const REQUIREMENTS_FILE = 'requirements.txt';
 
-/** npm: the package into `node/`, then the launch record with the node found now. */
+/**
+ * npm: the package into `node/`, then the launch record with the node found now. A project
+ * folder (`folder` resolves its path) is packed beside the release first.
+ */
 export async function installNpmSource(
   pkg: CatalogPackage,
   stagedRelease: string,
   run: StepRunner,
   env: NodeJS.ProcessEnv = process.env,
+  folder: (pkg: CatalogPackage) => string = () => '',
 ): Promise<void> {
   const node = findNode(env);
-  await run(npmInstallStep(pkg, node, findNpmCli(node), stagedRelease, env));
+  const packDir = path.join(path.dirname(stagedRelease), 'pack');
+  const source = isNpmFolderSource(pkg)
+    ? await packNpmFolder(pkg, folder(pkg), packDir, node, run)
+    : pkg;
+  await run(npmInstallStep(source, node, findNpmCli(node), stagedRelease, env));
   writeNodeRecord(stagedRelease, nodeRecordOf(pkg, node, stagedRelease));
 }
 

@@ -139,10 +139,15 @@ export class Catalog {
     return found;
   }
 
-  /** Absolute path of a local source; relative paths count from two levels above `directory`. */
+  /**
+   * Absolute path of a local source (or an npm source's project folder); relative paths count
+   * from two levels above `directory`.
+   */
   path_for_local_source(pkg: CatalogPackage): string {
     const source = pkg.source.path;
-    if (pkg.source.type !== 'local' || !source) {
+    // An npm source's relative path is a project folder of ours; its absolute one a tarball.
+    const folder = pkg.source.type === 'npm' && !!source && !path.isAbsolute(source);
+    if ((pkg.source.type !== 'local' && !folder) || !source) {
       throw new EngineError('ValueError', 'package does not use a local source');
     }
     const expanded = expandHome(source);

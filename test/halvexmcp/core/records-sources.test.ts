@@ -59,16 +59,24 @@ describe('registry sources and node runtimes in manifests', () => {
   test('every shipped npm manifest names an exact version and a bin', () => {
     const npm = new Catalog().list().filter((p) => p.source.type === 'npm');
     expect(npm.map((p) => p.id)).toEqual([
+      'discord-bot',
       'everything',
+      'file-manager',
       'filesystem',
+      'github-ops',
+      'linkedin-post',
       'memory',
+      'notion-db',
       'sequential-thinking',
+      'slack-bot',
+      'smtp-mail',
+      'web-scraper',
     ]);
     for (const pkg of npm) {
       expect(pkg.source.version).toMatch(/^\d+\.\d+\.\d+$/);
       expect(pkg.runtime).toMatchObject({
         kind: 'node',
-        bin: expect.stringMatching(/^mcp-server-/),
+        bin: expect.stringMatching(/^[a-z][a-z-]+$/),
       });
     }
   });

@@ -19,11 +19,31 @@ export function nodeFixtureManifest(runtime: Record<string, unknown> = {}): Cata
 
 /** Ids of the packages the app ships in its catalog, in the order listings give them. */
 export const SHIPPED_PACKAGE_IDS = [
+  'discord-bot',
   'echo-lab',
   'everything',
+  'file-manager',
   'filesystem',
+  'github-ops',
   'halvexmcp-manager',
+  'linkedin-post',
   'memory',
+  'notion-db',
   'omnivoice',
   'sequential-thinking',
+  'slack-bot',
+  'smtp-mail',
+  'web-scraper',
+];
+
+/** The eight dashboard templates, each a shipped package of its own id. */
+export const TEMPLATE_PACKAGE_IDS = [
+  'smtp-mail',
+  'linkedin-post',
+  'github-ops',
+  'slack-bot',
+  'notion-db',
+  'web-scraper',
+  'file-manager',
+  'discord-bot',
 ];

@@ -62,7 +62,7 @@ describe('catalog import', () => {
     });
     const listing = (await cli(['catalog'])).out.trimEnd().split('\n');
     expect(listing.at(-1)).toBe('acme-weather         1.2.0      io.github.acme/weather');
-    expect(listing.at(-2)).toMatch(/^sequential-thinking /);
+    expect(listing.at(-2)).toMatch(/^web-scraper /);
 
     const ctx = { facade: () => new Manager(), generate: () => '' };
     const packages = await runOperation('listCatalog', ctx, {});

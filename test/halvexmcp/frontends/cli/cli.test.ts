@@ -93,13 +93,21 @@ describe('listings', () => {
       code: 0,
       err: '',
       out:
+        'discord-bot          1.3.4      Discord Bot\n' +
         'echo-lab             0.1.0      Veva Dor\n' +
         'everything           2026.8.31  Everything\n' +
+        'file-manager         2026.8.31  File Manager\n' +
         'filesystem           2026.8.31  Filesystem\n' +
+        'github-ops           2025.4.8   GitHub Operations\n' +
         'halvexmcp-manager    1.0.0      Corvane Manager Core\n' +
+        'linkedin-post        0.1.0      LinkedIn Post\n' +
         'memory               2026.8.31  Knowledge Graph Memory\n' +
+        'notion-db            2.5.2      Notion Database\n' +
         'omnivoice            0.2.1      OmniVoice MCP\n' +
-        'sequential-thinking  2026.8.31  Sequential Thinking\n',
+        'sequential-thinking  2026.8.31  Sequential Thinking\n' +
+        'slack-bot            2025.4.25  Slack Bot\n' +
+        'smtp-mail            0.1.0      SMTP Mail\n' +
+        'web-scraper          0.1.0      Web Scraper\n',
     });
   });
 
@@ -108,7 +116,7 @@ describe('listings', () => {
     expect(run.code).toBe(0);
     const parsed = JSON.parse(run.out) as { id: string; hardware: string }[];
     expect(parsed.map((p) => p.id)).toEqual(SHIPPED_PACKAGE_IDS);
-    expect(run.out.startsWith('[\n  {\n    "schema_version": 1,\n    "id": "echo-lab",\n')).toBe(
+    expect(run.out.startsWith('[\n  {\n    "schema_version": 1,\n    "id": "discord-bot",\n')).toBe(
       true,
     );
     expect(run.out).toContain('"hardware": "NVIDIA GPU recommended \\u00b7 large model download"');
