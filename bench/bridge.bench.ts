@@ -1,6 +1,6 @@
 // Round trip of one "servers.list" request through the bridge, against two children that
 // answer the same line: the pipe floor (a child that answers at once with a fixed line) and
-// floor + reads (a child that does the same reads with bare better-sqlite3 on one open
+// floor + reads (a child that does the same reads with bare node:sqlite on one open
 // connection, parses the documents and answers them). Registries of 10 and 100
 // installations; the three children run side by side, requests rotating between them.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
@@ -33,12 +33,13 @@ const answer = (request) => JSON.stringify({ id: request.id, ok: true, result: [
 ${LINES}`;
 
 const READS = `
-const Database = require('better-sqlite3');
+const { DatabaseSync } = require('node:sqlite');
 const path = require('node:path');
-const db = new Database(path.join(process.env.HALVEXMCP_HOME, 'halvex.db'), { timeout: 5000 });
+const db = new DatabaseSync(path.join(process.env.HALVEXMCP_HOME, 'halvex.db'), { timeout: 5000 });
 const select = db.prepare('SELECT id, document FROM installations ORDER BY id');
+select.setReturnArrays(true);
 const answer = (request) => {
-  const result = select.all().map((row) => JSON.parse(row.document));
+  const result = select.all().map((row) => JSON.parse(row[1]));
   return JSON.stringify({ id: request.id, ok: true, result });
 };
 ${LINES}`;

@@ -1,14 +1,14 @@
 /**
  * One facade request as a long-lived front end serves it (build a Manager on the process's
- * kept registry connection, list the installations) against bare better-sqlite3 doing the
+ * kept registry connection, list the installations) against bare node:sqlite doing the
  * same reads on one open connection (select every document, parse it). Registries of 10 and
  * 100 installations; single calls of the two alternate and the ratio of medians counts.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { performance } from 'node:perf_hooks';
-import BetterSqlite3 from 'better-sqlite3';
 import { loadFacadeFactory } from '../src/halvexmcp/frontends/load-engine';
 import { closeKeptDatabases } from '../src/halvexmcp/storage/kept-registry';
 import { seedRegistry } from './registry-seed';
@@ -35,11 +35,13 @@ async function measure(count: number): Promise<void> {
   const factory = await loadFacadeFactory();
   const facade = (): number => factory().installations().length;
 
-  const connection = new BetterSqlite3(path.join(root, 'halvex.db'), { timeout: 5000 });
+  const connection = new DatabaseSync(path.join(root, 'halvex.db'), { timeout: 5000 });
   const select = connection.prepare('SELECT id, document FROM installations ORDER BY id');
+  select.setReturnArrays(true);
   const bare = (): number =>
-    (select.all() as { document: string }[]).map((row) => JSON.parse(row.document) as unknown)
-      .length + 1;
+    (select.all() as unknown as [string, string][]).map(
+      ([, document]) => JSON.parse(document) as unknown,
+    ).length + 1;
 
   if (facade() !== bare()) throw new Error('facade and baseline disagree');
   for (let i = 0; i < WARMUP; i += 1) {
@@ -67,7 +69,7 @@ async function measure(count: number): Promise<void> {
   const ratio = f / b;
   console.log(`${count} installations, ${PAIRS} calls each (median)`);
   console.log(`  facade (Manager + installations)        ${f.toFixed(1)} µs`);
-  console.log(`  bare better-sqlite3 (select + parse)    ${b.toFixed(1)} µs`);
+  console.log(`  bare node:sqlite (select + parse)       ${b.toFixed(1)} µs`);
   console.log(
     `  ratio                                   ${ratio.toFixed(2)}x  (target ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'missed'})`,
   );

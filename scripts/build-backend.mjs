@@ -2,8 +2,8 @@
 // Packs the engine into one executable, dist/backend/halvexmcp-backend (.exe on Windows),
 // with Node's single executable applications: the engine entry bundled into one CommonJS
 // script, a blob made from it, and the blob injected into a copy of the node binary with
-// postject. The SQLite binding (a native module, which cannot live inside the blob) and the
-// catalog travel beside the executable; the engine finds both from its own location, so the
+// postject. SQLite is node's own (node:sqlite), so nothing native travels with it; the
+// catalog sits beside the executable, where the engine finds it from its own location, so the
 // folder may be moved and the program started from any working directory.
 import { execFileSync } from 'node:child_process';
 import {
@@ -25,7 +25,6 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const require = createRequire(import.meta.url);
 
 export const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
-export const NATIVE_NAME = 'better_sqlite3.node';
 /** The credential-store binding's native module, loaded from beside the executable too. */
 export const KEYRING_NATIVE = 'keyring.node';
 
@@ -52,40 +51,6 @@ export function keyringNative() {
 export const executableName = (platform = process.platform) =>
   platform === 'win32' ? 'halvexmcp-backend.exe' : 'halvexmcp-backend';
 
-// Inside the executable, require() reaches only built-in modules, so the binding is loaded
-// from beside the executable with process.dlopen and handed to every connection.
-const SQLITE_SHIM = `
-const path = require('node:path');
-const Real = require('better-sqlite3/lib/index.js');
-let addon = null;
-function binding() {
-  if (addon === null) {
-    const holder = { exports: {} };
-    process.dlopen(holder, path.join(path.dirname(process.execPath), ${JSON.stringify(NATIVE_NAME)}));
-    addon = holder.exports;
-  }
-  return addon;
-}
-function Database(filename, options) {
-  return new Real(filename, Object.assign({}, options, { nativeBinding: binding() }));
-}
-Database.prototype = Real.prototype;
-Database.SqliteError = Real.SqliteError;
-module.exports = Database;
-`;
-
-const sqliteShim = {
-  name: 'sqlite-native-binding',
-  setup(b) {
-    b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: 'sqlite-shim', namespace: 'shim' }));
-    b.onLoad({ filter: /.*/, namespace: 'shim' }, () => ({
-      contents: SQLITE_SHIM,
-      loader: 'js',
-      resolveDir: root,
-    }));
-  },
-};
-
 const skipCaches = (source) => !/(^|[\\/])(__pycache__|\.pytest_cache)([\\/]|$)/.test(source);
 
 /** Builds the executable into `outDir` and returns its path. */
@@ -107,8 +72,8 @@ export async function buildBackend({
     bundle: true,
     format: 'cjs',
     platform: 'node',
-    target: 'node20',
-    plugins: [sqliteShim, englishOnlyZod, ...plugins],
+    target: 'node24',
+    plugins: [englishOnlyZod, ...plugins],
     legalComments: 'none',
     logLevel: 'warning',
     // The resource root is found beside the executable; a module URL means nothing there.
@@ -136,14 +101,7 @@ export async function buildBackend({
   });
   if (process.platform === 'darwin') execFileSync('codesign', ['--sign', '-', exe]);
 
-  log('copying the SQLite and credential-store bindings and the catalog');
-  const native = path.join(
-    path.dirname(require.resolve('better-sqlite3/package.json')),
-    'build',
-    'Release',
-    NATIVE_NAME,
-  );
-  copyFileSync(native, path.join(outDir, NATIVE_NAME));
+  log('copying the credential-store binding and the catalog');
   const keyring = keyringNative();
   // Without it the engine keeps secrets in its owner-only file store.
   if (keyring) copyFileSync(keyring, path.join(outDir, KEYRING_NATIVE));

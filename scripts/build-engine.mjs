@@ -12,8 +12,6 @@
 //   atomic-file.cjs        the engine's atomic file writer, with which the launcher
 //                          saves that code cache
 //
-// The SQLite binding stays an ordinary package import.
-//
 //   node scripts/build-engine.mjs               build, failing loudly
 //   node scripts/build-engine.mjs --if-possible build, but only warn on failure (npm prepare)
 import { existsSync, renameSync, rmSync } from 'node:fs';
@@ -80,8 +78,7 @@ const common = {
   absWorkingDir: root,
   bundle: true,
   platform: 'node',
-  target: 'node20',
-  external: ['better-sqlite3'],
+  target: 'node24',
   minifyWhitespace: true,
   minifySyntax: true,
   legalComments: 'none',

@@ -12,7 +12,7 @@ export async function buildShell(outdir = path.join(root, 'dist', 'shell')) {
     absWorkingDir: root,
     bundle: true,
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     external: ['electron'],
     legalComments: 'none',
     logLevel: 'warning',

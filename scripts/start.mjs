@@ -1,13 +1,13 @@
 #!/usr/bin/env node
-// `npm start`: builds what the run needs, then opens the desktop window when Electron is
-// installed with its binary. Otherwise it serves the built dashboard and the engine on
-// 127.0.0.1, to the browser that opens the printed address.
+// `npm start`: builds what the run needs, then opens the desktop window when the Electron
+// binary is there (or can be downloaded). Otherwise it serves the built dashboard and the
+// engine on 127.0.0.1, to the browser that opens the printed address.
 //   --web            serve the dashboard in the browser even when Electron is there
 //   --demo           serve the built dashboard without an engine: demonstration data only,
 //                    nothing installed, started or written (for trying it out, screenshots)
 //   CORVANE_PORT     port of that server (default 4780, or a free one when taken)
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -33,29 +33,41 @@ function runScript(script) {
   }
 }
 
-/** The Electron binary, or the reason there is none to open a window with. */
+const getElectron =
+  'For the desktop window, fetch the Electron binary where its download is reachable (npx install-electron), then run npm start again.';
+
+/**
+ * The Electron binary, or the reason there is none to open a window with. The electron
+ * package fetches its binary the first time it is required; with
+ * ELECTRON_SKIP_BINARY_DOWNLOAD=1 (a machine that cannot reach the download) only a binary
+ * already there is used.
+ */
 function findElectron() {
+  let packageDir;
   try {
-    require.resolve('electron');
+    packageDir = path.dirname(require.resolve('electron/package.json'));
   } catch {
     return {
       reason:
-        'For the desktop window, install Electron where its download is reachable (npm install electron), then run npm start again.',
+        'For the desktop window, install the dependencies first (npm install), then run npm start again.',
     };
   }
-  let binary = null;
-  try {
-    // The package's entry names its binary and throws when the download never happened.
-    binary = require('electron');
-  } catch {
-    binary = null;
+  let binary;
+  if (process.env.ELECTRON_SKIP_BINARY_DOWNLOAD === '1') {
+    const named = path.join(packageDir, 'path.txt');
+    binary = existsSync(named)
+      ? path.join(packageDir, 'dist', readFileSync(named, 'utf8'))
+      : undefined;
+  } else {
+    try {
+      // The package's entry names its binary, downloading it first when it is missing, and
+      // throws when that download fails.
+      binary = require('electron');
+    } catch {
+      binary = undefined;
+    }
   }
-  if (typeof binary !== 'string' || !existsSync(binary)) {
-    return {
-      reason:
-        'For the desktop window, reinstall Electron with its binary where its download is reachable (npm install electron, without ELECTRON_SKIP_BINARY_DOWNLOAD), then run npm start again.',
-    };
-  }
+  if (typeof binary !== 'string' || !existsSync(binary)) return { reason: getElectron };
   if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     return {
       reason:

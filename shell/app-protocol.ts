@@ -1,4 +1,4 @@
-import type { CustomScheme } from './electron-types';
+import type { CustomScheme } from './electron-api';
 import { readWebFile } from './web-files';
 
 export const APP_SCHEME = 'app';

@@ -1,13 +1,15 @@
 import path from 'node:path';
-import type { ElectronMain } from './electron-types';
+import type * as ElectronModule from 'electron';
+import type { ElectronMain } from './electron-api';
 import { engineCommand, mcpLaunch } from './engine-command';
 import { serveHeadlessMcp } from './headless';
 import { launchArguments } from './launch-mode';
 import { startApp } from './main';
 
-// Bundled to dist/shell/main.cjs, where Electron provides the module at run time.
+// Bundled to dist/shell/main.cjs, where Electron provides the module at run time. Typed as
+// the real module and then narrowed, so the compiler checks it against what the shell uses.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const electron = require('electron') as ElectronMain;
+const electron: ElectronMain = require('electron') as typeof ElectronModule;
 const { app } = electron;
 const appPath = app.getAppPath();
 const webRoot = path.join(appPath, 'dist', 'web');
@@ -36,9 +38,7 @@ startApp(
     // Manager MCP server on our standard streams.
     serveHeadlessMcp: () => {
       app.dock?.hide();
-      void serveHeadlessMcp(engine()).then((code) =>
-        app.exit ? app.exit(code) : process.exit(code),
-      );
+      void serveHeadlessMcp(engine()).then((code) => app.exit(code));
     },
   },
 );

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { channels } from '../src/contract/shell-api';
 import type { Channel, ShellReply } from '../src/contract/shell-api';
 import { isAppUrl } from './app-protocol';
-import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from './electron-types';
+import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from './electron-api';
 import { EngineCallError } from './relay';
 import type { EngineRelay } from './relay';
 import type { McpLaunchCommand } from '../src/contract/shell-api';

@@ -1,6 +1,6 @@
 import type { McpLaunchCommand } from '../src/contract/shell-api';
 import { APP_SCHEME, appProtocolHandler, appScheme, isAppUrl } from './app-protocol';
-import type { BrowserWindow, ElectronMain, Session } from './electron-types';
+import type { BrowserWindow, ElectronMain, Session } from './electron-api';
 import { registerIpc } from './ipc';
 import { isHeadlessMcp } from './launch-mode';
 import { EngineRelay } from './relay';

@@ -1,7 +1,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { replaceFile } from './atomic-file';
-import type { SafeStorage } from './electron-types';
+import type { SafeStorage } from './electron-api';
 
 export const SECRETS_FILE = 'secrets.json';
 

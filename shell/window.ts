@@ -2,11 +2,11 @@ import { APP_URL, isAppUrl } from './app-protocol';
 import type {
   BrowserWindow,
   BrowserWindowClass,
-  PreventableEvent,
+  NavigationEvent,
   Shell,
   WebContents,
   WindowOptions,
-} from './electron-types';
+} from './electron-api';
 
 export interface WindowPaths {
   preload: string;
@@ -53,7 +53,8 @@ export function openMainWindow(
 
 /**
  * Keeps every page on the app's own origin: no second window (https addresses go to the
- * system browser instead), no navigation or redirect elsewhere, no embedded webviews.
+ * system browser instead), no navigation or redirect elsewhere (of the page or of a frame
+ * inside it), no embedded webviews.
  */
 export function guardContents(
   contents: WebContents,
@@ -68,10 +69,11 @@ export function guardContents(
     }
     return { action: 'deny' };
   });
-  const stayHome = (event: PreventableEvent, url: string) => {
-    if (!isAppUrl(event.url ?? url)) event.preventDefault();
+  const stayHome = (event: NavigationEvent) => {
+    if (!isAppUrl(event.url)) event.preventDefault();
   };
   contents.on('will-navigate', stayHome);
   contents.on('will-redirect', stayHome);
+  contents.on('will-frame-navigate', stayHome);
   contents.on('will-attach-webview', (event) => event.preventDefault());
 }

@@ -79,7 +79,7 @@ export function rootBaseUrl(baseUrl: string): string {
 export function versionedBaseUrl(baseUrl: string): string {
   const url = trimSlash(baseUrl);
   if (url === '') return '';
-  let pathname = '';
+  let pathname: string;
   try {
     pathname = new URL(url).pathname;
   } catch {

@@ -56,7 +56,7 @@ async function post(path: string, body: unknown, signal?: AbortSignal): Promise<
     if (signal?.aborted) throw error;
     throw new EngineOffline('The engine cannot be reached');
   }
-  let answer: unknown = null;
+  let answer: unknown;
   try {
     answer = await response.json();
   } catch {

@@ -239,7 +239,7 @@ export class WorkspaceStore {
   }
 
   private async init(): Promise<void> {
-    let vault: KeyVault | null = null;
+    let vault: KeyVault | null;
     try {
       const chosen = this.vaultOption === undefined ? chooseKeyVault() : this.vaultOption;
       vault = await withTimeout(Promise.resolve(chosen), this.keyLoadTimeoutMs);

@@ -197,7 +197,8 @@ describe('Modal', () => {
     await user.click(opener);
     await user.click(screen.getByRole('button', { name: 'Close' }));
     await user.click(opener);
-    fireEvent.pointerDown(screen.getByTestId('modal-backdrop'));
+    // A whole press: a primary-button pointerdown alone waits for its click to close.
+    await user.click(screen.getByTestId('modal-backdrop'));
     expect(onClose).toHaveBeenCalledTimes(3);
     expect(screen.queryByRole('dialog')).toBeNull();
   });

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Installation, installationToJSON, parseManifest } from '../../src/halvexmcp/core/records';
 import { writeServiceIdentity } from '../../src/halvexmcp/process/identity';
@@ -47,7 +47,7 @@ function serverFolder(fixture: CoreFixture, id: string): string {
 
 describe('a registry row this version cannot read', () => {
   const plant = (fixture: CoreFixture, id: string, document: string) => {
-    const connection = new BetterSqlite3(fixture.paths.database);
+    const connection = new DatabaseSync(fixture.paths.database);
     connection.prepare('INSERT INTO installations (id, document) VALUES (?, ?)').run(id, document);
     connection.close();
   };

@@ -3,14 +3,16 @@ import type {
   CustomScheme,
   ElectronMain,
   IpcMainInvokeEvent,
+  NavigationEvent,
+  PermissionName,
   PermissionRequestDetails,
-  PreventableEvent,
   SafeStorage,
+  SenderFrame,
   WebContents,
-  WebFrame,
   WindowOpenDetails,
   WindowOptions,
-} from '../../shell/electron-types';
+} from '../../shell/electron-api';
+import type * as Electron from 'electron';
 import type { Channel } from '../../src/contract/shell-api';
 import { callShell } from '../../shell/halvex-api';
 
@@ -45,15 +47,20 @@ let nextContentsId = 1;
 
 export class FakeWebContents extends Emitter {
   readonly id = nextContentsId++;
-  openHandler: ((details: WindowOpenDetails) => { action: 'deny' }) | null = null;
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'deny' }): void {
+  openHandler: ((details: WindowOpenDetails) => Electron.WindowOpenHandlerResponse) | null = null;
+  setWindowOpenHandler(
+    handler: (details: WindowOpenDetails) => Electron.WindowOpenHandlerResponse,
+  ): void {
     this.openHandler = handler;
   }
   /** Emits a navigation the way Chromium would; true when the shell let it go ahead. */
-  navigate(url: string, event: 'will-navigate' | 'will-redirect' = 'will-navigate'): boolean {
+  navigate(
+    url: string,
+    event: 'will-navigate' | 'will-redirect' | 'will-frame-navigate' = 'will-navigate',
+  ): boolean {
     let prevented = false;
-    const preventable: PreventableEvent = { preventDefault: () => (prevented = true), url };
-    this.emit(event, preventable, url);
+    const preventable: NavigationEvent = { preventDefault: () => (prevented = true), url };
+    this.emit(event, preventable);
     return !prevented;
   }
 }
@@ -79,14 +86,13 @@ export function fakeElectron(options: {
   let protocolHandler: ((request: Request) => Response | Promise<Response>) | null = null;
   let permissionRequest:
     | ((
-        contents: WebContents | null,
-        permission: string,
+        contents: unknown,
+        permission: PermissionName,
         callback: (granted: boolean) => void,
         details: PermissionRequestDetails,
       ) => void)
     | null = null;
-  let permissionCheck: ((c: WebContents | null, p: string, origin: string) => boolean) | null =
-    null;
+  let permissionCheck: ((c: unknown, p: PermissionName, origin: string) => boolean) | null = null;
 
   class FakeApp extends Emitter {
     readonly isPackaged = false;
@@ -101,6 +107,9 @@ export function fakeElectron(options: {
     };
     getPath = () => options.userData;
     getAppPath = () => process.cwd();
+    exit = (code?: number) => {
+      record.calls.push(`app.exit ${code ?? 0}`);
+    };
   }
   const app = new FakeApp();
 
@@ -201,16 +210,18 @@ export function fakeElectron(options: {
    * throws reaches the page only as a reworded message.
    */
   const rendererInvoke =
-    (from: { webContents: WebContents } | WebContents, frame: Partial<WebFrame> = {}) =>
+    (from: { webContents: WebContents } | WebContents, frame: Partial<SenderFrame> = {}) =>
     async (channel: string, ...args: unknown[]): Promise<unknown> => {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       const sender = 'webContents' in from ? from.webContents : from;
-      const senderFrame: WebFrame = { url: 'app://corvane/index.html', parent: null, ...frame };
+      const senderFrame: SenderFrame = { url: 'app://corvane/index.html', parent: null, ...frame };
       try {
         return await handler({ sender, senderFrame }, ...args);
       } catch (error) {
-        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`, {
+          cause: error,
+        });
       }
     };
 
@@ -219,7 +230,7 @@ export function fakeElectron(options: {
     channel: string,
     from: { webContents: WebContents } | WebContents,
     args: unknown[] = [],
-    frame: Partial<WebFrame> = {},
+    frame: Partial<SenderFrame> = {},
   ) => callShell(rendererInvoke(from, frame), channel as Channel, ...args);
 
   return {
@@ -234,20 +245,24 @@ export function fakeElectron(options: {
     ready: () => resolveReady(),
     quits: () => quits,
     protocolHandler: () => protocolHandler,
-    permissionRequest: (permission: string, requestingUrl: string) =>
+    permissionRequest: (permission: PermissionName, requestingUrl: string) =>
       new Promise<boolean>((resolve) =>
         permissionRequest?.(null, permission, resolve, { requestingUrl }),
       ),
-    permissionCheck: (permission: string, origin: string) =>
+    permissionCheck: (permission: PermissionName, origin: string) =>
       permissionCheck?.(null, permission, origin),
   };
 }
 
 /** A stand-in safeStorage: reversible, but never the plain text on disk. */
+type StorageBackend = ReturnType<SafeStorage['getSelectedStorageBackend']>;
+
 export function fakeSafeStorage(
-  overrides: Partial<{ available: boolean; backend: string; failDecrypt: boolean }> = {},
-): SafeStorage & { settings: { available: boolean; backend: string; failDecrypt: boolean } } {
-  const settings = {
+  overrides: Partial<{ available: boolean; backend: StorageBackend; failDecrypt: boolean }> = {},
+): SafeStorage & {
+  settings: { available: boolean; backend: StorageBackend; failDecrypt: boolean };
+} {
+  const settings: { available: boolean; backend: StorageBackend; failDecrypt: boolean } = {
     available: true,
     backend: 'gnome_libsecret',
     failDecrypt: false,

@@ -134,6 +134,7 @@ describe('keeping the page at home', () => {
     const { window } = await started();
     expect(window.webContents.navigate(url)).toBe(allowed);
     expect(window.webContents.navigate(url, 'will-redirect')).toBe(allowed);
+    expect(window.webContents.navigate(url, 'will-frame-navigate')).toBe(allowed);
   });
 
   test('permissions are denied, except clipboard writes from the app itself', async () => {

@@ -53,13 +53,23 @@ describe('the packaging configuration', () => {
           Categories: 'Development;Utility;',
         },
       },
-      fuses: { runAsNode: false, enableNodeCliInspectArguments: false },
+      fuses: {
+        runAsNode: false,
+        enableNodeOptionsEnvironmentVariable: false,
+        enableNodeCliInspectArguments: false,
+        onlyLoadAppFromAsar: true,
+        grantFileProtocolExtraPrivileges: false,
+      },
       targets: [['nsis', 'zip'], ['zip'], ['deb', 'zip']],
     });
   });
 });
 
 describe('a Linux directory build with a stand-in Electron', () => {
+  // The version installed: electron-builder picks its fuse layout and runtime by it.
+  const electronVersion = (
+    JSON.parse(readFileSync('node_modules/electron/package.json', 'utf8')) as { version: string }
+  ).version;
   const fuseSentinel = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
   let work: string;
 
@@ -72,7 +82,6 @@ describe('a Linux directory build with a stand-in Electron', () => {
       'dist/web/index.html': '<!doctype html>',
       'dist/engine/backend.mjs': '// engine bundle, not shipped',
       'dist/backend/halvexmcp-backend': 'engine',
-      'dist/backend/better_sqlite3.node': 'native',
       'dist/backend/.work/backend.blob': 'leftover',
       'dist/backend/catalog/sources/echo_lab/__pycache__/x.pyc': 'cache',
       'src/main.tsx': 'source',
@@ -112,7 +121,7 @@ describe('a Linux directory build with a stand-in Electron', () => {
         '--publish',
         'never',
         `-c.electronDist=${electronDist}`,
-        '-c.electronVersion=39.8.10',
+        `-c.electronVersion=${electronVersion}`,
         `-c.directories.output=${path.join(work, 'out')}`,
       ],
       { cwd: project, stdio: 'pipe' },
@@ -143,7 +152,6 @@ describe('a Linux directory build with a stand-in Electron', () => {
     const resources = path.join(unpacked(), 'resources');
     expect(existsSync(path.join(unpacked(), 'corvane-manager'))).toBe(true);
     expect(readFileSync(path.join(resources, 'halvexmcp-backend'), 'utf8')).toBe('engine');
-    expect(readFileSync(path.join(resources, 'better_sqlite3.node'), 'utf8')).toBe('native');
     expect(readdirSync(path.join(resources, 'catalog', 'packages')).sort()).toEqual(
       readdirSync('catalog/packages').sort(),
     );
@@ -153,9 +161,11 @@ describe('a Linux directory build with a stand-in Electron', () => {
     );
   });
 
-  test('run-as-node and the inspect arguments are fused off, the rest left alone', () => {
+  test('run-as-node, NODE_OPTIONS, inspect arguments and file:// privileges are fused off', () => {
     const binary = readFileSync(path.join(unpacked(), 'corvane-manager'));
     const wire = binary.indexOf(fuseSentinel) + fuseSentinel.length + 2;
-    expect(binary.subarray(wire, wire + 8).toString()).toBe('01101111');
+    // In wire order: run as node, cookie encryption, NODE_OPTIONS, inspect arguments, asar
+    // integrity, app only from its asar, browser V8 snapshot, file:// privileges.
+    expect(binary.subarray(wire, wire + 8).toString()).toBe('01001110');
   });
 });

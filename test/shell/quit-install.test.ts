@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { engineCommand } from '../../shell/engine-command';
 import { startShell } from '../../shell/main';
-import type { PreventableEvent } from '../../shell/electron-types';
+import type { PreventableEvent } from '../../shell/electron-api';
 import { pidExists } from '../../src/halvexmcp/process/liveness';
 import { removeTempDirs, tempDir } from '../halvexmcp/helpers/core';
 import { engineEnv } from '../halvexmcp/helpers/home';

@@ -66,7 +66,7 @@ const LAUNCHER = path.join('bin', 'engine-launch.mjs');
 
 /** The checkout's launcher, found above this module (sources or bundle), else in the resources. */
 function checkoutLauncher(env: NodeJS.ProcessEnv): string {
-  let current: string | null = null;
+  let current: string | null;
   try {
     const url = import.meta.url as string | undefined;
     current = url ? path.dirname(fileURLToPath(url)) : null;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { compactJson } from '../core/jsontext';
 import { installationToJSON, parseInstallation, type Installation } from '../core/records';
 import { EngineError } from '../core/errors';
@@ -28,7 +28,21 @@ export interface EngineEvent {
   created_at: string;
 }
 
-type Connection = BetterSqlite3.Database;
+type Connection = DatabaseSync;
+type Statement = StatementSync;
+
+// SQLite's primary result codes (node:sqlite reports the extended code in `errcode`).
+const SQLITE_CORRUPT = 11;
+const SQLITE_BUSY = 5;
+const SQLITE_LOCKED = 6;
+const SQLITE_CANTOPEN = 14;
+const SQLITE_NOTADB = 26;
+
+/** The primary result code of an error SQLite raised, or null for any other error. */
+function sqliteCode(error: unknown): number | null {
+  const errcode = (error as { errcode?: unknown } | null)?.errcode;
+  return typeof errcode === 'number' ? errcode & 0xff : null;
+}
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
@@ -39,20 +53,19 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
  */
 function useWriteAheadLog(connection: Connection): void {
   const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  const current = connection.prepare('PRAGMA journal_mode');
   for (;;) {
     try {
-      if (connection.pragma('journal_mode', { simple: true }) === 'wal') return;
-      connection.pragma('journal_mode = WAL');
+      if ((current.get() as { journal_mode: string }).journal_mode === 'wal') return;
+      connection.exec('PRAGMA journal_mode = WAL');
       return;
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if ((code !== 'SQLITE_BUSY' && code !== 'SQLITE_LOCKED') || Date.now() > deadline)
-        throw error;
+      const code = sqliteCode(error);
+      if ((code !== SQLITE_BUSY && code !== SQLITE_LOCKED) || Date.now() > deadline) throw error;
       Atomics.wait(pause, 0, 0, 20);
     }
   }
 }
-type Statement = BetterSqlite3.Statement;
 
 /**
  * An open connection with its prepared statements and the records decoded from it, kept as
@@ -66,28 +79,63 @@ class OpenRegistry {
    * because every caller that reads the row gets the same object.
    */
   readonly decoded = new Map<string, { document: string; record: Installation }>();
-  private readonly inTransaction: BetterSqlite3.Transaction<<T>(work: () => T) => T>;
+  private savepoints = 0;
 
-  constructor(readonly connection: Connection) {
-    this.inTransaction = connection.transaction(<T>(work: () => T): T => work());
-  }
+  constructor(readonly connection: Connection) {}
 
   static open(file: string): OpenRegistry {
-    return new OpenRegistry(new BetterSqlite3(file, { timeout: BUSY_TIMEOUT_MS }));
+    const connection = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
+    try {
+      // In WAL mode NORMAL still survives a crash of the process; only a power loss can undo
+      // the last commits. FULL would sync the log on every commit (about four times slower).
+      connection.exec('PRAGMA synchronous = NORMAL');
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
+    return new OpenRegistry(connection);
   }
 
-  statement(sql: string): Statement {
+  /** The prepared statement for `sql`; with `arrays`, its rows come as arrays of values. */
+  statement(sql: string, arrays = false): Statement {
     let prepared = this.statements.get(sql);
     if (!prepared) {
       prepared = this.connection.prepare(sql);
+      // Arrays skip building an object with named members for every row of a long listing.
+      if (arrays) prepared.setReturnArrays(true);
       this.statements.set(sql, prepared);
     }
     return prepared;
   }
 
-  /** Runs `work` in an IMMEDIATE transaction: the write lock is taken before anything is read. */
+  /**
+   * Runs `work` in an IMMEDIATE transaction: the write lock is taken before anything is read.
+   * Inside one already open, `work` gets a savepoint, so its failure undoes only its own part.
+   */
   immediate<T>(work: () => T): T {
-    return this.inTransaction.immediate(work) as T;
+    const nested = this.connection.isTransaction;
+    const savepoint = `nested_${this.savepoints}`;
+    if (nested) {
+      this.savepoints += 1;
+      this.connection.exec(`SAVEPOINT ${savepoint}`);
+    } else {
+      this.connection.exec('BEGIN IMMEDIATE');
+    }
+    try {
+      const result = work();
+      this.connection.exec(nested ? `RELEASE ${savepoint}` : 'COMMIT');
+      return result;
+    } catch (error) {
+      // A failed COMMIT (or SQLite's own rollback after an I/O error) may have ended it already.
+      if (this.connection.isTransaction) {
+        this.connection.exec(
+          nested ? `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}` : 'ROLLBACK',
+        );
+      }
+      throw error;
+    } finally {
+      if (nested) this.savepoints -= 1;
+    }
   }
 
   close(): void {
@@ -142,11 +190,11 @@ export class RegistryTransaction {
   /** Every row: one that cannot be read is reported, not thrown, so the rest still list. */
   listing(): RegistryListing {
     const rows = this.registry
-      .statement('SELECT id, document FROM installations ORDER BY id')
-      .all() as { id: string; document: string }[];
+      .statement('SELECT id, document FROM installations ORDER BY id', true)
+      .all() as unknown as [id: string, document: string][];
     const listing: RegistryListing = { records: [], invalid: [] };
-    for (const row of rows) {
-      const found = this.attempt(row.id, row.document);
+    for (const [id, document] of rows) {
+      const found = this.attempt(id, document);
       if ('record' in found) listing.records.push(found.record);
       else listing.invalid.push(found.invalid);
     }
@@ -178,7 +226,7 @@ export class RegistryTransaction {
       .statement(
         'SELECT package_id, kind, message, created_at FROM events ORDER BY id DESC LIMIT ?',
       )
-      .all(limit) as EngineEvent[];
+      .all(limit) as unknown as EngineEvent[];
     return rows.map((row) => ({
       package_id: row.package_id,
       kind: row.kind,
@@ -343,14 +391,14 @@ export class Database {
 
   /** A file that is no database (or cannot be opened as one) is named; other errors pass. */
   private unusable(error: unknown): unknown {
-    const code = (error as { code?: unknown } | null)?.code;
-    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+    const code = sqliteCode(error);
+    if (code === SQLITE_NOTADB || code === SQLITE_CORRUPT) {
       return new EngineError(
         'RuntimeError',
         `The registry ${this.path} is not a database. Move it aside and the engine makes a new, empty one.`,
       );
     }
-    if (code === 'SQLITE_CANTOPEN') {
+    if (code === SQLITE_CANTOPEN) {
       const reason = error instanceof Error ? error.message : String(error);
       return new EngineError(
         'RuntimeError',

@@ -12,7 +12,7 @@ export interface VaultEnvironment {
 
 function defaultEnvironment(): VaultEnvironment {
   const g = globalThis as typeof globalThis & { window?: Window };
-  let storage: Storage | null = null;
+  let storage: Storage | null;
   try {
     storage = g.localStorage ?? null;
   } catch {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
@@ -10,8 +10,8 @@ import { SHIPPED_PACKAGE_IDS } from '../helpers/manifests';
 import { MANAGER_TOOL_NAMES } from '../helpers/manager-tools';
 
 // The single engine executable, built from the current sources, then moved elsewhere and
-// started from an unrelated working directory: it must find its SQLite binding and catalog
-// beside itself.
+// started from an unrelated working directory: it must find its catalog beside itself, and
+// needs nothing native there (SQLite is node's own).
 
 const exeName = process.platform === 'win32' ? 'halvexmcp-backend.exe' : 'halvexmcp-backend';
 let work: ReturnType<typeof tempHome>;
@@ -36,10 +36,10 @@ beforeAll(() => {
 
 afterAll(() => work.dispose());
 
-test('the executable ships its binding and catalog and serves the bridge', async () => {
+test('the executable ships its catalog and credential binding and serves the bridge', async () => {
   const folder = path.dirname(exe);
-  expect(existsSync(path.join(folder, 'better_sqlite3.node'))).toBe(true);
-  // The credential-store binding travels the same way, loadable from beside the executable.
+  // The credential-store binding is the one native module, loadable from beside the executable.
+  expect(readdirSync(folder).filter((name) => name.endsWith('.node'))).toEqual(['keyring.node']);
   const keyring = { exports: {} as { Entry?: unknown } };
   process.dlopen(keyring, path.join(folder, 'keyring.node'));
   expect(typeof keyring.exports.Entry).toBe('function');

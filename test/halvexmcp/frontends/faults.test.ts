@@ -1,6 +1,6 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Database } from '../../../src/halvexmcp/storage/registry';
 import { BridgeProcess, connectBackendMcp, runHalvex } from '../helpers/engine';
@@ -42,7 +42,7 @@ function brokenRoot() {
   symlinkSync(path.join(catalog, 'gone.json'), path.join(catalog, 'linked.json'));
   const database = path.join(root, 'halvex.db');
   new Database(database);
-  const connection = new BetterSqlite3(database);
+  const connection = new DatabaseSync(database);
   connection
     .prepare('INSERT INTO installations (id, document) VALUES (?, ?)')
     .run('odd-lab', '{"id": "odd-lab", "state": "paused"}');

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { EngineError } from '../../../src/halvexmcp/core/errors';
 import {
@@ -21,7 +21,7 @@ const freshDb = (keep = false) => {
   const file = path.join(tempDir(), 'nested', 'halvex.db');
   return { file, db: new Database(file, { keep }) };
 };
-const raw = (file: string) => new BetterSqlite3(file);
+const raw = (file: string) => new DatabaseSync(file);
 
 describe('Database', () => {
   test('construction makes the parent directory, the file and both tables', () => {
@@ -32,9 +32,9 @@ describe('Database', () => {
       .prepare(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       )
-      .pluck()
-      .all();
-    const journal = conn.pragma('journal_mode', { simple: true });
+      .all()
+      .map((row) => row.name);
+    const journal = conn.prepare('PRAGMA journal_mode').get()?.journal_mode;
     conn.close();
     expect(tables).toEqual(['events', 'installations']);
     expect(journal).toBe('wal');
@@ -48,7 +48,7 @@ describe('Database', () => {
     const second = Installation.touch(first, { state: 'failed', error: 'boom' });
     db.save(second);
     const rows = raw(file).prepare('SELECT id, document FROM installations').all();
-    expect(rows).toEqual([
+    expect(rows.map((row) => ({ ...row }))).toEqual([
       { id: 'echo-lab', document: JSON.stringify(installationToJSON(second)) },
     ]);
     expect(db.get('echo-lab')).toEqual(second);
@@ -129,8 +129,7 @@ describe('Database', () => {
       expect(db.lookup('absent')).toBeNull();
       const kept = raw(file)
         .prepare("SELECT document FROM installations WHERE id = 'bad'")
-        .pluck()
-        .get();
+        .get()?.document;
       expect(kept).toBe(text);
     },
   );
@@ -165,6 +164,23 @@ describe('Database', () => {
     // The connection is usable afterwards, not left inside the failed transaction.
     db.save(Installation.new(pkg('echo-lab')));
     expect(db.list().map((r) => r.id)).toEqual(['echo-lab']);
+    db.close();
+  });
+
+  test('a transaction inside another undoes only its own part when it fails', () => {
+    const { db } = freshDb(true);
+    db.transaction((outer) => {
+      outer.save(Installation.new(pkg('echo-lab')));
+      expect(() =>
+        db.transaction((inner) => {
+          inner.save(Installation.new(pkg('omnivoice')));
+          throw new Error('stop');
+        }),
+      ).toThrow('stop');
+      db.transaction((inner) => inner.event('echo-lab', 'test.kind', 'kept'));
+    });
+    expect(db.list().map((r) => r.id)).toEqual(['echo-lab']);
+    expect(db.events().map((e) => e.message)).toEqual(['kept']);
     db.close();
   });
 
