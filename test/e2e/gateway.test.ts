@@ -88,7 +88,7 @@ describe('the Proxy screen runs the real gateway', () => {
       await page.goto(engine.served.openUrl);
       await page.getByRole('navigation', { name: 'Main' }).waitFor();
 
-      // A provider on the fake upstream, tested against it and made the route.
+      // A provider on the fake upstream, tested against it; the first one is the route.
       await gotoScreen(page, 'Models');
       await page.getByRole('button', { name: 'Add provider' }).first().click();
       const dialog = page.getByRole('dialog');
@@ -108,7 +108,8 @@ describe('the Proxy screen runs the real gateway', () => {
       await dialog.getByRole('button', { name: 'Save changes' }).click();
       await card.getByRole('button', { name: 'Test' }).click();
       await expect.poll(() => toastTexts(page)).toContain('Loopback: connection OK');
-      await card.getByRole('button', { name: 'Set primary' }).click();
+      // The first provider of a workspace beside an engine is the route already.
+      await card.getByText('Primary', { exact: true }).waitFor();
 
       await gotoScreen(page, 'Proxy');
       const panel = page.getByTestId('power-panel');

@@ -38,6 +38,8 @@ const cases: Case[] = [
       });
       expect(ws.proxy.localApiKey).toBe(seed().proxy.localApiKey);
       expect(Object.values(ws.toolSyncs).every((entry) => !entry.synced)).toBe(true);
+      // The tools pointed at seed providers have none chosen, until the user adds one.
+      expect(Object.values(ws.toolSyncs).every((entry) => entry.providerId === '')).toBe(true);
     },
   ],
   [
@@ -175,6 +177,21 @@ describe('loading it', () => {
     const beside = await startedStore({ engine: true });
     expect(beside.store.getSnapshot()).toMatchObject({ providers: [], servers: [], demo: false });
     expect(beside.store.getSnapshot().proxy).toMatchObject({ running: false, totalRequests: 0 });
+    beside.store.actions.addProvider({
+      name: 'Local',
+      baseUrl: 'http://127.0.0.1:11434/v1',
+      apiKey: '',
+      models: ['llama'],
+      activeModel: 'llama',
+    } as never);
+    const added = beside.store.getSnapshot();
+    const id = added.providers[0]!.id;
+    // The first provider becomes the route, and the tools without a provider take it.
+    expect(added.proxy).toMatchObject({ activeProvider: id, activeModel: 'llama' });
+    expect(added.providers[0]!.status).toBe('untested');
+    expect(
+      Object.values(added.toolSyncs).every((e) => e.providerId === id && e.model === 'llama'),
+    ).toBe(true);
     beside.store.stop();
     localStorage.clear();
     const demo = await startedStore();

@@ -16,7 +16,6 @@ import { timeAgo } from './timeAgo';
 import { toolIcons } from './toolIcons';
 
 const selectViaProxy = (s: StoreValue) => s.syncViaProxy;
-const selectPrimary = (s: StoreValue) => s.proxy.activeProvider;
 
 /**
  * "Last sync …": worked out again at every change of the workspace, as when the whole
@@ -101,16 +100,13 @@ export function ToolCard({
 }) {
   const providers = useProviderViews();
   const syncViaProxy = useStore(selectViaProxy);
-  const primaryId = useStore(selectPrimary);
   const stored = useStore((s) => entryOf(s, tool.id));
   const entry = draft ? { ...stored, ...draft } : stored;
   const problem = useStore((s) => s.syncProblems[tool.id] ?? null);
   const baseUrl = found ? found.base_url : entry.syncedBaseUrl;
   const keyExport = useKeyExport(tool.id);
   const { syncTool, resetToolSync } = useStoreActions();
-  // An entry whose provider is gone shows (and syncs to) the primary one.
-  const provider =
-    providers.find((p) => p.id === entry.providerId) ?? providers.find((p) => p.id === primaryId);
+  const provider = providers.find((p) => p.id === entry.providerId);
   const directProblem =
     !syncViaProxy && provider ? directApiProblem(tool.id, tool.name, provider.baseUrl) : null;
   const [busy, setBusy] = useState(false);

@@ -26,8 +26,17 @@ export function addProvider(ws: PersistedState, input: NewProvider, now: number)
   const proxy = routed
     ? ws.proxy
     : { ...ws.proxy, activeProvider: id, activeModel: provider.activeModel };
+  // Tools with no provider chosen yet (a workspace beside an engine starts so) take it too.
+  let toolSyncs = ws.toolSyncs;
+  for (const [toolId, entry] of Object.entries(ws.toolSyncs)) {
+    if (entry.providerId !== '') continue;
+    toolSyncs = {
+      ...toolSyncs,
+      [toolId]: { ...entry, providerId: id, model: provider.activeModel },
+    };
+  }
   return {
-    workspace: { ...ws, providers: [...ws.providers, provider], proxy },
+    workspace: { ...ws, providers: [...ws.providers, provider], proxy, toolSyncs },
     toast: toastOf(`${input.name} added`),
   };
 }

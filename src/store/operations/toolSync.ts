@@ -31,12 +31,7 @@ export function planSyncTool(
   const tool = findCliTool(toolId);
   const entry = ws.toolSyncs[toolId];
   if (!tool || !entry) return { ok: false };
-  // An entry whose provider is gone (or never existed) syncs to the primary, as "Sync all" does.
-  const chosenId =
-    providerId ??
-    (ws.providers.some((candidate) => candidate.id === entry.providerId)
-      ? entry.providerId
-      : ws.proxy.activeProvider);
+  const chosenId = providerId ?? entry.providerId;
   const provider = ws.providers.find((candidate) => candidate.id === chosenId);
   if (!provider) {
     return { ok: false, toast: toastOf('Provider no longer exists — pick another one', 'error') };

@@ -23,7 +23,13 @@ export function emptyWorkspace(localApiKey: string): PersistedState {
       startedAt: null,
     },
     settings: { ...seedSettings },
-    toolSyncs: structuredClone(seedToolSyncs),
+    // No provider is chosen for any tool until the first one is added.
+    toolSyncs: Object.fromEntries(
+      Object.entries(seedToolSyncs).map(([toolId, entry]) => [
+        toolId,
+        { ...entry, providerId: '', model: '' },
+      ]),
+    ),
     syncViaProxy: true,
     managerMcpEnabled: true,
   };
@@ -74,7 +80,14 @@ export function withoutSeedContent(ws: PersistedState): PersistedState {
   const toolSyncs = Object.fromEntries(
     Object.entries(ws.toolSyncs).map(([toolId, entry]) => [
       toolId,
-      { ...entry, synced: false, syncedAt: null, syncedBaseUrl: null },
+      {
+        ...entry,
+        // A tool pointed at a dropped seed provider has none chosen any more.
+        ...(known.has(entry.providerId) ? {} : { providerId: '', model: '' }),
+        synced: false,
+        syncedAt: null,
+        syncedBaseUrl: null,
+      },
     ]),
   );
   return {
