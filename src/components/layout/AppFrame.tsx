@@ -54,9 +54,9 @@ export function AppFrame({ children }: { children: ReactNode }) {
         <Sidebar />
         <div className="flex min-w-0 flex-1 flex-col">
           <Header />
-          <DemoBanner />
           {/* A new scroll area per screen, so each opens at its top. */}
           <main key={pathname} className="thin-scroll min-h-0 flex-1 overflow-y-auto">
+            <DemoBanner />
             <div className="px-8 pt-7 pb-16">
               <Suspense fallback={<ScreenFrame pathname={pathname} />}>{children}</Suspense>
             </div>
