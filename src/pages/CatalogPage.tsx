@@ -1,15 +1,17 @@
 import { Store } from 'lucide-react';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import { useLocation } from 'react-router';
 import { InstallServerModal } from './servers/InstallServerModal';
 import { EmptyState } from '../components/ui/EmptyState';
 import { PageIntro } from '../components/ui/PageIntro';
 import { cx } from '../components/ui/cx';
 import { mcpServerTypes } from '../data/serverTypes';
 import type { MCPServerType } from '../data/types';
-import { useStore } from '../store';
+import { useStore, useStoreActions } from '../store';
 import type { StoreValue } from '../store';
 import { TypeCard } from './catalog/TypeCard';
 import { IsolatedPackages } from './engine/IsolatedPackages';
+import type { PresetInstall } from './engine/IsolatedPackages';
 import { ALL_CATEGORIES, categoryList, filterTypes, installedCount } from './catalog/filterTypes';
 import { SearchField } from './servers/ServerToolbar';
 import { useEngine } from '../engine/react';
@@ -21,8 +23,45 @@ const selectDemo = (value: StoreValue) => value.demo;
 const ALL = 'All';
 
 /** Beside an engine: one list, the engine's catalog (shipped and imported), one search. */
+/** An instance id from a record's name: lowercase words joined by hyphens. */
+function instanceIdOf(name: string, fallback: string): string {
+  const id = name
+    .normalize('NFKD')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 63)
+    .replace(/-+$/, '');
+  return id.length >= 2 ? id : fallback;
+}
+
+/** The form an earlier version's server record opens, its values filled in. */
+function usePresetFromRecord(): PresetInstall | null {
+  const location = useLocation();
+  const servers = useStore(selectServers);
+  const { removeServer } = useStoreActions();
+  const from = (location.state as { installFrom?: unknown } | null)?.installFrom;
+  const record = typeof from === 'string' ? servers.find((s) => s.id === from) : undefined;
+  return useMemo(() => {
+    if (!record) return null;
+    const values = Object.fromEntries(
+      Object.entries(record.config)
+        .filter(([, value]) => typeof value === 'string' || typeof value === 'number')
+        .map(([key, value]) => [key, String(value)]),
+    );
+    return {
+      packageId: record.typeId,
+      instance: instanceIdOf(record.name, record.typeId),
+      values,
+      // Installed now: the record has done its work and is not offered again.
+      onInstalled: () => removeServer(record.id),
+    };
+  }, [record, removeServer]);
+}
+
 function EngineCatalog() {
   const [state] = useEngine();
+  const preset = usePresetFromRecord();
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState(ALL);
   const categories = [ALL, ...new Set((state.catalog ?? []).map((pkg) => pkg.category))];
@@ -62,6 +101,7 @@ function EngineCatalog() {
         query={search}
         category={category === ALL ? null : category}
         title="Packages"
+        preset={preset}
       />
     </div>
   );

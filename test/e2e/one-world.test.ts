@@ -21,6 +21,8 @@ import {
   serveStatic,
 } from './helpers/browser';
 import { startEngineServer, type EngineServer } from './helpers/engine';
+import { freshState } from '../../src/store/fresh';
+import { STORAGE_KEY } from '../../src/store/persistence/record';
 
 // A new user's window in front of a real engine: every figure is the engine's or the
 // gateway's, and opening the page changes nothing that runs. Each test has its own
@@ -339,5 +341,70 @@ describe('server instances from the Catalog', () => {
     );
     expect(changed.values).toMatchObject({ FOLDER: other, TOKEN: { set: true } });
     expect(errors).toEqual([]);
+  });
+
+  test('a server record of an earlier version is offered for installing, its values filled in', async () => {
+    engine = await startEngineServer({ resources: 'configured' });
+    const folder = path.join(engine.home, 'work');
+    mkdirSync(folder, { recursive: true });
+    // A workspace an earlier version stored: the seed plus a server the user made.
+    const earlier = freshState(Date.now());
+    const record = {
+      ...earlier,
+      servers: [
+        ...earlier.servers,
+        {
+          id: 'tiny-configured-1',
+          typeId: 'tiny-configured',
+          name: 'Work files',
+          status: 'running',
+          transport: 'stdio',
+          language: 'python',
+          tools: 1,
+          config: { FOLDER: folder },
+          installedAt: '2024-02-01',
+        },
+      ],
+    };
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await context.addInitScript(
+      ([key, text]) => {
+        if (!localStorage.getItem(key!)) localStorage.setItem(key!, text!);
+      },
+      [STORAGE_KEY, JSON.stringify(record)],
+    );
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    try {
+      await page.goto(engine.served.openUrl);
+      await page.getByRole('navigation', { name: 'Main' }).waitFor();
+      // The seed's servers and providers are gone; the user's record is not installed.
+      await page.getByTestId('overview-empty').first().waitFor();
+      expect(await page.getByTestId('overview-provider-row').count()).toBe(0);
+      await gotoScreen(page, 'Servers');
+      const offered = page.getByRole('list', { name: 'Not installed' });
+      expect(await offered.getByRole('listitem').allInnerTexts()).toEqual([
+        expect.stringContaining('Work files'),
+      ]);
+      await offered.getByRole('link', { name: 'Install now' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Install Tiny Configured' });
+      expect(await dialog.getByLabel('Instance name').inputValue()).toBe('work-files');
+      expect(await dialog.getByLabel('Folder').inputValue()).toBe(folder);
+      await dialog.getByRole('button', { name: 'Install' }).click();
+      const row = page
+        .getByRole('list', { name: 'Installed packages' })
+        .getByRole('listitem', { name: 'Tiny Configured' });
+      await expect
+        .poll(() => row.getByTestId('runtime-status').textContent(), { timeout: 120_000 })
+        .toBe('Ready');
+      await offered.waitFor({ state: 'detached' });
+      const shown = JSON.parse(
+        (await runHalvex(['config', 'work-files', '--json'], engine.env)).out,
+      );
+      expect(shown.values).toMatchObject({ FOLDER: folder });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -45,18 +45,39 @@ function freeInstanceId(id: string, taken: ReadonlySet<string>): string {
   return `${id}-${n}`;
 }
 
+/** An install the page opens the form for by itself, with values already filled in. */
+export interface PresetInstall {
+  packageId: string;
+  instance: string;
+  values: Record<string, string>;
+  /** Called once the instance is installed. */
+  onInstalled: () => void;
+}
+
 export function IsolatedPackages({
   query = '',
   category = null,
   title = 'Isolated packages',
+  preset = null,
 }: {
   query?: string;
   category?: string | null;
   title?: string;
+  preset?: PresetInstall | null;
 } = {}) {
   const [state, store] = useEngine();
   const navigate = useNavigate();
   const [configuring, setConfiguring] = useState<CatalogPackage | null>(null);
+  const [prefill, setPrefill] = useState<PresetInstall | null>(null);
+  // The preset opens the form once the engine's catalog has the package.
+  const presetPackage = preset
+    ? (state.catalog ?? []).find((pkg) => pkg.id === preset.packageId)
+    : undefined;
+  useEffect(() => {
+    if (!preset || !presetPackage) return;
+    setPrefill(preset);
+    setConfiguring(presetPackage);
+  }, [preset, presetPackage]);
   const { toast } = useStoreActions();
   useEnginePolling();
   const now = useNow(Object.keys(state.installs).length > 0);
@@ -70,8 +91,10 @@ export function IsolatedPackages({
   };
   // A package with a form installs from it, then leads to the new instance on Servers.
   const installWith = (pkg: CatalogPackage, instance: string | null, values: ConfigValuesInput) => {
+    const from = prefill?.packageId === pkg.id ? prefill : null;
     store.install(pkg.id, { instance, values }).then(
       (view) => {
+        from?.onInstalled();
         toast(`${view.name} installed as ${view.id}`, 'success');
         void navigate('/servers');
       },
@@ -122,10 +145,22 @@ export function IsolatedPackages({
         open={configuring !== null}
         title={configuring ? `Install ${configuring.name}` : ''}
         fields={configuring?.config ?? []}
-        initial={{}}
-        instance={configuring ? { suggested: freeInstanceId(configuring.id, taken) } : null}
+        initial={prefill?.packageId === configuring?.id ? (prefill?.values ?? {}) : {}}
+        instance={
+          configuring
+            ? {
+                suggested:
+                  prefill?.packageId === configuring.id && !taken.has(prefill.instance)
+                    ? prefill.instance
+                    : freeInstanceId(configuring.id, taken),
+              }
+            : null
+        }
         confirmLabel="Install"
-        onClose={() => setConfiguring(null)}
+        onClose={() => {
+          setConfiguring(null);
+          setPrefill(null);
+        }}
         onSubmit={async (instance, values) => {
           const pkg = configuring;
           setConfiguring(null);
