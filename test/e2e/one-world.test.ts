@@ -407,4 +407,28 @@ describe('server instances from the Catalog', () => {
       await context.close();
     }
   });
+
+  test('the Builder installs for real and shows the real folder and tools', async () => {
+    engine = await startEngineServer({ resources: 'configured' });
+    const folder = path.join(engine.home, 'built');
+    mkdirSync(folder, { recursive: true });
+    const { page, errors } = await open(engine);
+    await gotoScreen(page, 'Builder');
+    await page.getByRole('list', { name: 'Templates' }).getByText('Tiny Configured').click();
+    await page.getByLabel('Instance name').fill('built-one');
+    await page.getByLabel('Folder').fill(folder);
+    await page.getByRole('button', { name: 'Create server' }).click();
+    await page.getByRole('heading', { name: 'built-one is ready' }).waitFor({ timeout: 120_000 });
+    const summary = await page.getByTestId('builder-summary').innerText();
+    const dir = path.join(engine.dataRoot, 'servers', 'built-one');
+    expect(summary).toContain(`${dir}/`);
+    expect(existsSync(dir)).toBe(true);
+    const tools = JSON.parse((await runHalvex(['tools', 'built-one', '--json'], engine.env)).out);
+    const names: string[] = Array.isArray(tools) ? tools : (tools.tools ?? []);
+    expect(names.length).toBeGreaterThan(0);
+    expect(summary).toContain(names.join(', '));
+    // A stdio-only server cannot be started as a service from here.
+    expect(await page.getByRole('button', { name: 'Start now' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
 });

@@ -41,7 +41,7 @@ export function InstanceDialog(props: InstanceFormProps) {
   );
 }
 
-function InstanceForm({
+export function InstanceForm({
   fields,
   initial,
   instance,
