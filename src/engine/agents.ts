@@ -114,11 +114,11 @@ export class AgentTools {
     }
   }
 
-  async removeServer(toolId: string, name: string): Promise<AgentServerResult> {
+  async removeServer(toolId: string, packageId: string): Promise<AgentServerResult> {
     try {
       return await this.engine.client.call('agents.remove_server', {
         tool: toolId,
-        package_id: name,
+        package_id: packageId,
       });
     } finally {
       void this.refresh();

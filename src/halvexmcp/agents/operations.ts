@@ -42,9 +42,6 @@ export interface AgentInfo {
   synced: boolean;
   /** Why the file could not be read, when it could not. */
   problem: string | null;
-  /** The MCP servers registered in the tool, by name. */
-  servers: string[];
-  servers_path: string;
 }
 
 /** Each tool as found on this machine: its program, its version and what its file says now. */
@@ -61,14 +58,6 @@ export async function listAgents(env: AgentEnv): Promise<AgentInfo[]> {
       } catch (error) {
         problem = (error as Error).message;
       }
-      const serversFile = tool.serversFile(env);
-      let servers: string[] = [];
-      try {
-        const held = serversFile === file ? snapshot : readSnapshot(serversFile);
-        if (held.exists) servers = tool.serverNames(held.text, serversFile);
-      } catch {
-        // A servers file that cannot be read lists none; the routing problem is reported above.
-      }
       return {
         id: tool.id,
         name: tool.name,
@@ -80,8 +69,6 @@ export async function listAgents(env: AgentEnv): Promise<AgentInfo[]> {
         model: view.model,
         synced: view.ours,
         problem,
-        servers,
-        servers_path: serversFile,
       };
     }),
   );

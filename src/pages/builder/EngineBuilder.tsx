@@ -66,7 +66,7 @@ export function EngineBuilder() {
       const view = await store.install(pkg.id, { instance, values });
       const tools = await store.client
         .call('servers.tools', { package_id: view.id })
-        .then((answer) => answer.tools)
+        .then((answer) => answer.tools?.map((tool) => tool.name) ?? null)
         .catch(() => null);
       const root = store.getSnapshot().overview?.data_root ?? '';
       setBuilt({ view, pkg, folder: folderOf(root, view.id), tools });

@@ -61,7 +61,7 @@ function RegisteredServers({ tool, found }: { tool: CliTool; found: AgentInfo })
         <p className="text-2xs text-dim">None registered.</p>
       ) : (
         <ul aria-label={`MCP servers in ${tool.name}`} className="flex flex-col gap-1">
-          {servers.map((name) => (
+          {servers.map(({ name }) => (
             <li
               key={name}
               className="flex items-center justify-between gap-2 rounded-lg border border-border bg-bg/50 px-2.5 py-1"

@@ -1,4 +1,12 @@
-import { AlertTriangle, ExternalLink, Play, Square, Trash2 } from 'lucide-react';
+import {
+  AlertTriangle,
+  ChevronDown,
+  ChevronUp,
+  ExternalLink,
+  Play,
+  Square,
+  Trash2,
+} from 'lucide-react';
 import { useId, useState } from 'react';
 import { Link } from 'react-router';
 import { Button, IconButton } from '../../components/ui/Button';
@@ -25,6 +33,7 @@ import type {
 import { useStoreActions } from '../../store';
 import { AddToAgentsDialog } from './AddToAgentsDialog';
 import { InstanceDialog } from './InstanceDialog';
+import { ServerInspector, type InspectTab } from '../servers/inspect/ServerInspector';
 import { EngineSection } from './EngineSection';
 
 const tints: Record<PillTone, string> = {
@@ -60,6 +69,7 @@ function PackageRow({
   onRemove,
   onAddToAgents,
   onConfigure,
+  dataRoot,
 }: {
   onConfigure: () => void;
   view: InstallationView;
@@ -68,8 +78,12 @@ function PackageRow({
   toast: Toast;
   onRemove: () => void;
   onAddToAgents: () => void;
+  dataRoot: string | null;
 }) {
   const portId = useId();
+  const inspectId = useId();
+  const [inspecting, setInspecting] = useState(false);
+  const [tab, setTab] = useState<InspectTab>('tools');
   const [portText, setPortText] = useState(view.http_port ? String(view.http_port) : '');
   const [busy, setBusy] = useState(false);
   const builtIn = view.is_system;
@@ -193,12 +207,43 @@ function PackageRow({
               )}
             </>
           ))}
+        {!builtIn && ready && (
+          <Button
+            size="sm"
+            aria-expanded={inspecting}
+            aria-controls={inspectId}
+            aria-label={`Inspect ${view.name}`}
+            onClick={() => setInspecting((open) => !open)}
+            icon={
+              inspecting ? (
+                <ChevronUp size={12} aria-hidden="true" />
+              ) : (
+                <ChevronDown size={12} aria-hidden="true" />
+              )
+            }
+          >
+            Inspect
+          </Button>
+        )}
         {!builtIn && (
           <IconButton label={`Remove ${view.name}`} disabled={busy} onClick={onRemove}>
             <Trash2 size={14} aria-hidden="true" />
           </IconButton>
         )}
       </div>
+      {inspecting && (
+        <div id={inspectId} className="min-w-0 basis-full border-t border-border pt-3">
+          <ServerInspector
+            view={view}
+            pkg={pkg}
+            store={store}
+            dataRoot={dataRoot}
+            tab={tab}
+            onTabChange={setTab}
+            toast={toast}
+          />
+        </div>
+      )}
     </li>
   );
 }
@@ -341,6 +386,7 @@ export function InstalledPackages() {
             onRemove={() => setRemoving(view)}
             onAddToAgents={() => setAdding(view)}
             onConfigure={() => configure(view)}
+            dataRoot={state.overview?.data_root ?? null}
           />
         ))}
       </ul>

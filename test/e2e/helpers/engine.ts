@@ -27,8 +27,9 @@ export const SLOW_RESOURCES = path.join(repoRoot, 'test', 'fixtures', 'resources
 /** The built-in core and one small package with a form (a folder and a token). */
 export const CONFIGURED_RESOURCES = path.join(repoRoot, 'test', 'fixtures', 'configured');
 
+/** `shipped`: the catalog the product ships (its npm packages install from the real registry). */
 export async function startEngineServer(
-  options: { resources?: 'dashboard' | 'resources' | 'configured' } = {},
+  options: { resources?: 'dashboard' | 'resources' | 'configured' | 'shipped' } = {},
 ): Promise<EngineServer> {
   const home = mkdtempSync(path.join(tmpdir(), 'corvane-e2e-engine-'));
   const dataRoot = path.join(home, 'data');
@@ -46,6 +47,7 @@ export async function startEngineServer(
     PIP_RETRIES: '0',
     CORVANE_NODE: process.execPath,
   };
+  if (options.resources === 'shipped') delete env.HALVEXMCP_RESOURCES;
   const log: string[] = [];
   const served = await serveWithEngine(webRoot, {
     projectPath: repoRoot,

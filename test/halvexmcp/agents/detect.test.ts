@@ -15,14 +15,6 @@ describe('detection', () => {
     fakeProgram(home, 'gemini', 'setInterval(() => {}, 1000);');
     await syncAgent('codex', { baseUrl: 'http://localhost:8787/v1', model: 'gpt-4o' }, home.env);
     home.write('.claude/settings.json', '{ broken');
-    home.write(
-      '.claude.json',
-      '{"mcpServers": {"notes": {"command": "n"}, "files": {"command": "f"}}}',
-    );
-    home.write(
-      '.config/opencode/opencode.json',
-      '{"mcp": {"web": {"type": "remote", "url": "http://x"}}}',
-    );
     const agents = await listAgents(home.env);
     const byId = Object.fromEntries(agents.map((agent) => [agent.id, agent]));
     expect(agents.map((agent) => agent.id)).toEqual([
@@ -43,18 +35,18 @@ describe('detection', () => {
       model: 'gpt-4o',
       synced: true,
       problem: null,
-      servers: [],
-      servers_path: home.file('.codex/config.toml'),
     });
-    // The servers each tool's own file registers, by name.
-    expect(byId['claude-code']?.servers).toEqual(['notes', 'files']);
-    expect(byId.opencode?.servers).toEqual(['web']);
     expect(byId['gemini-cli']).toMatchObject({
       binary: path.join(home.bin, 'gemini'),
       version: null,
     });
     expect(byId.droid).toMatchObject({ version: null });
-    expect(byId.opencode).toMatchObject({ binary: null, version: null, synced: false });
+    expect(byId.opencode).toMatchObject({
+      binary: null,
+      version: null,
+      exists: false,
+      synced: false,
+    });
     expect(byId['claude-code']?.problem).toContain('cannot be parsed');
   });
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { isHttpEntry, type ServerEntry } from '../entry';
 import { editJson, getPath, isPlainObject, parseJsonText } from '../formats/json';
-import { objectKeys, type ToolSpec } from './spec';
+import type { ToolSpec } from './spec';
 
 const ENV_KEYS = [
   'ANTHROPIC_BASE_URL',
@@ -72,9 +72,6 @@ export const claudeCode: ToolSpec = {
   setServer(text, file, name, entry) {
     parseJsonText(text, file);
     return editJson(text, ['mcpServers', name], claudeServerValue(entry));
-  },
-  serverNames(text, file) {
-    return objectKeys(getPath(parseJsonText(text, file), ['mcpServers']));
   },
   clearServer(text, file, name) {
     parseJsonText(text, file);

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { isHttpEntry } from '../entry';
 import { isPlainObject } from '../formats/json';
 import { editToml, parseTomlText } from '../formats/toml';
-import { objectKeys, type ToolSpec } from './spec';
+import type { ToolSpec } from './spec';
 
 export const CODEX_KEY_VARIABLE = 'CORVANE_API_KEY';
 const PROVIDER = 'corvane';
@@ -69,9 +69,6 @@ export const codex: ToolSpec = {
           ...(Object.keys(entry.env).length > 0 ? { env: entry.env } : {}),
         };
     return editToml(text, file, { tables: [{ path: ['mcp_servers', name], value }] });
-  },
-  serverNames(text, file) {
-    return objectKeys(parseTomlText(text, file).mcp_servers);
   },
   clearServer(text, file, name) {
     return editToml(text, file, { tables: [{ path: ['mcp_servers', name], value: undefined }] });

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { isHttpEntry } from '../entry';
-import { editJson, getPath, isPlainObject, parseJsonText } from '../formats/json';
-import { objectKeys, type ToolSpec } from './spec';
+import { editJson, isPlainObject, parseJsonText } from '../formats/json';
+import type { ToolSpec } from './spec';
 
 // Our entry of customModels is the one whose display name starts so.
 const DISPLAY = 'Corvane Manager';
@@ -67,9 +67,6 @@ export const droid: ToolSpec = {
       ? { type: 'http', url: entry.url, headers: entry.headers ?? {} }
       : { type: 'stdio', command: entry.command, args: entry.args, env: entry.env };
     return editJson(text, ['mcpServers', name], value);
-  },
-  serverNames(text, file) {
-    return objectKeys(getPath(parseJsonText(text, file), ['mcpServers']));
   },
   clearServer(text, file, name) {
     parseJsonText(text, file);

@@ -2,8 +2,8 @@ import path from 'node:path';
 import type { AgentEnv } from '../env';
 import { isHttpEntry } from '../entry';
 import { editDotenv, readDotenv } from '../formats/dotenv';
-import { editJson, getPath, parseJsonText } from '../formats/json';
-import { objectKeys, type ToolSpec } from './spec';
+import { editJson, parseJsonText } from '../formats/json';
+import type { ToolSpec } from './spec';
 
 const geminiDir = (env: AgentEnv) => path.join(env.vars.GEMINI_CLI_HOME || env.home, '.gemini');
 
@@ -41,9 +41,6 @@ export const geminiCli: ToolSpec = {
       ? { httpUrl: entry.url, headers: entry.headers ?? {} }
       : { command: entry.command, args: entry.args, env: entry.env };
     return editJson(text, ['mcpServers', name], value);
-  },
-  serverNames(text, file) {
-    return objectKeys(getPath(parseJsonText(text, file), ['mcpServers']));
   },
   clearServer(text, file, name) {
     parseJsonText(text, file);

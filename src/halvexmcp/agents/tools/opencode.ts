@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { AgentEnv } from '../env';
 import { isHttpEntry } from '../entry';
 import { editJson, getPath, isPlainObject, parseJsonText, type JsonPath } from '../formats/json';
-import { objectKeys, type ToolSpec } from './spec';
+import type { ToolSpec } from './spec';
 
 const SCHEMA = 'https://opencode.ai/config.json';
 
@@ -73,10 +73,6 @@ export const opencode: ToolSpec = {
       ? { type: 'remote', url: entry.url, ...(entry.headers ? { headers: entry.headers } : {}) }
       : { type: 'local', command: [entry.command, ...entry.args], environment: entry.env };
     return editJson(text, serverPath(doc, name), value);
-  },
-  serverNames(text, file) {
-    const doc = parseJsonText(text, file);
-    return objectKeys(getPath(doc, serverPath(doc, '').slice(0, -1)));
   },
   clearServer(text, file, name) {
     const doc = parseJsonText(text, file);

@@ -35,13 +35,4 @@ export interface ToolSpec {
   readRouting(text: string, file: string): RoutingView;
   setServer(text: string, file: string, name: string, entry: ServerEntry): string;
   clearServer(text: string, file: string, name: string): string;
-  /** The MCP servers registered in the servers file, by name, in file order. */
-  serverNames(text: string, file: string): string[];
-}
-
-/** The member names of a table read from a file; none when it is not one. */
-export function objectKeys(value: unknown): string[] {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? Object.keys(value)
-    : [];
 }
