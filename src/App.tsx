@@ -37,11 +37,13 @@ export function AppRoutes({ landingOnly = false }: { landingOnly?: boolean }) {
 export function App({ store }: { store: WorkspaceStore }) {
   return (
     <MemoryRouter initialEntries={['/']}>
-      <AppStoreProvider store={store} fallback={<AppRoutes landingOnly />}>
+      {/* The frame keeps its key when the keys are in, so it is updated, never drawn anew
+          (a remount would drop the keyboard focus). */}
+      <AppStoreProvider store={store} fallback={<AppRoutes key="routes" landingOnly />}>
+        <AppRoutes key="routes" />
         <GatewayBinding />
         <InstanceBinding />
         <NotificationBinding />
-        <AppRoutes />
       </AppStoreProvider>
     </MemoryRouter>
   );

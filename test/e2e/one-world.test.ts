@@ -424,7 +424,10 @@ describe('server instances from the Catalog', () => {
     expect(summary).toContain(`${dir}/`);
     expect(existsSync(dir)).toBe(true);
     const tools = JSON.parse((await runHalvex(['tools', 'built-one', '--json'], engine.env)).out);
-    const names: string[] = Array.isArray(tools) ? tools : (tools.tools ?? []);
+    const listed: (string | { name: string })[] = Array.isArray(tools)
+      ? tools
+      : (tools.tools ?? []);
+    const names = listed.map((tool) => (typeof tool === 'string' ? tool : tool.name));
     expect(names.length).toBeGreaterThan(0);
     expect(summary).toContain(names.join(', '));
     // A stdio-only server cannot be started as a service from here.
