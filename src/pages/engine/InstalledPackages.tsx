@@ -69,9 +69,12 @@ function PackageRow({
   onRemove,
   onAddToAgents,
   onConfigure,
+  installStep = null,
   dataRoot,
 }: {
   onConfigure: () => void;
+  /** The step of an install this page runs, for "Installing (step)". */
+  installStep?: string | null;
   view: InstallationView;
   pkg: CatalogPackage | undefined;
   store: EngineStore;
@@ -91,7 +94,10 @@ function PackageRow({
   const ready = view.state === 'ready';
   const httpCapable = !builtIn && (pkg?.transports.includes('streamable-http') ?? false);
   const port = parsePort(portText);
-  const note = statusNote(view);
+  const note =
+    view.runtime_status === 'installing' && installStep
+      ? `Installing: ${installStep}`
+      : statusNote(view);
 
   const run = (work: () => Promise<unknown>, done?: string) => {
     setBusy(true);
@@ -386,6 +392,11 @@ export function InstalledPackages() {
             onRemove={() => setRemoving(view)}
             onAddToAgents={() => setAdding(view)}
             onConfigure={() => configure(view)}
+            installStep={
+              state.installs[view.package_id]
+                ? (state.installs[view.package_id]?.progress?.step ?? 'starting')
+                : null
+            }
             dataRoot={state.overview?.data_root ?? null}
           />
         ))}
