@@ -331,6 +331,13 @@ describe('server instances from the Catalog', () => {
     const edit = page.getByRole('dialog', { name: 'Configure tiny-work' });
     expect(await edit.getByLabel('Folder').inputValue()).toBe(folder);
     expect(await edit.getByLabel('Access token').inputValue()).toBe('');
+    // A refusal (a path must be absolute) keeps the dialog open with the engine's reason.
+    await edit.getByLabel('Folder').fill('relative/dir');
+    await edit.getByRole('button', { name: 'Save and check' }).click();
+    await edit.getByRole('alert').filter({ hasText: 'FOLDER' }).waitFor();
+    expect(
+      JSON.parse((await runHalvex(['config', 'tiny-work', '--json'], engine.env)).out).values,
+    ).toMatchObject({ FOLDER: folder });
     const other = path.join(engine.home, 'other');
     mkdirSync(other);
     await edit.getByLabel('Folder').fill(other);
