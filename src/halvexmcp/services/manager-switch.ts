@@ -39,12 +39,12 @@ export function setManagerMcpEnabled(root: string, enabled: boolean): void {
 }
 
 /** The gateway's /mcp route: refuses with 403 while the switch is off, read per request. */
-export function guardedMcp(
+export function guardedMcp<A extends unknown[]>(
   root: string,
-  handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
-): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  return async (req, res) => {
-    if (managerMcpEnabled(root)) return handle(req, res);
+  handle: (req: IncomingMessage, res: ServerResponse, ...rest: A) => Promise<void>,
+): (req: IncomingMessage, res: ServerResponse, ...rest: A) => Promise<void> {
+  return async (req, res, ...rest) => {
+    if (managerMcpEnabled(root)) return handle(req, res, ...rest);
     req.resume();
     const body = JSON.stringify({
       jsonrpc: '2.0',

@@ -82,6 +82,7 @@ describe('proxy start, status and stop', () => {
       'started_at',
       'requests',
       'by_provider',
+      'by_server',
       'last_error',
     ]);
     const before = await status();
