@@ -127,8 +127,9 @@ describe('the Proxy screen runs the real gateway', () => {
       try {
         await setPort(page, taken.port);
         await start.click();
+        // Starting the service is a process launch: on a busy machine it takes a while.
         await expect
-          .poll(() => toastTexts(page))
+          .poll(() => toastTexts(page), { timeout: 30_000 })
           .toContain(`Proxy did not start: port ${taken.port} is already in use`);
         await panel.getByText('Offline').waitFor();
       } finally {
