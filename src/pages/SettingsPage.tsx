@@ -12,6 +12,7 @@ import { cx } from '../components/ui/cx';
 import { inputClass } from '../components/ui/fieldStyles';
 import { proxyEndpoint, useStore, useStoreActions } from '../store';
 import type { StoreValue } from '../store';
+import { AppearanceSection } from './settings/AppearanceSection';
 import { Section, ToggleRow } from './settings/Section';
 import { parsePort } from './settings/port';
 
@@ -76,6 +77,7 @@ export function SettingsPage() {
       />
 
       <div className="max-w-3xl space-y-4">
+        <AppearanceSection />
         {demo ? (
           <Section
             icon={<Folder size={16} aria-hidden="true" />}
