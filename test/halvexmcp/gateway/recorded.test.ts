@@ -22,7 +22,7 @@ import {
   encodeResponsesResult,
 } from '../../../src/halvexmcp/gateway/dialects/responses';
 import { responsesTools } from '../../../src/halvexmcp/gateway/dialects/responses-tools';
-import { createGateway, type Gateway } from '../../../src/halvexmcp/gateway';
+import { createGateway, testProvider, type Gateway } from '../../../src/halvexmcp/gateway';
 import type { ChatResult, StreamEvent } from '../../../src/halvexmcp/gateway/internal';
 import {
   COUNTED_TOKENS,
@@ -580,6 +580,44 @@ describe('through the gateway, stream and not, to every upstream dialect', () =>
     expect(models.get('gemini')!.requests.at(-1)?.path).toBe(
       '/v1beta/models/m-gemini:generateContent',
     );
+  });
+
+  test('a Gemini provider test lists its models; a wrong key gives a countTokens estimate', async () => {
+    const upstream = models.get('gemini')!;
+    const provider = {
+      id: 'g',
+      name: 'G',
+      dialect: 'gemini' as const,
+      baseUrl: upstream.baseUrl,
+      apiKey: upstream.key,
+      models: [],
+    };
+    expect(await testProvider(provider)).toEqual({ ok: true, models: ['gemini-model'] });
+
+    const lines: string[] = [];
+    const wrong = createGateway(
+      {
+        port: 0,
+        localApiKey: LOCAL_KEY,
+        route: { provider: 'g', model: 'gemini-model' },
+        fallback: { enabled: false, order: [] },
+        providers: [{ ...provider, apiKey: 'not-the-key' }],
+      },
+      { log: (line) => lines.push(line) },
+    );
+    const { port } = await wrong.start();
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/v1beta/models/x:countTokens`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-goog-api-key': LOCAL_KEY },
+        body: JSON.stringify({ contents: geminiAsk.contents }),
+      });
+      expect(response.status).toBe(200);
+      expect(((await response.json()) as Json).totalTokens).toBeGreaterThan(10);
+      await expect.poll(() => lines.at(-1)).toMatch(/ count_upstream_status=401 count=estimate$/);
+    } finally {
+      await wrong.stop({ graceMs: 100 });
+    }
   });
 
   test('countTokens: a Gemini upstream counts, the others are estimated, the log says which', async () => {

@@ -292,6 +292,11 @@ export async function startFakeModel(dialect: ModelDialect): Promise<FakeModel> 
         res.writeHead(400).end();
         return;
       }
+      if (dialect === 'gemini' && req.method === 'GET' && path === '/v1beta/models') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ models: [{ name: 'models/gemini-model' }] }));
+        return;
+      }
       if (dialect === 'gemini' && path.endsWith(':countTokens')) {
         counted.push({ path, body });
         res.writeHead(200, { 'content-type': 'application/json' });
