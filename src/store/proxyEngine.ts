@@ -4,7 +4,7 @@
 export interface GatewayProvider {
   id: string;
   name: string;
-  dialect: 'openai-chat' | 'anthropic-messages';
+  dialect: 'openai-chat' | 'anthropic-messages' | 'gemini';
   baseUrl: string;
   apiKey: string;
   models: string[];

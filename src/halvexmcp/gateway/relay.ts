@@ -28,8 +28,13 @@ export interface RelayContext {
   pingMs: number;
   retryAfterCapMs: number;
   cooldowns: Map<string, number>;
-  /** Filled in for the log line. */
-  note: { provider?: string; model?: string; dropped?: string[] };
+  /** Filled in for the log line; each mark is written as ` key=value`. */
+  note: {
+    provider?: string;
+    model?: string;
+    dropped?: string[];
+    marks?: Record<string, string>;
+  };
 }
 
 const SSE_HEADERS = {
@@ -76,11 +81,8 @@ function prepareBody(
     return { body: provider.dialect === 'gemini' ? body : { ...body, model }, passthrough: true };
   const request = decoded();
   if (request.dropped) note.dropped = request.dropped;
-  if (request.carriesThinking && provider.dialect !== 'anthropic-messages')
-    throw new ClientError(
-      400,
-      `thinking blocks cannot be sent to ${provider.id}, which is not an Anthropic upstream`,
-    );
+  if (request.droppedContent)
+    note.marks = { ...note.marks, dropped_content: request.droppedContent.join(',') };
   return { body: UPSTREAMS[provider.dialect].encode(request, model), passthrough: false };
 }
 
