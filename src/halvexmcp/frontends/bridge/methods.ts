@@ -34,6 +34,7 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'servers.restore': 'restore',
   'servers.call_tool': 'callTool',
   'servers.call_tool.cancel': 'cancelCall',
+  'servers.capabilities': 'serverCapabilities',
   'servers.resources': 'serverResources',
   'servers.resources.read': 'readResource',
   'servers.prompts': 'serverPrompts',

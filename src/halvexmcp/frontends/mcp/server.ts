@@ -39,7 +39,7 @@ export function createManagerServer(
   for (const tool of MANAGER_TOOLS) {
     server.registerTool(
       tool.name,
-      { description: tool.description, inputSchema: tool.input },
+      { description: tool.description, inputSchema: tool.input, annotations: tool.annotations },
       (args: Record<string, unknown>) => {
         const call = callTool(
           () => tool.run(context, args ?? {}),

@@ -13,6 +13,8 @@ import {
   type OperationResult,
 } from '../operations';
 import { AUTHORING_TOOLS } from './authoring-tools';
+import type { ToolHints } from './hints';
+import { INSPECT_TOOLS } from './inspect-tools';
 
 /** A tool result: one text item, flagged when it carries an error. */
 export type ToolText = {
@@ -49,6 +51,10 @@ export interface ManagerTool {
   readonly description: string;
   /** The named parameters; those with a default may be left out. */
   readonly input: z.ZodRawShape;
+  /** What the tool does, as MCP clients are told it. */
+  readonly annotations?: ToolHints;
+  /** A guarded tool's answer when `confirm` is not true; it then reads and writes nothing. */
+  readonly refusal?: string;
   run(ctx: ToolContext, args: Record<string, unknown>): Promise<string | ToolAnswer>;
 }
 
@@ -153,6 +159,7 @@ export const MANAGER_TOOLS: readonly ManagerTool[] = [
     refusal: CONFIG_REFUSAL,
     text: asciiAnswer('setInstanceConfig'),
   }),
+  ...INSPECT_TOOLS,
   ...AUTHORING_TOOLS,
 ];
 
