@@ -11,7 +11,7 @@ type Item = Record<string, unknown>;
 export function contentText(item: Item): string {
   if (item.type === 'text' && typeof item.text === 'string') return item.text;
   if ((item.type === 'image' || item.type === 'audio') && typeof item.data === 'string') {
-    const bytes = Math.floor((item.data.length * 3) / 4);
+    const bytes = Buffer.from(item.data, 'base64').length;
     return `[${String(item.type)} ${String(item.mimeType ?? '')}, ${bytes} bytes]`;
   }
   if (item.type === 'resource' && typeof item.resource === 'object' && item.resource !== null) {
