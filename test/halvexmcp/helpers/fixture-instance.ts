@@ -54,4 +54,3 @@ export async function instanceOf(mode: string, resolved?: string) {
   const ctx: OperationContext = { facade: () => facade, generate: () => '' };
   return { ctx, serverDir, pidFile, launches: () => launches };
 }
-
