@@ -167,8 +167,64 @@ export interface ServerLogTail {
   path: string;
   exists: boolean;
   size: number;
+  /** Where `text` starts in the file, and where a follower asks from next. */
+  offset: number;
+  next_offset: number;
   text: string;
   truncated: boolean;
+  /** The text replaces what the reader had (a first read, or the log was written anew). */
+  reset: boolean;
+  file_id: string;
+}
+
+/** What a server says it offers in its `initialize` answer. */
+export interface ServerCapabilities {
+  instance: string;
+  capabilities: { tools?: object; resources?: object; prompts?: object; [member: string]: unknown };
+  server: { name: string; version: string } | null;
+  instructions: string | null;
+}
+
+export interface ListedResource {
+  uri: string;
+  name: string;
+  title?: string;
+  description?: string;
+  mimeType?: string;
+}
+
+export interface ResourceTemplate {
+  uriTemplate: string;
+  name: string;
+  title?: string;
+  description?: string;
+  mimeType?: string;
+}
+
+/** One part of a read resource: text, or bytes as base64. */
+export interface ResourceContent {
+  uri: string;
+  mimeType?: string;
+  text?: string;
+  blob?: string;
+}
+
+export interface PromptArgument {
+  name: string;
+  description?: string;
+  required?: boolean;
+}
+
+export interface ListedPrompt {
+  name: string;
+  title?: string;
+  description?: string;
+  arguments?: PromptArgument[];
+}
+
+export interface PromptMessage {
+  role: 'user' | 'assistant';
+  content: ToolContent;
 }
 
 /** A registry instance's newest version, or why it is not known. */
@@ -331,8 +387,43 @@ export interface EngineMethods {
     result: { cancelled: number };
   };
   'servers.logs': {
-    params: { instance: string; log: ServerLogName; tail_bytes?: number };
+    params: {
+      instance: string;
+      log: ServerLogName;
+      tail_bytes?: number;
+      since_offset?: number | null;
+      file_id?: string | null;
+    };
     result: ServerLogTail;
+  };
+  'servers.capabilities': { params: { instance: string }; result: ServerCapabilities };
+  'servers.resources': {
+    params: { instance: string };
+    result: {
+      instance: string;
+      offered: boolean;
+      resources: ListedResource[];
+      templates: ResourceTemplate[];
+      duration_ms: number;
+    };
+  };
+  'servers.resources.read': {
+    params: { instance: string; uri: string };
+    result: { instance: string; uri: string; contents: ResourceContent[]; duration_ms: number };
+  };
+  'servers.prompts': {
+    params: { instance: string };
+    result: { instance: string; offered: boolean; prompts: ListedPrompt[]; duration_ms: number };
+  };
+  'servers.prompts.get': {
+    params: { instance: string; name: string; arguments: Record<string, string> };
+    result: {
+      instance: string;
+      name: string;
+      description: string | null;
+      messages: PromptMessage[];
+      duration_ms: number;
+    };
   };
   'servers.outdated': { params: { instance?: string | null }; result: OutdatedEntry[] };
   'servers.update': {

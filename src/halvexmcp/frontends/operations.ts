@@ -496,6 +496,12 @@ export const OPERATIONS = {
     run: async (_ctx, target) => (await callsModule()).cancelCalls(target),
     json: same,
   }),
+  serverCapabilities: define({
+    input: session,
+    schedule: 'apart',
+    run: async (ctx, input) => (await callsModule()).serverCapabilities(await ctx.facade(), input),
+    json: same,
+  }),
   serverResources: define({
     input: session,
     schedule: 'apart',
@@ -529,14 +535,18 @@ export const OPERATIONS = {
       ...instance,
       log: logName,
       tail_bytes: z.number().int().nonnegative().default(DEFAULT_TAIL_BYTES),
+      // A follower's place: the `next_offset` and `file_id` of its last answer.
+      since_offset: z.number().int().nonnegative().nullable().default(null),
+      file_id: z.string().max(200).nullable().default(null),
     },
     schedule: 'read',
-    run: async (ctx, { instance: id, log, tail_bytes }) => {
+    run: async (ctx, { instance: id, log, tail_bytes, since_offset, file_id }) => {
       const facade = await ctx.facade();
       if (id !== SYSTEM_PACKAGE_ID && facade.get_installation(id) === null) {
         throw new EngineError('KeyError', `${id} is not installed`);
       }
-      return { instance: id, ...readServerLog(facade.paths.server(id), log, tail_bytes) };
+      const read = { tailBytes: tail_bytes, sinceOffset: since_offset, fileId: file_id };
+      return { instance: id, ...readServerLog(facade.paths.server(id), log, read) };
     },
     json: same,
   }),

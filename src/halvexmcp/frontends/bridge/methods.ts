@@ -40,6 +40,7 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'proxy.log': 'proxyLog',
   'servers.call_tool': 'callTool',
   'servers.call_tool.cancel': 'cancelCall',
+  'servers.capabilities': 'serverCapabilities',
   'servers.resources': 'serverResources',
   'servers.resources.read': 'readResource',
   'servers.prompts': 'serverPrompts',
