@@ -18,7 +18,13 @@ import type {
   toolSyncsSchema,
 } from './schemas';
 
-export const PROVIDER_STATUSES = ['connected', 'disconnected', 'rate_limited', 'error'] as const;
+export const PROVIDER_STATUSES = [
+  'connected',
+  'disconnected',
+  'rate_limited',
+  'error',
+  'untested',
+] as const;
 export type ProviderStatus = (typeof PROVIDER_STATUSES)[number];
 
 export const SERVER_STATUSES = ['running', 'stopped', 'error'] as const;
@@ -57,6 +63,8 @@ export interface ProviderPreset {
   baseUrl: string;
   /** Model names as one comma-separated text. */
   models: string;
+  /** What the provider's keys look like, shown in the empty key field. */
+  keyHint?: string;
 }
 
 /** The two colours of a provider monogram's gradient. */

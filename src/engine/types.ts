@@ -35,6 +35,8 @@ export interface CatalogPackage {
   };
   transports: EngineTransport[];
   is_system: boolean;
+  /** The instance's form: its fields, in order; absent from engines before instances. */
+  config?: ConfigFieldView[];
 }
 
 export type RuntimeStatus =
@@ -69,6 +71,8 @@ export interface Overview {
   catalog_count: number;
   running_count: number;
   data_root: string;
+  /** The registry database under the data root. */
+  database?: string;
   /** Absent from engines that read every entry or predate the member. */
   skipped?: SkippedEntry[];
 }
@@ -163,8 +167,64 @@ export interface ServerLogTail {
   path: string;
   exists: boolean;
   size: number;
+  /** Where `text` starts in the file, and where a follower asks from next. */
+  offset: number;
+  next_offset: number;
   text: string;
   truncated: boolean;
+  /** The text replaces what the reader had (a first read, or the log was written anew). */
+  reset: boolean;
+  file_id: string;
+}
+
+/** What a server says it offers in its `initialize` answer. */
+export interface ServerCapabilities {
+  instance: string;
+  capabilities: { tools?: object; resources?: object; prompts?: object; [member: string]: unknown };
+  server: { name: string; version: string } | null;
+  instructions: string | null;
+}
+
+export interface ListedResource {
+  uri: string;
+  name: string;
+  title?: string;
+  description?: string;
+  mimeType?: string;
+}
+
+export interface ResourceTemplate {
+  uriTemplate: string;
+  name: string;
+  title?: string;
+  description?: string;
+  mimeType?: string;
+}
+
+/** One part of a read resource: text, or bytes as base64. */
+export interface ResourceContent {
+  uri: string;
+  mimeType?: string;
+  text?: string;
+  blob?: string;
+}
+
+export interface PromptArgument {
+  name: string;
+  description?: string;
+  required?: boolean;
+}
+
+export interface ListedPrompt {
+  name: string;
+  title?: string;
+  description?: string;
+  arguments?: PromptArgument[];
+}
+
+export interface PromptMessage {
+  role: 'user' | 'assistant';
+  content: ToolContent;
 }
 
 /** A registry instance's newest version, or why it is not known. */
@@ -224,13 +284,45 @@ export interface AgentServerResult {
   changed: boolean;
 }
 
+export const CONFIG_FIELD_TYPES = ['text', 'password', 'url', 'number', 'select', 'path'] as const;
+
+/** One field of an instance's form, as the package's manifest declares it. */
+export interface ConfigFieldView {
+  key: string;
+  label: string;
+  type: (typeof CONFIG_FIELD_TYPES)[number];
+  required: boolean;
+  default: string | number | null;
+  help: string | null;
+  env: string | null;
+  options: string[];
+}
+
+export type ConfigValuesInput = Record<string, string | number>;
+
+/** An instance's form and values; a secret shows only as `{set: true}`. */
+export interface InstanceConfigView {
+  instance: string;
+  package_id: string;
+  fields: ConfigFieldView[];
+  values: Record<string, string | { set: true }>;
+}
+
 /** The bridge's method table: parameters and result of each. */
 export interface EngineMethods {
   overview: { params: Record<string, never>; result: Overview };
   'catalog.list': { params: Record<string, never>; result: CatalogPackage[] };
   'servers.list': { params: Record<string, never>; result: InstallationView[] };
   'servers.get': { params: { package_id: string }; result: ServerDetail };
-  'servers.install': { params: { package_id: string }; result: InstallationView };
+  'servers.install': {
+    params: { package_id: string; instance?: string | null; values?: ConfigValuesInput };
+    result: InstallationView;
+  };
+  'servers.config': { params: { instance: string }; result: InstanceConfigView };
+  'servers.config.set': {
+    params: { instance: string; values: ConfigValuesInput };
+    result: InstanceConfigView;
+  };
   'servers.install.cancel': {
     params: { package_id: string };
     result: { cancelled: boolean; package_id: string };
@@ -295,8 +387,43 @@ export interface EngineMethods {
     result: { cancelled: number };
   };
   'servers.logs': {
-    params: { instance: string; log: ServerLogName; tail_bytes?: number };
+    params: {
+      instance: string;
+      log: ServerLogName;
+      tail_bytes?: number;
+      since_offset?: number | null;
+      file_id?: string | null;
+    };
     result: ServerLogTail;
+  };
+  'servers.capabilities': { params: { instance: string }; result: ServerCapabilities };
+  'servers.resources': {
+    params: { instance: string };
+    result: {
+      instance: string;
+      offered: boolean;
+      resources: ListedResource[];
+      templates: ResourceTemplate[];
+      duration_ms: number;
+    };
+  };
+  'servers.resources.read': {
+    params: { instance: string; uri: string };
+    result: { instance: string; uri: string; contents: ResourceContent[]; duration_ms: number };
+  };
+  'servers.prompts': {
+    params: { instance: string };
+    result: { instance: string; offered: boolean; prompts: ListedPrompt[]; duration_ms: number };
+  };
+  'servers.prompts.get': {
+    params: { instance: string; name: string; arguments: Record<string, string> };
+    result: {
+      instance: string;
+      name: string;
+      description: string | null;
+      messages: PromptMessage[];
+      duration_ms: number;
+    };
   };
   'servers.outdated': { params: { instance?: string | null }; result: OutdatedEntry[] };
   'servers.update': {
@@ -308,6 +435,21 @@ export interface EngineMethods {
     params: { name: string; arguments?: Record<string, unknown> };
     result: ManagerToolResult;
   };
+  'manager.status': { params: Record<string, never>; result: ManagerStatus };
+  'manager.set_enabled': { params: { enabled: boolean }; result: ManagerStatus };
+  'proxy.log': { params: { lines?: number }; result: ProxyLog };
+}
+
+/** The Manager MCP switch as the data root holds it, and the server's own tools. */
+export interface ManagerStatus {
+  enabled: boolean;
+  tools: { name: string; description: string }[];
+}
+
+/** The last lines of the gateway's log file. */
+export interface ProxyLog {
+  path: string;
+  lines: string[];
 }
 
 /** A Manager MCP tool's result as the MCP server gives it: text items, flagged on failure. */

@@ -4,7 +4,7 @@
 export interface GatewayProvider {
   id: string;
   name: string;
-  dialect: 'openai-chat' | 'anthropic-messages';
+  dialect: 'openai-chat' | 'anthropic-messages' | 'gemini';
   baseUrl: string;
   apiKey: string;
   models: string[];
@@ -18,12 +18,22 @@ export interface GatewayConfig {
   providers: GatewayProvider[];
 }
 
+/** One provider's counters; the token figures come from the answers' usage fields. */
+export interface ProviderCounters {
+  requests: number;
+  errors: number;
+  fallbacks: number;
+  tokens_in?: number;
+  tokens_out?: number;
+  by_model?: Record<string, { answers: number; tokens_in: number; tokens_out: number }>;
+}
+
 export interface GatewaySnapshot {
   running: boolean;
   port: number | null;
   started_at: string | null;
   requests: number;
-  by_provider: Record<string, { requests: number; errors: number; fallbacks: number }>;
+  by_provider: Record<string, ProviderCounters>;
   last_error: string | null;
 }
 

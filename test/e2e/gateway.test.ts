@@ -1,6 +1,8 @@
 import { connect, createServer, type Server } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+type Json = Record<string, unknown>;
 import { runHalvex } from '../halvexmcp/helpers/engine';
 import {
   ANSWER,
@@ -62,18 +64,22 @@ async function setPort(page: Page, port: number): Promise<void> {
   expect(await field.inputValue()).toBe(String(port));
 }
 
-/** The request a pasted curl snippet sends: its address, headers and body. */
-function curlRequest(snippet: string): {
+/** The requests a pasted curl snippet sends, one per command: address, headers and body. */
+function curlRequests(snippet: string): {
   url: string;
   headers: Record<string, string>;
   body: string;
-} {
-  const url = /^curl (\S+)/.exec(snippet)![1]!;
-  const headers = Object.fromEntries(
-    [...snippet.matchAll(/-H "([^:]+): ([^"]*)"/g)].map((match) => [match[1]!, match[2]!]),
-  );
-  const body = /-d '([^']*)'/.exec(snippet)![1]!;
-  return { url, headers, body };
+}[] {
+  return snippet
+    .split(/^(?=curl )/m)
+    .filter((command) => command.startsWith('curl '))
+    .map((command) => ({
+      url: /^curl (\S+)/.exec(command)![1]!,
+      headers: Object.fromEntries(
+        [...command.matchAll(/-H "([^:]+): ([^"]*)"/g)].map((match) => [match[1]!, match[2]!]),
+      ),
+      body: /-d '([^']*)'/.exec(command)![1]!,
+    }));
 }
 
 describe('the Proxy screen runs the real gateway', () => {
@@ -88,7 +94,7 @@ describe('the Proxy screen runs the real gateway', () => {
       await page.goto(engine.served.openUrl);
       await page.getByRole('navigation', { name: 'Main' }).waitFor();
 
-      // A provider on the fake upstream, tested against it and made the route.
+      // A provider on the fake upstream, tested against it; the first one is the route.
       await gotoScreen(page, 'Models');
       await page.getByRole('button', { name: 'Add provider' }).first().click();
       const dialog = page.getByRole('dialog');
@@ -108,12 +114,12 @@ describe('the Proxy screen runs the real gateway', () => {
       await dialog.getByRole('button', { name: 'Save changes' }).click();
       await card.getByRole('button', { name: 'Test' }).click();
       await expect.poll(() => toastTexts(page)).toContain('Loopback: connection OK');
-      await card.getByRole('button', { name: 'Set primary' }).click();
+      // The first provider of a workspace beside an engine is the route already.
+      await card.getByText('Primary', { exact: true }).waitFor();
 
       await gotoScreen(page, 'Proxy');
       const panel = page.getByTestId('power-panel');
-      // A fresh workspace says the proxy runs, so the page started the gateway on connect
-      // (or failed to, when something else holds the default port): settle, then stop.
+      // The page starts nothing on its own; a gateway left running elsewhere is stopped first.
       const stop = panel.getByRole('button', { name: 'Stop proxy' });
       const start = panel.getByRole('button', { name: 'Start proxy' });
       await expect.poll(async () => (await stop.count()) + (await start.count())).toBe(1);
@@ -127,8 +133,9 @@ describe('the Proxy screen runs the real gateway', () => {
       try {
         await setPort(page, taken.port);
         await start.click();
+        // Starting the service is a process launch: on a busy machine it takes a while.
         await expect
-          .poll(() => toastTexts(page))
+          .poll(() => toastTexts(page), { timeout: 30_000 })
           .toContain(`Proxy did not start: port ${taken.port} is already in use`);
         await panel.getByText('Offline').waitFor();
       } finally {
@@ -152,18 +159,24 @@ describe('the Proxy screen runs the real gateway', () => {
         .getByRole('button', { name: 'Copy' })
         .click();
       const snippet = await readClipboard(page);
-      const sent = curlRequest(snippet);
-      expect(sent.url).toBe(`http://localhost:${port}/v1/chat/completions`);
-      const response = await fetch(sent.url, {
-        method: 'POST',
-        headers: sent.headers,
-        body: sent.body,
-      });
+      const [chat, gemini] = curlRequests(snippet);
+      expect(chat!.url).toBe(`http://localhost:${port}/v1/chat/completions`);
+      expect(gemini!.url).toBe(`http://localhost:${port}/v1beta/models/gpt-loop:generateContent`);
+      const send = (sent: NonNullable<typeof chat>) =>
+        fetch(sent.url, { method: 'POST', headers: sent.headers, body: sent.body });
+      const response = await send(chat!);
       expect(response.status).toBe(200);
       const answer = (await response.json()) as { choices: { message: { content: string } }[] };
       expect(answer.choices[0]?.message.content).toBe(ANSWER);
       expect(upstream.received.at(-1)?.body.model).toBe('gpt-loop');
-      await expect.poll(count, { timeout: 15_000 }).toBe(before + 1);
+      // The Gemini call, its key in x-goog-api-key, reaches the same provider translated.
+      expect(Object.keys(gemini!.headers)).not.toContain('Authorization');
+      const asked = await send(gemini!);
+      expect(asked.status).toBe(200);
+      const said = (await asked.json()) as { candidates: { content: { parts: Json[] } }[] };
+      expect(said.candidates[0]?.content.parts).toEqual([{ text: ANSWER }]);
+      expect(upstream.received.at(-1)?.body.model).toBe('gpt-loop');
+      await expect.poll(count, { timeout: 15_000 }).toBe(before + 2);
 
       await panel.getByRole('button', { name: 'Stop proxy' }).click();
       await panel.getByText('Offline').waitFor();

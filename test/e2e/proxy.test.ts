@@ -24,8 +24,11 @@ describe('Proxy journey', () => {
 
     const pane = page.getByTestId('snippet');
     const curl = await pane.innerText();
-    expect(curl.split('\n')[0]).toBe('curl http://localhost:8787/v1/chat/completions \\');
-    expect(curl.split('\n')[1]).toBe(`  -H "Authorization: Bearer cm-key${MASK_BULLETS}" \\`);
+    expect(curl.split('\n').slice(1, 3)).toEqual([
+      'curl http://localhost:8787/v1/chat/completions \\',
+      `  -H "Authorization: Bearer cm-key${MASK_BULLETS}" \\`,
+    ]);
+    expect(curl).toContain(`  -H "x-goog-api-key: cm-key${MASK_BULLETS}" \\`);
     await screenshot(page, 'proxy-1280');
 
     await page.getByRole('tab', { name: 'env' }).click();

@@ -86,6 +86,7 @@ async function overview(facade: Facade) {
     running_count: servers.filter((view) => view.runtime_status === 'running').length,
     events: facade.database.events(20),
     data_root: facade.paths.root,
+    database: facade.paths.database,
     skipped: [...records, ...catalog.skipped],
   };
 }
@@ -135,6 +136,13 @@ function serverTools(facade: Facade, package_id: string) {
   const tools =
     package_id === SYSTEM_PACKAGE_ID ? null : readToolDescriptors(facade.paths.server(package_id));
   return { package_id, tools };
+}
+
+async function managerStatusOf(ctx: OperationContext) {
+  const { managerMcpEnabled } = await import('../services/manager-switch');
+  const { listManagerTools } = await import('./mcp/list-tools');
+  const root = (await ctx.facade()).paths.root;
+  return { enabled: managerMcpEnabled(root), tools: await listManagerTools(ctx) };
 }
 
 const callsModule = () => import('../inspect/calls');
@@ -429,6 +437,33 @@ export const OPERATIONS = {
       (await import('./mcp/tools')).callToolByName(ctx, input.name, input.arguments),
     json: same,
   }),
+  // The Manager MCP switch (kept in the data root, so stdio and HTTP both obey it) and the
+  // server's own tools, as an MCP client sees them.
+  managerStatus: define({
+    input: {},
+    schedule: 'apart',
+    run: async (ctx) => managerStatusOf(ctx),
+    json: same,
+  }),
+  managerSetEnabled: define({
+    input: { enabled: z.boolean() },
+    schedule: 'apart',
+    run: async (ctx, { enabled }) => {
+      const { setManagerMcpEnabled } = await import('../services/manager-switch');
+      setManagerMcpEnabled((await ctx.facade()).paths.root, enabled);
+      return managerStatusOf(ctx);
+    },
+    json: same,
+  }),
+  proxyLog: define({
+    input: { lines: z.number().int().min(1).max(1000).default(200) },
+    schedule: 'apart',
+    run: async (ctx, { lines }) => {
+      const { proxyLogTail } = await import('../services/proxy-log');
+      return proxyLogTail((await ctx.facade()).paths.root, lines);
+    },
+    json: same,
+  }),
   restore: define({
     input: { entry: z.string().min(1) },
     schedule: 'change',
@@ -459,6 +494,12 @@ export const OPERATIONS = {
     },
     schedule: 'apart',
     run: async (_ctx, target) => (await callsModule()).cancelCalls(target),
+    json: same,
+  }),
+  serverCapabilities: define({
+    input: session,
+    schedule: 'apart',
+    run: async (ctx, input) => (await callsModule()).serverCapabilities(await ctx.facade(), input),
     json: same,
   }),
   serverResources: define({
@@ -494,14 +535,18 @@ export const OPERATIONS = {
       ...instance,
       log: logName,
       tail_bytes: z.number().int().nonnegative().default(DEFAULT_TAIL_BYTES),
+      // A follower's place: the `next_offset` and `file_id` of its last answer.
+      since_offset: z.number().int().nonnegative().nullable().default(null),
+      file_id: z.string().max(200).nullable().default(null),
     },
     schedule: 'read',
-    run: async (ctx, { instance: id, log, tail_bytes }) => {
+    run: async (ctx, { instance: id, log, tail_bytes, since_offset, file_id }) => {
       const facade = await ctx.facade();
       if (id !== SYSTEM_PACKAGE_ID && facade.get_installation(id) === null) {
         throw new EngineError('KeyError', `${id} is not installed`);
       }
-      return { instance: id, ...readServerLog(facade.paths.server(id), log, tail_bytes) };
+      const read = { tailBytes: tail_bytes, sinceOffset: since_offset, fileId: file_id };
+      return { instance: id, ...readServerLog(facade.paths.server(id), log, read) };
     },
     json: same,
   }),

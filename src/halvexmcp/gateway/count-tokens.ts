@@ -41,12 +41,15 @@ export async function countTokens(
       const raw = await readAll(upstream);
       if (upstream.statusCode === 200) {
         const parsed = JSON.parse(raw.toString('utf8')) as Json;
-        if (typeof parsed.input_tokens === 'number')
+        if (typeof parsed.input_tokens === 'number') {
+          ctx.note.marks = { ...ctx.note.marks, count: 'upstream' };
           return sendJson(res, 200, { input_tokens: parsed.input_tokens });
+        }
       }
     } catch {
       // counting is advisory: fall through to the estimate
     }
   }
+  ctx.note.marks = { ...ctx.note.marks, count: 'estimate' };
   sendJson(res, 200, { input_tokens: estimateTokens(body) });
 }

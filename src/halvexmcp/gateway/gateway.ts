@@ -6,7 +6,8 @@ import { listenLoopback, type LoopbackListener } from '../net/loopback';
 import { isObject, type Json } from './client-error';
 import type { ClientDialect } from './clients';
 import { parseGatewayConfig, type GatewayConfig } from './config';
-import { countTokens, estimateTokens } from './count-tokens';
+import { countTokens } from './count-tokens';
+import { countGeminiTokens } from './gemini-count';
 import { geminiModelList } from './dialects/gemini';
 import { modelList } from './models';
 import { relay, sendError, sendJson, type RelayContext } from './relay';
@@ -202,14 +203,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     };
     if (path === '/v1/messages/count_tokens') return countTokens(ctx, body, req, res);
     if (route.gemini?.call === 'countTokens')
-      // An estimate, as for the Messages endpoint towards upstreams that cannot count.
-      return sendJson(res, 200, {
-        totalTokens: estimateTokens({
-          system: body.systemInstruction,
-          messages: body.contents,
-          tools: body.tools,
-        }),
-      });
+      return countGeminiTokens(ctx, body, route.gemini.model, res);
     stats.requests += 1;
     return relay(
       ctx,
@@ -236,7 +230,10 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
         log(
           `${req.method} ${path} provider=${note.provider ?? '-'} model=${note.model ?? '-'} ` +
             `status=${res.statusCode} duration_ms=${Math.round(performance.now() - begun)}` +
-            (note.dropped ? ` dropped_hosted_tools=${note.dropped.join(',')}` : ''),
+            (note.dropped ? ` dropped_hosted_tools=${note.dropped.join(',')}` : '') +
+            Object.entries(note.marks ?? {})
+              .map(([key, value]) => ` ${key}=${value}`)
+              .join(''),
         );
         if (inFlight === 0) idle?.();
       });

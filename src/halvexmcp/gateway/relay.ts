@@ -33,8 +33,13 @@ export interface RelayContext {
   cooldowns: Map<string, number>;
   /** Largest server-sent event relayed; a larger one ends the stream with the error event. */
   maxEventBytes?: number;
-  /** Filled in for the log line. */
-  note: { provider?: string; model?: string; dropped?: string[] };
+  /** Filled in for the log line; each mark is written as ` key=value`. */
+  note: {
+    provider?: string;
+    model?: string;
+    dropped?: string[];
+    marks?: Record<string, string>;
+  };
 }
 
 const SSE_HEADERS = {
@@ -81,11 +86,8 @@ function prepareBody(
     return { body: provider.dialect === 'gemini' ? body : { ...body, model }, passthrough: true };
   const request = decoded();
   if (request.dropped) note.dropped = request.dropped;
-  if (request.carriesThinking && provider.dialect !== 'anthropic-messages')
-    throw new ClientError(
-      400,
-      `thinking blocks cannot be sent to ${provider.id}, which is not an Anthropic upstream`,
-    );
+  if (request.droppedContent)
+    note.marks = { ...note.marks, dropped_content: request.droppedContent.join(',') };
   return { body: UPSTREAMS[provider.dialect].encode(request, model), passthrough: false };
 }
 
@@ -207,6 +209,8 @@ export async function relay(
         sendError(res, dialect, 502, `upstream ${provider.id}: ${message}`);
         return;
       }
+      const usage = usageOf(result);
+      if (usage) ctx.stats.usage(provider.id, upstreamModel, usage.in, usage.out);
       if (prepared.passthrough) {
         res.writeHead(status, { 'content-type': 'application/json', 'content-length': raw.length });
         res.end(raw);
@@ -236,6 +240,21 @@ export async function relay(
     else await translateStream(ctx, dialect, provider, model, body, upstream, res);
     return;
   }
+}
+
+const tokens = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : 0;
+
+/** Tokens in and out of an answer, in either dialect's usage field; null without one. */
+export function usageOf(result: Json): { in: number; out: number } | null {
+  if (typeof result !== 'object' || result === null || Array.isArray(result)) return null;
+  const usage = (result as Record<string, unknown>).usage;
+  if (typeof usage !== 'object' || usage === null) return null;
+  const u = usage as Record<string, unknown>;
+  return {
+    in: tokens(u.prompt_tokens ?? u.input_tokens),
+    out: tokens(u.completion_tokens ?? u.output_tokens),
+  };
 }
 
 /** Same dialect: bytes go through untouched; a cut upstream ends with the error event. */

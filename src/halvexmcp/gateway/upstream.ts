@@ -64,7 +64,12 @@ export function upstreamUrl(
     const root = /\/v1(beta|alpha)?$/.test(base) ? base : `${base}/v1beta`;
     if (path === 'models') return new URL(`${root}/models`);
     const model = encodeURIComponent(call.model.replace(/^models\//, ''));
-    const method = call.stream ? 'streamGenerateContent?alt=sse' : 'generateContent';
+    const method =
+      path === 'count_tokens'
+        ? 'countTokens'
+        : call.stream
+          ? 'streamGenerateContent?alt=sse'
+          : 'generateContent';
     return new URL(`${root}/models/${model}:${method}`);
   }
   if (provider.dialect === 'openai-chat')

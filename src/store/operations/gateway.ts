@@ -4,12 +4,21 @@ import type { GatewayConfig, GatewayProvider, GatewaySnapshot } from '../proxyEn
 import type { OpResult } from '../types';
 import { replaceAt, toastOf } from './result';
 
-/** Anthropic's own API speaks Messages only; every other provider is OpenAI-compatible. */
+// Google's OpenAI-compatible API lives under its Gemini address: ".../v1beta/openai".
+const OPENAI_TAIL = /\/openai\/?$/;
+
+/**
+ * The API the gateway speaks to a provider: Messages for Anthropic's own, the Gemini API for
+ * Google's (but for its OpenAI-compatible address), Chat Completions for every other one.
+ */
 export function gatewayDialect(baseUrl: string): GatewayProvider['dialect'] {
   const spoken = providerDialects(baseUrl);
-  return spoken.includes('anthropic-messages') && !spoken.includes('openai-chat')
-    ? 'anthropic-messages'
-    : 'openai-chat';
+  if (spoken.includes('anthropic-messages') && !spoken.includes('openai-chat'))
+    return 'anthropic-messages';
+  // Only Google's host is known for Gemini alone; the local proxy speaks every dialect.
+  if (spoken.includes('gemini') && !spoken.includes('anthropic-messages'))
+    return OPENAI_TAIL.test(baseUrl.trim()) ? 'openai-chat' : 'gemini';
+  return 'openai-chat';
 }
 
 const isHttpUrl = (text: string): boolean => {
@@ -76,8 +85,16 @@ export function observeGateway(
   status: GatewaySnapshot,
   seen: SeenGateway | null,
   now: number,
+  mirror = false,
 ): OpResult {
   let next = ws;
+  if (mirror) {
+    // Beside an engine the figures are the gateway's own: its port and its count.
+    const port = status.running && status.port !== null ? status.port : ws.proxy.port;
+    const totalRequests = status.running ? status.requests : 0;
+    if (port !== ws.proxy.port || totalRequests !== ws.proxy.totalRequests)
+      next = { ...next, proxy: { ...next.proxy, port, totalRequests } };
+  }
   if (status.running !== ws.proxy.running) {
     const startedAt = status.running
       ? status.started_at
@@ -106,7 +123,9 @@ export function observeGateway(
       next = {
         ...next,
         providers,
-        proxy: { ...next.proxy, totalRequests: next.proxy.totalRequests + Math.max(0, added) },
+        proxy: mirror
+          ? next.proxy
+          : { ...next.proxy, totalRequests: next.proxy.totalRequests + Math.max(0, added) },
       };
     }
   }
@@ -137,6 +156,7 @@ export function providerTested(
   ws: PersistedState,
   tested: AIProvider,
   outcome: { ok: true } | { ok: false; status: number | null; message: string },
+  now?: number,
 ): OpResult<boolean> {
   const status = outcome.ok ? 'connected' : outcome.status === 429 ? 'rate_limited' : 'error';
   const toast = outcome.ok
@@ -149,7 +169,14 @@ export function providerTested(
   const current = ws.providers[index];
   if (!current) return { toast, value: outcome.ok };
   return {
-    workspace: { ...ws, providers: replaceAt(ws.providers, index, { ...current, status }) },
+    workspace: {
+      ...ws,
+      providers: replaceAt(ws.providers, index, {
+        ...current,
+        status,
+        ...(now === undefined ? {} : { testedAt: now }),
+      }),
+    },
     toast,
     value: outcome.ok,
   };

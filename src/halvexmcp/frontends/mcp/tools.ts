@@ -16,6 +16,7 @@ import { AUTHORING_TOOLS } from './authoring-tools';
 import { ADDS, READ_ONLY, type ToolHints } from './hints';
 
 export type { ToolHints };
+import { INSPECT_TOOLS } from './inspect-tools';
 
 /** A tool result: one text item, flagged when it carries an error. */
 export type ToolText = {
@@ -175,6 +176,7 @@ export const MANAGER_TOOLS: readonly ManagerTool[] = [
     refusal: CONFIG_REFUSAL,
     text: asciiAnswer('setInstanceConfig'),
   }),
+  ...INSPECT_TOOLS,
   ...AUTHORING_TOOLS,
 ];
 
