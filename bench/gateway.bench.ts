@@ -16,6 +16,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const KEY = 'cm-key-bench0000000000000000';
+// BENCH_ONLY=chat|large|stream|messages runs one figure, e.g. under BENCH_PROF=<dir>.
+const ONLY = process.env.BENCH_ONLY;
+const runs = (name: string) => ONLY === undefined || ONLY === name;
 const autocannon = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 
 const UPSTREAM = `
@@ -79,7 +82,7 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port +
 // one JSON line once it listens, the log on standard error (a file).
 const serviceScript = (bundle: string, home: string) => `
 import { runProxyService } from ${JSON.stringify(bundle)};
-process.exitCode = await runProxyService({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, signals: process, root: ${JSON.stringify(home)} });
+process.exitCode = await runProxyService({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, signals: process, logFd: 2, root: ${JSON.stringify(home)} });
 `;
 
 function firstLine(child: ChildProcess): Promise<string> {
@@ -319,7 +322,7 @@ async function main(): Promise<void> {
     });
     const BARE = 'bare proxy';
 
-    for (const connections of [32, 128]) {
+    for (const connections of runs('chat') ? [32, 128] : []) {
       const r = await compare(connections, [gw(chat), bare(chat)]);
       report(
         `Chat, not streaming, ${connections} clients`,
@@ -338,15 +341,15 @@ async function main(): Promise<void> {
         results.push(`CPU per request ${ratio.toFixed(2)}x`);
       }
     }
-    {
+    if (runs('large')) {
       const r = await compare(32, [gw(large), bare(large)]);
       report('Chat, 103 KB bodies, 32 clients', BARE, r.get('gateway')!, r.get('bare')!, 1.3);
     }
-    {
+    if (runs('stream')) {
       const r = await compare(32, [gw(streaming), bare(streaming)]);
       report('Chat streaming, 32 clients', BARE, r.get('gateway')!, r.get('bare')!, 1.15);
     }
-    {
+    if (runs('messages')) {
       const passThrough = { ...gw(chat), name: 'pass' };
       const r = await compare(32, [gw(messages, '/v1/messages'), passThrough]);
       report(

@@ -97,8 +97,9 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     if (path === '/v1/models') return sendJson(res, 200, modelList(current));
 
     let body: Json;
+    let raw: Buffer;
     try {
-      const raw = await readAll(req, MAX_REQUEST);
+      raw = await readAll(req, MAX_REQUEST);
       const parsed: unknown = JSON.parse(raw.toString('utf8'));
       if (!isObject(parsed)) return sendError(res, dialect, 400, 'the body must be a JSON object');
       body = parsed;
@@ -119,7 +120,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     };
     if (path === '/v1/messages/count_tokens') return countTokens(ctx, body, req, res);
     stats.requests += 1;
-    return relay(ctx, dialect, body, req, res);
+    return relay(ctx, dialect, body, raw, req, res);
   }
 
   const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {

@@ -6,6 +6,7 @@ import { CLIENTS, UPSTREAMS, type ClientDialect } from './clients';
 import type { GatewayConfig, ProviderConfig } from './config';
 import type { ChatRequest } from './internal';
 import { PING_EVENT } from './dialects/messages';
+import { passThroughBody } from './passthrough';
 import { fallsBack, planAttempts } from './routing';
 import type { GatewayStats } from './stats';
 import {
@@ -15,7 +16,6 @@ import {
   readAll,
   retryAfterMs,
   upstreamMessage,
-  upstreamUrl,
   type AgentPool,
   type UpstreamTimeouts,
 } from './upstream';
@@ -66,19 +66,22 @@ export function sendError(
 function prepareBody(
   dialect: ClientDialect,
   body: Json,
+  raw: Buffer,
   provider: ProviderConfig,
   model: string,
   decoded: () => ChatRequest,
-): { body: Json; passthrough: boolean } {
+): { bytes: Buffer; passthrough: boolean } {
+  // The client's own dialect: its bytes go on as they came, only the model swapped.
   if (CLIENTS[dialect].same === provider.dialect)
-    return { body: { ...body, model }, passthrough: true };
+    return { bytes: passThroughBody(raw, body, model), passthrough: true };
   const request = decoded();
   if (request.carriesThinking && provider.dialect !== 'anthropic-messages')
     throw new ClientError(
       400,
       `thinking blocks cannot be sent to ${provider.id}, which is not an Anthropic upstream`,
     );
-  return { body: UPSTREAMS[provider.dialect].encode(request, model), passthrough: false };
+  const encoded = UPSTREAMS[provider.dialect].encode(request, model);
+  return { bytes: Buffer.from(JSON.stringify(encoded)), passthrough: false };
 }
 
 /** Relays one request; resolves once the client has its whole answer or has gone. */
@@ -86,6 +89,7 @@ export async function relay(
   ctx: RelayContext,
   dialect: ClientDialect,
   body: Json,
+  raw: Buffer,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -114,7 +118,7 @@ export async function relay(
     ctx.note.model = upstreamModel;
     let prepared;
     try {
-      prepared = prepareBody(dialect, body, provider, upstreamModel, decode);
+      prepared = prepareBody(dialect, body, raw, provider, upstreamModel, decode);
     } catch (error) {
       if (!(error instanceof ClientError)) throw error;
       sendError(res, dialect, error.status, error.message);
@@ -141,10 +145,10 @@ export async function relay(
     try {
       upstream = await callUpstream({
         method: 'POST',
-        url: upstreamUrl(provider, UPSTREAMS[provider.dialect].path),
+        url: ctx.pool.urlFor(provider, UPSTREAMS[provider.dialect].path),
         headers,
-        body: JSON.stringify(prepared.body),
-        agent: ctx.pool.agentFor(new URL(provider.baseUrl)),
+        body: prepared.bytes,
+        agent: ctx.pool.agentForProvider(provider),
         timeouts: ctx.timeouts,
         onRequest: (request) => (cancel.request = request),
       });
@@ -211,7 +215,7 @@ export async function relay(
     }
 
     res.writeHead(200, SSE_HEADERS);
-    res.flushHeaders();
+    if (!prepared.passthrough) res.flushHeaders();
     if (prepared.passthrough) await pipeStream(ctx, provider, upstream, res, codec.errorEvent);
     else await translateStream(ctx, dialect, provider, model, body, upstream, res);
     return;
@@ -228,6 +232,12 @@ function pipeStream(
 ): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
+    // The first bytes are usually in hand already and carry the head with them; only an
+    // upstream that is still thinking gets the head sent on its own.
+    let wrote = false;
+    setImmediate(() => {
+      if (!wrote && !done && !res.destroyed) res.flushHeaders();
+    });
     const finish = (failure?: string) => {
       if (done) return;
       done = true;
@@ -238,6 +248,7 @@ function pipeStream(
       resolve();
     };
     upstream.on('data', (chunk: Buffer) => {
+      wrote = true;
       if (!res.write(chunk)) {
         upstream.pause();
         res.once('drain', () => upstream.resume());

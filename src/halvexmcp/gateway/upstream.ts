@@ -22,9 +22,16 @@ export class UpstreamUnreachable extends Error {
   }
 }
 
+type UpstreamPath = 'chat' | 'messages' | 'count_tokens' | 'models';
+
 /** Keep-alive agents, one per upstream origin, shared by all requests. */
 export class AgentPool {
   private readonly agents = new Map<string, http.Agent>();
+  // Per provider object: a configuration update brings new objects, so nothing goes stale.
+  private perProvider = new WeakMap<
+    ProviderConfig,
+    { agent: http.Agent; urls: Partial<Record<UpstreamPath, URL>> }
+  >();
 
   constructor(private readonly timeouts: UpstreamTimeouts) {}
 
@@ -44,17 +51,34 @@ export class AgentPool {
     return agent;
   }
 
+  private entry(provider: ProviderConfig) {
+    let entry = this.perProvider.get(provider);
+    if (!entry) {
+      entry = { agent: this.agentFor(new URL(provider.baseUrl)), urls: {} };
+      this.perProvider.set(provider, entry);
+    }
+    return entry;
+  }
+
+  agentForProvider(provider: ProviderConfig): http.Agent {
+    return this.entry(provider).agent;
+  }
+
+  /** The provider's endpoint, built once; callers must not change it. */
+  urlFor(provider: ProviderConfig, path: UpstreamPath): URL {
+    const urls = this.entry(provider).urls;
+    return (urls[path] ??= upstreamUrl(provider, path));
+  }
+
   destroy(): void {
+    this.perProvider = new WeakMap();
     for (const agent of this.agents.values()) agent.destroy();
     this.agents.clear();
   }
 }
 
 /** `{baseUrl}/{path}`; an Anthropic base URL may or may not end in /v1. */
-export function upstreamUrl(
-  provider: ProviderConfig,
-  path: 'chat' | 'messages' | 'count_tokens' | 'models',
-): URL {
+export function upstreamUrl(provider: ProviderConfig, path: UpstreamPath): URL {
   const base = provider.baseUrl.replace(/\/+$/, '');
   if (provider.dialect === 'openai-chat')
     return new URL(`${base}/${path === 'chat' ? 'chat/completions' : path}`);
@@ -76,7 +100,7 @@ export interface UpstreamCall {
   method: 'GET' | 'POST';
   url: URL;
   headers: Record<string, string>;
-  body?: string;
+  body?: string | Buffer;
   agent?: http.Agent;
   timeouts: UpstreamTimeouts;
   signal?: AbortSignal;
