@@ -35,6 +35,9 @@ const READS = new Set<string>([
   'servers.install.progress',
   'agents.list',
   'agents.preview',
+  'agents.server_preview',
+  'servers.tools',
+  'servers.logs',
 ]);
 
 export const isRead = (method: string): boolean => READS.has(method);

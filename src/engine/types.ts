@@ -115,6 +115,76 @@ export interface AgentInfo {
   model: string | null;
   synced: boolean;
   problem: string | null;
+  /** The servers the tool's own file registers; absent from engines before the member. */
+  servers?: { name: string; ours: boolean }[];
+  servers_problem?: string | null;
+}
+
+/** One tool as the server listed it when its install was checked. */
+export interface ToolDescriptor {
+  name: string;
+  title?: string;
+  description?: string;
+  inputSchema?: Record<string, unknown>;
+  outputSchema?: Record<string, unknown>;
+  annotations?: {
+    title?: string;
+    readOnlyHint?: boolean;
+    destructiveHint?: boolean;
+    idempotentHint?: boolean;
+    openWorldHint?: boolean;
+    [member: string]: unknown;
+  };
+}
+
+/** A content item of a tool's answer, as MCP defines them. */
+export type ToolContent =
+  | { type: 'text'; text: string }
+  | { type: 'image' | 'audio'; data: string; mimeType: string }
+  | { type: 'resource'; resource: { uri: string; mimeType?: string; text?: string; blob?: string } }
+  | { type: 'resource_link'; uri: string; name?: string }
+  | { type: string; [member: string]: unknown };
+
+export interface ToolCallResult {
+  instance: string;
+  tool: string;
+  content: ToolContent[];
+  structuredContent?: unknown;
+  isError: boolean;
+  duration_ms: number;
+  stderr: string;
+}
+
+export type ServerLogName = 'install' | 'http' | 'calls';
+
+export interface ServerLogTail {
+  instance: string;
+  log: ServerLogName;
+  path: string;
+  exists: boolean;
+  size: number;
+  text: string;
+  truncated: boolean;
+}
+
+/** A registry instance's newest version, or why it is not known. */
+export interface OutdatedEntry {
+  instance: string;
+  package_id: string;
+  source: 'npm' | 'pypi';
+  package: string;
+  current: string;
+  latest: string | null;
+  outdated: boolean;
+  problem: string | null;
+}
+
+/** What registering a server writes into one agent tool's file. */
+export interface AgentServerPreview {
+  tool: string;
+  name: string;
+  path: string;
+  text: string;
 }
 
 export interface AgentRouting {
@@ -198,6 +268,34 @@ export interface EngineMethods {
     params: { tool: string; package_id: string };
     result: AgentServerResult;
   };
+  'servers.tools': {
+    params: { package_id: string };
+    result: { package_id: string; tools: ToolDescriptor[] | null };
+  };
+  'servers.call_tool': {
+    params: {
+      instance: string;
+      tool: string;
+      arguments: Record<string, unknown>;
+      timeout_ms?: number;
+      call_id?: string | null;
+    };
+    result: ToolCallResult;
+  };
+  'servers.call_tool.cancel': {
+    params: { instance?: string | null; call_id?: string | null };
+    result: { cancelled: number };
+  };
+  'servers.logs': {
+    params: { instance: string; log: ServerLogName; tail_bytes?: number };
+    result: ServerLogTail;
+  };
+  'servers.outdated': { params: { instance?: string | null }; result: OutdatedEntry[] };
+  'servers.update': {
+    params: { instance: string; version?: string | null };
+    result: { instance: string; from: string; to: string; updated: boolean };
+  };
+  'agents.server_preview': { params: { package_id: string }; result: AgentServerPreview[] };
   'manager.call_tool': {
     params: { name: string; arguments?: Record<string, unknown> };
     result: ManagerToolResult;

@@ -15,11 +15,16 @@ export function originAllowed(origin: string | undefined, port: number): boolean
   );
 }
 
-export function presentedKey(headers: IncomingHttpHeaders): string | null {
+/** The key as the clients send it: Bearer, x-api-key, or Gemini's x-goog-api-key and `?key=`. */
+export function presentedKey(headers: IncomingHttpHeaders, url = ''): string | null {
   const auth = headers.authorization;
   if (typeof auth === 'string' && /^Bearer /i.test(auth)) return auth.slice(7).trim();
-  const key = headers['x-api-key'];
-  return typeof key === 'string' ? key : null;
+  for (const name of ['x-api-key', 'x-goog-api-key']) {
+    const key = headers[name];
+    if (typeof key === 'string') return key;
+  }
+  const query = url.indexOf('?');
+  return query < 0 ? null : new URLSearchParams(url.slice(query + 1)).get('key');
 }
 
 /** The expected key's bytes, made once per configuration. */

@@ -5,7 +5,8 @@ import { hostAllowed, keyDigest, keyMatches, originAllowed, presentedKey } from 
 import { isObject, type Json } from './client-error';
 import type { ClientDialect } from './clients';
 import { parseGatewayConfig, type GatewayConfig } from './config';
-import { countTokens } from './count-tokens';
+import { countTokens, estimateTokens } from './count-tokens';
+import { geminiModelList } from './dialects/gemini';
 import { modelList } from './models';
 import { relay, sendError, sendJson, type RelayContext } from './relay';
 import { GatewayStats, type GatewayStatus } from './stats';
@@ -49,7 +50,29 @@ const ROUTES: Record<string, { method: string; dialect: ClientDialect }> = {
   '/v1/messages': { method: 'POST', dialect: 'messages' },
   '/v1/messages/count_tokens': { method: 'POST', dialect: 'messages' },
   '/v1/models': { method: 'GET', dialect: 'chat' },
+  '/v1beta/models': { method: 'GET', dialect: 'gemini' },
 };
+
+// `/v1beta/models/{model}:{method}`: Gemini names the model and the call in the path.
+const GEMINI_CALL = /^\/v1beta\/models\/([^/:]+(?:\/[^/:]+)*):([A-Za-z]+)$/;
+const GEMINI_METHODS = new Set(['generateContent', 'streamGenerateContent', 'countTokens']);
+
+function routeOf(
+  path: string,
+):
+  { method: string; dialect: ClientDialect; gemini?: { model: string; call: string } } | undefined {
+  const fixed = ROUTES[path];
+  if (fixed) return fixed;
+  const match = GEMINI_CALL.exec(path);
+  if (!match || !GEMINI_METHODS.has(match[2]!)) return undefined;
+  let model: string;
+  try {
+    model = decodeURIComponent(match[1]!);
+  } catch {
+    return undefined;
+  }
+  return { method: 'POST', dialect: 'gemini', gemini: { model, call: match[2]! } };
+}
 
 export function createGateway(initial: unknown, options: GatewayOptions = {}): Gateway {
   let config: GatewayConfig = parseGatewayConfig(initial);
@@ -79,22 +102,31 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     key: Buffer,
   ): Promise<void> {
     const path = (req.url ?? '/').split('?')[0]!;
-    const route = ROUTES[path];
+    const route = routeOf(path);
     const dialect: ClientDialect =
-      route?.dialect ?? (path.startsWith('/v1/messages') ? 'messages' : 'chat');
+      route?.dialect ??
+      (path.startsWith('/v1/messages')
+        ? 'messages'
+        : path.startsWith('/v1beta/')
+          ? 'gemini'
+          : 'chat');
     const own = port ?? current.port;
     if (!hostAllowed(req.headers.host, own))
       return sendError(res, dialect, 403, 'Host is not this gateway');
     if (!originAllowed(req.headers.origin, own))
       return sendError(res, dialect, 403, 'requests from web pages are refused');
     const extra = extras.get(path);
-    if (!keyMatches(presentedKey(req.headers), extra?.digest ?? key))
+    // Only Gemini clients put the key in the query; nowhere else is it taken from there.
+    const url = dialect === 'gemini' && !extra ? req.url : undefined;
+    if (!keyMatches(presentedKey(req.headers, url), extra?.digest ?? key))
       return sendError(res, dialect, 401, 'missing or wrong local API key');
     if (extra) return extra.route.handle(req, res, self);
     if (!route) return sendError(res, dialect, 404, `no such endpoint: ${req.method} ${path}`);
     if (req.method !== route.method)
       return sendError(res, dialect, 405, `${path} takes ${route.method}`, { allow: route.method });
     if (path === '/v1/models') return sendJson(res, 200, modelList(current));
+    if (path === '/v1beta/models')
+      return sendJson(res, 200, geminiModelList(current.providers.flatMap((p) => p.models)));
 
     let body: Json;
     let raw: Buffer;
@@ -119,8 +151,27 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       note,
     };
     if (path === '/v1/messages/count_tokens') return countTokens(ctx, body, req, res);
+    if (route.gemini?.call === 'countTokens')
+      // An estimate, as for the Messages endpoint towards upstreams that cannot count.
+      return sendJson(res, 200, {
+        totalTokens: estimateTokens({
+          system: body.systemInstruction,
+          messages: body.contents,
+          tools: body.tools,
+        }),
+      });
     stats.requests += 1;
-    return relay(ctx, dialect, body, raw, req, res);
+    return relay(
+      ctx,
+      dialect,
+      body,
+      raw,
+      req,
+      res,
+      route.gemini
+        ? { model: route.gemini.model, stream: route.gemini.call === 'streamGenerateContent' }
+        : undefined,
+    );
   }
 
   const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
@@ -132,7 +183,8 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       const path = (req.url ?? '/').split('?')[0];
       log(
         `${req.method} ${path} provider=${note.provider ?? '-'} model=${note.model ?? '-'} ` +
-          `status=${res.statusCode} duration_ms=${Math.round(performance.now() - begun)}`,
+          `status=${res.statusCode} duration_ms=${Math.round(performance.now() - begun)}` +
+          (note.dropped ? ` dropped_hosted_tools=${note.dropped.join(',')}` : ''),
       );
       if (inFlight === 0) idle?.();
     });

@@ -2,7 +2,7 @@
 import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
 import { createParser } from 'eventsource-parser';
 import { ClientError, type Json } from './client-error';
-import { CLIENTS, UPSTREAMS, type ClientDialect } from './clients';
+import { CLIENTS, UPSTREAMS, type CallFacts, type ClientDialect } from './clients';
 import type { GatewayConfig, ProviderConfig } from './config';
 import type { ChatRequest } from './internal';
 import { PING_EVENT } from './dialects/messages';
@@ -29,7 +29,7 @@ export interface RelayContext {
   retryAfterCapMs: number;
   cooldowns: Map<string, number>;
   /** Filled in for the log line. */
-  note: { provider?: string; model?: string };
+  note: { provider?: string; model?: string; dropped?: string[] };
 }
 
 const SSE_HEADERS = {
@@ -70,11 +70,17 @@ function prepareBody(
   provider: ProviderConfig,
   model: string,
   decoded: () => ChatRequest,
+  note: RelayContext['note'],
 ): { bytes: Buffer; passthrough: boolean } {
-  // The client's own dialect: its bytes go on as they came, only the model swapped.
+  // The client's own dialect: its bytes go on as they came, only the model swapped (Gemini
+  // names the model in the path, never in the body).
   if (CLIENTS[dialect].same === provider.dialect)
-    return { bytes: passThroughBody(raw, body, model), passthrough: true };
+    return {
+      bytes: provider.dialect === 'gemini' ? raw : passThroughBody(raw, body, model),
+      passthrough: true,
+    };
   const request = decoded();
+  if (request.dropped) note.dropped = request.dropped;
   if (request.carriesThinking && provider.dialect !== 'anthropic-messages')
     throw new ClientError(
       400,
@@ -84,7 +90,10 @@ function prepareBody(
   return { bytes: Buffer.from(JSON.stringify(encoded)), passthrough: false };
 }
 
-/** Relays one request; resolves once the client has its whole answer or has gone. */
+/**
+ * Relays one request; resolves once the client has its whole answer or has gone. `call`
+ * gives model and streaming where the path holds them; else the body does.
+ */
 export async function relay(
   ctx: RelayContext,
   dialect: ClientDialect,
@@ -92,9 +101,10 @@ export async function relay(
   raw: Buffer,
   req: IncomingMessage,
   res: ServerResponse,
+  call?: CallFacts,
 ): Promise<void> {
   const codec = CLIENTS[dialect];
-  const model = typeof body.model === 'string' ? body.model : '';
+  const model = call?.model ?? (typeof body.model === 'string' ? body.model : '');
   const now = Date.now();
   const attempts = planAttempts(ctx.config, model, (id) => (ctx.cooldowns.get(id) ?? 0) > now);
   if (attempts.length === 0) {
@@ -109,8 +119,8 @@ export async function relay(
     cancel.request?.destroy();
   });
   let decoded: ChatRequest | undefined;
-  const decode = () => (decoded ??= codec.decode(body));
-  const stream = body.stream === true;
+  const stream = call?.stream ?? body.stream === true;
+  const decode = () => (decoded ??= codec.decode(body, { model, stream }));
 
   for (const [index, { provider, model: upstreamModel }] of attempts.entries()) {
     const last = index === attempts.length - 1;
@@ -118,7 +128,7 @@ export async function relay(
     ctx.note.model = upstreamModel;
     let prepared;
     try {
-      prepared = prepareBody(dialect, body, raw, provider, upstreamModel, decode);
+      prepared = prepareBody(dialect, body, raw, provider, upstreamModel, decode, ctx.note);
     } catch (error) {
       if (!(error instanceof ClientError)) throw error;
       sendError(res, dialect, error.status, error.message);
@@ -145,7 +155,10 @@ export async function relay(
     try {
       upstream = await callUpstream({
         method: 'POST',
-        url: ctx.pool.urlFor(provider, UPSTREAMS[provider.dialect].path),
+        url: ctx.pool.urlFor(provider, UPSTREAMS[provider.dialect].path, {
+          model: upstreamModel,
+          stream,
+        }),
         headers,
         body: prepared.bytes,
         agent: ctx.pool.agentForProvider(provider),
@@ -202,7 +215,11 @@ export async function relay(
       }
       let translated: Json;
       try {
-        translated = codec.encodeResult(UPSTREAMS[provider.dialect].decodeResult(result), model);
+        translated = codec.encodeResult(
+          UPSTREAMS[provider.dialect].decodeResult(result),
+          model,
+          body,
+        );
       } catch (error) {
         // An answer this client's dialect cannot carry, such as tool arguments that are not JSON.
         if (!(error instanceof ClientError)) throw error;

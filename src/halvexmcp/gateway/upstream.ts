@@ -22,7 +22,7 @@ export class UpstreamUnreachable extends Error {
   }
 }
 
-type UpstreamPath = 'chat' | 'messages' | 'count_tokens' | 'models';
+type UpstreamPath = 'chat' | 'messages' | 'count_tokens' | 'models' | 'generate';
 
 /** Keep-alive agents, one per upstream origin, shared by all requests. */
 export class AgentPool {
@@ -64,8 +64,16 @@ export class AgentPool {
     return this.entry(provider).agent;
   }
 
-  /** The provider's endpoint, built once; callers must not change it. */
-  urlFor(provider: ProviderConfig, path: UpstreamPath): URL {
+  /**
+   * The provider's endpoint, built once per provider and path; callers must not change it.
+   * Gemini's names the model and the streaming, so it is built per call.
+   */
+  urlFor(
+    provider: ProviderConfig,
+    path: UpstreamPath,
+    call?: { model: string; stream: boolean },
+  ): URL {
+    if (provider.dialect === 'gemini') return upstreamUrl(provider, path, call);
     const urls = this.entry(provider).urls;
     return (urls[path] ??= upstreamUrl(provider, path));
   }
@@ -77,9 +85,23 @@ export class AgentPool {
   }
 }
 
-/** `{baseUrl}/{path}`; an Anthropic base URL may or may not end in /v1. */
-export function upstreamUrl(provider: ProviderConfig, path: UpstreamPath): URL {
+/**
+ * `{baseUrl}/{path}`; an Anthropic base URL may or may not end in /v1, a Gemini one in
+ * /v1beta. Gemini names the model and the streaming in the path.
+ */
+export function upstreamUrl(
+  provider: ProviderConfig,
+  path: UpstreamPath,
+  call: { model: string; stream: boolean } = { model: '', stream: false },
+): URL {
   const base = provider.baseUrl.replace(/\/+$/, '');
+  if (provider.dialect === 'gemini') {
+    const root = /\/v1(beta|alpha)?$/.test(base) ? base : `${base}/v1beta`;
+    if (path === 'models') return new URL(`${root}/models`);
+    const model = encodeURIComponent(call.model.replace(/^models\//, ''));
+    const method = call.stream ? 'streamGenerateContent?alt=sse' : 'generateContent';
+    return new URL(`${root}/models/${model}:${method}`);
+  }
   if (provider.dialect === 'openai-chat')
     return new URL(`${base}/${path === 'chat' ? 'chat/completions' : path}`);
   const root = base.endsWith('/v1') ? base : `${base}/v1`;
@@ -91,6 +113,7 @@ export function credentialHeaders(
   provider: ProviderConfig,
   anthropicVersion?: string,
 ): Record<string, string> {
+  if (provider.dialect === 'gemini') return { 'x-goog-api-key': provider.apiKey };
   return provider.dialect === 'openai-chat'
     ? { authorization: `Bearer ${provider.apiKey}` }
     : { 'x-api-key': provider.apiKey, 'anthropic-version': anthropicVersion ?? '2023-06-01' };

@@ -8,6 +8,7 @@ import { parseManifest, type CatalogPackage } from '../core/records';
 import { npmSpec } from '../sources/npm';
 import { pypiRequirementsText } from '../sources/pypi';
 import { validate } from '../core/validation';
+import { CONFIG_KEY } from '../core/config-fields';
 import { fitId, packageIdOf, serverOwner } from './server-id';
 import { userCatalogDir, writeUserManifests } from './user-catalog';
 
@@ -98,16 +99,33 @@ function argumentsOf(
   return args;
 }
 
+/**
+ * The variables a document fixes, those the user must supply, and the settings form that
+ * asks for every variable without a value: a secret as a password, the rest as text.
+ */
 function environmentOf(pkg: z.infer<typeof Package>) {
   const environment: Record<string, string> = {};
   const required: string[] = [];
+  const config: Record<string, unknown>[] = [];
   for (const variable of pkg.environmentVariables) {
     // A secret's default is no value to store in a manifest.
     const value = variable.isSecret ? undefined : given(variable);
-    if (value !== undefined) environment[variable.name] = value;
-    else if (variable.isRequired) required.push(variable.name);
+    if (value !== undefined) {
+      environment[variable.name] = value;
+      continue;
+    }
+    if (variable.isRequired) required.push(variable.name);
+    if (!CONFIG_KEY.test(variable.name)) continue;
+    config.push({
+      key: variable.name,
+      label: variable.name,
+      type: variable.isSecret ? 'password' : 'text',
+      required: variable.isRequired,
+      help: variable.description ?? null,
+      env: variable.name,
+    });
   }
-  return { environment, required };
+  return { environment, required, config };
 }
 
 const INSTALLABLE = ['npm', 'pypi'] as const;
@@ -156,7 +174,7 @@ export function manifestsOf(doc: ServerJson, file: string): DocumentManifests {
     seen.set(pkg.registryType, count);
     const suffix = count > 1 ? `-${pkg.registryType}-${count}` : `-${pkg.registryType}`;
     const id = chosen.length === 1 ? base : fitId(`${base}${suffix}`, `${doc.name} ${suffix}`);
-    const { environment, required } = environmentOf(pkg);
+    const { environment, required, config } = environmentOf(pkg);
     const node = pkg.registryType === 'npm';
     const manifest = parseManifest(
       {
@@ -172,6 +190,7 @@ export function manifestsOf(doc: ServerJson, file: string): DocumentManifests {
         transports: ['stdio'],
         environment,
         environment_required: required,
+        config,
       },
       `${file}: ${member}`,
     );

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path';
 import { parse } from 'smol-toml';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { GEMINI_TRUST_STEP } from '../../../src/data/agentRouting';
 import { originals, syncedViaProxy } from '../agents/fixtures';
 import { BridgeProcess, connectBackendMcp, finished, halvexBin } from '../helpers/engine';
 import { engineEnv, REPO, tempHome } from '../helpers/home';
@@ -202,9 +203,15 @@ describe('the command line', () => {
     const synced = await halvex(args, `${KEY}\n`);
     expect(synced).toMatchObject({ code: 0, err: '' });
     expect(synced.out).toMatch(
-      new RegExp(`^Synced gemini-cli: ${file('.gemini/.env')} \\(original kept at .+\\)\\n$`),
+      new RegExp(
+        `^Synced gemini-cli: ${file('.gemini/.env')} \\(original kept at .+\\)\\n${GEMINI_TRUST_STEP.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}\\n$`,
+      ),
     );
     expect(read('.gemini/.env')).toBe(syncedViaProxy['gemini-cli']);
+    // Gemini CLI takes the key headless only with its auth type chosen in settings.json.
+    expect(JSON.parse(read('.gemini/settings.json'))).toEqual({
+      security: { auth: { selectedType: 'gemini-api-key' } },
+    });
     expect(synced.out).not.toContain(KEY);
 
     const listed = await halvex(['agents']);
@@ -219,6 +226,7 @@ describe('the command line', () => {
     const reset = await halvex(['agents', 'reset', 'gemini-cli']);
     expect(reset.out).toBe(`Reset gemini-cli: original restored (${file('.gemini/.env')})\n`);
     expect(read('.gemini/.env')).toBe(originals.geminiEnv);
+    expect(existsSync(file('.gemini/settings.json'))).toBe(false);
   });
 
   test('Codex gets its file without the key and the one export line alone on standard output', async () => {

@@ -8,6 +8,8 @@ export const MANAGER_TOOL_NAMES = [
   'stop_http_server',
   'generate_mcp_project',
   'register_server_in_agent',
+  'get_server_config',
+  'set_server_config',
   'mcp_creation_guide',
   'mcp_creator',
   'mcp_modifier',

@@ -170,6 +170,13 @@ describe('settings of an instance', () => {
     const view = await runOperation('instanceConfig', context(), { instance: 'configured' });
     expect(view.values).toEqual({ WHERE: '/srv/a', TOKEN: { set: true } });
     expect(view.fields.map((field) => field.key)).toEqual(['WHERE', 'MODE', 'TOKEN']);
+    // The Manager MCP's tool shows the same, to an agent.
+    const shown = await runOperation('managerTool', context(), {
+      name: 'get_server_config',
+      arguments: { instance: 'configured-2' },
+    });
+    expect(shown.content[0].text).toContain('"TOKEN": {\n      "set": true\n    }');
+    expect(shown.content[0].text).not.toContain(OTHER_TOKEN);
   });
 
   test('a change that fails the gate keeps the old values; one that passes is kept', async () => {

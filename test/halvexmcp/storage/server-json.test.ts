@@ -75,6 +75,12 @@ describe('importing valid documents', () => {
       environment: { WEATHER_LANG: 'en' },
       environment_required: ['WEATHER_API_KEY', 'WEATHER_REGION'],
     });
+    // Every variable without a value becomes a field of the instance's form.
+    expect(listed.config.map((f) => [f.key, f.type, f.required, f.env])).toEqual([
+      ['WEATHER_API_KEY', 'password', true, 'WEATHER_API_KEY'],
+      ['WEATHER_REGION', 'text', true, 'WEATHER_REGION'],
+      ['WEATHER_DEBUG', 'text', false, 'WEATHER_DEBUG'],
+    ]);
   });
 
   test('a folder of documents: a pypi package, and one with only remotes that is listed', () => {

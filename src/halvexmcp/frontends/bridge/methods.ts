@@ -29,8 +29,18 @@ export const BRIDGE_METHODS: Readonly<Record<string, OperationName>> = {
   'agents.reset': 'agentsReset',
   'agents.add_server': 'agentsAddServer',
   'agents.remove_server': 'agentsRemoveServer',
+  'agents.server_preview': 'agentsServerPreview',
   'manager.call_tool': 'managerTool',
   'servers.restore': 'restore',
+  'servers.call_tool': 'callTool',
+  'servers.call_tool.cancel': 'cancelCall',
+  'servers.resources': 'serverResources',
+  'servers.resources.read': 'readResource',
+  'servers.prompts': 'serverPrompts',
+  'servers.prompts.get': 'getPrompt',
+  'servers.logs': 'serverLogs',
+  'servers.outdated': 'outdated',
+  'servers.update': 'update',
 };
 
 /** The operation of a method name, or null for a name the bridge does not serve. */

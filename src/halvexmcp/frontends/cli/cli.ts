@@ -1,4 +1,5 @@
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import { GEMINI_TRUST_STEP } from '../../../data/agentRouting';
 import {
   loadFacadeFactory,
   loadGenerate,
@@ -9,6 +10,7 @@ import type { Facade, Generate } from '../facade';
 import {
   agentResetMessage,
   agentServerAdded,
+  droidExecHint,
   agentServerRemoved,
   agentSyncedMessage,
   agentsListing,
@@ -44,6 +46,7 @@ import { describeError, isEngineError } from '../../core/errors';
 import { PORT } from '../../core/validation';
 import { indentedAsciiJson } from '../ascii-json';
 import { runOperation, type OperationContext } from '../operations';
+import { addInspectCommands } from './inspect-commands';
 
 // The heavy parts (registry, catalog, MCP machinery) are imported inside the commands, so a
 // command loads only what it uses and `--help` loads almost nothing.
@@ -213,13 +216,17 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .command('tools')
     .description('List the tools an installed server answered with when it was installed.')
     .argument('<package_id>', 'Installed package id.')
-    .option('--json', 'Print the tool names as JSON.', false)
+    .option('--json', 'Print the tool descriptors (schemas, annotations) as JSON.', false)
     .action(async (package_id: string, options: { json: boolean }) => {
       const { tools } = await runOperation('serverTools', context(), { package_id });
       if (tools === null) throw new Refusal(noToolsMessage(package_id));
       if (options.json) say(indentedAsciiJson(tools));
-      else if (tools.length > 0) say(toolsListing(tools));
+      else if (tools.length > 0) say(toolsListing(tools.map((tool) => tool.name)));
     });
+
+  addInspectCommands(program, { say, err: io.err, readStdin: io.readStdin }, context, (code) => {
+    throw new Exit(code);
+  });
 
   program
     .command('installed')
@@ -409,6 +416,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
           say(agentSyncedMessage(result));
           if (exported) io.err(`${codexKeyHint(exported.variable)}\n`);
         }
+        if (result.tool === 'gemini-cli') say(GEMINI_TRUST_STEP);
       },
     );
   agents
@@ -425,7 +433,9 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .argument('<package_id>', 'Installed package id.')
     .action(async (tool: string, package_id: string) => {
       const input = { tool, package_id };
-      say(agentServerAdded(await asAnswer(runOperation('agentsAddServer', context(), input))));
+      const added = await asAnswer(runOperation('agentsAddServer', context(), input));
+      say(agentServerAdded(added));
+      if (added.tool === 'droid') say(droidExecHint(added.name));
     });
   agents
     .command('remove-server')

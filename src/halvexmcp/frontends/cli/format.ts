@@ -177,6 +177,10 @@ interface ServerLine {
 const where = (result: ServerLine): string =>
   result.via === 'claude-cli' ? 'via claude mcp' : (result.path ?? '');
 
+/** `droid exec` leaves MCP tools out unless asked for them by server. */
+export const droidExecHint = (name: string): string =>
+  `droid exec offers this server's tools only when asked: droid exec --add-tools MCP:${name} …`;
+
 export const agentServerAdded = (result: ServerLine): string =>
   result.changed
     ? `Registered ${result.name} in ${result.tool} (${where(result)})`

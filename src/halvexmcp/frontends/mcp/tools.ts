@@ -30,6 +30,9 @@ export const HTTP_REFUSAL =
 export const AGENT_REFUSAL =
   'Server not registered. Call again with confirm=true after user approval.';
 
+export const CONFIG_REFUSAL =
+  'Settings not changed. Call again with confirm=true after user approval.';
+
 const confirm = z.boolean().default(false);
 
 /** Installation records as in `installation.json`, non-ASCII characters kept. */
@@ -135,6 +138,20 @@ export const MANAGER_TOOLS: readonly ManagerTool[] = [
       toOperation: ({ package_id, agent }) => ({ tool: agent, package_id }),
     },
     text: asciiAnswer('agentsAddServer'),
+  }),
+  // After the reference manager tools, before the authoring ones, so both keep their places.
+  tool('instanceConfig', {
+    name: 'get_server_config',
+    description:
+      "Show an installed server instance's settings form and values; secrets appear only as set.",
+    text: asciiAnswer('instanceConfig'),
+  }),
+  tool('setInstanceConfig', {
+    name: 'set_server_config',
+    description:
+      "Change an installed server instance's settings; its install check runs again and a failure keeps the old values. Requires confirm=true.",
+    refusal: CONFIG_REFUSAL,
+    text: asciiAnswer('setInstanceConfig'),
   }),
   ...AUTHORING_TOOLS,
 ];

@@ -124,6 +124,13 @@ describe('Manager MCP server', () => {
     expect(textOf(start)).toBe(
       'HTTP service not started. Call again with confirm=true after user approval.',
     );
+    const setConfig = await call(c, 'set_server_config', {
+      instance: 'echo-lab',
+      values: { TOKEN: 'x' },
+    });
+    expect(textOf(setConfig)).toBe(
+      'Settings not changed. Call again with confirm=true after user approval.',
+    );
     expect(existsSync(root)).toBe(false);
     const installed = JSON.parse(textOf(await call(c, 'list_installed_servers'))) as {
       id: string;
