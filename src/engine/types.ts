@@ -264,6 +264,14 @@ export interface EngineMethods {
     };
   };
   'agents.add_server': { params: { tool: string; package_id: string }; result: AgentServerResult };
+  'agents.add_tools': {
+    params: { tool: string; port: number; api_key: string };
+    result: AgentServerResult;
+  };
+  'mcp_tools.set': {
+    params: { instance: string; enabled: boolean };
+    result: { enabled: string[]; file: string };
+  };
   'agents.remove_server': {
     params: { tool: string; package_id: string };
     result: AgentServerResult;

@@ -1,9 +1,13 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
-/** Only the loopback names with our own port: a rebound DNS name never matches. */
+/**
+ * Only the loopback names with our own port: a rebound DNS name never matches. Host names
+ * carry no letter case, so `LOCALHOST:8787` is the same host.
+ */
 export function hostAllowed(host: string | undefined, port: number): boolean {
-  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+  const name = host?.toLowerCase();
+  return name === `127.0.0.1:${port}` || name === `localhost:${port}`;
 }
 
 /** Browsers send Origin; anything but our own origin is a foreign page. */

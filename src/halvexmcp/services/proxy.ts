@@ -10,7 +10,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { z } from 'zod';
 import { EngineError, describeError } from '../core/errors';
@@ -26,7 +26,7 @@ import { requestLog } from '../gateway/request-log';
 import { processStartTime } from '../process/identity';
 import { pidExists } from '../process/liveness';
 import { terminate } from '../process/tree';
-import { isPackaged, resourceRoot } from '../storage/resources';
+import { engineCliCommand } from './engine-command';
 
 // The gateway as a background service. It outlives the command or the app that started it
 // (agent tools keep using the endpoint), so every front end finds it through the identity
@@ -90,6 +90,7 @@ const STOPPED: ProxyStatus = {
   started_at: null,
   requests: 0,
   by_provider: {},
+  by_server: {},
   last_error: null,
 };
 
@@ -125,6 +126,7 @@ async function control(identity: Identity, what: 'status' | 'config', body?: unk
     started_at: answer.started_at,
     requests: answer.requests,
     by_provider: answer.by_provider,
+    by_server: answer.by_server ?? {},
     last_error: answer.last_error,
   };
 }
@@ -151,10 +153,7 @@ export async function proxyStatus(root: string): Promise<ProxyStatus> {
 
 /** The program line that runs `proxy serve` as the service. */
 export function proxyServeCommand(env: NodeJS.ProcessEnv = process.env): string[] {
-  const args = ['proxy', 'serve', '--config', '-', '--service'];
-  if (isPackaged(env)) return [process.execPath, ...args];
-  const root = resourceRoot({ ...env, HALVEXMCP_RESOURCES: undefined });
-  return [process.execPath, path.join(root, 'bin', 'engine-launch.mjs'), 'cli', ...args];
+  return engineCliCommand(['proxy', 'serve', '--config', '-', '--service'], env);
 }
 
 /** Reads the child's one line of answer on its standard output. */
@@ -291,8 +290,8 @@ export interface ServiceIo {
   root: string;
   /** The descriptor behind stderr (2), written asynchronously; stderr itself when absent. */
   logFd?: number;
-  /** The Manager MCP server's HTTP handler, from the front end that runs the service. */
-  mcp?: (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+  /** The MCP endpoints (/mcp, /mcp/tools, /mcp/servers/…), from the front end that runs the service. */
+  mcp?: Record<string, ExtraRoute>;
 }
 
 async function readText(stream: NodeJS.ReadableStream): Promise<string> {
@@ -356,8 +355,7 @@ export async function runProxyService(io: ServiceIo): Promise<number> {
     } catch {
       throw new EngineError('ValueError', 'the configuration on standard input is not JSON');
     }
-    const routes = controlRoutes(token);
-    if (io.mcp) routes['/mcp'] = { handle: (req, res) => io.mcp!(req, res) };
+    const routes = { ...io.mcp, ...controlRoutes(token) };
     gateway = createGateway(parsed, {
       log: (line) => log.line(line),
       extraRoutes: routes,

@@ -154,6 +154,25 @@ describe('the bridge', () => {
     expect(read('.codex/config.toml')).toBe(originals.codexConfig);
   });
 
+  test('the /mcp/tools set starts empty, and agents.add_tools registers the endpoint', async () => {
+    expect((await ask('mcp_tools.list')).result).toEqual({
+      enabled: [],
+      file: path.join(work.root, 'data', 'settings', 'mcp-tools.json'),
+    });
+    // Any id may leave the set, even one never installed.
+    expect((await ask('mcp_tools.set', { instance: 'gone', enabled: false })).ok).toBe(true);
+    const added = await ask('agents.add_tools', { tool: 'gemini-cli', port: 8787, api_key: KEY });
+    expect(added.result).toMatchObject({ name: 'corvane-tools', changed: true });
+    expect(JSON.parse(read('.gemini/settings.json'))).toEqual({
+      mcpServers: {
+        'corvane-tools': {
+          httpUrl: 'http://localhost:8787/mcp/tools',
+          headers: { Authorization: `Bearer ${KEY}` },
+        },
+      },
+    });
+  });
+
   test.each([
     ['agents.sync', { tool: 'vim', ...viaProxy }, 'KeyError', 'Unknown agent tool: vim'],
     [
@@ -168,6 +187,13 @@ describe('the bridge', () => {
       { tool: 'codex', package_id: 'echo-lab' },
       'RuntimeError',
       'echo-lab is not ready',
+    ],
+    ['agents.add_tools', { tool: 'codex', port: 0, api_key: KEY }, 'TypeError', 'port'],
+    [
+      'mcp_tools.set',
+      { instance: 'echo-lab', enabled: true },
+      'KeyError',
+      'echo-lab is not an installed, ready server',
     ],
   ])('%s refuses %j', async (method, params, type, message) => {
     const answer = await ask(method, params);
@@ -293,6 +319,31 @@ describe('the command line', () => {
     expect(removed.out).toBe(
       `Removed halvexmcp-manager from gemini-cli (${file('.gemini/settings.json')})\n`,
     );
+  });
+
+  test('add-server --all-tools registers the one /mcp/tools entry with the key in the header', async () => {
+    const added = await halvex(
+      ['agents', 'add-server', 'codex', '--all-tools', '--port', '8787', '--key-stdin'],
+      `${KEY}\n`,
+    );
+    expect(added.out).toBe(`Registered corvane-tools in codex (${file('.codex/config.toml')})\n`);
+    expect(parse(read('.codex/config.toml'))).toMatchObject({
+      mcp_servers: {
+        'corvane-tools': {
+          url: 'http://localhost:8787/mcp/tools',
+          http_headers: { Authorization: `Bearer ${KEY}` },
+        },
+      },
+    });
+    const refusals: [string[], RegExp][] = [
+      [['codex', '--all-tools', '--key-stdin'], /needs --port N and --key-stdin/],
+      [['codex', 'memory', '--all-tools', '--port', '8787', '--key-stdin'], /takes no package id/],
+      [['codex'], /name an installed package, or pass --all-tools/],
+    ];
+    for (const [args, message] of refusals) {
+      const run = await halvex(['agents', 'add-server', ...args], `${KEY}\n`);
+      expect([run.code, run.err]).toEqual([1, expect.stringMatching(message)]);
+    }
   });
 });
 

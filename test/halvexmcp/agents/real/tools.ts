@@ -1,7 +1,8 @@
 // The real agent tools from npm, pinned, installed once into a cache outside the repository,
 // and how each is driven headless. Bump a version here when a tool changes its request shape.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,11 +14,18 @@ export const PINNED: Readonly<Record<string, string>> = {
   droid: '0.215.0',
 };
 
-export const CACHE =
+const ROOT =
   process.env.CORVANE_AGENT_CLI_CACHE ?? path.join(os.homedir(), '.cache', 'corvane-agent-clis');
+// One folder per pinned set, filled under a temporary name and renamed into place, so suites
+// running side by side never install over each other and a half-done install is never used.
+const PINNED_KEY = createHash('sha256').update(JSON.stringify(PINNED)).digest('hex').slice(0, 16);
+export const CACHE = path.join(ROOT, PINNED_KEY);
 export const BIN = path.join(CACHE, 'node_modules', '.bin');
 
 const BINARIES = ['claude', 'codex', 'gemini', 'opencode', 'droid'];
+// These place their platform binary in a postinstall script; npm 11 runs a dependency's
+// scripts only when the installing project allows them by name.
+const WITH_SCRIPTS = ['@anthropic-ai/claude-code', 'opencode-ai', 'droid'];
 
 /** npm's own script beside this Node, so no shell and no PATH lookup is involved. */
 function npmCli(): string {
@@ -31,34 +39,39 @@ function npmCli(): string {
   return found;
 }
 
-/**
- * Installs the pinned tools unless the cache already holds exactly them. Install scripts
- * are not run: every tool here ships its binary inside a registry package.
- */
+/** Installs the pinned tools unless their folder is already complete. */
 export async function installTools(): Promise<void> {
-  const stamp = path.join(CACHE, 'pinned.json');
-  const wanted = JSON.stringify(PINNED);
-  const ready =
-    existsSync(stamp) &&
-    readFileSync(stamp, 'utf8') === wanted &&
-    BINARIES.every((name) => existsSync(path.join(BIN, name)));
-  if (ready) return;
-  mkdirSync(CACHE, { recursive: true });
-  writeFileSync(
-    path.join(CACHE, 'package.json'),
-    JSON.stringify({ name: 'corvane-agent-clis', private: true }),
-  );
-  const specs = Object.entries(PINNED).map(([name, version]) => `${name}@${version}`);
-  await new Promise<void>((resolve, reject) => {
-    execFile(
-      process.execPath,
-      [npmCli(), 'install', '--no-audit', '--no-fund', '--ignore-scripts', ...specs],
-      { cwd: CACHE, timeout: 280_000, maxBuffer: 16 * 1024 * 1024 },
-      (error, _stdout, stderr) =>
-        error ? reject(new Error(`npm install failed: ${String(stderr)}`)) : resolve(),
+  if (BINARIES.every((name) => existsSync(path.join(BIN, name)))) return;
+  mkdirSync(ROOT, { recursive: true });
+  const work = mkdtempSync(path.join(ROOT, '.installing-'));
+  try {
+    writeFileSync(
+      path.join(work, 'package.json'),
+      JSON.stringify({
+        name: 'corvane-agent-clis',
+        private: true,
+        allowScripts: Object.fromEntries(WITH_SCRIPTS.map((name) => [name, true])),
+      }),
     );
-  });
-  writeFileSync(stamp, wanted);
+    const specs = Object.entries(PINNED).map(([name, version]) => `${name}@${version}`);
+    await new Promise<void>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        [npmCli(), 'install', '--no-audit', '--no-fund', '--ignore-scripts=false', ...specs],
+        { cwd: work, timeout: 280_000, maxBuffer: 16 * 1024 * 1024 },
+        (error, _stdout, stderr) =>
+          error ? reject(new Error(`npm install failed: ${String(stderr)}`)) : resolve(),
+      );
+    });
+    try {
+      renameSync(work, CACHE);
+    } catch (error) {
+      // Another suite finished first: its folder is as good as ours.
+      if (!existsSync(path.join(CACHE, 'node_modules'))) throw error;
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 export interface Invocation {
