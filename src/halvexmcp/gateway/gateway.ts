@@ -180,8 +180,9 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       return sendJson(res, 200, geminiModelList(current.providers.flatMap((p) => p.models)));
 
     let body: Json;
+    let raw: Buffer;
     try {
-      const raw = await readAll(req, MAX_REQUEST);
+      raw = await readAll(req, MAX_REQUEST);
       const parsed: unknown = JSON.parse(raw.toString('utf8'));
       if (!isObject(parsed)) return sendError(res, dialect, 400, 'the body must be a JSON object');
       body = parsed;
@@ -209,6 +210,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       ctx,
       dialect,
       body,
+      raw,
       req,
       res,
       route.gemini

@@ -8,6 +8,7 @@ import type { ChatRequest } from './internal';
 import { PING_EVENT } from './dialects/messages';
 import { EventSizeGuard, eventTooLarge } from './event-size';
 import { safeMessage } from '../core/mask';
+import { passThroughBody } from './passthrough';
 import { fallsBack, planAttempts } from './routing';
 import type { GatewayStats } from './stats';
 import {
@@ -18,7 +19,6 @@ import {
   readAll,
   retryAfterMs,
   upstreamMessage,
-  upstreamUrl,
   type AgentPool,
   type UpstreamTimeouts,
 } from './upstream';
@@ -76,19 +76,25 @@ export function sendError(
 function prepareBody(
   dialect: ClientDialect,
   body: Json,
+  raw: Buffer,
   provider: ProviderConfig,
   model: string,
   decoded: () => ChatRequest,
   note: RelayContext['note'],
-): { body: Json; passthrough: boolean } {
+): { bytes: Buffer; passthrough: boolean } {
+  // The client's own dialect: its bytes go on as they came, only the model swapped (Gemini
+  // names the model in the path, never in the body).
   if (CLIENTS[dialect].same === provider.dialect)
-    // Gemini names the model in the path, never in the body.
-    return { body: provider.dialect === 'gemini' ? body : { ...body, model }, passthrough: true };
+    return {
+      bytes: provider.dialect === 'gemini' ? raw : passThroughBody(raw, body, model),
+      passthrough: true,
+    };
   const request = decoded();
   if (request.dropped) note.dropped = request.dropped;
   if (request.droppedContent)
     note.marks = { ...note.marks, dropped_content: request.droppedContent.join(',') };
-  return { body: UPSTREAMS[provider.dialect].encode(request, model), passthrough: false };
+  const encoded = UPSTREAMS[provider.dialect].encode(request, model);
+  return { bytes: Buffer.from(JSON.stringify(encoded)), passthrough: false };
 }
 
 /**
@@ -99,6 +105,7 @@ export async function relay(
   ctx: RelayContext,
   dialect: ClientDialect,
   body: Json,
+  raw: Buffer,
   req: IncomingMessage,
   res: ServerResponse,
   call?: CallFacts,
@@ -128,7 +135,7 @@ export async function relay(
     ctx.note.model = upstreamModel;
     let prepared;
     try {
-      prepared = prepareBody(dialect, body, provider, upstreamModel, decode, ctx.note);
+      prepared = prepareBody(dialect, body, raw, provider, upstreamModel, decode, ctx.note);
     } catch (error) {
       if (!(error instanceof ClientError)) throw error;
       sendError(res, dialect, error.status, error.message);
@@ -155,13 +162,13 @@ export async function relay(
     try {
       upstream = await callUpstream({
         method: 'POST',
-        url: upstreamUrl(provider, UPSTREAMS[provider.dialect].path, {
+        url: ctx.pool.urlFor(provider, UPSTREAMS[provider.dialect].path, {
           model: upstreamModel,
           stream,
         }),
         headers,
-        body: JSON.stringify(prepared.body),
-        agent: ctx.pool.agentFor(new URL(provider.baseUrl)),
+        body: prepared.bytes,
+        agent: ctx.pool.agentForProvider(provider),
         timeouts: ctx.timeouts,
         onRequest: (request) => (cancel.request = request),
       });
@@ -235,7 +242,7 @@ export async function relay(
     }
 
     res.writeHead(200, SSE_HEADERS);
-    res.flushHeaders();
+    if (!prepared.passthrough) res.flushHeaders();
     if (prepared.passthrough) await pipeStream(ctx, provider, upstream, res, codec.errorEvent);
     else await translateStream(ctx, dialect, provider, model, body, upstream, res);
     return;
@@ -267,6 +274,12 @@ function pipeStream(
 ): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
+    // The first bytes are usually in hand already and carry the head with them; only an
+    // upstream that is still thinking gets the head sent on its own.
+    let wrote = false;
+    setImmediate(() => {
+      if (!wrote && !done && !res.destroyed) res.flushHeaders();
+    });
     const finish = (failure?: string) => {
       if (done) return;
       done = true;
@@ -284,6 +297,7 @@ function pipeStream(
         finish(eventTooLarge(ctx.maxEventBytes));
         return;
       }
+      wrote = true;
       if (!res.write(chunk)) {
         upstream.pause();
         res.once('drain', () => upstream.resume());

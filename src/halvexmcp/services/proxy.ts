@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
+  createWriteStream,
   mkdirSync,
   openSync,
   readFileSync,
@@ -21,12 +22,13 @@ import {
   type GatewayStatus,
   untilStopSignal,
 } from '../gateway';
+import { requestLog } from '../gateway/request-log';
 import { processStartTime } from '../process/identity';
 import { pidExists } from '../process/liveness';
 import { terminate } from '../process/tree';
 import { engineCliCommand } from './engine-command';
 import { takeFileLockWaiting } from '../install/file-lock';
-import { RotatingLog, rotateIfFull } from '../storage/rotating-log';
+import { rotateIfFull } from '../storage/rotating-log';
 import { PACKAGE_LOCK_WAIT_MS } from '../install/package-lock';
 
 // The gateway as a background service. It outlives the command or the app that started it
@@ -313,6 +315,8 @@ export interface ServiceIo {
   stderr: NodeJS.WritableStream;
   signals: Pick<NodeJS.EventEmitter, 'once' | 'off'>;
   root: string;
+  /** The descriptor behind stderr (2), written asynchronously; stderr itself when absent. */
+  logFd?: number;
   /** The MCP endpoints (/mcp, /mcp/tools, /mcp/servers/…), from the front end that runs the service. */
   mcp?: Record<string, ExtraRoute>;
 }
@@ -354,14 +358,20 @@ function controlRoutes(token: string): Record<string, ExtraRoute> {
   };
 }
 
-const stamp = (line: string): string => `${new Date().toISOString()} ${line}\n`;
-
 /**
  * The service process: configuration on standard input, one JSON line on standard output
  * once it listens (or why it could not), then only the log on standard error.
  */
 export async function runProxyService(io: ServiceIo): Promise<number> {
   const token = randomBytes(32).toString('hex');
+  // process.stderr on a file writes synchronously; a stream of our own on its descriptor does not.
+  let out: NodeJS.WritableStream = io.stderr;
+  if (io.logFd !== undefined) {
+    const own = createWriteStream('', { fd: io.logFd, autoClose: false });
+    own.on('error', () => undefined);
+    out = own;
+  }
+  const log = requestLog(out);
   let gateway: Gateway;
   let port: number;
   try {
@@ -373,16 +383,15 @@ export async function runProxyService(io: ServiceIo): Promise<number> {
       throw new EngineError('ValueError', 'the configuration on standard input is not JSON');
     }
     const routes = { ...io.mcp, ...controlRoutes(token) };
-    // Request lines go through a log that rotates itself: the service runs for days.
-    const requests = new RotatingLog(proxyLogFile(io.root));
     gateway = createGateway(parsed, {
-      log: (line) => requests.write(stamp(line)),
+      log: (line) => log.line(line),
       extraRoutes: routes,
     });
     ({ port } = await gateway.start());
   } catch (error) {
     const { kind, message } = describeError(error);
-    io.stderr.write(stamp(`${kind}: ${message}`));
+    log.line(`${kind}: ${message}`);
+    await log.flush();
     io.stdout.write(`${JSON.stringify({ ok: false, kind, message })}\n`);
     return 1;
   }
@@ -392,12 +401,14 @@ export async function runProxyService(io: ServiceIo): Promise<number> {
     port,
     control_token: token,
   });
-  io.stderr.write(stamp(`proxy listening on 127.0.0.1:${port}`));
+  log.line(`proxy listening on 127.0.0.1:${port}`);
+  await log.flush();
   io.stdout.write(`${JSON.stringify({ ok: true, port })}\n`);
   await untilStopSignal(io.signals);
   await gateway.stop({ graceMs: 5_000 });
   if (readIdentity(io.root)?.pid === process.pid)
     rmSync(proxyIdentityFile(io.root), { force: true });
-  io.stderr.write(stamp('proxy stopped'));
+  log.line('proxy stopped');
+  await log.flush();
   return 0;
 }

@@ -114,7 +114,10 @@ describe('proxy start, status and stop', () => {
     // The provider key reached the service on its standard input only.
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
     const environ = readFileSync(`/proc/${pid}/environ`, 'utf8');
-    const log = readFileSync(path.join(box.env.HALVEXMCP_HOME!, 'logs', 'proxy.log'), 'utf8');
+    // The service writes its log asynchronously: the request's line comes soon after the answer.
+    const logFile = path.join(box.env.HALVEXMCP_HOME!, 'logs', 'proxy.log');
+    await expect.poll(() => readFileSync(logFile, 'utf8')).toContain('status=200');
+    const log = readFileSync(logFile, 'utf8');
     for (const secret of [upstream.key, LOCAL_KEY]) {
       expect(cmdline).not.toContain(secret);
       expect(environ).not.toContain(secret);
@@ -347,20 +350,26 @@ function gatewaysOf(root: string): number[] {
 }
 
 describe('the request log', () => {
-  test('rotates at its size and keeps three generations', async () => {
+  test('a full log moves to proxy.log.1 when the gateway starts, keeping three generations', async () => {
     box = sandbox('halvex-proxy-log-');
     box.env.HALVEXMCP_LOG_MAX_BYTES = '1000';
+    const logs = path.join(box.env.HALVEXMCP_HOME!, 'logs');
+    mkdirSync(logs, { recursive: true });
+    for (const name of ['proxy.log', 'proxy.log.1', 'proxy.log.2', 'proxy.log.3'])
+      writeFileSync(path.join(logs, name), `${name}\n${'x'.repeat(1200)}\n`);
     const started = await halvex(
       ['proxy', 'start', '--config', '-'],
       JSON.stringify(configFor([upstream])),
     );
     expect(started.code, started.err).toBe(0);
-    const { port } = await status();
-    const models = openaiClient(port!);
-    for (let n = 0; n < 60; n += 1) await models.models.list();
-    const logs = path.join(box.env.HALVEXMCP_HOME!, 'logs');
-    const names = readdirSync(logs).sort();
-    expect(names).toEqual(['proxy.log', 'proxy.log.1', 'proxy.log.2', 'proxy.log.3']);
-    for (const name of names) expect(statSync(path.join(logs, name)).size).toBeLessThan(1200);
+    expect(readdirSync(logs).sort()).toEqual([
+      'proxy.log',
+      'proxy.log.1',
+      'proxy.log.2',
+      'proxy.log.3',
+    ]);
+    expect(readFileSync(path.join(logs, 'proxy.log.1'), 'utf8')).toMatch(/^proxy\.log\n/);
+    expect(readFileSync(path.join(logs, 'proxy.log.3'), 'utf8')).toMatch(/^proxy\.log\.2\n/);
+    expect(statSync(path.join(logs, 'proxy.log')).size).toBeLessThan(1000);
   }, 30_000);
 });
