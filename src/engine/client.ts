@@ -1,4 +1,10 @@
-import type { EngineMethod, EngineMethods, McpLaunchCommand } from './types';
+import {
+  isRead,
+  type EngineMethod,
+  type EngineParams,
+  type EngineResult,
+} from '../contract/methods';
+import type { McpLaunchCommand } from './types';
 
 /** A failed engine call: the engine's error kind and message, as the engine gave them. */
 export class EngineFailure extends Error {
@@ -25,19 +31,6 @@ export interface EngineLink {
 
 /** Reads answer fast or not at all: a poll must not hang a screen behind a long install. */
 export const READ_TIMEOUT_MS = 8000;
-
-const READS = new Set<string>([
-  'overview',
-  'catalog.list',
-  'servers.list',
-  'servers.get',
-  'servers.connection',
-  'servers.install.progress',
-  'agents.list',
-  'agents.preview',
-]);
-
-export const isRead = (method: string): boolean => READS.has(method);
 
 export const ENGINE_PATH = '/api/engine';
 export const LAUNCH_PATH = '/api/launch';
@@ -156,8 +149,8 @@ export class EngineClient {
 
   async call<M extends EngineMethod>(
     method: M,
-    params: EngineMethods[M]['params'] = {} as EngineMethods[M]['params'],
-  ): Promise<EngineMethods[M]['result']> {
+    params: EngineParams<M> = {} as EngineParams<M>,
+  ): Promise<EngineResult<M>> {
     const link = this.link;
     if (!link) throw new EngineOffline('Not connected');
     const send = (signal?: AbortSignal) =>
@@ -177,7 +170,7 @@ export class EngineClient {
       reply = await send();
     }
     if (!reply.ok) throw new EngineFailure(reply.kind, reply.message);
-    return reply.result as EngineMethods[M]['result'];
+    return reply.result as EngineResult<M>;
   }
 
   mcpLaunch(): Promise<McpLaunchCommand | null> {

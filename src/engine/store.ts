@@ -173,7 +173,7 @@ export class EngineStore {
   private async keptLog(id: string): Promise<string | null> {
     try {
       const detail = await this.client.call('servers.get', { package_id: id });
-      return detail.log_path ?? detail.installation?.log_path ?? null;
+      return detail.installation?.log_path ?? null;
     } catch {
       return null;
     }

@@ -1,213 +1,31 @@
-// The engine's answers as the page reads them: the bridge's JSON shapes, members the
-// screens use. Kept here, not imported, so nothing of the engine's Node code can reach
-// the page bundle.
+// The engine's answers as the page reads them, read off the method table: each is the JSON
+// form of the operation a method performs. Type-only imports, so none of the engine's code
+// reaches the page bundle.
 
-import type {
-  GatewayConfig,
-  GatewayProvider,
-  GatewaySnapshot,
-  ProviderCheck,
-} from '../store/proxyEngine';
+import type { EngineResult } from '../contract/methods';
 
-/** The background gateway's status: the snapshot and its process id. */
-export interface ProxyStatus extends GatewaySnapshot {
-  pid: number | null;
-}
+export type { EngineMethod, EngineMethods, EngineParams, EngineResult } from '../contract/methods';
 
-export type EngineTransport = 'stdio' | 'streamable-http';
-
-export interface CatalogPackage {
-  id: string;
-  name: string;
-  version: string;
-  publisher: string;
-  description: string;
-  category: string;
-  source: {
-    type: 'local' | 'git' | 'npm' | 'pypi';
-    url: string | null;
-    path: string | null;
-    /** The registry package of an npm or pypi source. */
-    package?: string | null;
-    version?: string | null;
-    /** npm install scripts run only when the manifest opts in. */
-    install_scripts?: boolean;
-  };
-  transports: EngineTransport[];
-  is_system: boolean;
-}
-
-export type RuntimeStatus =
-  'ready' | 'running' | 'stopped unexpectedly' | 'installing' | 'failed' | 'updating' | 'removing';
-
-export interface InstallationView {
-  id: string;
-  package_id: string;
-  name: string;
-  version: string;
-  state: string;
-  transport: EngineTransport;
-  http_port: number | null;
-  pid: number | null;
-  error: string | null;
-  is_system: boolean;
-  runtime_status: RuntimeStatus | string;
-  /** Where a failed install's step output was kept, when the engine says. */
-  log_path?: string | null;
-}
-
+export type Overview = EngineResult<'overview'>;
+export type CatalogPackage = EngineResult<'catalog.list'>[number];
+export type InstallationView = EngineResult<'servers.list'>[number];
+export type RuntimeStatus = InstallationView['runtime_status'];
+export type EngineTransport = InstallationView['transport'];
 /** An entry a listing left out because it could not be read. */
-export interface SkippedEntry {
-  /** A registry row (named by its id) or a catalog file (named by its path). */
-  source: 'registry' | 'catalog';
-  name: string;
-  message: string;
-}
-
-export interface Overview {
-  servers: InstallationView[];
-  catalog_count: number;
-  running_count: number;
-  data_root: string;
-  /** Absent from engines that read every entry or predate the member. */
-  skipped?: SkippedEntry[];
-}
-
-export interface ServerDetail {
-  package: CatalogPackage;
-  installation: InstallationView | null;
-  runtime_status: string;
-  connection: ConnectionConfig | null;
-  /** Tool names the server listed when its install was checked. */
-  tools?: string[] | null;
-  /** The kept step output of a failed install, when the engine reports it. */
-  log_path?: string | null;
-}
-
-export interface ConnectionConfig {
-  command: string;
-  args: string[];
-  env: Record<string, string>;
-  [member: string]: unknown;
-}
-
-export interface InstallProgress {
-  step: string;
-  started_at: string;
-  elapsed_seconds: number;
-}
-
-export interface McpLaunchCommand {
-  command: string;
-  args: string[];
-}
+export type SkippedEntry = Overview['skipped'][number];
+export type ServerDetail = EngineResult<'servers.get'>;
+export type ConnectionConfig = EngineResult<'servers.connection'>;
+export type InstallProgress = NonNullable<EngineResult<'servers.install.progress'>>;
+/** The background gateway's status: the snapshot and its process id. */
+export type ProxyStatus = EngineResult<'proxy.status'>;
 
 /** An agent tool as the engine finds it on this machine. */
-export interface AgentInfo {
-  id: string;
-  name: string;
-  binary: string | null;
-  version: string | null;
-  config_path: string;
-  exists: boolean;
-  /** What the tool's file holds now. */
-  base_url: string | null;
-  model: string | null;
-  synced: boolean;
-  problem: string | null;
-}
+export type AgentInfo = EngineResult<'agents.list'>[number];
+export type AgentPreview = EngineResult<'agents.preview'>;
+export type AgentSyncResult = EngineResult<'agents.sync'>;
+export type AgentServerResult = EngineResult<'agents.add_server'>;
+export type KeyExport = NonNullable<AgentPreview['key_export']>;
+export type ManagerToolResult = EngineResult<'manager.call_tool'>;
 
-export interface AgentRouting {
-  tool: string;
-  base_url: string;
-  model: string;
-  api_key?: string;
-}
-
-export interface KeyExport {
-  variable: string;
-  /** Holds the key: for copying, never for showing or logging. */
-  line: string;
-}
-
-export interface AgentPreview {
-  tool: string;
-  path: string;
-  text: string;
-  diff: string;
-  key_export: KeyExport | null;
-}
-
-export interface AgentSyncResult {
-  tool: string;
-  path: string;
-  changed: boolean;
-  backup: string | null;
-  key_export: KeyExport | null;
-}
-
-export interface AgentServerResult {
-  tool: string;
-  name: string;
-  path: string | null;
-  via: 'file' | 'claude-cli';
-  changed: boolean;
-}
-
-/** The bridge's method table: parameters and result of each. */
-export interface EngineMethods {
-  overview: { params: Record<string, never>; result: Overview };
-  'catalog.list': { params: Record<string, never>; result: CatalogPackage[] };
-  'servers.list': { params: Record<string, never>; result: InstallationView[] };
-  'servers.get': { params: { package_id: string }; result: ServerDetail };
-  'servers.install': { params: { package_id: string }; result: InstallationView };
-  'servers.install.cancel': {
-    params: { package_id: string };
-    result: { cancelled: boolean; package_id: string };
-  };
-  'servers.install.progress': { params: { package_id: string }; result: InstallProgress | null };
-  'servers.connection': { params: { package_id: string }; result: ConnectionConfig };
-  'servers.http.start': {
-    params: { package_id: string; port?: number | null };
-    result: InstallationView;
-  };
-  'servers.http.stop': { params: { package_id: string }; result: InstallationView };
-  'servers.remove': {
-    params: { package_id: string; purge_data?: boolean };
-    result: { removed: boolean; data_purged: boolean };
-  };
-  'builder.generate': { params: { name: string; description: string }; result: { path: string } };
-  'proxy.start': { params: { config: GatewayConfig }; result: ProxyStatus };
-  'proxy.update': { params: { config: GatewayConfig }; result: ProxyStatus };
-  'proxy.stop': { params: Record<string, never>; result: { stopped: boolean } };
-  'proxy.status': { params: Record<string, never>; result: ProxyStatus };
-  'providers.test': { params: { provider: GatewayProvider }; result: ProviderCheck };
-  'agents.list': { params: Record<string, never>; result: AgentInfo[] };
-  'agents.preview': { params: AgentRouting; result: AgentPreview };
-  'agents.sync': { params: AgentRouting; result: AgentSyncResult };
-  'agents.reset': {
-    params: { tool: string };
-    result: {
-      tool: string;
-      path: string;
-      action: 'restored' | 'deleted' | 'cleared' | 'unchanged';
-    };
-  };
-  'agents.add_server': { params: { tool: string; package_id: string }; result: AgentServerResult };
-  'agents.remove_server': {
-    params: { tool: string; package_id: string };
-    result: AgentServerResult;
-  };
-  'manager.call_tool': {
-    params: { name: string; arguments?: Record<string, unknown> };
-    result: ManagerToolResult;
-  };
-}
-
-/** A Manager MCP tool's result as the MCP server gives it: text items, flagged on failure. */
-export interface ManagerToolResult {
-  content: { type: string; text: string }[];
-  isError?: boolean;
-}
-
-export type EngineMethod = keyof EngineMethods;
+/** How an MCP client starts this installation's Manager MCP server. */
+export type { McpLaunchCommand } from '../contract/shell-api';

@@ -17,7 +17,6 @@ import { proxyStart, proxyStatus, proxyStop, proxyUpdate } from '../services/pro
 import type { Facade } from './facade';
 import { catalogListing, installationListing } from './views';
 import { skippedWarning, type SkippedEntry } from './skipped';
-import type { Schedule } from './scheduler';
 import type { AgentEnv } from '../agents/env';
 import { agentEnvOf, agentTool, agentsModule, routingInput, serverEntryOf } from './agents';
 
@@ -38,17 +37,16 @@ function warnSkipped(ctx: OperationContext, skipped: readonly SkippedEntry[]): v
 
 /**
  * One engine operation as every front end offers it: its named inputs (a member with a
- * default may be left out), how it is scheduled beside a running install, what it does,
- * and the JSON form of its result that the bridge answers and the Manager MCP server shows.
+ * default may be left out), what it does, and the JSON form of its result that the bridge
+ * answers and the Manager MCP server shows. How it is scheduled is the method table's.
  */
-export interface Operation<S extends z.ZodRawShape = z.ZodRawShape, R = unknown> {
+export interface Operation<S extends z.ZodRawShape = z.ZodRawShape, R = unknown, J = unknown> {
   readonly input: S;
-  readonly schedule: Schedule;
   run(ctx: OperationContext, input: z.output<z.ZodObject<S>>): Promise<R>;
-  json(result: R): unknown;
+  json(result: R): J;
 }
 
-const define = <S extends z.ZodRawShape, R>(operation: Operation<S, R>): Operation<S, R> =>
+const define = <S extends z.ZodRawShape, R, J>(operation: Operation<S, R, J>): Operation<S, R, J> =>
   operation;
 
 const same = <T>(value: T): T => value;
@@ -124,13 +122,11 @@ function serverTools(facade: Facade, package_id: string) {
 export const OPERATIONS = {
   overview: define({
     input: {},
-    schedule: 'read',
     run: async (ctx) => overview(await ctx.facade()),
     json: same,
   }),
   listCatalog: define({
     input: {},
-    schedule: 'read',
     run: async (ctx): Promise<CatalogPackage[]> => {
       const { packages, skipped } = catalogListing(await ctx.facade());
       warnSkipped(ctx, skipped);
@@ -140,7 +136,6 @@ export const OPERATIONS = {
   }),
   listServers: define({
     input: {},
-    schedule: 'read',
     run: async (ctx) => {
       const { views, skipped } = installationListing(await ctx.facade());
       warnSkipped(ctx, skipped);
@@ -150,26 +145,22 @@ export const OPERATIONS = {
   }),
   getServer: define({
     input: packageId,
-    schedule: 'read',
     run: async (ctx, { package_id }) => serverDetail(await ctx.facade(), package_id),
     json: same,
   }),
   connection: define({
     input: packageId,
-    schedule: 'read',
     run: async (ctx, { package_id }): Promise<ConnectionConfig> =>
       (await ctx.facade()).connection_config(package_id),
     json: same,
   }),
   serverTools: define({
     input: packageId,
-    schedule: 'read',
     run: async (ctx, { package_id }) => serverTools(await ctx.facade(), package_id),
     json: same,
   }),
   importCatalog: define({
     input: { path: z.string().min(1) },
-    schedule: 'change',
     run: async (ctx, input): Promise<ImportResult> =>
       (await ctx.facade()).import_catalog(input.path),
     json: same,
@@ -180,53 +171,45 @@ export const OPERATIONS = {
       instance: z.string().nullable().default(null),
       values: ConfigInput.default(() => ({})),
     },
-    schedule: 'install',
     run: async (ctx, { package_id, instance, values }): Promise<Installation> =>
       (await ctx.facade()).install(package_id, { instance, values }),
     json: installationToJSON,
   }),
   instanceConfig: define({
     input: instanceId,
-    schedule: 'read',
     run: async (ctx, { instance }) => configOf(await ctx.facade()).config(instance),
     json: same,
   }),
   setInstanceConfig: define({
     input: { ...instanceId, values: ConfigInput },
-    schedule: 'change',
     run: async (ctx, { instance, values }) =>
       configOf(await ctx.facade()).set_config(instance, values),
     json: same,
   }),
   cancelInstall: define({
     input: packageId,
-    schedule: 'cancel',
     run: async (ctx, { package_id }) => (await ctx.facade()).cancel_install(package_id),
     json: same,
   }),
   installProgress: define({
     input: packageId,
-    schedule: 'read',
     run: async (ctx, { package_id }) => progressOf(await ctx.facade(), package_id),
     json: same,
   }),
   startHttp: define({
     input: { ...packageId, port: PORT.nullable().default(null) },
-    schedule: 'change',
     run: async (ctx, { package_id, port }): Promise<Installation> =>
       (await ctx.facade()).start_http(package_id, port),
     json: installationToJSON,
   }),
   stopHttp: define({
     input: packageId,
-    schedule: 'change',
     run: async (ctx, { package_id }): Promise<Installation> =>
       (await ctx.facade()).stop_http(package_id),
     json: installationToJSON,
   }),
   remove: define({
     input: { ...packageId, purge_data: z.boolean().default(false) },
-    schedule: 'change',
     run: async (ctx, { package_id, purge_data }) => {
       await (await ctx.facade()).remove(package_id, purge_data);
       return { removed: true as const, data_purged: purge_data };
@@ -235,7 +218,6 @@ export const OPERATIONS = {
   }),
   generate: define({
     input: { name: z.string(), description: z.string() },
-    schedule: 'change',
     run: async (ctx, { name, description }) => ({
       path: await ctx.generate(name, description),
     }),
@@ -244,31 +226,26 @@ export const OPERATIONS = {
   // The model gateway runs as a background service, apart from the install queue.
   proxyStart: define({
     input: { config: gatewayConfigSchema },
-    schedule: 'apart',
     run: async (ctx, { config }) => proxyStart((await ctx.facade()).paths.root, config),
     json: same,
   }),
   proxyUpdate: define({
     input: { config: gatewayConfigSchema },
-    schedule: 'apart',
     run: async (ctx, { config }) => proxyUpdate((await ctx.facade()).paths.root, config),
     json: same,
   }),
   proxyStop: define({
     input: {},
-    schedule: 'apart',
     run: async (ctx) => proxyStop((await ctx.facade()).paths.root),
     json: same,
   }),
   proxyStatus: define({
     input: {},
-    schedule: 'apart',
     run: async (ctx) => proxyStatus((await ctx.facade()).paths.root),
     json: same,
   }),
   testProvider: define({
     input: { provider: providerConfigSchema },
-    schedule: 'apart',
     run: async (_ctx, { provider }) => testProvider(provider, { timeoutMs: 10_000 }),
     json: same,
   }),
@@ -276,13 +253,11 @@ export const OPERATIONS = {
   // Agent tools: routing written into their own config files, servers registered in them.
   agentsList: define({
     input: {},
-    schedule: 'read',
     run: async (ctx) => (await agentsModule()).listAgents(await agentEnvOf(ctx)),
     json: same,
   }),
   agentsPreview: define({
     input: routingInput,
-    schedule: 'read',
     run: async (ctx, { tool, base_url, model, api_key }) =>
       (await agentsModule()).previewSync(
         tool,
@@ -293,7 +268,6 @@ export const OPERATIONS = {
   }),
   agentsSync: define({
     input: routingInput,
-    schedule: 'change',
     run: async (ctx, { tool, base_url, model, api_key }) =>
       (await agentsModule()).syncAgent(
         tool,
@@ -304,13 +278,11 @@ export const OPERATIONS = {
   }),
   agentsReset: define({
     input: agentTool,
-    schedule: 'change',
     run: async (ctx, { tool }) => (await agentsModule()).resetAgent(tool, await agentEnvOf(ctx)),
     json: same,
   }),
   agentsAddServer: define({
     input: { ...agentTool, ...packageId },
-    schedule: 'change',
     run: async (ctx, { tool, package_id }) => {
       const entry = serverEntryOf((await ctx.facade()).connection_config(package_id));
       return (await agentsModule()).addServer(tool, package_id, entry, await agentEnvOf(ctx));
@@ -319,7 +291,6 @@ export const OPERATIONS = {
   }),
   agentsRemoveServer: define({
     input: { ...agentTool, ...packageId },
-    schedule: 'change',
     run: async (ctx, { tool, package_id }) =>
       (await agentsModule()).removeServer(tool, package_id, await agentEnvOf(ctx)),
     json: same,
@@ -328,14 +299,12 @@ export const OPERATIONS = {
   // the trash that mcp_destroyer archives into.
   managerTool: define({
     input: { name: z.string(), arguments: z.record(z.string(), z.unknown()).default(() => ({})) },
-    schedule: 'change',
     run: async (ctx, input) =>
       (await import('./mcp/tools')).callToolByName(ctx, input.name, input.arguments),
     json: same,
   }),
   restore: define({
     input: { entry: z.string().min(1) },
-    schedule: 'change',
     run: async (ctx, { entry }) => {
       const { restoreServer } = await import('../authoring/archive');
       const { authoringEngine } = await import('./authoring-engine');
@@ -352,6 +321,14 @@ export type OperationResult<N extends OperationName> = Awaited<
 
 export type OperationInput<N extends OperationName> = Parameters<(typeof OPERATIONS)[N]['run']>[1];
 
+/** An operation's inputs as a caller gives them: members with a default may be left out. */
+export type OperationParams<N extends OperationName> = z.input<
+  z.ZodObject<(typeof OPERATIONS)[N]['input']>
+>;
+
+/** The JSON form of an operation's result, as the bridge answers it. */
+export type OperationAnswer<N extends OperationName> = ReturnType<(typeof OPERATIONS)[N]['json']>;
+
 /** Performs an operation on inputs already checked against its schema. */
 export function runOperation<N extends OperationName>(
   name: N,
@@ -363,6 +340,14 @@ export function runOperation<N extends OperationName>(
 }
 
 /** The JSON form of an operation's result. */
-export function answerOf<N extends OperationName>(name: N, result: OperationResult<N>): unknown {
-  return (OPERATIONS[name] as unknown as Operation<z.ZodRawShape, OperationResult<N>>).json(result);
+export function answerOf<N extends OperationName>(
+  name: N,
+  result: OperationResult<N>,
+): OperationAnswer<N> {
+  const operation = OPERATIONS[name] as unknown as Operation<
+    z.ZodRawShape,
+    OperationResult<N>,
+    OperationAnswer<N>
+  >;
+  return operation.json(result);
 }
