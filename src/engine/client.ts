@@ -4,7 +4,10 @@ import {
   type EngineParams,
   type EngineResult,
 } from '../contract/methods';
+import { ENGINE_PATH, LAUNCH_PATH, readReply, type Reply } from '../contract/reply';
 import type { McpLaunchCommand } from './types';
+
+export type { Reply };
 
 /** A failed engine call: the engine's error kind and message, as the engine gave them. */
 export class EngineFailure extends Error {
@@ -20,8 +23,6 @@ export class EngineFailure extends Error {
 /** No engine behind this page (Vite's dev server, a page opened from disk, signed out). */
 export class EngineOffline extends Error {}
 
-export type Reply = { ok: true; result: unknown } | { ok: false; kind: string; message: string };
-
 /** One way of reaching the engine. */
 export interface EngineLink {
   readonly via: 'shell' | 'web';
@@ -32,10 +33,8 @@ export interface EngineLink {
 /** Reads answer fast or not at all: a poll must not hang a screen behind a long install. */
 export const READ_TIMEOUT_MS = 8000;
 
-export const ENGINE_PATH = '/api/engine';
-export const LAUNCH_PATH = '/api/launch';
-
-async function post(path: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
+/** The browser server's reply to one call; it passes the engine's on unchanged. */
+async function post(path: string, body: unknown, signal?: AbortSignal): Promise<Reply> {
   let response: Response;
   try {
     response = await fetch(path, {
@@ -59,30 +58,17 @@ async function post(path: string, body: unknown, signal?: AbortSignal): Promise<
     const said = (answer as { error?: unknown } | null)?.error;
     throw new EngineOffline(typeof said === 'string' ? said : 'Refused by the server');
   }
-  if (!response.ok || typeof answer !== 'object' || answer === null || !('ok' in answer)) {
-    throw new EngineOffline('No engine is served here');
-  }
-  return answer;
-}
-
-function toReply(answer: unknown): Reply {
-  const body = answer as { ok?: unknown; result?: unknown; error?: unknown };
-  if (body.ok === true) return { ok: true, result: body.result };
-  const error = (body.error ?? {}) as { type?: unknown; message?: unknown };
-  return {
-    ok: false,
-    kind: typeof error.type === 'string' ? error.type : 'Error',
-    message: typeof error.message === 'string' ? error.message : 'Engine request failed',
-  };
+  const reply = response.ok ? readReply(answer) : null;
+  if (!reply) throw new EngineOffline('No engine is served here');
+  return reply;
 }
 
 /** The browser fallback server of `npm start`. */
 export const webLink: EngineLink = {
   via: 'web',
-  call: async (method, params, signal) =>
-    toReply(await post(ENGINE_PATH, { method, params }, signal)),
+  call: (method, params, signal) => post(ENGINE_PATH, { method, params }, signal),
   mcpLaunch: async () => {
-    const reply = toReply(await post(LAUNCH_PATH, {}));
+    const reply = await post(LAUNCH_PATH, {});
     return reply.ok ? ((reply.result as McpLaunchCommand | null) ?? null) : null;
   },
 };
@@ -91,20 +77,7 @@ export const webLink: EngineLink = {
 export function shellLink(halvex: NonNullable<Window['halvex']>): EngineLink {
   return {
     via: 'shell',
-    call: async (method, params) => {
-      if (halvex.engine) {
-        const reply = await halvex.engine(method, params);
-        return reply.ok
-          ? { ok: true, result: reply.result }
-          : { ok: false, kind: reply.kind ?? 'Error', message: reply.message };
-      }
-      // An older shell: the kind is lost on the way, the message is not.
-      try {
-        return { ok: true, result: await halvex.request(method, params) };
-      } catch (error) {
-        return { ok: false, kind: 'Error', message: (error as Error).message };
-      }
-    },
+    call: (method, params) => halvex.engine(method, params),
     mcpLaunch: async () => (halvex.mcpLaunch ? halvex.mcpLaunch() : null),
   };
 }
