@@ -51,8 +51,19 @@ export const METHODS = {
   'agents.reset': method('agentsReset', 'change'),
   'agents.add_server': method('agentsAddServer', 'change'),
   'agents.remove_server': method('agentsRemoveServer', 'change'),
+  'agents.server_preview': method('agentsServerPreview', 'read'),
   'manager.call_tool': method('managerTool', 'change'),
   'servers.restore': method('restore', 'change'),
+  // Sessions with an instance run beside the install queue: a long tool call holds up nothing.
+  'servers.call_tool': method('callTool', 'apart'),
+  'servers.call_tool.cancel': method('cancelCall', 'apart'),
+  'servers.resources': method('serverResources', 'apart'),
+  'servers.resources.read': method('readResource', 'apart'),
+  'servers.prompts': method('serverPrompts', 'apart'),
+  'servers.prompts.get': method('getPrompt', 'apart'),
+  'servers.logs': method('serverLogs', 'read'),
+  'servers.outdated': method('outdated', 'apart'),
+  'servers.update': method('update', 'change'),
 } as const satisfies Record<string, MethodEntry>;
 
 export type EngineMethod = keyof typeof METHODS;

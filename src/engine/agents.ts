@@ -113,6 +113,17 @@ export class AgentTools {
       void this.refresh();
     }
   }
+
+  async removeServer(toolId: string, packageId: string): Promise<AgentServerResult> {
+    try {
+      return await this.engine.client.call('agents.remove_server', {
+        tool: toolId,
+        package_id: packageId,
+      });
+    } finally {
+      void this.refresh();
+    }
+  }
 }
 
 let shared: AgentTools | null = null;

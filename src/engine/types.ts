@@ -2,7 +2,7 @@
 // form of the operation a method performs. Type-only imports, so none of the engine's code
 // reaches the page bundle.
 
-import type { EngineResult } from '../contract/methods';
+import type { EngineParams, EngineResult } from '../contract/methods';
 
 export type { EngineMethod, EngineMethods, EngineParams, EngineResult } from '../contract/methods';
 
@@ -26,6 +26,18 @@ export type AgentSyncResult = EngineResult<'agents.sync'>;
 export type AgentServerResult = EngineResult<'agents.add_server'>;
 export type KeyExport = NonNullable<AgentPreview['key_export']>;
 export type ManagerToolResult = EngineResult<'manager.call_tool'>;
+/** What registering a server writes into one agent tool's file. */
+export type AgentServerPreview = EngineResult<'agents.server_preview'>[number];
+
+/** One tool as the server listed it when its install was checked. */
+export type ToolDescriptor = NonNullable<EngineResult<'servers.tools'>['tools']>[number];
+export type ToolCallResult = EngineResult<'servers.call_tool'>;
+/** A content item of a tool's answer, as MCP defines them. */
+export type ToolContent = ToolCallResult['content'][number];
+export type ServerLogName = EngineParams<'servers.logs'>['log'];
+export type ServerLogTail = EngineResult<'servers.logs'>;
+/** A registry instance's newest version, or why it is not known. */
+export type OutdatedEntry = EngineResult<'servers.outdated'>[number];
 
 /** How an MCP client starts this installation's Manager MCP server. */
 export type { McpLaunchCommand } from '../contract/shell-api';

@@ -59,7 +59,8 @@ describe('the page types', () => {
     expectTypeOf<ConnectionConfig>().toEqualTypeOf<EngineConnection>();
     expectTypeOf<InstallProgress>().toEqualTypeOf<EngineProgress>();
     expectTypeOf<ProxyStatus>().toEqualTypeOf<EngineProxyStatus>();
-    expectTypeOf<AgentInfo>().toEqualTypeOf<EngineAgent>();
+    // The listing adds the servers each tool's file registers.
+    expectTypeOf<AgentInfo>().toExtend<EngineAgent>();
     expectTypeOf<AgentPreview>().toEqualTypeOf<SyncPreview>();
     expectTypeOf<GatewayConfig>().toEqualTypeOf<EngineGatewayConfig>();
   });

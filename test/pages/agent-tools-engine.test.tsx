@@ -41,6 +41,8 @@ const agent = (id: string, name: string, version: string | null): AgentInfo => (
   model: null,
   synced: false,
   problem: null,
+  servers: [],
+  servers_problem: null,
 });
 
 function engineLink(calls: [string, Record<string, unknown>][]): EngineLink {

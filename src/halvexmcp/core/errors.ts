@@ -7,7 +7,8 @@ export type ErrorKind =
   | 'FileExistsError'
   | 'InterruptedError'
   | 'CalledProcessError'
-  | 'ValidationError';
+  | 'ValidationError'
+  | 'TimeoutError';
 
 export class EngineError extends Error {
   readonly kind: ErrorKind;

@@ -15,10 +15,14 @@ import type { ImportResult } from '../storage/server-json';
 import { gatewayConfigSchema, providerConfigSchema, testProvider } from '../gateway';
 import { proxyStart, proxyStatus, proxyStop, proxyUpdate } from '../services/proxy';
 import type { Facade } from './facade';
+import type { EngineContext } from '../storage/context';
 import { catalogListing, installationListing } from './views';
 import { skippedWarning, type SkippedEntry } from './skipped';
 import type { AgentEnv } from '../agents/env';
 import { agentEnvOf, agentTool, agentsModule, routingInput, serverEntryOf } from './agents';
+import { readToolDescriptors } from '../install/tools-file';
+import { DEFAULT_TAIL_BYTES, logName, readServerLog } from '../inspect/logs';
+import { DEFAULT_CALL_TIMEOUT_MS } from '../inspect/session';
 
 /** What an operation works with; the facade is built only once an operation really acts. */
 export interface OperationContext {
@@ -112,11 +116,35 @@ function progressOf(facade: Facade, package_id: string): InstallProgress | null 
   return installProgress(target, record);
 }
 
-/** An instance's kept tool names; its package must be in the catalog, so the id is one. */
+/**
+ * An instance's kept tool descriptors (a name alone for installs that kept names only); its
+ * package must be in the catalog, so the id is one.
+ */
 function serverTools(facade: Facade, package_id: string) {
   packageOfInstance(facade, package_id);
-  return { package_id, tools: facade.tools(package_id) };
+  const tools =
+    package_id === SYSTEM_PACKAGE_ID ? null : readToolDescriptors(facade.paths.server(package_id));
+  return { package_id, tools };
 }
+
+const callsModule = () => import('../inspect/calls');
+
+/** The facade as the engine's own context; a front end's stand-in without a registry is refused. */
+function engineContextOf(facade: Facade): EngineContext {
+  const database = facade.database as Partial<EngineContext['database']>;
+  if (typeof database.get !== 'function' || typeof database.save !== 'function') {
+    throw new EngineError('RuntimeError', 'This engine cannot update instances');
+  }
+  return facade as unknown as EngineContext;
+}
+
+const instance = { instance: z.string().min(1) };
+/** One session with an instance: its time limit, and the name a cancel may give. */
+const session = {
+  ...instance,
+  timeout_ms: z.number().int().positive().max(3_600_000).default(DEFAULT_CALL_TIMEOUT_MS),
+  call_id: z.string().min(1).nullable().default(null),
+};
 
 /** Every engine operation, once. */
 export const OPERATIONS = {
@@ -253,7 +281,16 @@ export const OPERATIONS = {
   // Agent tools: routing written into their own config files, servers registered in them.
   agentsList: define({
     input: {},
-    run: async (ctx) => (await agentsModule()).listAgents(await agentEnvOf(ctx)),
+    run: async (ctx) => {
+      const env = await agentEnvOf(ctx);
+      const { allRegistrations } = await import('../agents/registered');
+      const registered = allRegistrations(env);
+      const agents = await (await agentsModule()).listAgents(env);
+      return agents.map((agent) => ({
+        ...agent,
+        ...(registered[agent.id] ?? { servers: [], servers_problem: null }),
+      }));
+    },
     json: same,
   }),
   agentsPreview: define({
@@ -289,6 +326,15 @@ export const OPERATIONS = {
     },
     json: same,
   }),
+  agentsServerPreview: define({
+    input: packageId,
+    run: async (ctx, { package_id }) => {
+      const entry = serverEntryOf((await ctx.facade()).connection_config(package_id));
+      const { serverPreviews } = await import('../agents/server-preview');
+      return serverPreviews(package_id, entry, await agentEnvOf(ctx));
+    },
+    json: same,
+  }),
   agentsRemoveServer: define({
     input: { ...agentTool, ...packageId },
     run: async (ctx, { tool, package_id }) =>
@@ -309,6 +355,96 @@ export const OPERATIONS = {
       const { restoreServer } = await import('../authoring/archive');
       const { authoringEngine } = await import('./authoring-engine');
       return restoreServer(authoringEngine(await ctx.facade()), entry);
+    },
+    json: same,
+  }),
+
+  // Seeing into an instance: running its tools, reading its resources and prompts, its logs.
+  // Sessions run apart from the install queue (see the method table): a tool that takes a
+  // minute holds up nothing.
+  callTool: define({
+    input: {
+      ...session,
+      tool: z.string().min(1),
+      arguments: z.record(z.string(), z.unknown()).default(() => ({})),
+    },
+    run: async (ctx, input) => (await callsModule()).callTool(await ctx.facade(), input),
+    json: same,
+  }),
+  cancelCall: define({
+    input: {
+      instance: z.string().min(1).nullable().default(null),
+      call_id: z.string().min(1).nullable().default(null),
+    },
+    run: async (_ctx, target) => (await callsModule()).cancelCalls(target),
+    json: same,
+  }),
+  serverResources: define({
+    input: session,
+    run: async (ctx, input) => (await callsModule()).listResources(await ctx.facade(), input),
+    json: same,
+  }),
+  readResource: define({
+    input: { ...session, uri: z.string().min(1) },
+    run: async (ctx, input) => (await callsModule()).readResource(await ctx.facade(), input),
+    json: same,
+  }),
+  serverPrompts: define({
+    input: session,
+    run: async (ctx, input) => (await callsModule()).listPrompts(await ctx.facade(), input),
+    json: same,
+  }),
+  getPrompt: define({
+    input: {
+      ...session,
+      name: z.string().min(1),
+      arguments: z.record(z.string(), z.string()).default(() => ({})),
+    },
+    run: async (ctx, input) => (await callsModule()).getPrompt(await ctx.facade(), input),
+    json: same,
+  }),
+  serverLogs: define({
+    input: {
+      ...instance,
+      log: logName,
+      tail_bytes: z.number().int().nonnegative().default(DEFAULT_TAIL_BYTES),
+    },
+    run: async (ctx, { instance: id, log, tail_bytes }) => {
+      const facade = await ctx.facade();
+      if (id !== SYSTEM_PACKAGE_ID && facade.get_installation(id) === null) {
+        throw new EngineError('KeyError', `${id} is not installed`);
+      }
+      return { instance: id, ...readServerLog(facade.paths.server(id), log, tail_bytes) };
+    },
+    json: same,
+  }),
+
+  // Registry instances: the newest versions on offer, and the move to one of them.
+  outdated: define({
+    input: { instance: z.string().min(1).nullable().default(null) },
+    run: async (ctx, { instance: only }) => {
+      const facade = await ctx.facade();
+      const { outdatedEntry } = await import('../updates/outdated');
+      const records = facade
+        .installations()
+        .filter((record) => !record.is_system && record.state === 'ready')
+        .filter((record) => only === null || record.id === only);
+      if (only !== null && records.length === 0) {
+        throw new EngineError('KeyError', `${only} is not installed`);
+      }
+      const entries = await Promise.all(
+        records.map((record) => outdatedEntry(record, facade.catalog.get(record.package_id))),
+      );
+      return entries.filter((entry) => entry !== null);
+    },
+    json: same,
+  }),
+  update: define({
+    input: { ...instance, version: z.string().min(1).nullable().default(null) },
+    run: async (ctx, { instance: id, version }) => {
+      const { updateInstance } = await import('../updates/update');
+      const facade = await ctx.facade();
+      return updateInstance(engineContextOf(facade), id, version);
     },
     json: same,
   }),

@@ -1,14 +1,14 @@
 import type { CatalogPackage } from '../core/records';
 import { stdioLaunchOf } from '../sources/launch';
 import { serverPlaceholders, type ConfigValues } from '../sources/placeholders';
-import { checkServer, GateFailure, writeGateLog, type GateOptions } from './gate';
+import { checkServerTools, GateFailure, writeGateLog, type GateOptions } from './gate';
 import { writeTools } from './tools-file';
 import { redact } from '../instances/redact';
 
 /**
  * The gate for a staged release, before it moves into place: its server started as the
  * connection will start it (the release in staging, the server's own directories), its tool
- * names written to `runtime/tools.json`. A failure keeps the server's error output in
+ * descriptors written to `runtime/tools.json`. A failure keeps the server's error output in
  * `logs/install.log` and is thrown on for the install to end "failed".
  */
 export async function gateRelease(
@@ -27,9 +27,9 @@ export async function gateRelease(
     config,
   );
   try {
-    const names = await checkServer(launch, { package_id: pkg.id, ...gate });
-    writeTools(serverDir, names);
-    return names;
+    const tools = await checkServerTools(launch, { package_id: pkg.id, ...gate });
+    writeTools(serverDir, tools);
+    return tools.map((tool) => tool.name);
   } catch (error) {
     if (error instanceof GateFailure) {
       // The server's own words may repeat a secret it was given: kept and shown without it.

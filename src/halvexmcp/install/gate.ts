@@ -11,6 +11,7 @@ import { hasEnded, spawnTree, terminate, waitForExit } from '../process/tree';
 import { INSTALL_LOG, OutputTail } from '../process/output-tail';
 import { CANCEL_POLL_MS } from '../process/run';
 import { ChildStdioTransport } from './child-transport';
+import { toolDescriptorSchema, type ToolDescriptor } from './tools-file';
 
 // An install is ready only once its server has answered: started over stdio as a client
 // would start it, `initialize`, `tools/list`, then the staged stop. Each way of failing has
@@ -77,7 +78,7 @@ async function stop(client: Client, child: ChildProcess): Promise<void> {
 
 async function handshake(client: Client, transport: ChildStdioTransport, timeout: number) {
   await client.connect(transport, { timeout });
-  const names: string[] = [];
+  const tools: ToolDescriptor[] = [];
   let cursor: string | undefined;
   // Every page, so a server that pages its list is judged by all of it; bounded, so a cursor
   // that never ends cannot hold the install.
@@ -85,22 +86,34 @@ async function handshake(client: Client, transport: ChildStdioTransport, timeout
     const listed = await client.listTools(cursor === undefined ? undefined : { cursor }, {
       timeout,
     });
-    names.push(...listed.tools.map((tool) => tool.name));
+    // Kept as the server gave them, minus anything that is not a descriptor at all.
+    for (const tool of listed.tools) {
+      const parsed = toolDescriptorSchema.safeParse(tool);
+      tools.push(parsed.success ? parsed.data : { name: tool.name });
+    }
     cursor = listed.nextCursor;
     if (cursor === undefined) break;
   }
-  return names;
+  return tools;
 }
 
-/**
- * Starts the server of `launch` (with a client's default environment under the launch's own),
- * asks for its tools and stops it. Answers the tool names, or fails with a `GateFailure`
- * saying what happened, or with the cancellation error.
- */
+/** Like `checkServerTools`, answering the tool names alone. */
 export async function checkServer(
   launch: StdioLaunch,
   options: GateOptions = {},
 ): Promise<string[]> {
+  return (await checkServerTools(launch, options)).map((tool) => tool.name);
+}
+
+/**
+ * Starts the server of `launch` (with a client's default environment under the launch's own),
+ * asks for its tools and stops it. Answers the tool descriptors, or fails with a
+ * `GateFailure` saying what happened, or with the cancellation error.
+ */
+export async function checkServerTools(
+  launch: StdioLaunch,
+  options: GateOptions = {},
+): Promise<ToolDescriptor[]> {
   const timeout = options.timeoutMs ?? gateTimeoutMs();
   const { package_id } = options;
   if (package_id !== undefined && isCancelled(package_id)) throw cancelledError(package_id);
@@ -129,17 +142,17 @@ export async function checkServer(
   });
   let failure: unknown = null;
   try {
-    const names = await Promise.race([
+    const tools = await Promise.race([
       handshake(client, new ChildStdioTransport(child), timeout),
       spawnFailed,
       expired,
       cancelled,
       closed.then(() => Promise.reject(new Error('closed'))),
     ]);
-    if (names.length === 0) {
+    if (tools.length === 0) {
       throw new GateFailure('no-tools', 'The server answered but lists no tools');
     }
-    return names;
+    return tools;
   } catch (error) {
     failure = await explain(error, child, closed, timeout, package_id);
     throw failure;

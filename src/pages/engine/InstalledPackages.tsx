@@ -1,4 +1,12 @@
-import { AlertTriangle, ExternalLink, Play, Square, Trash2 } from 'lucide-react';
+import {
+  AlertTriangle,
+  ChevronDown,
+  ChevronUp,
+  ExternalLink,
+  Play,
+  Square,
+  Trash2,
+} from 'lucide-react';
 import { useId, useState } from 'react';
 import { Button, IconButton } from '../../components/ui/Button';
 import { Modal } from '../../components/ui/Modal';
@@ -12,6 +20,7 @@ import type { PillTone } from '../../engine/texts';
 import type { CatalogPackage, InstallationView, SkippedEntry } from '../../engine/types';
 import { useStoreActions } from '../../store';
 import { AddToAgentsDialog } from './AddToAgentsDialog';
+import { ServerInspector, type InspectTab } from '../servers/inspect/ServerInspector';
 import { EngineSection } from './EngineSection';
 
 const tints: Record<PillTone, string> = {
@@ -46,6 +55,7 @@ function PackageRow({
   toast,
   onRemove,
   onAddToAgents,
+  dataRoot,
 }: {
   view: InstallationView;
   pkg: CatalogPackage | undefined;
@@ -53,8 +63,12 @@ function PackageRow({
   toast: Toast;
   onRemove: () => void;
   onAddToAgents: () => void;
+  dataRoot: string | null;
 }) {
   const portId = useId();
+  const inspectId = useId();
+  const [inspecting, setInspecting] = useState(false);
+  const [tab, setTab] = useState<InspectTab>('tools');
   const [portText, setPortText] = useState(view.http_port ? String(view.http_port) : '');
   const [busy, setBusy] = useState(false);
   const builtIn = view.is_system;
@@ -163,12 +177,43 @@ function PackageRow({
               )}
             </>
           ))}
+        {!builtIn && ready && (
+          <Button
+            size="sm"
+            aria-expanded={inspecting}
+            aria-controls={inspectId}
+            aria-label={`Inspect ${view.name}`}
+            onClick={() => setInspecting((open) => !open)}
+            icon={
+              inspecting ? (
+                <ChevronUp size={12} aria-hidden="true" />
+              ) : (
+                <ChevronDown size={12} aria-hidden="true" />
+              )
+            }
+          >
+            Inspect
+          </Button>
+        )}
         {!builtIn && (
           <IconButton label={`Remove ${view.name}`} disabled={busy} onClick={onRemove}>
             <Trash2 size={14} aria-hidden="true" />
           </IconButton>
         )}
       </div>
+      {inspecting && (
+        <div id={inspectId} className="min-w-0 basis-full border-t border-border pt-3">
+          <ServerInspector
+            view={view}
+            pkg={pkg}
+            store={store}
+            dataRoot={dataRoot}
+            tab={tab}
+            onTabChange={setTab}
+            toast={toast}
+          />
+        </div>
+      )}
     </li>
   );
 }
@@ -296,6 +341,7 @@ export function InstalledPackages() {
             toast={toast}
             onRemove={() => setRemoving(view)}
             onAddToAgents={() => setAdding(view)}
+            dataRoot={state.overview?.data_root ?? null}
           />
         ))}
       </ul>

@@ -24,8 +24,9 @@ export interface EngineServer {
 /** The engine tests' fixture catalog, with packages whose steps are slow on purpose. */
 export const SLOW_RESOURCES = path.join(repoRoot, 'test', 'fixtures', 'resources');
 
+/** `shipped`: the catalog the product ships (its npm packages install from the real registry). */
 export async function startEngineServer(
-  options: { resources?: 'dashboard' | 'resources' } = {},
+  options: { resources?: 'dashboard' | 'resources' | 'shipped' } = {},
 ): Promise<EngineServer> {
   const home = mkdtempSync(path.join(tmpdir(), 'corvane-e2e-engine-'));
   const dataRoot = path.join(home, 'data');
@@ -38,6 +39,7 @@ export async function startEngineServer(
     PIP_RETRIES: '0',
     CORVANE_NODE: process.execPath,
   };
+  if (options.resources === 'shipped') delete env.HALVEXMCP_RESOURCES;
   const log: string[] = [];
   const served = await serveWithEngine(webRoot, {
     projectPath: repoRoot,

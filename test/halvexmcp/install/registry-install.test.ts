@@ -106,9 +106,21 @@ describe('an npm source', () => {
     const detail = await runOperation('getServer', ctx, { package_id: 'node-fixture' });
     expect(Object.keys(detail).at(-1)).toBe('tools');
     expect(detail.tools).toEqual(['echo', 'where']);
+    // servers.tools answers the whole descriptors the server listed.
     expect(await runOperation('serverTools', ctx, { package_id: 'node-fixture' })).toEqual({
       package_id: 'node-fixture',
-      tools: ['echo', 'where'],
+      tools: [
+        {
+          name: 'echo',
+          description: 'Return a message unchanged.',
+          inputSchema: { type: 'object', properties: { message: { type: 'string' } } },
+        },
+        {
+          name: 'where',
+          description: 'Return the data directory argument.',
+          inputSchema: { type: 'object' },
+        },
+      ],
     });
   });
 

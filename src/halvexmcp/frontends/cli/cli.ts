@@ -44,6 +44,7 @@ import { describeError, isEngineError } from '../../core/errors';
 import { PORT } from '../../core/validation';
 import { indentedAsciiJson } from '../ascii-json';
 import { runOperation, type OperationContext } from '../operations';
+import { addInspectCommands } from './inspect-commands';
 
 // The heavy parts (registry, catalog, MCP machinery) are imported inside the commands, so a
 // command loads only what it uses and `--help` loads almost nothing.
@@ -213,13 +214,17 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .command('tools')
     .description('List the tools an installed server answered with when it was installed.')
     .argument('<package_id>', 'Installed package id.')
-    .option('--json', 'Print the tool names as JSON.', false)
+    .option('--json', 'Print the tool descriptors (schemas, annotations) as JSON.', false)
     .action(async (package_id: string, options: { json: boolean }) => {
       const { tools } = await runOperation('serverTools', context(), { package_id });
       if (tools === null) throw new Refusal(noToolsMessage(package_id));
       if (options.json) say(indentedAsciiJson(tools));
-      else if (tools.length > 0) say(toolsListing(tools));
+      else if (tools.length > 0) say(toolsListing(tools.map((tool) => tool.name)));
     });
+
+  addInspectCommands(program, { say, err: io.err, readStdin: io.readStdin }, context, (code) => {
+    throw new Exit(code);
+  });
 
   program
     .command('installed')
