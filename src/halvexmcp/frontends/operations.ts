@@ -18,22 +18,13 @@ import type { Facade } from './facade';
 import type { EngineContext } from '../storage/context';
 import { catalogListing, installationListing } from './views';
 import { skippedWarning, type SkippedEntry } from './skipped';
-import type { AgentEnv } from '../agents/env';
+import type { OperationContext } from './operation-context';
 import { agentEnvOf, agentTool, agentsModule, routingInput, serverEntryOf } from './agents';
 import { readToolDescriptors } from '../install/tools-file';
 import { DEFAULT_TAIL_BYTES, logName, readServerLog } from '../inspect/logs';
 import { DEFAULT_CALL_TIMEOUT_MS } from '../inspect/session';
 
-/** What an operation works with; the facade is built only once an operation really acts. */
-export interface OperationContext {
-  facade(): Facade | Promise<Facade>;
-  /** Scaffolds a project; the front end decides on which data root. */
-  generate(name: string, description: string): string | Promise<string>;
-  /** Reports what a listing left out; the front end decides where (standard error, a log). */
-  warn?(text: string): void;
-  /** The machine agent tools are found on; the real one unless a test moves it. */
-  agentEnv?(dataRoot: string): AgentEnv;
-}
+export type { OperationContext };
 
 function warnSkipped(ctx: OperationContext, skipped: readonly SkippedEntry[]): void {
   for (const entry of skipped) ctx.warn?.(skippedWarning(entry));
@@ -345,8 +336,12 @@ export const OPERATIONS = {
   // the trash that mcp_destroyer archives into.
   managerTool: define({
     input: { name: z.string(), arguments: z.record(z.string(), z.unknown()).default(() => ({})) },
-    run: async (ctx, input) =>
-      (await import('./mcp/tools')).callToolByName(ctx, input.name, input.arguments),
+    run: async (ctx, input) => {
+      if (!ctx.managerTool) {
+        throw new EngineError('RuntimeError', 'This front end runs no Manager MCP tools');
+      }
+      return ctx.managerTool(input.name, input.arguments);
+    },
     json: same,
   }),
   restore: define({

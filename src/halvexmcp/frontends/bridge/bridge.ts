@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import { loadFacadeFactory, loadGenerate } from '../load-engine';
+import { runManagerTool } from '../load-mcp';
 import type { FacadeFactory, Generate } from '../facade';
 import { LineReader } from '../../../contract/bridge-wire';
 import { methodEntry } from '../../../contract/methods';
@@ -95,6 +96,8 @@ export class Bridge {
       facade: () => facade,
       generate: (title, description) => generate(title, description, facade.paths),
       warn: (text) => this.log(`[halvexmcp bridge] warning: ${text}\n`),
+      // The dashboard's live runs of the Manager MCP's tools.
+      managerTool: (tool, args) => runManagerTool(context, tool, args),
     };
     return answerOf(name, await runOperation(name, context, input as never));
   }

@@ -1,10 +1,6 @@
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
-import {
-  loadFacadeFactory,
-  loadGenerate,
-  loadMcpHttpHandler,
-  serveManagerMcp,
-} from '../load-engine';
+import { loadFacadeFactory, loadGenerate } from '../load-engine';
+import { loadMcpHttpHandler, serveManagerMcp } from '../load-mcp';
 import type { Facade, Generate } from '../facade';
 import {
   agentResetMessage,
