@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { replaceFileSync } from '../storage/atomic-file';
 import path from 'node:path';
 import { z } from 'zod';
 import { EngineError } from '../core/errors';
@@ -43,9 +44,7 @@ export function readAuthoring(serverDir: string): AuthoringRecord | null {
 export function writeAuthoring(serverDir: string, record: AuthoringRecord): void {
   mkdirSync(serverDir, { recursive: true });
   const file = path.join(serverDir, AUTHORING_FILE);
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
-  renameSync(temporary, file);
+  replaceFileSync(file, `${JSON.stringify(record, null, 2)}\n`);
 }
 
 const pad = (value: number): string => String(value).padStart(2, '0');

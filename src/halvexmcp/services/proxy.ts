@@ -1,14 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { z } from 'zod';
@@ -21,8 +13,8 @@ import {
   type GatewayStatus,
   untilStopSignal,
 } from '../gateway';
-import { processStartTime } from '../process/identity';
-import { pidExists } from '../process/liveness';
+import { isRecordedProcess, processStartTime, ProcessRecord } from '../process/identity';
+import { replaceFileSync } from '../storage/atomic-file';
 import { terminate } from '../process/tree';
 import { isPackaged, resourceRoot } from '../storage/resources';
 
@@ -43,9 +35,7 @@ export interface ProxyStatus extends GatewayStatus {
   pid: number | null;
 }
 
-const Identity = z.object({
-  pid: z.number().int(),
-  start_time: z.string().nullable(),
+const Identity = ProcessRecord.extend({
   port: z.number().int(),
   control_token: z.string().min(16),
 });
@@ -67,18 +57,13 @@ function readIdentity(root: string): Identity | null {
 function writeIdentity(root: string, identity: Identity): void {
   const file = proxyIdentityFile(root);
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify(identity), { encoding: 'utf8', mode: 0o600 });
-  renameSync(temporary, file);
+  replaceFileSync(file, JSON.stringify(identity), { mode: 0o600 });
 }
 
 /** The recorded service, when its process still runs and is the one that was recorded. */
 function liveIdentity(root: string): Identity | null {
   const identity = readIdentity(root);
-  if (identity === null || !pidExists(identity.pid)) return null;
-  if (identity.start_time !== null && processStartTime(identity.pid) !== identity.start_time)
-    return null;
-  return identity;
+  return identity !== null && isRecordedProcess(identity) ? identity : null;
 }
 
 const STOPPED: ProxyStatus = {
