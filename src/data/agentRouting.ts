@@ -64,6 +64,14 @@ export function directApiProblem(toolId: string, toolName: string, baseUrl: stri
   return `${toolName} needs the ${wanted}: route it via the local proxy`;
 }
 
+/**
+ * The one step left after syncing Gemini CLI: it reads ~/.gemini/.env, where the base URL
+ * is, only in folders the user trusts.
+ */
+export const GEMINI_TRUST_STEP =
+  'Gemini CLI reads ~/.gemini/.env only in folders you trust: trust your project folder ' +
+  'when Gemini asks, or with /permissions.';
+
 const VERSION_TAIL = /\/v\d+(?:alpha|beta)?\d*$/;
 
 function trimSlash(url: string): string {

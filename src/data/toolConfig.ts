@@ -21,12 +21,14 @@ const renderers: Readonly<Record<string, Renderer>> = {
         ANTHROPIC_AUTH_TOKEN: apiKey,
         ANTHROPIC_MODEL: model,
         ANTHROPIC_DEFAULT_HAIKU_MODEL: model,
+        ENABLE_TOOL_SEARCH: 'false',
       },
     }),
   codex: ({ baseUrl, apiKey, model }) =>
     [
       `model = "${model}"`,
       'model_provider = "corvane"',
+      'web_search = "disabled"',
       '',
       '[model_providers.corvane]',
       'name = "Corvane Manager"',

@@ -103,6 +103,27 @@ export class AgentTools {
     }
   }
 
+  /**
+   * Registers the gateway's one endpoint, /mcp/tools, in a tool, after enabling the
+   * instance there so its tools show. The key travels in the request only.
+   */
+  async addThroughGateway(
+    toolId: string,
+    instance: string,
+    gateway: { port: number; key: string },
+  ): Promise<AgentServerResult> {
+    try {
+      await this.engine.client.call('mcp_tools.set', { instance, enabled: true });
+      return await this.engine.client.call('agents.add_tools', {
+        tool: toolId,
+        port: gateway.port,
+        api_key: gateway.key,
+      });
+    } finally {
+      void this.refresh();
+    }
+  }
+
   async addServer(toolId: string, packageId: string): Promise<AgentServerResult> {
     try {
       return await this.engine.client.call('agents.add_server', {

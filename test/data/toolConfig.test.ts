@@ -17,7 +17,8 @@ describe('buildToolConfig', () => {
     "ANTHROPIC_BASE_URL": "http://localhost:8787",
     "ANTHROPIC_AUTH_TOKEN": "cm-key-0123456789abcdef01234567",
     "ANTHROPIC_MODEL": "gpt-4o",
-    "ANTHROPIC_DEFAULT_HAIKU_MODEL": "gpt-4o"
+    "ANTHROPIC_DEFAULT_HAIKU_MODEL": "gpt-4o",
+    "ENABLE_TOOL_SEARCH": "false"
   }
 }`,
     ],
@@ -25,6 +26,7 @@ describe('buildToolConfig', () => {
       'codex',
       `model = "gpt-4o"
 model_provider = "corvane"
+web_search = "disabled"
 
 [model_providers.corvane]
 name = "Corvane Manager"

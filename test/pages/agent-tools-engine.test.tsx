@@ -66,6 +66,14 @@ function engineLink(calls: [string, Record<string, unknown>][]): EngineLink {
       tool === 'claude-code'
         ? { ok: false, kind: 'ValueError', message: '/home/u/.claude.json is read-only' }
         : { ok: true, result: { tool, name: 'tiny-mcp', path: '/f', via: 'file', changed: true } },
+    'mcp_tools.set': ({ instance }) => ({
+      ok: true,
+      result: { enabled: [instance], file: '/d/settings/mcp-tools.json' },
+    }),
+    'agents.add_tools': ({ tool }) => ({
+      ok: true,
+      result: { tool, name: 'corvane-tools', path: '/f', via: 'file', changed: true },
+    }),
   };
   return {
     via: 'web',
@@ -133,5 +141,35 @@ describe('Add to agent tools', () => {
       ['agents.add_server', { tool: 'claude-code', package_id: 'tiny-mcp' }],
     ]);
     expect(toasts()).toContain('Tiny: registered in 1 of 2 tools');
+  });
+
+  test("offers the gateway's one /mcp/tools entry, and enables the server there first", async () => {
+    const calls: [string, Record<string, unknown>][] = [];
+    setEngineStore(new EngineStore(new EngineClient(engineLink(calls))));
+    const { user, state } = await renderScreen(<InstalledPackages />, { path: '/servers' });
+    const { port, localApiKey } = state().proxy;
+    expect(localApiKey).not.toBe('');
+    const row = await screen.findByRole('listitem', { name: 'Tiny' });
+    await user.click(within(row).getByRole('button', { name: 'Add to agent tools' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add Tiny to agent tools' });
+    const stdio = within(dialog).getByRole('radio', { name: /Its own entry/ });
+    expect(stdio).toBeChecked();
+    await user.click(
+      within(dialog).getByRole('radio', {
+        name: new RegExp(`http://localhost:${port}/mcp/tools`),
+      }),
+    );
+    await user.click(within(dialog).getByRole('checkbox', { name: /Codex CLI/ }));
+    await user.click(within(dialog).getByRole('button', { name: 'Apply' }));
+    await waitFor(() =>
+      expect(within(dialog).getByTestId('outcome-codex')).toHaveTextContent('registered'),
+    );
+    expect(calls.filter(([method]) => method !== 'agents.list' && method !== 'overview')).toEqual(
+      expect.arrayContaining([
+        ['mcp_tools.set', { instance: 'tiny-mcp', enabled: true }],
+        ['agents.add_tools', { tool: 'codex', port, api_key: localApiKey }],
+      ]),
+    );
+    expect(calls.some(([method]) => method === 'agents.add_server')).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { screen, within } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
+import { GEMINI_TRUST_STEP } from '../../src/data/agentRouting';
 import { CliSyncPage } from '../../src/pages/CliSyncPage';
 import { timeAgo } from '../../src/pages/clisync/timeAgo';
 import { inStore, renderWithStore, toastMessages } from '../components/widgets-harness';
@@ -62,6 +63,19 @@ describe('the CLI Sync screen', () => {
     expect(within(claude).getByRole('button', { name: 'Reset to tool defaults' })).toBeEnabled();
     expect(screen.getByTestId('synced-count')).toHaveTextContent('1/5 synced');
     expect(toastMessages(store)).toEqual(['Claude Code → OpenAI · gpt-4o']);
+  });
+
+  test('a synced Gemini CLI card names the one step left: trusting the folder', async () => {
+    const { user } = await renderWithStore(<CliSyncPage />, { fakeTimers: true });
+    expect(within(card('Gemini CLI')).queryByTestId('trust-step')).toBeNull();
+    await user.click(within(card('Gemini CLI')).getByRole('button', { name: 'Sync Config Now' }));
+    await within(card('Gemini CLI')).findByRole('button', { name: 'Sync Config Now' });
+    expect(within(card('Gemini CLI')).getByTestId('trust-step')).toHaveTextContent(
+      GEMINI_TRUST_STEP,
+    );
+    await user.click(within(card('Codex CLI')).getByRole('button', { name: 'Sync Config Now' }));
+    await within(card('Codex CLI')).findByRole('button', { name: 'Sync Config Now' });
+    expect(within(card('Codex CLI')).queryByTestId('trust-step')).toBeNull();
   });
 
   test('choosing Anthropic syncs to its active model; a refused choice returns to the old one', async () => {

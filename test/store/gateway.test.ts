@@ -22,6 +22,7 @@ class ScriptedGateway implements ProxyEngine {
     started_at: null,
     requests: 0,
     by_provider: {},
+    by_server: {},
     last_error: null,
   };
   failStart: string | null = null;

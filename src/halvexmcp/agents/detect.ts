@@ -2,7 +2,11 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentEnv } from './env';
 
-const VERSION_TIMEOUT_MS = 3000;
+// Gemini CLI alone takes about 3 s to print its version; all five run side by side.
+const VERSION_TIMEOUT_MS = 10_000;
+
+// A program's answer holds as long as its file does: keyed by path and modification time.
+const versions = new Map<string, string | null>();
 
 function isExecutable(file: string, windows: boolean): boolean {
   try {
@@ -38,17 +42,34 @@ export function locate(name: string, env: AgentEnv): string | null {
   return env.which ? env.which(name) : findOnPath(name, env.vars, env.platform);
 }
 
-/** The version a program reports for `--version`, or null when it fails or takes over 3 s. */
+function cacheKey(binary: string): string | null {
+  try {
+    // Through a symlink (npm's bin links) to the file an upgrade replaces.
+    return `${binary}\u0000${statSync(binary).mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The version a program reports for `--version`, or null when it fails or takes over 10 s.
+ * Answers are kept per binary path and modification time; a timeout is asked again.
+ */
 export async function versionOf(binary: string, env: AgentEnv): Promise<string | null> {
+  const key = cacheKey(binary);
+  if (key !== null && versions.has(key)) return versions.get(key) ?? null;
   try {
     const result = await env.run(binary, ['--version'], {
       timeoutMs: VERSION_TIMEOUT_MS,
       env: env.vars,
     });
-    if (result.code !== 0 || result.timedOut) return null;
+    if (result.timedOut) return null;
     const text = result.stdout.trim();
     const match = /\d+\.\d+(?:\.\d+)?(?:[-+][\w.]+)?/.exec(text);
-    return match ? match[0] : text.split('\n')[0]?.trim() || null;
+    const version =
+      result.code !== 0 ? null : match ? match[0] : text.split('\n')[0]?.trim() || null;
+    if (key !== null) versions.set(key, version);
+    return version;
   } catch {
     return null;
   }

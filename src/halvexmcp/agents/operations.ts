@@ -121,11 +121,18 @@ export async function previewSync(
 ): Promise<SyncPreview> {
   const tool = agentTool(toolId);
   const { input: parsed, snapshot, text } = planSync(tool, input, env);
+  let diff = createTwoFilesPatch(snapshot.file, snapshot.file, snapshot.text, text);
+  if (tool.companion) {
+    const file = tool.companion.file(env);
+    const other = readSnapshot(file);
+    const next = tool.companion.set(other.text, file);
+    if (next !== other.text) diff += createTwoFilesPatch(file, file, other.text, next);
+  }
   return {
     tool: tool.id,
     path: snapshot.file,
     text,
-    diff: createTwoFilesPatch(snapshot.file, snapshot.file, snapshot.text, text),
+    diff,
     key_export: keyExportFor(tool, parsed.apiKey),
   };
 }
@@ -147,8 +154,9 @@ export async function syncAgent(
   const tool = agentTool(toolId);
   const { input: parsed, snapshot, text } = planSync(tool, input, env);
   const key_export = keyExportFor(tool, parsed.apiKey);
+  const companion = await syncCompanion(tool, env);
   if (snapshot.exists && text === snapshot.text) {
-    return { tool: tool.id, path: snapshot.file, changed: false, backup: null, key_export };
+    return { tool: tool.id, path: snapshot.file, changed: companion, backup: null, key_export };
   }
   const { backup } = await commit(snapshot, text, env, {
     tool: tool.id,
@@ -156,6 +164,21 @@ export async function syncAgent(
     update: (record) => ({ ...record, routing: true }),
   });
   return { tool: tool.id, path: snapshot.file, changed: true, backup, key_export };
+}
+
+/** Writes the tool's second routing file, when it has one; true when that changed it. */
+async function syncCompanion(tool: ToolSpec, env: AgentEnv): Promise<boolean> {
+  if (!tool.companion) return false;
+  const file = tool.companion.file(env);
+  const snapshot = readSnapshot(file);
+  const text = tool.companion.set(snapshot.text, file);
+  if (snapshot.exists && text === snapshot.text) return false;
+  await commit(snapshot, text, env, {
+    tool: tool.id,
+    holdsKey: false,
+    update: (record) => ({ ...record, routing: true }),
+  });
+  return true;
 }
 
 export interface ResetResult {
@@ -181,32 +204,45 @@ function originalText(backup: string | null): string | null {
 export async function resetAgent(toolId: string, env: AgentEnv): Promise<ResetResult> {
   const tool = agentTool(toolId);
   const file = tool.routingFile(env);
+  const action = await resetFile(tool, file, env, (text, original) =>
+    tool.clearRouting(text, file, original),
+  );
+  if (tool.companion) {
+    const companion = tool.companion;
+    const other = companion.file(env);
+    await resetFile(tool, other, env, (text, original) => companion.clear(text, other, original));
+  }
+  return { tool: tool.id, path: file, action };
+}
+
+async function resetFile(
+  tool: ToolSpec,
+  file: string,
+  env: AgentEnv,
+  clear: (text: string, original: string | null) => string,
+): Promise<ResetResult['action']> {
   const snapshot = readSnapshot(file);
   const record = recordOf(file, env);
-  const done = (action: ResetResult['action']): ResetResult => ({
-    tool: tool.id,
-    path: file,
-    action,
-  });
   if (!snapshot.exists) {
     if (record) await forget(file, env);
-    return done('unchanged');
+    return 'unchanged';
   }
   const untouched = record !== undefined && digest(snapshot.text) === record.written;
   if (untouched && record.servers.length === 0) {
     if (record.created) {
       await removeCreated(snapshot, env);
-      return done('deleted');
+      return 'deleted';
     }
     if (record.backup) {
       await restoreBackup(snapshot, record.backup, env);
-      return done('restored');
+      return 'restored';
     }
   }
-  const cleared = tool.clearRouting(snapshot.text, file, originalText(record?.backup ?? null));
+  const original = record?.created ? '' : originalText(record?.backup ?? null);
+  const cleared = clear(snapshot.text, original);
   if (cleared === snapshot.text) {
     if (record && record.servers.length === 0) await forget(file, env);
-    return done('unchanged');
+    return 'unchanged';
   }
   await commit(snapshot, cleared, env, {
     tool: tool.id,
@@ -214,7 +250,7 @@ export async function resetAgent(toolId: string, env: AgentEnv): Promise<ResetRe
     update: (current) => ({ ...current, routing: false }),
   });
   if ((recordOf(file, env)?.servers.length ?? 0) === 0) await forget(file, env);
-  return done('cleared');
+  return 'cleared';
 }
 
 export interface ServerResult {
@@ -305,9 +341,26 @@ export async function removeServer(
   const file = tool.serversFile(env);
   const snapshot = readSnapshot(file);
   if (!snapshot.exists) return { tool: tool.id, name, path: file, via: 'file', changed: false };
-  const text = tool.clearServer(snapshot.text, file, name);
+  const record = recordOf(file, env);
+  const original = record?.created ? '' : originalText(record?.backup ?? null);
+  const text = tool.clearServer(snapshot.text, file, name, original);
   if (text === snapshot.text)
     return { tool: tool.id, name, path: file, via: 'file', changed: false };
+  const done: ServerResult = { tool: tool.id, name, path: file, via: 'file', changed: true };
+  // Our last server out of a file nobody changed since: it goes back byte for byte.
+  const last =
+    record !== undefined &&
+    !record.routing &&
+    record.servers.every((server) => server === name) &&
+    digest(snapshot.text) === record.written;
+  if (last && record.created) {
+    await removeCreated(snapshot, env);
+    return done;
+  }
+  if (last && record.backup) {
+    await restoreBackup(snapshot, record.backup, env);
+    return done;
+  }
   await commit(snapshot, text, env, {
     tool: tool.id,
     holdsKey: false,

@@ -35,3 +35,18 @@ export function serverEntryOf(config: ConnectionConfig): ServerEntry {
   if (config.type === 'http' && config.url) return { type: 'http', url: config.url };
   return { type: 'stdio', command: config.command, args: [...config.args], env: { ...config.env } };
 }
+
+/** The name the gateway's one MCP endpoint is registered under in an agent tool. */
+export const TOOLS_ENTRY_NAME = 'corvane-tools';
+
+/**
+ * The gateway's /mcp/tools as one HTTP entry, the local key in its Authorization header;
+ * each tool's writer puts the header where that tool reads it.
+ */
+export function toolsEntry(port: number, apiKey: string): ServerEntry {
+  return {
+    type: 'http',
+    url: `http://localhost:${port}/mcp/tools`,
+    headers: { Authorization: `Bearer ${apiKey}` },
+  };
+}

@@ -19,7 +19,15 @@ import type { EngineContext } from '../storage/context';
 import { catalogListing, installationListing } from './views';
 import { skippedWarning, type SkippedEntry } from './skipped';
 import type { OperationContext } from './operation-context';
-import { agentEnvOf, agentTool, agentsModule, routingInput, serverEntryOf } from './agents';
+import {
+  agentEnvOf,
+  agentTool,
+  agentsModule,
+  routingInput,
+  serverEntryOf,
+  TOOLS_ENTRY_NAME,
+  toolsEntry,
+} from './agents';
 import { readToolDescriptors } from '../install/tools-file';
 import { DEFAULT_TAIL_BYTES, logName, readServerLog } from '../inspect/logs';
 import { DEFAULT_CALL_TIMEOUT_MS } from '../inspect/session';
@@ -314,6 +322,44 @@ export const OPERATIONS = {
     run: async (ctx, { tool, package_id }) => {
       const entry = serverEntryOf((await ctx.facade()).connection_config(package_id));
       return (await agentsModule()).addServer(tool, package_id, entry, await agentEnvOf(ctx));
+    },
+    json: same,
+  }),
+  // The gateway's one MCP endpoint: the whole set it serves, and an entry for it in a tool.
+  agentsAddTools: define({
+    input: {
+      ...agentTool,
+      port: PORT.refine((port) => port > 0, "the gateway's port, not 0"),
+      api_key: z.string().min(1),
+    },
+    run: async (ctx, { tool, port, api_key }) =>
+      (await agentsModule()).addServer(
+        tool,
+        TOOLS_ENTRY_NAME,
+        toolsEntry(port, api_key),
+        await agentEnvOf(ctx),
+      ),
+    json: same,
+  }),
+  mcpToolsList: define({
+    input: {},
+    run: async (ctx) => {
+      const { readEnabled, enabledFile } = await import('../mcp-http/enabled');
+      const root = (await ctx.facade()).paths.root;
+      return { enabled: readEnabled(root), file: enabledFile(root) };
+    },
+    json: same,
+  }),
+  mcpToolsSet: define({
+    input: { instance: z.string(), enabled: z.boolean() },
+    run: async (ctx, { instance, enabled }) => {
+      const { setEnabled, enabledFile } = await import('../mcp-http/enabled');
+      const facade = await ctx.facade();
+      // Only a server that can start joins; any id may leave, even one removed since.
+      if (enabled && facade.get_installation(instance)?.state !== 'ready')
+        throw new EngineError('KeyError', `${instance} is not an installed, ready server`);
+      const root = facade.paths.root;
+      return { enabled: setEnabled(root, instance, enabled), file: enabledFile(root) };
     },
     json: same,
   }),

@@ -26,9 +26,26 @@ import {
   decodeResponsesRequest,
   encodeResponsesResult,
 } from './dialects/responses';
+import { responsesTools } from './dialects/responses-tools';
+import {
+  GeminiStreamDecoder,
+  GeminiStreamEncoder,
+  decodeGeminiRequest,
+  decodeGeminiResult,
+  encodeGeminiRequest,
+  encodeGeminiResult,
+  geminiErrorBody,
+  geminiErrorEvent,
+} from './dialects/gemini';
 import type { ChatRequest, ChatResult, StreamEvent } from './internal';
 
-export type ClientDialect = 'chat' | 'responses' | 'messages';
+export type ClientDialect = 'chat' | 'responses' | 'messages' | 'gemini';
+
+/** What the path says about a request, where the dialect keeps it there (Gemini). */
+export interface CallFacts {
+  model: string;
+  stream: boolean;
+}
 
 export interface StreamEncoder {
   write(event: StreamEvent): string;
@@ -38,8 +55,9 @@ export interface StreamEncoder {
 export interface ClientCodec {
   /** The upstream dialect a request can be piped to unchanged but for model and key. */
   same: UpstreamDialect | null;
-  decode(body: Json): ChatRequest;
-  encodeResult(result: ChatResult, model: string): Json;
+  decode(body: Json, call: CallFacts): ChatRequest;
+  /** The client's own request comes along: a dialect may need it to name tools back. */
+  encodeResult(result: ChatResult, model: string, body: Json): Json;
   streamEncoder(model: string, body: Json): StreamEncoder;
   errorBody(status: number, message: string): Json;
   errorEvent(message: string): string;
@@ -66,8 +84,8 @@ export const CLIENTS: Record<ClientDialect, ClientCodec> = {
     same: null,
     decode: decodeResponsesRequest,
     encodeResult: encodeResponsesResult,
-    streamEncoder: (model) => {
-      const encoder = new ResponsesStreamEncoder(model);
+    streamEncoder: (model, body) => {
+      const encoder = new ResponsesStreamEncoder(model, responsesTools(body));
       return { write: (event) => encoder.write(event), error: (message) => encoder.error(message) };
     },
     errorBody: chatErrorBody,
@@ -84,10 +102,21 @@ export const CLIENTS: Record<ClientDialect, ClientCodec> = {
     errorBody: messagesErrorBody,
     errorEvent: messagesErrorEvent,
   },
+  gemini: {
+    same: 'gemini',
+    decode: (body, call) => decodeGeminiRequest(body, call.model, call.stream),
+    encodeResult: encodeGeminiResult,
+    streamEncoder: (model) => {
+      const encoder = new GeminiStreamEncoder(model);
+      return { write: (event) => encoder.write(event), error: geminiErrorEvent };
+    },
+    errorBody: geminiErrorBody,
+    errorEvent: geminiErrorEvent,
+  },
 };
 
 export interface UpstreamCodec {
-  path: 'chat' | 'messages';
+  path: 'chat' | 'messages' | 'generate';
   encode(request: ChatRequest, model: string): Json;
   decodeResult(body: Json): ChatResult;
   streamDecoder(): {
@@ -108,5 +137,11 @@ export const UPSTREAMS: Record<UpstreamDialect, UpstreamCodec> = {
     encode: encodeMessagesRequest,
     decodeResult: decodeMessagesResult,
     streamDecoder: () => new MessagesStreamDecoder(),
+  },
+  gemini: {
+    path: 'generate',
+    encode: encodeGeminiRequest,
+    decodeResult: decodeGeminiResult,
+    streamDecoder: () => new GeminiStreamDecoder(),
   },
 };

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { EngineError } from '../core/errors';
 
-export const DIALECTS = ['openai-chat', 'anthropic-messages'] as const;
+export const DIALECTS = ['openai-chat', 'anthropic-messages', 'gemini'] as const;
 
 export const providerConfigSchema = z.strictObject({
   id: z.string().min(1),

@@ -5,7 +5,8 @@ import { hostAllowed, keyDigest, keyMatches, originAllowed, presentedKey } from 
 import { isObject, type Json } from './client-error';
 import type { ClientDialect } from './clients';
 import { parseGatewayConfig, type GatewayConfig } from './config';
-import { countTokens } from './count-tokens';
+import { countTokens, estimateTokens } from './count-tokens';
+import { geminiModelList } from './dialects/gemini';
 import { modelList } from './models';
 import { relay, sendError, sendJson, type RelayContext } from './relay';
 import { GatewayStats, type GatewayStatus } from './stats';
@@ -21,7 +22,8 @@ export interface GatewayOptions {
   retryAfterCapMs?: number;
   /**
    * Endpoints served beside the model routes, behind the same Host and Origin checks: by
-   * exact path, each behind the local key unless it names its own bearer token.
+   * exact path, or every path under a key that ends in `/`; each behind the local key
+   * unless it names its own bearer token.
    */
   extraRoutes?: Record<string, ExtraRoute>;
 }
@@ -30,6 +32,8 @@ export interface ExtraRoute {
   /** A token of its own (a per-launch control token); the local key when absent. */
   token?: string;
   handle(req: IncomingMessage, res: ServerResponse, gateway: Gateway): Promise<void>;
+  /** Ends what the route holds open (event streams, sessions, processes) when the gateway stops. */
+  close?(): Promise<void>;
 }
 
 export interface Gateway {
@@ -39,6 +43,33 @@ export interface Gateway {
   /** Stops accepting, waits for requests in flight up to graceMs, then cuts the rest. */
   stop(options?: { graceMs?: number }): Promise<void>;
   status(): GatewayStatus;
+  /** Counts one request to an MCP endpoint under its name (an instance, `tools`, `manager`). */
+  countMcp(name: string): void;
+}
+
+// An MCP client that meets a 401 looks for OAuth metadata and would start a sign-in; these
+// answer at once that there is none, so the client shows the 401's own message instead.
+const OAUTH_DISCOVERY =
+  /^\/\.well-known\/(oauth-protected-resource|oauth-authorization-server|openid-configuration)(\/|$)/;
+
+const MCP_KEY_MESSAGE =
+  "missing or wrong local API key: send the gateway's local API key as Authorization: Bearer <key>";
+const MCP_CHALLENGE = `Bearer error="invalid_token", error_description="${MCP_KEY_MESSAGE.replace(/"/g, "'")}"`;
+
+const isMcpPath = (path: string): boolean => path === '/mcp' || path.startsWith('/mcp/');
+
+function sendMcpUnauthorized(res: ServerResponse): void {
+  const text = JSON.stringify({
+    jsonrpc: '2.0',
+    error: { code: -32001, message: MCP_KEY_MESSAGE },
+    id: null,
+  });
+  res.writeHead(401, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+    'www-authenticate': MCP_CHALLENGE,
+  });
+  res.end(text);
 }
 
 const MAX_REQUEST = 32 * 1024 * 1024;
@@ -49,7 +80,29 @@ const ROUTES: Record<string, { method: string; dialect: ClientDialect }> = {
   '/v1/messages': { method: 'POST', dialect: 'messages' },
   '/v1/messages/count_tokens': { method: 'POST', dialect: 'messages' },
   '/v1/models': { method: 'GET', dialect: 'chat' },
+  '/v1beta/models': { method: 'GET', dialect: 'gemini' },
 };
+
+// `/v1beta/models/{model}:{method}`: Gemini names the model and the call in the path.
+const GEMINI_CALL = /^\/v1beta\/models\/([^/:]+(?:\/[^/:]+)*):([A-Za-z]+)$/;
+const GEMINI_METHODS = new Set(['generateContent', 'streamGenerateContent', 'countTokens']);
+
+function routeOf(
+  path: string,
+):
+  { method: string; dialect: ClientDialect; gemini?: { model: string; call: string } } | undefined {
+  const fixed = ROUTES[path];
+  if (fixed) return fixed;
+  const match = GEMINI_CALL.exec(path);
+  if (!match || !GEMINI_METHODS.has(match[2]!)) return undefined;
+  let model: string;
+  try {
+    model = decodeURIComponent(match[1]!);
+  } catch {
+    return undefined;
+  }
+  return { method: 'POST', dialect: 'gemini', gemini: { model, call: match[2]! } };
+}
 
 export function createGateway(initial: unknown, options: GatewayOptions = {}): Gateway {
   let config: GatewayConfig = parseGatewayConfig(initial);
@@ -71,6 +124,15 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       { route, digest: route.token === undefined ? null : keyDigest(route.token) },
     ]),
   );
+  const prefixes = [...extras.keys()]
+    .filter((path) => path.endsWith('/'))
+    .sort((a, b) => b.length - a.length);
+  const extraOf = (path: string) => {
+    const exact = extras.get(path);
+    if (exact) return exact;
+    const prefix = prefixes.find((candidate) => path.startsWith(candidate));
+    return prefix === undefined ? undefined : extras.get(prefix);
+  };
 
   async function handle(
     req: IncomingMessage,
@@ -79,22 +141,35 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     key: Buffer,
   ): Promise<void> {
     const path = (req.url ?? '/').split('?')[0]!;
-    const route = ROUTES[path];
+    const route = routeOf(path);
     const dialect: ClientDialect =
-      route?.dialect ?? (path.startsWith('/v1/messages') ? 'messages' : 'chat');
+      route?.dialect ??
+      (path.startsWith('/v1/messages')
+        ? 'messages'
+        : path.startsWith('/v1beta/')
+          ? 'gemini'
+          : 'chat');
     const own = port ?? current.port;
     if (!hostAllowed(req.headers.host, own))
       return sendError(res, dialect, 403, 'Host is not this gateway');
     if (!originAllowed(req.headers.origin, own))
       return sendError(res, dialect, 403, 'requests from web pages are refused');
-    const extra = extras.get(path);
-    if (!keyMatches(presentedKey(req.headers), extra?.digest ?? key))
+    if (OAUTH_DISCOVERY.test(path))
+      return sendError(res, dialect, 404, 'this gateway takes its local API key, not OAuth');
+    const extra = extraOf(path);
+    // Only Gemini clients put the key in the query; nowhere else is it taken from there.
+    const url = dialect === 'gemini' && !extra ? req.url : undefined;
+    if (!keyMatches(presentedKey(req.headers, url), extra?.digest ?? key)) {
+      if (isMcpPath(path)) return sendMcpUnauthorized(res);
       return sendError(res, dialect, 401, 'missing or wrong local API key');
+    }
     if (extra) return extra.route.handle(req, res, self);
     if (!route) return sendError(res, dialect, 404, `no such endpoint: ${req.method} ${path}`);
     if (req.method !== route.method)
       return sendError(res, dialect, 405, `${path} takes ${route.method}`, { allow: route.method });
     if (path === '/v1/models') return sendJson(res, 200, modelList(current));
+    if (path === '/v1beta/models')
+      return sendJson(res, 200, geminiModelList(current.providers.flatMap((p) => p.models)));
 
     let body: Json;
     try {
@@ -118,8 +193,26 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       note,
     };
     if (path === '/v1/messages/count_tokens') return countTokens(ctx, body, req, res);
+    if (route.gemini?.call === 'countTokens')
+      // An estimate, as for the Messages endpoint towards upstreams that cannot count.
+      return sendJson(res, 200, {
+        totalTokens: estimateTokens({
+          system: body.systemInstruction,
+          messages: body.contents,
+          tools: body.tools,
+        }),
+      });
     stats.requests += 1;
-    return relay(ctx, dialect, body, req, res);
+    return relay(
+      ctx,
+      dialect,
+      body,
+      req,
+      res,
+      route.gemini
+        ? { model: route.gemini.model, stream: route.gemini.call === 'streamGenerateContent' }
+        : undefined,
+    );
   }
 
   const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
@@ -131,7 +224,8 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       const path = (req.url ?? '/').split('?')[0];
       log(
         `${req.method} ${path} provider=${note.provider ?? '-'} model=${note.model ?? '-'} ` +
-          `status=${res.statusCode} duration_ms=${Math.round(performance.now() - begun)}`,
+          `status=${res.statusCode} duration_ms=${Math.round(performance.now() - begun)}` +
+          (note.dropped ? ` dropped_hosted_tools=${note.dropped.join(',')}` : ''),
       );
       if (inFlight === 0) idle?.();
     });
@@ -184,6 +278,10 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       if (port === null) return;
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
+      // Held event streams end now: they would keep the grace time waiting for nothing.
+      await Promise.allSettled(
+        [...extras.values()].map(({ route }) => route.close?.() ?? Promise.resolve()),
+      );
       if (inFlight > 0) {
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, graceMs);
@@ -203,6 +301,9 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     },
     status() {
       return { running: port !== null, port, started_at: startedAt, ...stats.snapshot() };
+    },
+    countMcp(name) {
+      stats.mcp(name);
     },
   };
   return self;

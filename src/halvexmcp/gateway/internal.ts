@@ -12,8 +12,12 @@ export type ToolResultPart = {
 };
 export type Part = TextPart | ImagePart | ToolCallPart | ToolResultPart;
 
+/**
+ * A turn. `system` turns are instructions that stand between the others (Claude Code sends
+ * them inside `messages`); an upstream that cannot place them folds them into `system`.
+ */
 export interface Message {
-  role: 'user' | 'assistant';
+  role: 'user' | 'assistant' | 'system';
   parts: Part[];
 }
 
@@ -36,6 +40,8 @@ export interface ChatRequest {
   temperature?: number;
   topP?: number;
   stream: boolean;
+  /** Hosted tools the client offered and the upstream cannot run, left out; for the log. */
+  dropped?: string[];
   /** Anthropic thinking blocks in the history; only an Anthropic upstream can take them. */
   carriesThinking?: boolean;
 }
@@ -62,6 +68,15 @@ export type StreamEvent =
   | { kind: 'tool'; index: number; id: string; name: string }
   | { kind: 'args'; index: number; delta: string }
   | { kind: 'end'; stop: StopReason; usage: Usage };
+
+/** The request's system text with every in-conversation system turn folded in, in order. */
+export function foldedSystem(request: ChatRequest): string | undefined {
+  const texts = [
+    ...(request.system !== undefined && request.system !== '' ? [request.system] : []),
+    ...request.messages.filter((m) => m.role === 'system').map((m) => joinText(m.parts)),
+  ].filter((text) => text !== '');
+  return texts.length > 0 ? texts.join('\n\n') : undefined;
+}
 
 export const joinText = (parts: readonly Part[]): string =>
   parts

@@ -2,7 +2,7 @@
 import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
 import { createParser } from 'eventsource-parser';
 import { ClientError, type Json } from './client-error';
-import { CLIENTS, UPSTREAMS, type ClientDialect } from './clients';
+import { CLIENTS, UPSTREAMS, type CallFacts, type ClientDialect } from './clients';
 import type { GatewayConfig, ProviderConfig } from './config';
 import type { ChatRequest } from './internal';
 import { PING_EVENT } from './dialects/messages';
@@ -29,7 +29,7 @@ export interface RelayContext {
   retryAfterCapMs: number;
   cooldowns: Map<string, number>;
   /** Filled in for the log line. */
-  note: { provider?: string; model?: string };
+  note: { provider?: string; model?: string; dropped?: string[] };
 }
 
 const SSE_HEADERS = {
@@ -69,10 +69,13 @@ function prepareBody(
   provider: ProviderConfig,
   model: string,
   decoded: () => ChatRequest,
+  note: RelayContext['note'],
 ): { body: Json; passthrough: boolean } {
   if (CLIENTS[dialect].same === provider.dialect)
-    return { body: { ...body, model }, passthrough: true };
+    // Gemini names the model in the path, never in the body.
+    return { body: provider.dialect === 'gemini' ? body : { ...body, model }, passthrough: true };
   const request = decoded();
+  if (request.dropped) note.dropped = request.dropped;
   if (request.carriesThinking && provider.dialect !== 'anthropic-messages')
     throw new ClientError(
       400,
@@ -81,16 +84,20 @@ function prepareBody(
   return { body: UPSTREAMS[provider.dialect].encode(request, model), passthrough: false };
 }
 
-/** Relays one request; resolves once the client has its whole answer or has gone. */
+/**
+ * Relays one request; resolves once the client has its whole answer or has gone. `call`
+ * gives model and streaming where the path holds them; else the body does.
+ */
 export async function relay(
   ctx: RelayContext,
   dialect: ClientDialect,
   body: Json,
   req: IncomingMessage,
   res: ServerResponse,
+  call?: CallFacts,
 ): Promise<void> {
   const codec = CLIENTS[dialect];
-  const model = typeof body.model === 'string' ? body.model : '';
+  const model = call?.model ?? (typeof body.model === 'string' ? body.model : '');
   const now = Date.now();
   const attempts = planAttempts(ctx.config, model, (id) => (ctx.cooldowns.get(id) ?? 0) > now);
   if (attempts.length === 0) {
@@ -105,8 +112,8 @@ export async function relay(
     cancel.request?.destroy();
   });
   let decoded: ChatRequest | undefined;
-  const decode = () => (decoded ??= codec.decode(body));
-  const stream = body.stream === true;
+  const stream = call?.stream ?? body.stream === true;
+  const decode = () => (decoded ??= codec.decode(body, { model, stream }));
 
   for (const [index, { provider, model: upstreamModel }] of attempts.entries()) {
     const last = index === attempts.length - 1;
@@ -114,7 +121,7 @@ export async function relay(
     ctx.note.model = upstreamModel;
     let prepared;
     try {
-      prepared = prepareBody(dialect, body, provider, upstreamModel, decode);
+      prepared = prepareBody(dialect, body, provider, upstreamModel, decode, ctx.note);
     } catch (error) {
       if (!(error instanceof ClientError)) throw error;
       sendError(res, dialect, error.status, error.message);
@@ -141,7 +148,10 @@ export async function relay(
     try {
       upstream = await callUpstream({
         method: 'POST',
-        url: upstreamUrl(provider, UPSTREAMS[provider.dialect].path),
+        url: upstreamUrl(provider, UPSTREAMS[provider.dialect].path, {
+          model: upstreamModel,
+          stream,
+        }),
         headers,
         body: JSON.stringify(prepared.body),
         agent: ctx.pool.agentFor(new URL(provider.baseUrl)),
@@ -198,7 +208,11 @@ export async function relay(
       }
       let translated: Json;
       try {
-        translated = codec.encodeResult(UPSTREAMS[provider.dialect].decodeResult(result), model);
+        translated = codec.encodeResult(
+          UPSTREAMS[provider.dialect].decodeResult(result),
+          model,
+          body,
+        );
       } catch (error) {
         // An answer this client's dialect cannot carry, such as tool arguments that are not JSON.
         if (!(error instanceof ClientError)) throw error;

@@ -10,6 +10,8 @@ export interface GatewayStatus {
   started_at: string | null;
   requests: number;
   by_provider: Record<string, ProviderCounters>;
+  /** Requests to the MCP endpoints: `manager` (/mcp), `tools` (/mcp/tools) and each instance. */
+  by_server: Record<string, number>;
   last_error: string | null;
 }
 
@@ -18,6 +20,11 @@ export class GatewayStats {
   requests = 0;
   lastError: string | null = null;
   readonly byProvider: Record<string, ProviderCounters> = {};
+  readonly byServer: Record<string, number> = {};
+
+  mcp(name: string): void {
+    this.byServer[name] = (this.byServer[name] ?? 0) + 1;
+  }
 
   private of(id: string): ProviderCounters {
     return (this.byProvider[id] ??= { requests: 0, errors: 0, fallbacks: 0 });
@@ -36,10 +43,11 @@ export class GatewayStats {
     this.of(id).fallbacks += 1;
   }
 
-  snapshot(): Pick<GatewayStatus, 'requests' | 'by_provider' | 'last_error'> {
+  snapshot(): Pick<GatewayStatus, 'requests' | 'by_provider' | 'by_server' | 'last_error'> {
     return {
       requests: this.requests,
       by_provider: structuredClone(this.byProvider),
+      by_server: { ...this.byServer },
       last_error: this.lastError,
     };
   }

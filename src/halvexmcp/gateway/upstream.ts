@@ -50,12 +50,23 @@ export class AgentPool {
   }
 }
 
-/** `{baseUrl}/{path}`; an Anthropic base URL may or may not end in /v1. */
+/**
+ * `{baseUrl}/{path}`; an Anthropic base URL may or may not end in /v1, a Gemini one in
+ * /v1beta. Gemini names the model and the streaming in the path.
+ */
 export function upstreamUrl(
   provider: ProviderConfig,
-  path: 'chat' | 'messages' | 'count_tokens' | 'models',
+  path: 'chat' | 'messages' | 'count_tokens' | 'models' | 'generate',
+  call: { model: string; stream: boolean } = { model: '', stream: false },
 ): URL {
   const base = provider.baseUrl.replace(/\/+$/, '');
+  if (provider.dialect === 'gemini') {
+    const root = /\/v1(beta|alpha)?$/.test(base) ? base : `${base}/v1beta`;
+    if (path === 'models') return new URL(`${root}/models`);
+    const model = encodeURIComponent(call.model.replace(/^models\//, ''));
+    const method = call.stream ? 'streamGenerateContent?alt=sse' : 'generateContent';
+    return new URL(`${root}/models/${model}:${method}`);
+  }
   if (provider.dialect === 'openai-chat')
     return new URL(`${base}/${path === 'chat' ? 'chat/completions' : path}`);
   const root = base.endsWith('/v1') ? base : `${base}/v1`;
@@ -67,6 +78,7 @@ export function credentialHeaders(
   provider: ProviderConfig,
   anthropicVersion?: string,
 ): Record<string, string> {
+  if (provider.dialect === 'gemini') return { 'x-goog-api-key': provider.apiKey };
   return provider.dialect === 'openai-chat'
     ? { authorization: `Bearer ${provider.apiKey}` }
     : { 'x-api-key': provider.apiKey, 'anthropic-version': anthropicVersion ?? '2023-06-01' };

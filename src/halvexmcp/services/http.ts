@@ -12,13 +12,23 @@ import { EngineError } from '../core/errors';
 import { releasePython } from '../storage/release';
 import type { EngineContext } from '../storage/context';
 import { clearServiceIdentity, serviceRunning, writeServiceIdentity } from '../process/identity';
-import { Installation } from '../core/records';
+import { Installation, type CatalogPackage } from '../core/records';
+import { engineCliCommand } from './engine-command';
 import { stopService } from './stop';
 import { readyInstallation, SYSTEM_PACKAGE_ID } from './system';
 import { withPackageLock } from '../install/package-lock';
 import { checkServerDir, openInside } from '../storage/safe-write';
 import { readLogTail } from './log-tail';
 import { sleep } from '../core/time';
+
+/** A Python server with its own HTTP module; any other runs behind the engine's front. */
+export const speaksHttp = (pkg: CatalogPackage): boolean =>
+  pkg.transports.includes('streamable-http') && pkg.runtime.kind === 'python';
+
+/** The engine's own streamable HTTP front for a stdio server, as a command line. */
+function frontCommand(instance: string, port: number): string[] {
+  return engineCliCommand(['http', 'front', instance, '--port', String(port)]);
+}
 
 /** How long a start waits for the service to accept connections before giving up on it. */
 export const START_WAIT_MS = 10_000;
@@ -133,9 +143,7 @@ async function startLocked(
 ): Promise<Installation> {
   const record = readyInstallation(ctx.database, package_id);
   const pkg = instancePackage(ctx, package_id);
-  if (!pkg.transports.includes('streamable-http')) {
-    throw new EngineError('ValueError', `${pkg.name} does not support HTTP transport`);
-  }
+  const native = speaksHttp(pkg);
   const serverDir = ctx.paths.server(package_id);
   checkServerDir(serverDir);
   if (record.pid && serviceRunning(serverDir, record.pid)) {
@@ -164,18 +172,28 @@ async function startLocked(
     HALVEXMCP_HTTP_PORT: String(chosen),
   };
   // A missing release is refused before anything is written for the service.
-  const python = releasePython(ctx.paths, record);
+  const [program, ...args] = native
+    ? [
+        releasePython(ctx.paths, record),
+        '-m',
+        pkg.runtime.http_module ?? pkg.runtime.module,
+        '--port',
+        String(chosen),
+      ]
+    : frontCommand(package_id, chosen);
   const logFile = path.join(serverDir, 'logs', 'http.log');
   const log = openInside(serverDir, logFile, 'append');
   let child: ChildProcess;
   let logStart: number;
   try {
     logStart = fstatSync(log).size;
+    // The front resolves the server's launch itself, so values and secrets never travel
+    // in its arguments.
     child = await launch(
-      python,
-      ['-m', pkg.runtime.http_module ?? pkg.runtime.module, '--port', String(chosen)],
-      path.join(releaseDir, 'source'),
-      env,
+      program!,
+      args,
+      native ? path.join(releaseDir, 'source') : serverDir,
+      native ? env : { ...process.env, HALVEXMCP_HOME: ctx.paths.root },
       log,
     );
   } finally {

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { z } from 'zod';
 import { EngineError, describeError } from '../core/errors';
@@ -13,10 +13,10 @@ import {
   type GatewayStatus,
   untilStopSignal,
 } from '../gateway';
-import { isRecordedProcess, processStartTime, ProcessRecord } from '../process/identity';
+import { isRecordedProcess, ProcessRecord, processRecord } from '../process/identity';
 import { replaceFileSync } from '../storage/atomic-file';
 import { terminate } from '../process/tree';
-import { isPackaged, resourceRoot } from '../storage/resources';
+import { engineCliCommand } from './engine-command';
 
 // The gateway as a background service. It outlives the command or the app that started it
 // (agent tools keep using the endpoint), so every front end finds it through the identity
@@ -73,6 +73,7 @@ const STOPPED: ProxyStatus = {
   started_at: null,
   requests: 0,
   by_provider: {},
+  by_server: {},
   last_error: null,
 };
 
@@ -108,6 +109,7 @@ async function control(identity: Identity, what: 'status' | 'config', body?: unk
     started_at: answer.started_at,
     requests: answer.requests,
     by_provider: answer.by_provider,
+    by_server: answer.by_server ?? {},
     last_error: answer.last_error,
   };
 }
@@ -134,10 +136,7 @@ export async function proxyStatus(root: string): Promise<ProxyStatus> {
 
 /** The program line that runs `proxy serve` as the service. */
 export function proxyServeCommand(env: NodeJS.ProcessEnv = process.env): string[] {
-  const args = ['proxy', 'serve', '--config', '-', '--service'];
-  if (isPackaged(env)) return [process.execPath, ...args];
-  const root = resourceRoot({ ...env, HALVEXMCP_RESOURCES: undefined });
-  return [process.execPath, path.join(root, 'bin', 'engine-launch.mjs'), 'cli', ...args];
+  return engineCliCommand(['proxy', 'serve', '--config', '-', '--service'], env);
 }
 
 /** Reads the child's one line of answer on its standard output. */
@@ -272,8 +271,8 @@ export interface ServiceIo {
   stderr: NodeJS.WritableStream;
   signals: Pick<NodeJS.EventEmitter, 'once' | 'off'>;
   root: string;
-  /** The Manager MCP server's HTTP handler, from the front end that runs the service. */
-  mcp?: (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+  /** The MCP endpoints (/mcp, /mcp/tools, /mcp/servers/…), from the front end that runs the service. */
+  mcp?: Record<string, ExtraRoute>;
 }
 
 async function readText(stream: NodeJS.ReadableStream): Promise<string> {
@@ -331,8 +330,7 @@ export async function runProxyService(io: ServiceIo): Promise<number> {
     } catch {
       throw new EngineError('ValueError', 'the configuration on standard input is not JSON');
     }
-    const routes = controlRoutes(token);
-    if (io.mcp) routes['/mcp'] = { handle: (req, res) => io.mcp!(req, res) };
+    const routes = { ...io.mcp, ...controlRoutes(token) };
     gateway = createGateway(parsed, {
       log: (line) => io.stderr.write(stamp(line)),
       extraRoutes: routes,
@@ -345,8 +343,7 @@ export async function runProxyService(io: ServiceIo): Promise<number> {
     return 1;
   }
   writeIdentity(io.root, {
-    pid: process.pid,
-    start_time: processStartTime(process.pid),
+    ...processRecord(),
     port,
     control_token: token,
   });

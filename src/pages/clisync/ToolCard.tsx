@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Button, IconButton } from '../../components/ui/Button';
 import { Dot } from '../../components/ui/LiveDot';
 import { cx } from '../../components/ui/cx';
-import { directApiProblem } from '../../data/agentRouting';
+import { GEMINI_TRUST_STEP, directApiProblem } from '../../data/agentRouting';
 import type { CliTool } from '../../data/types';
 import { CopyButton } from '../../components/ui/CopyButton';
 import { useKeyExport } from '../../engine/agents';
@@ -128,6 +128,14 @@ export function ToolCard({
           </span>
           <CopyButton text={keyExport.line} label="Copy line" />
         </div>
+      )}
+      {entry.synced && tool.id === 'gemini-cli' && (
+        <p
+          data-testid="trust-step"
+          className="-mt-2 rounded-lg border border-warning/20 bg-warning/10 px-2.5 py-1.5 text-2xs leading-relaxed text-warning"
+        >
+          {GEMINI_TRUST_STEP}
+        </p>
       )}
       {found?.problem && (
         <p

@@ -1,9 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Button } from '../../components/ui/Button';
 import { Modal } from '../../components/ui/Modal';
 import { cliTools } from '../../data/cliTools';
 import { agentTools, useAgentTools } from '../../engine/agents';
 import type { AgentInfo, InstallationView } from '../../engine/types';
+import { useStore } from '../../store';
+
+/** How a tool reaches the server: its own stdio entry, or the gateway's one endpoint. */
+type Route = 'stdio' | 'gateway';
 
 interface Outcome {
   toolId: string;
@@ -43,6 +47,11 @@ function Body({
   const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
   const [busy, setBusy] = useState(false);
   const [outcomes, setOutcomes] = useState<Outcome[] | null>(null);
+  const [route, setRoute] = useState<Route>('stdio');
+  const routeName = useId();
+  const port = useStore((s) => s.proxy.port);
+  const key = useStore((s) => s.proxy.localApiKey);
+  const gatewayUrl = `http://localhost:${port}/mcp/tools`;
   useEffect(() => {
     void agentTools().refresh();
   }, []);
@@ -61,7 +70,10 @@ function Body({
     // One after another: the engine keeps one record of the files it changed.
     for (const choice of choices.filter((c) => chosen.has(c.id))) {
       try {
-        const result = await agentTools().addServer(choice.id, view.package_id);
+        const result =
+          route === 'gateway'
+            ? await agentTools().addThroughGateway(choice.id, view.id, { port, key })
+            : await agentTools().addServer(choice.id, view.package_id);
         done.push({
           toolId: choice.id,
           ok: true,
@@ -80,9 +92,31 @@ function Body({
   return (
     <div className="flex flex-col gap-4">
       <fieldset className="flex flex-col gap-1.5">
-        <legend className="mb-2 text-[13px] text-dim">
-          Each tool starts {view.name} from its own config file.
-        </legend>
+        <legend className="mb-2 text-[13px] text-dim">How the tools reach it</legend>
+        {(
+          [
+            ['stdio', `Its own entry: each tool starts ${view.name} from its config file`],
+            [
+              'gateway',
+              `One entry for all enabled servers: ${gatewayUrl}, with the local key (adds ${view.name} to it)`,
+            ],
+          ] as const
+        ).map(([value, label]) => (
+          <label key={value} className="flex items-center gap-3 px-1 text-sm text-text">
+            <input
+              type="radio"
+              name={routeName}
+              value={value}
+              checked={route === value}
+              disabled={busy || (value === 'gateway' && key === '')}
+              onChange={() => setRoute(value)}
+            />
+            <span className="flex-1">{label}</span>
+          </label>
+        ))}
+      </fieldset>
+      <fieldset className="flex flex-col gap-1.5">
+        <legend className="mb-2 text-[13px] text-dim">Agent tools</legend>
         {choices.map((choice) => {
           const outcome = outcomes?.find((o) => o.toolId === choice.id);
           return (

@@ -61,7 +61,8 @@ export const syncedViaProxy = {
     "ANTHROPIC_MODEL": "gpt-4o",
     "ANTHROPIC_BASE_URL": "http://localhost:8787",
     "ANTHROPIC_AUTH_TOKEN": "sk-local-123",
-    "ANTHROPIC_DEFAULT_HAIKU_MODEL": "gpt-4o"
+    "ANTHROPIC_DEFAULT_HAIKU_MODEL": "gpt-4o",
+    "ENABLE_TOOL_SEARCH": "false"
   },
   "theme": "dark"
 }
@@ -70,6 +71,7 @@ export const syncedViaProxy = {
 model = "gpt-4o" # the fast one
 approval_policy = "on-request"
 model_provider = "corvane"
+web_search = "disabled"
 
 [mcp_servers.docs]
 command = "npx"

@@ -92,6 +92,7 @@ describe('files we create', () => {
     expect(parse(text)).toEqual({
       model: 'gpt-4o',
       model_provider: 'corvane',
+      web_search: 'disabled',
       model_providers: {
         corvane: {
           name: 'Corvane Manager',

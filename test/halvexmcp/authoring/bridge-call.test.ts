@@ -40,13 +40,18 @@ test('manager.call_tool runs a Manager MCP tool by name', async () => {
     servers: [{ id: 'halvexmcp-manager', config: { env: { HALVEXMCP_HOME: home.root } } }],
   });
 
+  // A missing confirm is the tool's refusal, as over MCP, not a schema error.
   expect(await ask(3, { name: 'mcp_destroyer', arguments: { server_id: 'x' } })).toEqual({
     id: 3,
-    ok: false,
-    error: {
-      type: 'ValidationError',
-      message:
-        'mcp_destroyer arguments: confirm: Invalid input: expected boolean, received undefined',
+    ok: true,
+    result: {
+      content: [
+        {
+          type: 'text',
+          text: 'Not destroyed: confirm must be true, after the user approved removing the server.',
+        },
+      ],
+      isError: true,
     },
   });
   expect(await ask(4, { name: 'rm -rf', arguments: {} })).toEqual({

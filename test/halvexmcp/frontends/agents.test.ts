@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path';
 import { parse } from 'smol-toml';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { GEMINI_TRUST_STEP } from '../../../src/data/agentRouting';
 import { originals, syncedViaProxy } from '../agents/fixtures';
 import { BridgeProcess, connectBackendMcp, finished, halvexBin } from '../helpers/engine';
 import { engineEnv, REPO, tempHome } from '../helpers/home';
@@ -153,6 +154,25 @@ describe('the bridge', () => {
     expect(read('.codex/config.toml')).toBe(originals.codexConfig);
   });
 
+  test('the /mcp/tools set starts empty, and agents.add_tools registers the endpoint', async () => {
+    expect((await ask('mcp_tools.list')).result).toEqual({
+      enabled: [],
+      file: path.join(work.root, 'data', 'settings', 'mcp-tools.json'),
+    });
+    // Any id may leave the set, even one never installed.
+    expect((await ask('mcp_tools.set', { instance: 'gone', enabled: false })).ok).toBe(true);
+    const added = await ask('agents.add_tools', { tool: 'gemini-cli', port: 8787, api_key: KEY });
+    expect(added.result).toMatchObject({ name: 'corvane-tools', changed: true });
+    expect(JSON.parse(read('.gemini/settings.json'))).toEqual({
+      mcpServers: {
+        'corvane-tools': {
+          httpUrl: 'http://localhost:8787/mcp/tools',
+          headers: { Authorization: `Bearer ${KEY}` },
+        },
+      },
+    });
+  });
+
   test.each([
     ['agents.sync', { tool: 'vim', ...viaProxy }, 'KeyError', 'Unknown agent tool: vim'],
     [
@@ -167,6 +187,13 @@ describe('the bridge', () => {
       { tool: 'codex', package_id: 'echo-lab' },
       'RuntimeError',
       'echo-lab is not ready',
+    ],
+    ['agents.add_tools', { tool: 'codex', port: 0, api_key: KEY }, 'TypeError', 'port'],
+    [
+      'mcp_tools.set',
+      { instance: 'echo-lab', enabled: true },
+      'KeyError',
+      'echo-lab is not an installed, ready server',
     ],
   ])('%s refuses %j', async (method, params, type, message) => {
     const answer = await ask(method, params);
@@ -202,9 +229,15 @@ describe('the command line', () => {
     const synced = await halvex(args, `${KEY}\n`);
     expect(synced).toMatchObject({ code: 0, err: '' });
     expect(synced.out).toMatch(
-      new RegExp(`^Synced gemini-cli: ${file('.gemini/.env')} \\(original kept at .+\\)\\n$`),
+      new RegExp(
+        `^Synced gemini-cli: ${file('.gemini/.env')} \\(original kept at .+\\)\\n${GEMINI_TRUST_STEP.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}\\n$`,
+      ),
     );
     expect(read('.gemini/.env')).toBe(syncedViaProxy['gemini-cli']);
+    // Gemini CLI takes the key headless only with its auth type chosen in settings.json.
+    expect(JSON.parse(read('.gemini/settings.json'))).toEqual({
+      security: { auth: { selectedType: 'gemini-api-key' } },
+    });
     expect(synced.out).not.toContain(KEY);
 
     const listed = await halvex(['agents']);
@@ -219,6 +252,7 @@ describe('the command line', () => {
     const reset = await halvex(['agents', 'reset', 'gemini-cli']);
     expect(reset.out).toBe(`Reset gemini-cli: original restored (${file('.gemini/.env')})\n`);
     expect(read('.gemini/.env')).toBe(originals.geminiEnv);
+    expect(existsSync(file('.gemini/settings.json'))).toBe(false);
   });
 
   test('Codex gets its file without the key and the one export line alone on standard output', async () => {
@@ -285,6 +319,31 @@ describe('the command line', () => {
     expect(removed.out).toBe(
       `Removed halvexmcp-manager from gemini-cli (${file('.gemini/settings.json')})\n`,
     );
+  });
+
+  test('add-server --all-tools registers the one /mcp/tools entry with the key in the header', async () => {
+    const added = await halvex(
+      ['agents', 'add-server', 'codex', '--all-tools', '--port', '8787', '--key-stdin'],
+      `${KEY}\n`,
+    );
+    expect(added.out).toBe(`Registered corvane-tools in codex (${file('.codex/config.toml')})\n`);
+    expect(parse(read('.codex/config.toml'))).toMatchObject({
+      mcp_servers: {
+        'corvane-tools': {
+          url: 'http://localhost:8787/mcp/tools',
+          http_headers: { Authorization: `Bearer ${KEY}` },
+        },
+      },
+    });
+    const refusals: [string[], RegExp][] = [
+      [['codex', '--all-tools', '--key-stdin'], /needs --port N and --key-stdin/],
+      [['codex', 'memory', '--all-tools', '--port', '8787', '--key-stdin'], /takes no package id/],
+      [['codex'], /name an installed package, or pass --all-tools/],
+    ];
+    for (const [args, message] of refusals) {
+      const run = await halvex(['agents', 'add-server', ...args], `${KEY}\n`);
+      expect([run.code, run.err]).toEqual([1, expect.stringMatching(message)]);
+    }
   });
 });
 

@@ -64,7 +64,7 @@ describe('configuration', () => {
       name: 'an unknown dialect',
       change: (c: ReturnType<typeof good>) => ({
         ...c,
-        providers: [{ ...c.providers[0], dialect: 'gemini' }],
+        providers: [{ ...c.providers[0], dialect: 'grpc' }],
       }),
       message: /^providers\.0\.dialect: /,
     },

@@ -85,9 +85,9 @@ describe('what cannot be translated gets 400 in the client own shape', () => {
       message: /previous_response_id cannot be translated/,
     },
     {
-      name: 'a built-in tool',
-      params: { tools: [{ type: 'web_search' }] },
-      message: /tool of type "web_search" cannot be translated/,
+      name: 'a namespace holding other than functions',
+      params: { tools: [{ type: 'namespace', name: 'n', tools: [{ type: 'custom', name: 'x' }] }] },
+      message: /tool of type "custom" cannot be translated/,
     },
     {
       name: 'a JSON schema format',

@@ -319,16 +319,11 @@ describe('refusals', () => {
     });
   });
 
-  test('a package that is not ready, or speaks no HTTP, is refused', async () => {
+  test('a package that is not ready is refused', async () => {
     const other = installFixture();
     expect(await failureOf(other.manager.start_http('tiny-mcp'))).toEqual({
       kind: 'RuntimeError',
       message: 'tiny-mcp is not ready',
-    });
-    other.manager.database.save(record(other.catalog.get('slow-build'), { state: 'ready' }));
-    expect(await failureOf(other.manager.start_http('slow-build'))).toEqual({
-      kind: 'ValueError',
-      message: 'Slow Build does not support HTTP transport',
     });
   });
 

@@ -81,6 +81,7 @@ describe('proxy start, status and stop', () => {
       'started_at',
       'requests',
       'by_provider',
+      'by_server',
       'last_error',
     ]);
     const before = await status();

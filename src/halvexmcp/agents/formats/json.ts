@@ -46,6 +46,8 @@ function formattingOf(text: string) {
  * where it was: comments, order and the file's own indentation survive.
  */
 export function editJson(text: string, path: JsonPath, value: unknown): string {
+  // Removing what is not there is no edit (jsonc-parser throws on some such paths).
+  if (value === undefined && getPath(parse(text) as unknown, path) === undefined) return text;
   const base = text.trim() === '' ? '{}\n' : text;
   const options = formattingOf(base);
   // Unformatted first, then only the inserted text is laid out: jsonc-parser would
@@ -68,6 +70,27 @@ export function getPath(root: unknown, path: JsonPath): unknown {
     node = (node as Record<string | number, unknown>)[key];
   }
   return node;
+}
+
+/**
+ * Takes out a server and, when that leaves it empty, the object holding the servers too,
+ * unless the file had that object before our first change.
+ */
+export function removeMember(
+  text: string,
+  file: string,
+  parent: JsonPath,
+  name: string,
+  original: string | null,
+): string {
+  parseJsonText(text, file);
+  const out = editJson(text, [...parent, name], undefined);
+  const left = getPath(parseJsonText(out, file), parent);
+  // Unknown history (null) keeps the object: it may be the user's own.
+  const ours = original !== null && getPath(parseJsonText(original, file), parent) === undefined;
+  return out !== text && ours && isPlainObject(left) && Object.keys(left).length === 0
+    ? editJson(out, parent, undefined)
+    : out;
 }
 
 export const isPlainObject = (value: unknown): value is Record<string, unknown> =>

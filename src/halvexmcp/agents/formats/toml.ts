@@ -128,6 +128,25 @@ function insertRootKeys(text: string, entries: [string, unknown][]): string {
   return lines.join(eol) + eol;
 }
 
+function withoutEmptyTables(value: unknown): unknown {
+  const plain: unknown = JSON.parse(JSON.stringify(value));
+  const prune = (node: unknown): unknown => {
+    if (typeof node !== 'object' || node === null || Array.isArray(node)) return node;
+    const out: Table = {};
+    for (const [key, inner] of Object.entries(node)) {
+      const pruned = prune(inner);
+      const empty =
+        typeof pruned === 'object' &&
+        pruned !== null &&
+        !Array.isArray(pruned) &&
+        Object.keys(pruned).length === 0;
+      if (!empty) out[key] = pruned;
+    }
+    return out;
+  };
+  return prune(plain);
+}
+
 /**
  * Applies the edits keeping comments and layout, then parses the result again and
  * refuses unless it holds exactly the old document with the edits applied.
@@ -164,7 +183,8 @@ export function editToml(text: string, file: string, edits: TomlEdits): string {
   } catch {
     after = {};
   }
-  if (!isDeepStrictEqual(JSON.parse(JSON.stringify(after)), JSON.parse(JSON.stringify(expected)))) {
+  // A table left empty by a removal goes with it; the comparison counts it as absent.
+  if (!isDeepStrictEqual(withoutEmptyTables(after), withoutEmptyTables(expected))) {
     throw new EngineError(
       'RuntimeError',
       `${file} could not be updated without disturbing its other settings; it was left unchanged`,

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { isHttpEntry, type ServerEntry } from '../entry';
-import { editJson, getPath, isPlainObject, parseJsonText } from '../formats/json';
+import { editJson, getPath, isPlainObject, parseJsonText, removeMember } from '../formats/json';
 import type { ToolSpec } from './spec';
 
 const ENV_KEYS = [
@@ -8,6 +8,9 @@ const ENV_KEYS = [
   'ANTHROPIC_AUTH_TOKEN',
   'ANTHROPIC_MODEL',
   'ANTHROPIC_DEFAULT_HAIKU_MODEL',
+  // Tool search defers MCP tools behind references only Anthropic's own API expands; any
+  // other upstream behind the gateway would never see them.
+  'ENABLE_TOOL_SEARCH',
 ] as const;
 // Superseded by ANTHROPIC_DEFAULT_HAIKU_MODEL; older copies of our text set it to the model.
 const LEGACY_FAST_MODEL = 'ANTHROPIC_SMALL_FAST_MODEL';
@@ -40,7 +43,7 @@ export const claudeCode: ToolSpec = {
     if (legacy !== undefined && legacy === getPath(doc, ['env', 'ANTHROPIC_MODEL'])) {
       out = editJson(out, ['env', LEGACY_FAST_MODEL], undefined);
     }
-    const values = [baseUrl, apiKey, model, model];
+    const values = [baseUrl, apiKey, model, model, 'false'];
     ENV_KEYS.forEach((key, i) => {
       out = editJson(out, ['env', key], values[i]);
     });
@@ -73,8 +76,7 @@ export const claudeCode: ToolSpec = {
     parseJsonText(text, file);
     return editJson(text, ['mcpServers', name], claudeServerValue(entry));
   },
-  clearServer(text, file, name) {
-    parseJsonText(text, file);
-    return editJson(text, ['mcpServers', name], undefined);
+  clearServer(text, file, name, original) {
+    return removeMember(text, file, ['mcpServers'], name, original);
   },
 };

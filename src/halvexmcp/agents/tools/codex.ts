@@ -18,7 +18,8 @@ export const codex: ToolSpec = {
   serversFile: (env) => codex.routingFile(env),
   setRouting(text, file, { baseUrl, model }) {
     return editToml(text, file, {
-      root: { model, model_provider: PROVIDER },
+      // The upstreams behind the gateway cannot run OpenAI's hosted web search.
+      root: { model, model_provider: PROVIDER, web_search: 'disabled' },
       tables: [
         {
           path: ['model_providers', PROVIDER],
@@ -40,7 +41,13 @@ export const codex: ToolSpec = {
     const onlyOurs =
       isPlainObject(providers) && Object.keys(providers).every((k) => k === PROVIDER);
     return editToml(text, file, {
-      root: ours ? { model: before.model, model_provider: before.model_provider } : {},
+      root: ours
+        ? {
+            model: before.model,
+            model_provider: before.model_provider,
+            web_search: before.web_search,
+          }
+        : {},
       tables: [
         { path: onlyOurs ? ['model_providers'] : ['model_providers', PROVIDER], value: undefined },
       ],

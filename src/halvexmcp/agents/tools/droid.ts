@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { isHttpEntry } from '../entry';
-import { editJson, isPlainObject, parseJsonText } from '../formats/json';
+import { editJson, isPlainObject, parseJsonText, removeMember } from '../formats/json';
 import type { ToolSpec } from './spec';
 
 // Our entry of customModels is the one whose display name starts so.
@@ -68,8 +68,7 @@ export const droid: ToolSpec = {
       : { type: 'stdio', command: entry.command, args: entry.args, env: entry.env };
     return editJson(text, ['mcpServers', name], value);
   },
-  clearServer(text, file, name) {
-    parseJsonText(text, file);
-    return editJson(text, ['mcpServers', name], undefined);
+  clearServer(text, file, name, original) {
+    return removeMember(text, file, ['mcpServers'], name, original);
   },
 };

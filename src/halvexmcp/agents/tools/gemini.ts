@@ -2,10 +2,28 @@ import path from 'node:path';
 import type { AgentEnv } from '../env';
 import { isHttpEntry } from '../entry';
 import { editDotenv, readDotenv } from '../formats/dotenv';
-import { editJson, parseJsonText } from '../formats/json';
+import { editJson, getPath, isPlainObject, parseJsonText, removeMember } from '../formats/json';
 import type { ToolSpec } from './spec';
 
 const geminiDir = (env: AgentEnv) => path.join(env.vars.GEMINI_CLI_HOME || env.home, '.gemini');
+
+const AUTH_TYPE = ['security', 'auth', 'selectedType'];
+// With GOOGLE_GEMINI_BASE_URL set and no auth type chosen, Gemini CLI picks its "gateway"
+// type, which its headless mode refuses; an API key it takes headless and interactive.
+const API_KEY_AUTH = 'gemini-api-key';
+
+/** Drops `security.auth` and `security` when our removal left them empty and we made them. */
+function dropEmptyParents(text: string, file: string, original: string | null): string {
+  const before = original === null ? null : parseJsonText(original, file);
+  let out = text;
+  for (const at of [AUTH_TYPE.slice(0, 2), AUTH_TYPE.slice(0, 1)]) {
+    const left = getPath(parseJsonText(out, file), at);
+    const made = before !== null && getPath(before, at) === undefined;
+    if (made && isPlainObject(left) && Object.keys(left).length === 0)
+      out = editJson(out, at, undefined);
+  }
+  return out;
+}
 
 export const geminiCli: ToolSpec = {
   id: 'gemini-cli',
@@ -14,6 +32,21 @@ export const geminiCli: ToolSpec = {
   keyInFile: true,
   routingFile: (env) => path.join(geminiDir(env), '.env'),
   serversFile: (env) => path.join(geminiDir(env), 'settings.json'),
+  companion: {
+    file: (env) => path.join(geminiDir(env), 'settings.json'),
+    set(text, file) {
+      parseJsonText(text, file);
+      return editJson(text, AUTH_TYPE, API_KEY_AUTH);
+    },
+    clear(text, file, original) {
+      const doc = parseJsonText(text, file);
+      if (getPath(doc, AUTH_TYPE) !== API_KEY_AUTH) return text;
+      const previous =
+        original === null ? undefined : getPath(parseJsonText(original, file), AUTH_TYPE);
+      if (previous === API_KEY_AUTH) return text;
+      return dropEmptyParents(editJson(text, AUTH_TYPE, previous), file, original);
+    },
+  },
   setRouting(text, _file, { baseUrl, apiKey, model }) {
     return editDotenv(text, {
       GEMINI_API_KEY: apiKey,
@@ -42,8 +75,7 @@ export const geminiCli: ToolSpec = {
       : { command: entry.command, args: entry.args, env: entry.env };
     return editJson(text, ['mcpServers', name], value);
   },
-  clearServer(text, file, name) {
-    parseJsonText(text, file);
-    return editJson(text, ['mcpServers', name], undefined);
+  clearServer(text, file, name, original) {
+    return removeMember(text, file, ['mcpServers'], name, original);
   },
 };

@@ -33,6 +33,16 @@ export interface ToolSpec {
    */
   clearRouting(text: string, file: string, original: string | null): string;
   readRouting(text: string, file: string): RoutingView;
+  /**
+   * A second file the routing needs, written and undone with the first (Gemini CLI picks
+   * its auth type in settings.json, beside the .env values).
+   */
+  companion?: {
+    file(env: AgentEnv): string;
+    set(text: string, file: string): string;
+    clear(text: string, file: string, original: string | null): string;
+  };
   setServer(text: string, file: string, name: string, entry: ServerEntry): string;
-  clearServer(text: string, file: string, name: string): string;
+  /** `original`: the file before our first change ('' for one we created), null when unknown. */
+  clearServer(text: string, file: string, name: string, original: string | null): string;
 }

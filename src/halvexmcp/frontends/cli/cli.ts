@@ -1,13 +1,17 @@
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import { GEMINI_TRUST_STEP } from '../../../data/agentRouting';
 import { loadFacadeFactory, loadGenerate } from '../load-engine';
-import { loadMcpHttpHandler, serveManagerMcp } from '../load-mcp';
+import { loadMcpRoutes, serveManagerMcp } from '../load-mcp';
 import type { Facade, Generate } from '../facade';
 import {
   agentResetMessage,
   agentServerAdded,
+  droidExecHint,
   agentServerRemoved,
   agentSyncedMessage,
   agentsListing,
+  mcpToolsChanged,
+  mcpToolsListing,
   catalogJson,
   catalogListing,
   codexKeyHint,
@@ -370,6 +374,25 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
       await runOperation('stopHttp', context(), { package_id });
       say(stoppedMessage(package_id));
     });
+  // The process `http start` runs for a server without HTTP of its own.
+  http
+    .command('front', { hidden: true })
+    .argument('<instance>', 'Installed instance id.')
+    .requiredOption('--port <port>', 'TCP port to listen on.', parsePort)
+    .action(async (instance: string, options: { port: number }) => {
+      const [{ runFrontMain }, { instanceLaunch }] = await Promise.all([
+        import('../../mcp-http/front-main'),
+        import('../../services/instance-launch'),
+      ]);
+      const code = await runFrontMain({
+        instance,
+        port: options.port,
+        launch: async () => instanceLaunch(await facade(), instance),
+        stderr: process.stderr,
+        signals: process,
+      });
+      if (code !== 0) throw new Exit(code);
+    });
 
   program
     .command('generate')
@@ -410,6 +433,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
           say(agentSyncedMessage(result));
           if (exported) io.err(`${codexKeyHint(exported.variable)}\n`);
         }
+        if (result.tool === 'gemini-cli') say(GEMINI_TRUST_STEP);
       },
     );
   agents
@@ -421,13 +445,39 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     });
   agents
     .command('add-server')
-    .description('Register an installed server in an agent tool.')
+    .description(
+      "Register an installed server in an agent tool, or with --all-tools the gateway's one /mcp/tools entry.",
+    )
     .argument('<tool>', 'Agent tool id.')
-    .argument('<package_id>', 'Installed package id.')
-    .action(async (tool: string, package_id: string) => {
-      const input = { tool, package_id };
-      say(agentServerAdded(await asAnswer(runOperation('agentsAddServer', context(), input))));
-    });
+    .argument('[package_id]', 'Installed package id (not with --all-tools).')
+    .option('--all-tools', 'Register http://localhost:PORT/mcp/tools with the local key.', false)
+    .option('--port <port>', "The gateway's port (with --all-tools).", parsePort)
+    .option('--key-stdin', "Read the gateway's local API key from standard input.", false)
+    .action(
+      async (
+        tool: string,
+        package_id: string | undefined,
+        options: { allTools: boolean; port?: number; keyStdin: boolean },
+      ) => {
+        if (!options.allTools) {
+          if (package_id === undefined)
+            throw new Refusal('add-server: name an installed package, or pass --all-tools');
+          const input = { tool, package_id };
+          const added = await asAnswer(runOperation('agentsAddServer', context(), input));
+          say(agentServerAdded(added));
+          if (added.tool === 'droid') say(droidExecHint(added.name));
+          return;
+        }
+        if (package_id !== undefined)
+          throw new Refusal('add-server --all-tools takes no package id: it registers them all');
+        if (options.port === undefined || !options.keyStdin)
+          throw new Refusal('add-server --all-tools needs --port N and --key-stdin');
+        const input = { tool, port: options.port, api_key: await keyFromStdin(io) };
+        const added = await asAnswer(runOperation('agentsAddTools', context(), input));
+        say(agentServerAdded(added));
+        if (added.tool === 'droid') say(droidExecHint(added.name));
+      },
+    );
   agents
     .command('remove-server')
     .description('Take a server out of an agent tool again.')
@@ -437,6 +487,32 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
       const input = { tool, package_id };
       say(agentServerRemoved(await asAnswer(runOperation('agentsRemoveServer', context(), input))));
     });
+
+  const mcpTools = program
+    .command('mcp-tools')
+    .description("List the servers the gateway's /mcp/tools endpoint serves.")
+    .option('--json', 'Print the set as JSON.', false)
+    .action(async (options: { json: boolean }) => {
+      const result = await runOperation('mcpToolsList', context(), {});
+      say(options.json ? indentedAsciiJson(result) : mcpToolsListing(result));
+    });
+  for (const [verb, enabled] of [
+    ['enable', true],
+    ['disable', false],
+  ] as const) {
+    mcpTools
+      .command(verb)
+      .description(
+        `${enabled ? 'Add' : 'Take'} installed servers ${enabled ? 'to' : 'out of'} /mcp/tools.`,
+      )
+      .argument('<instance...>', 'Installed instance ids.')
+      .action(async (instances: string[]) => {
+        for (const instance of instances) {
+          await asAnswer(runOperation('mcpToolsSet', context(), { instance, enabled }));
+          say(mcpToolsChanged(instance, enabled));
+        }
+      });
+  }
 
   program
     .command('restore')
@@ -473,7 +549,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .action(async (options: { service?: boolean }) => {
       const { runProxyServe } = await import('../../gateway');
       const { runProxyService } = await import('../../services/proxy');
-      const mcp = await loadMcpHttpHandler();
+      const mcp = await loadMcpRoutes();
       const stdin = deps.stdin ?? process.stdin;
       const code = options.service
         ? await runProxyService({
@@ -489,7 +565,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
             stdout: process.stdout,
             stderr: process.stderr,
             signals: process,
-            options: { extraRoutes: { '/mcp': { handle: mcp } } },
+            options: { extraRoutes: mcp },
           });
       if (code !== 0) throw new Exit(code);
     });

@@ -110,9 +110,25 @@ export function proxyStatusText(status: ProxyStatus): string {
         `  ${column(id, 18)} requests ${counts.requests}, errors ${counts.errors}, fallbacks ${counts.fallbacks}`,
     ),
   ];
+  const servers = Object.entries(status.by_server ?? {});
+  if (servers.length > 0) {
+    lines.push('MCP requests:');
+    for (const [name, count] of servers) lines.push(`  ${column(name, 18)} requests ${count}`);
+  }
   if (status.last_error !== null) lines.push(`last error: ${status.last_error}`);
   return lines.join('\n');
 }
+
+/** `mcp-tools`: the instances /mcp/tools serves, one a line, or why there are none. */
+export const mcpToolsListing = (result: { enabled: string[]; file: string }): string =>
+  result.enabled.length > 0
+    ? result.enabled.join('\n')
+    : `No servers are enabled for /mcp/tools (halvexmcp mcp-tools enable <instance>; kept in ${result.file})`;
+
+export const mcpToolsChanged = (instance: string, enabled: boolean): string =>
+  enabled
+    ? `Enabled ${instance} for /mcp/tools; its tools are named ${instance}__<tool>`
+    : `Disabled ${instance} for /mcp/tools`;
 
 /** What `agents` shows of one tool. */
 export interface AgentLine {
@@ -176,6 +192,10 @@ interface ServerLine {
 
 const where = (result: ServerLine): string =>
   result.via === 'claude-cli' ? 'via claude mcp' : (result.path ?? '');
+
+/** `droid exec` leaves MCP tools out unless asked for them by server. */
+export const droidExecHint = (name: string): string =>
+  `droid exec offers this server's tools only when asked: droid exec --add-tools MCP:${name} …`;
 
 export const agentServerAdded = (result: ServerLine): string =>
   result.changed

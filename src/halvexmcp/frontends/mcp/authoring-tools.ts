@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import { EngineError } from '../../core/errors';
 import { indentedJson } from '../../core/jsontext';
 import { destroyServer } from '../../authoring/archive';
 import { createServer } from '../../authoring/create';
@@ -15,6 +14,7 @@ import {
 } from '../../authoring/inputs';
 import { listExtended } from '../../authoring/listing';
 import { modifyServer } from '../../authoring/modify';
+import { ADDS, READ_ONLY, type ToolHints } from './hints';
 import type { ManagerTool } from './manager-tool';
 
 // The agent tools of the dashboard's Manager MCP reference, served for real: reading the
@@ -24,21 +24,29 @@ export const CREATE_REFUSAL =
   'Server not created. Call again with confirm=true after user approval.';
 export const MODIFY_REFUSAL =
   'Server not changed. Call again with confirm=true after user approval.';
+export const DESTROY_REFUSAL =
+  'Not destroyed: confirm must be true, after the user approved removing the server.';
+
+/** Changes files in place (with a backup), or archives a server away. */
+const REPLACES: ToolHints = { ...ADDS, destructiveHint: true };
 
 const confirm = z.boolean().default(false);
 
 function authoringTool<S extends z.ZodRawShape>(
   name: string,
   input: S,
+  annotations: ToolHints,
   run: ManagerTool['run'],
   refusal?: string,
 ): ManagerTool {
   return {
     name,
     description: toolDescription(name),
-    input: refusal === undefined ? input : { ...input, confirm },
+    annotations,
+    refusal,
+    input: refusal === undefined || 'confirm' in input ? input : { ...input, confirm },
     run: async (ctx, args) => {
-      if (refusal !== undefined && args.confirm !== true) return refusal;
+      if (refusal !== undefined && args.confirm !== true) return { text: refusal, isError: true };
       // Arguments from the bridge have not met the schema yet; the MCP server's have.
       const parsed = z.object(input).parse(args) as Record<string, unknown>;
       return run(ctx, parsed);
@@ -50,12 +58,13 @@ const engineOf = async (ctx: Parameters<ManagerTool['run']>[0]) =>
   authoringEngine(await ctx.facade());
 
 export const AUTHORING_TOOLS: readonly ManagerTool[] = [
-  authoringTool('mcp_creation_guide', guideInput, async (ctx, args) =>
+  authoringTool('mcp_creation_guide', guideInput, READ_ONLY, async (ctx, args) =>
     engineGuide((await ctx.facade()).paths.root, args.topic as string | undefined),
   ),
   authoringTool(
     'mcp_creator',
     creatorInput,
+    ADDS,
     async (ctx, args) =>
       indentedJson(
         await createServer(
@@ -68,6 +77,7 @@ export const AUTHORING_TOOLS: readonly ManagerTool[] = [
   authoringTool(
     'mcp_modifier',
     modifierInput,
+    REPLACES,
     async (ctx, args) => {
       const input = args as z.output<z.ZodObject<typeof modifierInput>>;
       const result = await modifyServer(
@@ -80,19 +90,19 @@ export const AUTHORING_TOOLS: readonly ManagerTool[] = [
     },
     MODIFY_REFUSAL,
   ),
-  authoringTool('mcp_destroyer', destroyerInput, async (ctx, args) => {
-    const input = args as z.output<z.ZodObject<typeof destroyerInput>>;
-    if (input.confirm !== true) {
-      throw new EngineError(
-        'ValueError',
-        'Not destroyed: confirm must be true, after the user approved removing the server.',
+  authoringTool(
+    'mcp_destroyer',
+    destroyerInput,
+    REPLACES,
+    async (ctx, args) => {
+      const input = args as z.output<z.ZodObject<typeof destroyerInput>>;
+      return indentedJson(
+        await destroyServer(await engineOf(ctx), input.server_id, input.keep_backup),
       );
-    }
-    return indentedJson(
-      await destroyServer(await engineOf(ctx), input.server_id, input.keep_backup),
-    );
-  }),
-  authoringTool('extended_mcp_servers', extendedInput, async (ctx, args) => {
+    },
+    DESTROY_REFUSAL,
+  ),
+  authoringTool('extended_mcp_servers', extendedInput, READ_ONLY, async (ctx, args) => {
     const input = args as z.output<z.ZodObject<typeof extendedInput>>;
     return indentedJson(listExtended(await engineOf(ctx), input.query, input.include_config));
   }),

@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import type { OperationContext, ToolText } from '../operation-context';
+import type { ToolHints } from './hints';
 
 export type { ToolText };
 
@@ -17,5 +18,9 @@ export interface ManagerTool {
   readonly description: string;
   /** The named parameters; those with a default may be left out. */
   readonly input: z.ZodRawShape;
+  readonly annotations: ToolHints;
+  /** A guarded tool's answer when `confirm` is not true; it then reads and writes nothing. */
+  readonly refusal?: string;
+  /** Runs with arguments that met `input`. */
   run(ctx: ToolContext, args: Record<string, unknown>): Promise<string | ToolAnswer>;
 }

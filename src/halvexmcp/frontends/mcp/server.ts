@@ -1,15 +1,26 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable, Writable } from 'node:stream';
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { z } from 'zod';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { toJsonSchemaCompat } from '@modelcontextprotocol/sdk/server/zod-json-schema-compat.js';
+import {
+  CallToolRequestSchema,
+  ErrorCode,
+  ListToolsRequestSchema,
+  McpError,
+} from '@modelcontextprotocol/sdk/types.js';
 import { loadFacadeFactory, loadGenerate } from '../load-engine';
 import { describeError } from '../../core/errors';
-import { callTool, MANAGER_TOOLS, type ToolContext } from './tools';
+import { formatIssuePath } from '../../core/validation';
+import { postOnly } from '../../mcp-http/replies';
+import { PACKAGE_VERSION } from '../../mcp-http/version';
+import { callTool, MANAGER_TOOLS, type ManagerTool, type ToolContext } from './tools';
 import { drained } from '../stdio-exit';
 
 export const SERVER_NAME = 'HalvexMCP Manager';
-export const SERVER_VERSION = '1.0.0';
+export const SERVER_VERSION = PACKAGE_VERSION;
 
 async function defaultContext(): Promise<ToolContext> {
   const facade = await loadFacadeFactory();
@@ -27,29 +38,66 @@ function logFailure(tool: string, error: unknown): void {
   process.stderr.write(`[halvexmcp mcp] ${tool} failed: ${kind}: ${message}\n`);
 }
 
+const listing = () =>
+  MANAGER_TOOLS.map((tool) => ({
+    name: tool.name,
+    description: tool.description,
+    inputSchema: toJsonSchemaCompat(z.object(tool.input), {
+      strictUnions: true,
+      pipeStrategy: 'input',
+    }) as { type: 'object'; [key: string]: unknown },
+    annotations: tool.annotations,
+  }));
+
 /**
- * The Manager MCP server with its tools registered. `onCall` sees every tool call as it
- * starts; the call's promise settles once its result is ready.
+ * Arguments meet the tool's schema inside the call, so a wrong member is the tool's error
+ * result naming it; only an unknown tool is a protocol error. A guarded tool refuses
+ * without `confirm` before its other arguments are looked at.
+ */
+async function runChecked(
+  tool: ManagerTool,
+  context: ToolContext,
+  args: Record<string, unknown>,
+): Promise<string | { text: string; isError: boolean }> {
+  if (tool.refusal !== undefined && args.confirm !== true)
+    return { text: tool.refusal, isError: true };
+  const parsed = z.object(tool.input).safeParse(args);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]!;
+    const member = formatIssuePath(issue.path);
+    return {
+      text: `Invalid arguments for ${tool.name}: ${member === '' ? '' : `${member}: `}${issue.message}`,
+      isError: true,
+    };
+  }
+  return tool.run(context, parsed.data as Record<string, unknown>);
+}
+
+/**
+ * The Manager MCP server with its tools. `onCall` sees every tool call as it starts; the
+ * call's promise settles once its result is ready. Its tool list never changes, so it
+ * does not offer list-changed notifications.
  */
 export function createManagerServer(
   context: ToolContext,
   onCall: (call: Promise<unknown>) => void = () => undefined,
-): McpServer {
-  const server = new McpServer({ name: SERVER_NAME, version: SERVER_VERSION });
-  for (const tool of MANAGER_TOOLS) {
-    server.registerTool(
-      tool.name,
-      { description: tool.description, inputSchema: tool.input },
-      (args: Record<string, unknown>) => {
-        const call = callTool(
-          () => tool.run(context, args ?? {}),
-          (error) => logFailure(tool.name, error),
-        );
-        onCall(call);
-        return call;
-      },
+): Server {
+  const server = new Server(
+    { name: SERVER_NAME, version: SERVER_VERSION },
+    { capabilities: { tools: {} } },
+  );
+  server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: listing() }));
+  server.setRequestHandler(CallToolRequestSchema, (request) => {
+    const { name } = request.params;
+    const tool = MANAGER_TOOLS.find((entry) => entry.name === name);
+    if (!tool) throw new McpError(ErrorCode.InvalidParams, `Unknown tool: ${name}`);
+    const call = callTool(
+      () => runChecked(tool, context, request.params.arguments ?? {}),
+      (error) => logFailure(tool.name, error),
     );
-  }
+    onCall(call);
+    return call;
+  });
   return server;
 }
 
@@ -108,13 +156,15 @@ export type McpHttpHandler = (req: IncomingMessage, res: ServerResponse) => Prom
 
 /**
  * The Manager MCP server over streamable HTTP, stateless: every request gets its own server
- * and transport, so a client needs no session and a restarted gateway loses nothing. The
- * tools and their confirm guards are those of the stdio server.
+ * and transport, so a client needs no session and a restarted gateway loses nothing. With
+ * no session there is no stream of the server's to hold open, so GET and DELETE are
+ * answered 405. The tools and their confirm guards are those of the stdio server.
  */
 export function createMcpHttpHandler(
   context: () => Promise<ToolContext> = defaultContext,
 ): McpHttpHandler {
   return async (req, res) => {
+    if (req.method !== 'POST') return postOnly(res);
     const server = createManagerServer(await context());
     const transport = new StreamableHTTPServerTransport({
       sessionIdGenerator: undefined,

@@ -13,6 +13,9 @@ import {
 } from '../operations';
 import { AUTHORING_TOOLS } from './authoring-tools';
 import type { ManagerTool, ToolAnswer, ToolContext, ToolText } from './manager-tool';
+import { ADDS, READ_ONLY, type ToolHints } from './hints';
+
+export type { ToolHints };
 
 export type { ToolText, ToolContext, ToolAnswer, ManagerTool };
 
@@ -40,6 +43,7 @@ function tool<N extends OperationName>(
   definition: {
     name: string;
     description: string;
+    annotations: ToolHints;
     refusal?: string;
     /** Parameters named for this tool's callers, and how they map onto the operation's. */
     params?: { input: z.ZodRawShape; toOperation(args: Record<string, unknown>): unknown };
@@ -51,9 +55,11 @@ function tool<N extends OperationName>(
   return {
     name: definition.name,
     description: definition.description,
+    annotations: definition.annotations,
+    refusal,
     input: refusal === undefined ? input : { ...input, confirm },
     run: async (ctx, args) => {
-      if (refusal !== undefined && args.confirm !== true) return refusal;
+      if (refusal !== undefined && args.confirm !== true) return { text: refusal, isError: true };
       const { confirm: _confirm, ...given } = args;
       const bound = params ? params.toOperation(given) : given;
       const result = await runOperation(operation, ctx, bound as never);
@@ -71,44 +77,53 @@ const asciiAnswer =
 export const MANAGER_TOOLS: readonly ManagerTool[] = [
   tool('listCatalog', {
     name: 'list_catalog_packages',
+    annotations: READ_ONLY,
     description: 'List MCP servers available to install.',
     text: asciiAnswer('listCatalog'),
   }),
   tool('listServers', {
     name: 'list_installed_servers',
+    annotations: READ_ONLY,
     description: 'List locally installed MCP servers and their states.',
     text: asciiAnswer('listServers'),
   }),
   tool('connection', {
     name: 'get_connection_config',
+    annotations: READ_ONLY,
     description: 'Return the stdio or HTTP client configuration for an installed server.',
     text: (config, args) =>
       indentedAsciiJson({ mcpServers: { [args.package_id as string]: config } }),
   }),
   tool('install', {
     name: 'install_server',
+    // Fetches packages from npm, PyPI or git.
+    annotations: { ...ADDS, openWorldHint: true },
     description: 'Install a catalog MCP into an isolated environment. Requires confirm=true.',
     refusal: INSTALL_REFUSAL,
     text: recordText,
   }),
   tool('startHttp', {
     name: 'start_http_server',
+    annotations: { ...ADDS, idempotentHint: true },
     description: 'Start an installed MCP as a local HTTP service. Requires confirm=true.',
     refusal: HTTP_REFUSAL,
     text: recordText,
   }),
   tool('stopHttp', {
     name: 'stop_http_server',
+    annotations: { ...ADDS, idempotentHint: true },
     description: 'Stop a persistent local HTTP MCP process.',
     text: recordText,
   }),
   tool('generate', {
     name: 'generate_mcp_project',
+    annotations: ADDS,
     description: "Generate a small Python MCP project in HalvexMCP's managed workspace.",
     text: (result) => result.path,
   }),
   tool('agentsAddServer', {
     name: 'register_server_in_agent',
+    annotations: { ...ADDS, destructiveHint: true, idempotentHint: true },
     description:
       'Register an installed MCP server in an agent tool (claude-code, codex, gemini-cli, opencode, droid). Requires confirm=true.',
     refusal: AGENT_REFUSAL,
@@ -121,12 +136,15 @@ export const MANAGER_TOOLS: readonly ManagerTool[] = [
   // After the reference manager tools, before the authoring ones, so both keep their places.
   tool('instanceConfig', {
     name: 'get_server_config',
+    annotations: READ_ONLY,
     description:
       "Show an installed server instance's settings form and values; secrets appear only as set.",
     text: asciiAnswer('instanceConfig'),
   }),
   tool('setInstanceConfig', {
     name: 'set_server_config',
+    // Replaces the values it is given; the same values twice change nothing more.
+    annotations: { ...ADDS, destructiveHint: true, idempotentHint: true },
     description:
       "Change an installed server instance's settings; its install check runs again and a failure keeps the old values. Requires confirm=true.",
     refusal: CONFIG_REFUSAL,
@@ -164,6 +182,8 @@ export async function callToolByName(
 ): Promise<ToolText> {
   const found = MANAGER_TOOLS.find((entry) => entry.name === name);
   if (!found) throw new EngineError('KeyError', `No Manager MCP tool named ${name}`);
+  if (found.refusal !== undefined && args.confirm !== true)
+    return callTool(() => found.run(ctx, args));
   const parsed = validate(z.object(found.input), args, `${name} arguments`);
   return callTool(() => found.run(ctx, parsed as Record<string, unknown>));
 }

@@ -75,7 +75,7 @@ export function decodeChatRequest(body: Json): ChatRequest {
     refuse('response_format other than "text" cannot be translated');
   const system: string[] = [];
   const messages: Message[] = [];
-  const push = (role: Message['role'], parts: Part[]) => {
+  const push = (role: 'user' | 'assistant', parts: Part[]) => {
     const last = messages.at(-1);
     if (last && last.role === role) last.parts.push(...parts);
     else messages.push({ role, parts });
@@ -85,9 +85,13 @@ export function decodeChatRequest(body: Json): ChatRequest {
     const message = asObject(item, where);
     switch (message.role) {
       case 'system':
-      case 'developer':
-        system.push(joinText(contentParts(message.content, `${where}.content`)));
+      case 'developer': {
+        const parts = contentParts(message.content, `${where}.content`);
+        // Leading instructions are the system text; later ones keep their place.
+        if (messages.length === 0) system.push(joinText(parts));
+        else messages.push({ role: 'system', parts });
         break;
+      }
       case 'user':
         push('user', contentParts(message.content, `${where}.content`));
         break;
@@ -183,6 +187,12 @@ export function encodeChatRequest(request: ChatRequest, model: string): Json {
   const messages: Json[] = [];
   if (request.system !== undefined) messages.push({ role: 'system', content: request.system });
   for (const message of request.messages) {
+    if (message.role === 'system') {
+      // Chat Completions takes system messages anywhere: they stay where they stood.
+      const text = joinText(message.parts);
+      if (text !== '') messages.push({ role: 'system', content: text });
+      continue;
+    }
     if (message.role === 'assistant') {
       const calls = message.parts.filter((part) => part.type === 'tool_call');
       const text = joinText(message.parts);

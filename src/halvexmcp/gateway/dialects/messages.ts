@@ -9,6 +9,7 @@ import {
   type Json,
 } from '../client-error';
 import {
+  foldedSystem,
   joinText,
   type ChatRequest,
   type ChatResult,
@@ -83,8 +84,11 @@ export function decodeMessagesRequest(body: Json): ChatRequest {
   const messages: Message[] = asArray(body.messages, 'messages').map((raw, index) => {
     const where = `messages.${index}`;
     const message = asObject(raw, where);
+    if (message.role === 'system')
+      // Claude Code places instructions between turns; they keep their place.
+      return { role: 'system', parts: simpleContent(message.content, `${where}.content`) };
     if (message.role !== 'user' && message.role !== 'assistant')
-      refuse(`${where}.role must be "user" or "assistant"`);
+      refuse(`${where}.role must be "user", "assistant" or "system"`);
     const content =
       typeof message.content === 'string'
         ? [{ type: 'text', text: message.content }]
@@ -197,6 +201,8 @@ function encodeBlock(part: Part): Json {
 export function encodeMessagesRequest(request: ChatRequest, model: string): Json {
   const messages: { role: string; content: Json[] }[] = [];
   for (const message of request.messages) {
+    // The Messages API takes instructions only as `system`: they are folded in there.
+    if (message.role === 'system') continue;
     // Tool results lead their user turn, as Anthropic expects.
     const parts = [...message.parts].sort(
       (a, b) => Number(b.type === 'tool_result') - Number(a.type === 'tool_result'),
@@ -220,7 +226,7 @@ export function encodeMessagesRequest(request: ChatRequest, model: string): Json
             : { type: 'tool', name: choice.name };
   return {
     model,
-    ...(request.system !== undefined && request.system !== '' ? { system: request.system } : {}),
+    ...optionalFields({ system: foldedSystem(request) }),
     messages,
     max_tokens: request.maxTokens ?? DEFAULT_MAX_TOKENS,
     ...(request.tools

@@ -13,7 +13,12 @@ import {
   type TextPart,
   type ToolChoice,
 } from '../internal';
-import { decodeTools, optionalFields, samplingOf } from './shared';
+import { responsesTools, type Original, type ResponsesTools } from './responses-tools';
+import { optionalFields, samplingOf } from './shared';
+
+// Reasoning items are the model's own notes and tool search items only say which deferred
+// tools were loaded (every tool is offered flat): no other upstream can use them.
+const DROPPED_ITEMS = new Set(['reasoning', 'tool_search_call', 'tool_search_output']);
 
 const newId = (prefix: string) => `${prefix}_${randomBytes(12).toString('hex')}`;
 
@@ -34,15 +39,23 @@ function contentOf(content: unknown, where: string): (TextPart | ImagePart)[] {
   });
 }
 
-function toolChoiceOf(value: unknown): ToolChoice | undefined {
+function toolChoiceOf(value: unknown, names: ResponsesTools): ToolChoice | undefined {
   if (value === undefined || value === null) return undefined;
   if (value === 'auto' || value === 'none' || value === 'required') return value;
   if (isObject(value) && value.type === 'function' && typeof value.name === 'string')
-    return { name: value.name };
+    return {
+      name: names.flatName(
+        typeof value.namespace === 'string' ? value.namespace : undefined,
+        value.name,
+      ),
+    };
   return refuse('tool_choice cannot be translated');
 }
 
-/** Responses request → internal form. Stored conversations cannot be translated. */
+/**
+ * Responses request → internal form. Stored conversations cannot be translated; hosted
+ * tools are left out (`dropped` names them for the log).
+ */
 export function decodeResponsesRequest(body: Json): ChatRequest {
   if (typeof body.model !== 'string') refuse('model must be a string');
   if (body.previous_response_id !== undefined && body.previous_response_id !== null)
@@ -55,9 +68,14 @@ export function decodeResponsesRequest(body: Json): ChatRequest {
   const system: string[] = [];
   if (typeof body.instructions === 'string' && body.instructions !== '')
     system.push(body.instructions);
+  const names = responsesTools(body);
   const messages: Message[] = [];
   const push = (role: Message['role'], parts: Part[]) => {
     if (parts.length === 0) return;
+    if (role === 'system') {
+      messages.push({ role, parts });
+      return;
+    }
     const last = messages.at(-1);
     if (last && last.role === role) last.parts.push(...parts);
     else messages.push({ role, parts });
@@ -72,8 +90,11 @@ export function decodeResponsesRequest(body: Json): ChatRequest {
     const type = item.type ?? 'message';
     if (type === 'message') {
       const parts = contentOf(item.content, `${where}.content`);
-      if (item.role === 'system' || item.role === 'developer') system.push(joinText(parts));
-      else if (item.role === 'user') push('user', parts);
+      if (item.role === 'system' || item.role === 'developer') {
+        // Leading instructions are the system text; later ones keep their place.
+        if (messages.length === 0) system.push(joinText(parts));
+        else push('system', parts);
+      } else if (item.role === 'user') push('user', parts);
       else if (item.role === 'assistant') push('assistant', parts);
       else refuse(`${where}.role "${String(item.role)}" cannot be translated`);
     } else if (type === 'function_call') {
@@ -83,39 +104,51 @@ export function decodeResponsesRequest(body: Json): ChatRequest {
         {
           type: 'tool_call',
           id: item.call_id as string,
-          name: item.name as string,
+          name: names.flatName(
+            typeof item.namespace === 'string' ? item.namespace : undefined,
+            item.name as string,
+          ),
           arguments: typeof item.arguments === 'string' ? item.arguments : '{}',
         },
       ]);
-    } else if (type === 'function_call_output') {
+    } else if (type === 'custom_tool_call') {
+      if (typeof item.call_id !== 'string' || typeof item.name !== 'string')
+        refuse(`${where} needs a call_id and a name`);
+      push('assistant', [
+        {
+          type: 'tool_call',
+          id: item.call_id as string,
+          name: names.flatName(undefined, item.name as string),
+          arguments: JSON.stringify({ input: typeof item.input === 'string' ? item.input : '' }),
+        },
+      ]);
+    } else if (type === 'function_call_output' || type === 'custom_tool_call_output') {
       if (typeof item.call_id !== 'string') refuse(`${where}.call_id is missing`);
       const output =
         typeof item.output === 'string'
           ? [{ type: 'text' as const, text: item.output }]
           : contentOf(item.output, `${where}.output`);
       push('user', [{ type: 'tool_result', callId: item.call_id as string, content: output }]);
-    } else if (type !== 'reasoning') {
-      // Reasoning items are the model's own notes; another upstream cannot read them.
+    } else if (!DROPPED_ITEMS.has(String(type))) {
       refuse(`${where}: item of type "${String(type)}" cannot be translated`);
     }
   });
-  const tools = decodeTools(body.tools, (tool, where) => {
-    if (tool.type !== 'function')
-      refuse(`${where}: tool of type "${String(tool.type)}" cannot be translated`);
-    return {
-      name: tool.name,
-      description: tool.description,
-      parameters: tool.parameters,
-      namePath: `${where}.name`,
-    };
-  });
+  const tools =
+    body.tools === undefined || body.tools === null
+      ? undefined
+      : names.tools.map(({ name, description, parameters }) => ({
+          name,
+          ...(description !== undefined ? { description } : {}),
+          parameters,
+        }));
   return {
     model: body.model as string,
     ...(system.length > 0 ? { system: system.join('\n\n') } : {}),
     messages,
-    ...(tools ? { tools } : {}),
+    ...(tools && tools.length > 0 ? { tools } : {}),
+    ...(names.dropped.length > 0 ? { dropped: names.dropped } : {}),
     ...optionalFields({
-      toolChoice: toolChoiceOf(body.tool_choice),
+      toolChoice: tools?.length ? toolChoiceOf(body.tool_choice, names) : undefined,
       maxTokens: optionalNumber(body.max_output_tokens, 'max_output_tokens'),
       ...samplingOf(body),
     }),
@@ -163,29 +196,55 @@ const messageItem = (id: string, text: string, status: string): Json => ({
   content: [{ type: 'output_text', text, annotations: [] }],
 });
 
+/** The text a freeform tool's call carries, from the one-string function it was sent as. */
+function customInput(args: string): string {
+  try {
+    const parsed: unknown = JSON.parse(args || '{}');
+    if (isObject(parsed) && typeof parsed.input === 'string') return parsed.input;
+  } catch {
+    // not JSON: the model wrote the input itself
+  }
+  return args;
+}
+
+/** A call as Codex reads it: the child name, and the namespace in a field of its own. */
 const callItem = (
   id: string,
   callId: string,
-  name: string,
+  original: Original,
   args: string,
   status: string,
-): Json => ({
-  id,
-  type: 'function_call',
-  status,
-  call_id: callId,
-  name,
-  arguments: args,
-});
+): Json =>
+  original.custom
+    ? {
+        id,
+        type: 'custom_tool_call',
+        status,
+        call_id: callId,
+        name: original.name,
+        input: customInput(args),
+      }
+    : {
+        id,
+        type: 'function_call',
+        status,
+        call_id: callId,
+        name: original.name,
+        ...(original.namespace !== undefined ? { namespace: original.namespace } : {}),
+        arguments: args,
+      };
 
 /** Internal result → Response for the client. */
-export function encodeResponsesResult(result: ChatResult, model: string): Json {
+export function encodeResponsesResult(result: ChatResult, model: string, body: Json): Json {
+  const names = responsesTools(body);
   const output: Json[] = [];
   const text = joinText(result.parts);
   if (text !== '') output.push(messageItem(newId('msg'), text, 'completed'));
   for (const part of result.parts)
     if (part.type === 'tool_call')
-      output.push(callItem(newId('fc'), part.id, part.name, part.arguments, 'completed'));
+      output.push(
+        callItem(newId('fc'), part.id, names.original(part.name), part.arguments, 'completed'),
+      );
   return {
     ...responseShell(newId('resp'), model, Math.floor(Date.now() / 1000)),
     ...finalStatus(result.stop),
@@ -200,7 +259,7 @@ type OpenItem =
       type: 'function_call';
       id: string;
       callId: string;
-      name: string;
+      original: Original;
       args: string;
       index: number;
     };
@@ -213,7 +272,10 @@ export class ResponsesStreamEncoder {
   private readonly output: Json[] = [];
   private open: OpenItem | null = null;
 
-  constructor(private readonly model: string) {}
+  constructor(
+    private readonly model: string,
+    private readonly names: Pick<ResponsesTools, 'original'>,
+  ) {}
 
   private emit(type: string, body: Json): string {
     const data = { type, sequence_number: this.sequence, ...body };
@@ -247,13 +309,16 @@ export class ResponsesStreamEncoder {
         this.emit('response.output_item.done', { output_index: outputIndex, item: done })
       );
     }
-    const done = callItem(item.id, item.callId, item.name, item.args, 'completed');
+    const done = callItem(item.id, item.callId, item.original, item.args, 'completed');
     this.output.push(done);
+    // A freeform call's input is whole only at the end: the done item carries it.
+    if (item.original.custom)
+      return this.emit('response.output_item.done', { output_index: outputIndex, item: done });
     return (
       this.emit('response.function_call_arguments.done', {
         item_id: item.id,
         output_index: outputIndex,
-        name: item.name,
+        name: item.original.name,
         arguments: item.args,
       }) + this.emit('response.output_item.done', { output_index: outputIndex, item: done })
     );
@@ -312,7 +377,7 @@ export class ResponsesStreamEncoder {
           type: 'function_call',
           id: newId('fc'),
           callId: event.id,
-          name: event.name,
+          original: this.names.original(event.name),
           args: '',
           index: event.index,
         };
@@ -321,7 +386,7 @@ export class ResponsesStreamEncoder {
           out +
           this.emit('response.output_item.added', {
             output_index: this.output.length,
-            item: callItem(item.id, item.callId, item.name, '', 'in_progress'),
+            item: callItem(item.id, item.callId, item.original, '', 'in_progress'),
           })
         );
       }
@@ -329,6 +394,7 @@ export class ResponsesStreamEncoder {
         const item = this.open;
         if (item?.type !== 'function_call' || item.index !== event.index) return '';
         item.args += event.delta;
+        if (item.original.custom) return '';
         return this.emit('response.function_call_arguments.delta', {
           item_id: item.id,
           output_index: outputIndex,

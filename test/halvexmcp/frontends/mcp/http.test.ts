@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -115,5 +117,61 @@ describe('Manager MCP over streamable HTTP', () => {
       req.end('{"jsonrpc":"2.0","id":1,"method":"tools/list"}');
     });
     expect(status).toBe(403);
+  });
+
+  test('speaks the protocol: version, capabilities, hints, unknown tools and bad arguments', async () => {
+    const client = await connected(KEY);
+    try {
+      const { version } = JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as {
+        version: string;
+      };
+      expect(client.getServerVersion()).toMatchObject({ name: 'HalvexMCP Manager', version });
+      // Its list never changes, so it offers no list-changed notifications.
+      expect(client.getServerCapabilities()?.tools?.listChanged).toBeFalsy();
+      const { tools } = await client.listTools();
+      const hints = Object.fromEntries(
+        tools.map((tool) => [
+          tool.name,
+          [tool.annotations?.readOnlyHint, tool.annotations?.destructiveHint],
+        ]),
+      );
+      expect(hints).toMatchObject({
+        list_catalog_packages: [true, false],
+        install_server: [false, false],
+        mcp_modifier: [false, true],
+        mcp_destroyer: [false, true],
+      });
+      await expect(client.callTool({ name: 'no_such_tool' })).rejects.toMatchObject({
+        code: -32602,
+      });
+      const wrong = (await client.callTool({
+        name: 'get_connection_config',
+        arguments: { package_id: 42 },
+      })) as TextResult;
+      expect(wrong.isError).toBe(true);
+      expect(wrong.content[0]!.text).toMatch(
+        /^Invalid arguments for get_connection_config: package_id: /,
+      );
+      // Every guarded tool refuses without confirm as an error result, none as a schema error.
+      const guarded: [string, Record<string, unknown>][] = [
+        ['install_server', { package_id: 'echo-lab' }],
+        ['start_http_server', { package_id: 'echo-lab' }],
+        ['register_server_in_agent', { package_id: 'echo-lab', agent: 'codex' }],
+        ['set_server_config', { instance: 'echo-lab', values: {} }],
+        ['mcp_creator', {}],
+        ['mcp_modifier', {}],
+        ['mcp_destroyer', { server_id: 'halvexmcp-manager' }],
+      ];
+      for (const [name, args] of guarded) {
+        const refused = (await client.callTool({ name, arguments: args })) as TextResult;
+        expect([name, refused.isError, refused.content[0]!.text]).toEqual([
+          name,
+          true,
+          expect.stringMatching(/confirm/),
+        ]);
+      }
+    } finally {
+      await client.close();
+    }
   });
 });

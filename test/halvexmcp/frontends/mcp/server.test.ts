@@ -116,11 +116,12 @@ describe('Manager MCP server', () => {
     const root = path.join(home.root, 'not-yet');
     const c = await connect(root);
     const install = await call(c, 'install_server', { package_id: 'echo-lab' });
-    expect(install.isError).toBeFalsy();
+    expect(install.isError).toBe(true);
     expect(textOf(install)).toBe(
       'Installation not started. Call again with confirm=true after user approval.',
     );
     const start = await call(c, 'start_http_server', { package_id: 'echo-lab', confirm: false });
+    expect(start.isError).toBe(true);
     expect(textOf(start)).toBe(
       'HTTP service not started. Call again with confirm=true after user approval.',
     );

@@ -1,0 +1,121 @@
+// The official MCP conformance suite's server scenarios against the engine's endpoints: a
+// stdio server behind the HTTP front, the gateway's /mcp/tools and its Manager /mcp. The
+// suite is installed as a package into a cache outside the repo on first use.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runHalvex } from '../helpers/engine';
+import { sandbox } from '../helpers/env';
+import { installFixture, offlinePip } from '../helpers/install';
+import { installMemory, keyedRelay, memoryEnv, runHalvexInput } from '../helpers/mcp-http';
+import { baselineYaml, type Target } from './conformance-scenarios';
+
+const run = promisify(execFile);
+
+const SUITE_VERSION = '0.1.16';
+const CACHE = path.join(
+  process.env.CORVANE_TEST_CACHE ?? path.join(os.tmpdir(), 'corvane-test-cache'),
+  `mcp-conformance-${SUITE_VERSION}`,
+);
+const SUITE = path.join(
+  CACHE,
+  'node_modules',
+  '@modelcontextprotocol',
+  'conformance',
+  'dist',
+  'index.js',
+);
+
+/** Installs the suite once; a half-made install never takes the cache's place. */
+async function installSuite(): Promise<void> {
+  if (existsSync(SUITE)) return;
+  const staging = `${CACHE}.${process.pid}.tmp`;
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(staging, { recursive: true });
+  writeFileSync(path.join(staging, 'package.json'), '{"private":true}\n');
+  await run(
+    'npm',
+    ['install', '--no-audit', '--no-fund', `@modelcontextprotocol/conformance@${SUITE_VERSION}`],
+    { cwd: staging },
+  );
+  try {
+    renameSync(staging, CACHE);
+  } catch {
+    // Another run made it meanwhile.
+    rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+const box = sandbox('halvex-conformance-');
+const env = memoryEnv(box);
+const KEY = 'cm-key-conformance-0123456789';
+const urls = {} as Record<Target, string>;
+const closers: (() => Promise<unknown>)[] = [];
+
+offlinePip();
+
+/** The stdlib fixture server with an HTTP module of its own, which `http start` runs natively. */
+async function startNative(): Promise<string> {
+  const fixture = installFixture();
+  await fixture.manager.install('tiny-mcp');
+  const started = await fixture.manager.start_http('tiny-mcp');
+  closers.push(() => fixture.fresh().stop_http('tiny-mcp'));
+  return `http://127.0.0.1:${started.http_port}/mcp`;
+}
+
+beforeAll(async () => {
+  const [, , native] = await Promise.all([installSuite(), installMemory(box), startNative()]);
+  urls['native fixture'] = native;
+  const started = await runHalvex(['http', 'start', 'memory'], env);
+  urls['fronted memory'] = started.out.trim();
+  closers.push(() => runHalvex(['http', 'stop', 'memory'], env));
+
+  await runHalvex(['mcp-tools', 'enable', 'memory'], env);
+  const config = {
+    port: 0,
+    localApiKey: KEY,
+    route: { provider: 'none', model: 'none' },
+    fallback: { enabled: false, order: [] },
+    providers: [],
+  };
+  const proxy = await runHalvexInput(
+    ['proxy', 'start', '--config', '-'],
+    env,
+    JSON.stringify(config),
+  );
+  const port = Number(/127\.0\.0\.1:(\d+)/.exec(proxy.out)![1]);
+  closers.push(() => runHalvex(['proxy', 'stop'], env));
+  // The suite sends no headers of its own: a relay adds the local key.
+  const relay = await keyedRelay(port, KEY);
+  closers.push(() => relay.close());
+  urls['/mcp/tools'] = `${relay.url}/mcp/tools`;
+  urls['/mcp'] = `${relay.url}/mcp`;
+}, 300_000);
+afterAll(async () => {
+  for (const close of closers.reverse()) await close();
+  box.remove();
+});
+
+describe('the conformance suite passes every scenario that applies', () => {
+  test.each(['native fixture', 'fronted memory', '/mcp/tools', '/mcp'] as const)(
+    '%s',
+    async (target) => {
+      const baseline = path.join(box.root, `baseline-${target.replace(/\W+/g, '-')}.yml`);
+      writeFileSync(baseline, baselineYaml(target));
+      const outcome = await run(
+        process.execPath,
+        [SUITE, 'server', '--url', urls[target], '--expected-failures', baseline],
+        { cwd: box.root, env: { ...process.env, NO_COLOR: '1' }, maxBuffer: 32 * 1024 * 1024 },
+      ).then(
+        ({ stdout }) => ({ code: 0, stdout }),
+        (error: { code: number; stdout: string }) => ({ code: error.code, stdout: error.stdout }),
+      );
+      const summary = outcome.stdout.slice(outcome.stdout.lastIndexOf('=== SUMMARY ==='));
+      expect(outcome.code, summary).toBe(0);
+    },
+    300_000,
+  );
+});
