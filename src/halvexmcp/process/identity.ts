@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { pidExists, procStatFields } from './liveness';
 import { makeDirsInside } from '../storage/safe-write';
 import { replaceFileSync } from '../storage/atomic-file';
+import { readJsonHint } from '../storage/json-file';
 
 // A process id alone says little once its process has ended: the system hands it out again.
 // Beside the id the engine keeps what tells the process apart, its start time, and only a
@@ -77,16 +78,8 @@ export function writeServiceIdentity(serverDir: string, pid: number, port: numbe
   replaceFileSync(file, JSON.stringify(identity));
 }
 
-export function readServiceIdentity(serverDir: string): ServiceIdentity | null {
-  try {
-    const parsed = ServiceIdentity.safeParse(
-      JSON.parse(readFileSync(identityFile(serverDir), 'utf8')),
-    );
-    return parsed.success ? parsed.data : null;
-  } catch {
-    return null;
-  }
-}
+export const readServiceIdentity = (serverDir: string): ServiceIdentity | null =>
+  readJsonHint(identityFile(serverDir), ServiceIdentity);
 
 export function clearServiceIdentity(serverDir: string): void {
   rmSync(identityFile(serverDir), { force: true });

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { z } from 'zod';
@@ -15,6 +15,7 @@ import {
 } from '../gateway';
 import { isRecordedProcess, ProcessRecord, processRecord } from '../process/identity';
 import { replaceFileSync } from '../storage/atomic-file';
+import { readJsonHint } from '../storage/json-file';
 import { terminate } from '../process/tree';
 import { engineCliCommand } from './engine-command';
 
@@ -45,14 +46,8 @@ export const proxyIdentityFile = (root: string): string =>
   path.join(root, 'runtime', PROXY_IDENTITY);
 export const proxyLogFile = (root: string): string => path.join(root, 'logs', PROXY_LOG);
 
-function readIdentity(root: string): Identity | null {
-  try {
-    const parsed = Identity.safeParse(JSON.parse(readFileSync(proxyIdentityFile(root), 'utf8')));
-    return parsed.success ? parsed.data : null;
-  } catch {
-    return null;
-  }
-}
+const readIdentity = (root: string): Identity | null =>
+  readJsonHint(proxyIdentityFile(root), Identity);
 
 function writeIdentity(root: string, identity: Identity): void {
   const file = proxyIdentityFile(root);
