@@ -22,6 +22,8 @@ export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'release', 'catalog', 'test/fixtures/**/*.py', 'public'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // The product page's plain scripts run in the browser.
+  { files: ['site/**/*.js'], languageOptions: { globals: globals.browser } },
   {
     files: ['**/*.{ts,tsx}'],
     languageOptions: {

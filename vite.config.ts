@@ -63,7 +63,7 @@ function preloadFonts(): Plugin {
               rel: 'preload',
               as: 'font',
               type: 'font/woff2',
-              href: `./${file}`,
+              href: `/${file}`,
               crossorigin: '',
             },
             injectTo: 'head' as const,
@@ -182,7 +182,8 @@ export function precompress(): Plugin {
 }
 
 export default defineConfig(({ command }) => ({
-  base: './',
+  // Absolute: the page answers deep addresses such as /servers/memory/tools.
+  base: '/',
   plugins: [
     react(),
     tailwindcss(),

@@ -85,6 +85,7 @@ function openDesktop(binary) {
 }
 
 async function serveInBrowser(reason) {
+  // build:web builds the product page too, served at /site/.
   for (const script of ['build:engine', 'build:web', 'build:shell']) runScript(script);
   const { serveWithEngine } = await import(
     pathToFileURL(path.join(root, 'dist', 'shell', 'serve.mjs')).href

@@ -4,7 +4,7 @@ import { readWebFile } from './web-files';
 export const APP_SCHEME = 'app';
 export const APP_HOST = 'corvane';
 /** Where the window loads the dashboard from: the built page, served by the shell itself. */
-export const APP_URL = `${APP_SCHEME}://${APP_HOST}/index.html`;
+export const APP_URL = `${APP_SCHEME}://${APP_HOST}/`;
 
 /** Standard and secure, so the page gets an origin of its own and 'self' in its policy works. */
 export const appScheme: CustomScheme = {
@@ -25,8 +25,6 @@ export function isAppUrl(address: string): boolean {
   }
 }
 
-const DESKTOP_PAGE = /^\/(index\.html)?$/;
-
 /**
  * The page as the desktop window gets it: its root element marked, so that the frame
  * drawn into it at build time shows the title bar's slot before any script runs.
@@ -39,7 +37,10 @@ export function markDesktopPage(html: Buffer): Buffer {
   return Buffer.from(`${text.slice(0, end)} data-desktop${text.slice(end)}`, 'utf8');
 }
 
-/** Serves the built dashboard folder on the app scheme, read-only. */
+/**
+ * Serves the built dashboard folder on the app scheme, read-only; every address of the app
+ * (a screen, a reload of one) gets the page, a missing file a 404.
+ */
 export function appProtocolHandler(webRoot: string): (request: Request) => Promise<Response> {
   return async (request) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -50,7 +51,7 @@ export function appProtocolHandler(webRoot: string): (request: Request) => Promi
     const file = await readWebFile(webRoot, pathname);
     const headers = { 'Content-Type': file.type, 'X-Content-Type-Options': 'nosniff' };
     if (file.status !== 200) return new Response(file.body, { status: file.status, headers });
-    const page = DESKTOP_PAGE.test(pathname) ? markDesktopPage(file.body) : file.body;
+    const page = file.page ? markDesktopPage(file.body) : file.body;
     const body = request.method === 'HEAD' ? null : new Uint8Array(page);
     return new Response(body, { status: 200, headers });
   };

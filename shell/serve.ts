@@ -8,7 +8,7 @@ import type { McpLaunch } from './engine-command';
 import { EngineRelay } from './relay';
 import { ENGINE_PATH, LAUNCH_PATH } from '../src/contract/reply';
 import { MAX_BODY_BYTES, newLaunchToken, refusal, sameToken, sessionCookie } from './web-access';
-import { serveWebFile } from './web-files';
+import { serveWebFile, SITE_PATH, siteRootOf } from './web-files';
 
 export const DEFAULT_PORT = 4780;
 
@@ -144,11 +144,23 @@ export function serveDashboard(
       const token = new URLSearchParams(rawUrl.slice(rawPath.length).split('#', 1)[0]).get('token');
       if (token !== null) return answerTokenVisit(response, engine, token);
     }
+    if (rawPath === SITE_PATH.slice(0, -1)) {
+      // The product page's links are relative to its folder.
+      response.writeHead(308, { ...baseHeaders, Location: SITE_PATH });
+      response.end();
+      return;
+    }
+    const site = rawPath.startsWith(SITE_PATH);
     // Only the path matters for files; the host header is never trusted for anything.
-    serveWebFile(webRoot, rawPath, {
-      acceptEncoding: request.headers['accept-encoding'],
-      ifNoneMatch: request.headers['if-none-match'],
-    })
+    serveWebFile(
+      site ? siteRootOf(webRoot) : webRoot,
+      site ? rawPath.slice(SITE_PATH.length - 1) : rawPath,
+      {
+        acceptEncoding: request.headers['accept-encoding'],
+        ifNoneMatch: request.headers['if-none-match'],
+      },
+      { appPages: !site },
+    )
       .then((file) => {
         const headers: Record<string, string | number> = { ...file.headers };
         if (file.status !== 304) headers['Content-Length'] = Buffer.byteLength(file.body);

@@ -1,4 +1,5 @@
 import { readFile, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { chooseEncoding, PRECOMPRESSED } from './encoding';
 
@@ -26,7 +27,13 @@ export function mimeType(file: string): string {
 }
 
 export type WebFile =
-  | { status: 200; body: Buffer; type: string }
+  | {
+      status: 200;
+      body: Buffer;
+      type: string;
+      /** The dashboard's page, for an address of the app. */
+      page: boolean;
+    }
   | { status: 400 | 403 | 404; body: string; type: string };
 
 const plain = 'text/plain; charset=utf-8';
@@ -55,14 +62,63 @@ export function resolveWebPath(root: string, urlPath: string): string | null {
   return file;
 }
 
-/** Reads one file of the built dashboard for a URL path. */
-export async function readWebFile(root: string, urlPath: string): Promise<WebFile> {
-  const file = resolveWebPath(root, urlPath);
-  if (!file) return { status: 403, body: 'Forbidden', type: plain };
+/** The page of the dashboard, which every address of the app is answered with. */
+export const PAGE_FILE = 'index.html';
+
+/**
+ * Whether an address with no file behind it is one of the app's (a screen, with a selection
+ * such as /servers/memory/tools, or one the app shows as not found) rather than a missing
+ * file: anything under /assets/ or named like a file we serve (".js", ".png", …) is a file.
+ */
+export function isAppAddress(urlPath: string): boolean {
+  if (urlPath === '/assets' || urlPath.startsWith('/assets/')) return false;
+  const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+  return !(path.extname(last).toLowerCase() in mimeTypes);
+}
+
+async function fileInfo(file: string) {
   try {
     const info = await stat(file);
-    if (!info.isFile()) return { status: 404, body: 'Not found', type: plain };
-    return { status: 200, body: await readFile(file), type: mimeType(file) };
+    return info.isFile() ? info : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The file that answers a URL path: the file it names, else the dashboard's page for an
+ * address of the app (when `appPages`); 403 for a path out of the folder, 404 for a missing file.
+ */
+async function answeringFile(
+  root: string,
+  urlPath: string,
+  appPages: boolean,
+): Promise<{ file: string; info: Stats; page: boolean } | { status: 403 | 404 }> {
+  const file = resolveWebPath(root, urlPath);
+  if (!file) return { status: 403 };
+  const info = await fileInfo(file);
+  const page = path.resolve(root, PAGE_FILE);
+  if (info) return { file, info, page: file === page };
+  if (!appPages || !isAppAddress(urlPath)) return { status: 404 };
+  const pageInfo = await fileInfo(page);
+  return pageInfo ? { file: page, info: pageInfo, page: true } : { status: 404 };
+}
+
+/** Reads the file of the built dashboard that answers a URL path (the page for the app's addresses). */
+export async function readWebFile(root: string, urlPath: string): Promise<WebFile> {
+  const found = await answeringFile(root, urlPath, true);
+  if ('status' in found) {
+    return found.status === 403
+      ? { status: 403, body: 'Forbidden', type: plain }
+      : { status: 404, body: 'Not found', type: plain };
+  }
+  try {
+    return {
+      status: 200,
+      body: await readFile(found.file),
+      type: mimeType(found.file),
+      page: found.page,
+    };
   } catch {
     return { status: 404, body: 'Not found', type: plain };
   }
@@ -107,13 +163,12 @@ function hashedFiles(root: string): Promise<ReadonlySet<string>> {
   return list;
 }
 
-async function fileInfo(file: string) {
-  try {
-    const info = await stat(file);
-    return info.isFile() ? info : null;
-  } catch {
-    return null;
-  }
+/** Where the product page is served, from its own build folder beside the dashboard's. */
+export const SITE_PATH = '/site/';
+
+/** The product page's build folder: dist/site beside dist/web. */
+export function siteRootOf(webRoot: string): string {
+  return path.join(path.dirname(path.resolve(webRoot)), 'site');
 }
 
 /**
@@ -125,8 +180,8 @@ export async function serveWebFile(
   root: string,
   urlPath: string,
   request: WebRequestHeaders = {},
+  { appPages = true }: { appPages?: boolean } = {},
 ): Promise<WebResponse> {
-  const file = resolveWebPath(root, urlPath);
   const failure = (status: 403 | 404, body: string): WebResponse => ({
     status,
     headers: {
@@ -136,9 +191,11 @@ export async function serveWebFile(
     },
     body,
   });
-  if (!file) return failure(403, 'Forbidden');
-  const plainInfo = await fileInfo(file);
-  if (!plainInfo) return failure(404, 'Not found');
+  const found = await answeringFile(root, urlPath, appPages);
+  if ('status' in found) {
+    return found.status === 403 ? failure(403, 'Forbidden') : failure(404, 'Not found');
+  }
+  const { file, info: plainInfo } = found;
 
   const variants = await Promise.all(
     PRECOMPRESSED.map(async (v) => ({ ...v, info: await fileInfo(file + v.suffix) })),

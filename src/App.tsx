@@ -1,45 +1,50 @@
-import { MemoryRouter, Navigate, Route, Routes } from 'react-router';
-import { AppFrame } from './components/layout/AppFrame';
+import { BrowserRouter, Route, Routes } from 'react-router';
+import { AppFrame, ScreenFrame } from './components/layout/AppFrame';
+import { ThemeBinding } from './components/layout/ThemeBinding';
 import { appRoutes } from './routes';
 import { GatewayBinding } from './pages/engine/GatewayBinding';
+import { NotFoundPage } from './pages/NotFoundPage';
 import { AppStoreProvider } from './store';
 import type { WorkspaceStore } from './store';
 
 const landing = appRoutes[0];
 
 /**
- * The route table drawn inside the frame. With `landingOnly` every location shows the
- * Overview: the frame and the Overview show no secret, so they need not wait for the stored
- * keys; the other screens (and any navigation made meanwhile) appear once the keys are in.
- * Both forms share the "/" route, so the Overview stays mounted when the table fills in.
+ * The route table drawn inside the frame. With `landingOnly` only the Overview draws: the
+ * frame and the Overview show no secret, so they need not wait for the stored keys; the
+ * other screens show their heading until the keys are in. Both forms share the "/" route,
+ * so the Overview stays mounted when the table fills in.
  */
 export function AppRoutes({ landingOnly = false }: { landingOnly?: boolean }) {
-  const routes = landingOnly && landing ? [landing] : appRoutes;
-  const Landing = landing?.page;
   return (
     <AppFrame>
       <Routes>
-        {routes.map(({ path, page: Page }) => (
-          <Route key={path} path={path} element={<Page />} />
+        {appRoutes.map(({ path, pattern, page: Page }) => (
+          <Route
+            key={path}
+            path={pattern ?? path}
+            element={landingOnly && path !== landing?.path ? <ScreenFrame path={path} /> : <Page />}
+          />
         ))}
-        <Route
-          path="*"
-          element={landingOnly && Landing ? <Landing /> : <Navigate to="/" replace />}
-        />
+        <Route path="*" element={<NotFoundPage />} />
       </Routes>
     </AppFrame>
   );
 }
 
-// A memory router: the location is never persisted, so every window opens at "/",
-// and nothing depends on how the packaged files are addressed.
+// The address is the screen: a link, Back and Forward and a reload all keep to it. The
+// servers (the browser one and the desktop shell's app protocol) answer every address with
+// the page.
 export function App({ store }: { store: WorkspaceStore }) {
   return (
-    <MemoryRouter initialEntries={['/']}>
-      <AppStoreProvider store={store} fallback={<AppRoutes landingOnly />}>
+    <BrowserRouter>
+      {/* One key for both forms, so React keeps the frame (and the focus in it) when the
+          keys are in, rather than drawing it anew. */}
+      <AppStoreProvider store={store} fallback={<AppRoutes key="routes" landingOnly />}>
+        <AppRoutes key="routes" />
         <GatewayBinding />
-        <AppRoutes />
+        <ThemeBinding />
       </AppStoreProvider>
-    </MemoryRouter>
+    </BrowserRouter>
   );
 }

@@ -10,9 +10,11 @@ import {
   Wrench,
 } from 'lucide-react';
 import { lazy } from 'react';
+import { matchPath } from 'react-router';
 import type { ComponentType, LazyExoticComponent } from 'react';
 import type { WorkspaceStats } from './store/types';
 import { OverviewPage } from './pages/OverviewPage';
+import { SERVERS_PATTERN } from './components/layout/addresses';
 
 /** A screen; the ones loaded on first visit can be fetched ahead with `preload`. */
 type Page = (ComponentType | LazyExoticComponent<ComponentType>) & {
@@ -27,6 +29,8 @@ export type CountStat = {
 
 export interface AppRoute {
   path: string;
+  /** The addresses the screen answers, when it takes more segments than its path. */
+  pattern?: string;
   /** The header's title, also the page's main heading. */
   title: string;
   /** The sidebar entry's label. */
@@ -108,6 +112,7 @@ export const appRoutes: readonly AppRoute[] = [
   },
   {
     path: '/servers',
+    pattern: SERVERS_PATTERN,
     title: 'MCP Servers',
     label: 'Servers',
     heading: 'MCP Servers',
@@ -170,9 +175,17 @@ export const appRoutes: readonly AppRoute[] = [
   },
 ];
 
-/** The header title for a location; anything outside the table reads "Overview". */
+/** The header title of an address outside the table. */
+export const NOT_FOUND_TITLE = 'Page not found';
+
+/** The screen an address shows, or undefined when it is none of them. */
+export function routeFor(pathname: string): AppRoute | undefined {
+  return appRoutes.find((r) => matchPath({ path: r.pattern ?? r.path, end: true }, pathname));
+}
+
+/** The header title for a location. */
 export function titleFor(pathname: string): string {
-  return appRoutes.find((r) => r.path === pathname)?.title ?? 'Overview';
+  return routeFor(pathname)?.title ?? NOT_FOUND_TITLE;
 }
 
 export const navGroups: ReadonlyArray<{ group: NavGroup; heading?: string }> = [

@@ -1,5 +1,11 @@
 import { z } from 'zod';
-import { PROVIDER_STATUSES, SERVER_LANGUAGES, SERVER_STATUSES, SERVER_TRANSPORTS } from './types';
+import {
+  PROVIDER_STATUSES,
+  SERVER_LANGUAGES,
+  SERVER_STATUSES,
+  SERVER_TRANSPORTS,
+  THEMES,
+} from './types';
 
 /** Schemas of the records the workspace stores; the record types are inferred from them. */
 
@@ -51,6 +57,7 @@ export const settingsSchema = z.object({
   dataDir: z.string(),
   autoUpdate: z.boolean(),
   notifications: z.boolean(),
+  theme: z.enum(THEMES),
 });
 
 export const toolSyncSchema = z.object({

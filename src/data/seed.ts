@@ -30,6 +30,7 @@ export const seedSettings: Readonly<AppSettings> = {
   dataDir: '~/.local/share/CorvaneManager',
   autoUpdate: true,
   notifications: true,
+  theme: 'system',
 };
 
 /** The five server instances of a fresh workspace. */

@@ -22,6 +22,9 @@ export const PROVIDER_STATUSES = ['connected', 'disconnected', 'rate_limited', '
 export type ProviderStatus = (typeof PROVIDER_STATUSES)[number];
 
 export const SERVER_STATUSES = ['running', 'stopped', 'error'] as const;
+/** The dashboard's colour theme; "system" follows the operating system's choice. */
+export const THEMES = ['system', 'light', 'dark'] as const;
+export type Theme = (typeof THEMES)[number];
 export type ServerStatus = (typeof SERVER_STATUSES)[number];
 
 export const SERVER_LANGUAGES = ['python', 'javascript'] as const;

@@ -4,7 +4,13 @@ import { SidebarLayout } from '../components/layout/SidebarLayout';
 import { TitleBar } from '../components/layout/TitleBar';
 import { Panel } from '../components/ui/Panel';
 import { cx } from '../components/ui/cx';
-import { AgentToolsTile, Joint, PipelineHeading, tile } from '../pages/overview/PipelineParts';
+import {
+  AgentToolsTile,
+  Joint,
+  PipelineHeading,
+  pipelineRow,
+  tile,
+} from '../pages/overview/PipelineParts';
 import { ListPanel } from '../pages/overview/RecentLists';
 import { StatCard } from '../pages/overview/StatCards';
 import type { AppRoute } from '../routes';
@@ -35,6 +41,7 @@ function NavEntry({
     <a
       href={route.path}
       aria-current={current ? 'page' : undefined}
+      data-first-current={current ? '' : undefined}
       className={cx(
         'group relative flex h-9 items-center gap-2.5 rounded-lg px-2.5 text-[13px]',
         current ? 'bg-raised/80 font-medium text-text' : 'text-dim',
@@ -43,6 +50,7 @@ function NavEntry({
       {edgeBar && current && (
         <span
           aria-hidden="true"
+          data-first-paint="overview"
           className="absolute top-1/2 -left-3 h-4 w-[3px] -translate-y-1/2 rounded-r bg-text"
         />
       )}
@@ -84,7 +92,14 @@ function SidebarFrame() {
 
 function HeaderFrame() {
   return (
-    <HeaderLayout heading={<h1 className="truncate text-sm font-semibold text-text">Overview</h1>}>
+    <HeaderLayout
+      menu={<span className="-ml-1 inline-flex h-8 w-8 shrink-0 md:hidden" />}
+      heading={
+        <h1 data-first-paint="overview" className="truncate text-sm font-semibold text-text">
+          Overview
+        </h1>
+      }
+    >
       <Bone className="h-8 w-36 rounded-full border border-border bg-panel-2" />
     </HeaderLayout>
   );
@@ -92,7 +107,7 @@ function HeaderFrame() {
 
 function OverviewFrame() {
   return (
-    <div className="mx-auto flex max-w-5xl flex-col gap-5">
+    <div data-first-paint="overview" className="mx-auto flex max-w-5xl flex-col gap-5">
       <Panel className="relative overflow-hidden p-6">
         <PipelineHeading
           summary={
@@ -101,7 +116,7 @@ function OverviewFrame() {
             </p>
           }
         />
-        <div className="mt-6 flex items-center gap-2">
+        <div className={pipelineRow}>
           <div className={cx(tile, 'border-border bg-panel-2')}>
             <Bone className="h-7 w-7 shrink-0 rounded-lg" />
             <Bone className="h-3 w-24" />
@@ -116,13 +131,13 @@ function OverviewFrame() {
           </div>
           <Joint />
           <AgentToolsTile />
-          <div className="ml-2 flex shrink-0 items-center gap-1 rounded-lg border border-border bg-bg/60 p-1 lg:pl-3">
+          <div className="flex shrink-0 items-center gap-1 self-end rounded-lg border border-border bg-bg/60 p-1 sm:ml-2 sm:self-auto lg:pl-3">
             <Bone className="hidden h-2.5 w-[220px] lg:inline-block" />
             <span className="inline-flex h-7 w-7" />
           </div>
         </div>
       </Panel>
-      <div className="grid grid-cols-2 gap-4 lg:grid-cols-4">
+      <div className="grid grid-cols-1 gap-4 min-[480px]:grid-cols-2 lg:grid-cols-4">
         {overviewCards.map((card) => (
           <StatCard
             key={card.label}
@@ -167,7 +182,7 @@ export function FirstPaint() {
           <div className="flex min-w-0 flex-1 flex-col">
             <HeaderFrame />
             <main className="thin-scroll min-h-0 flex-1 overflow-y-auto">
-              <div className="px-8 pt-7 pb-16">
+              <div className="px-4 pt-6 pb-16 md:px-8 md:pt-7">
                 <OverviewFrame />
               </div>
             </main>

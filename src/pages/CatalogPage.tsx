@@ -51,7 +51,7 @@ export function CatalogPage() {
                   'h-7 rounded-full border px-3 text-xs font-medium transition-colors',
                   selected
                     ? 'border-text bg-text text-bg'
-                    : 'border-border text-dim hover:border-[#3a3c40] hover:text-text',
+                    : 'border-border text-dim hover:border-edge-strong hover:text-text',
                 )}
               >
                 {entry}

@@ -10,6 +10,7 @@ import { cx } from '../components/ui/cx';
 import { inputClass } from '../components/ui/fieldStyles';
 import { proxyEndpoint, useStore, useStoreActions } from '../store';
 import type { StoreValue } from '../store';
+import { AppearanceSection } from './settings/AppearanceSection';
 import { Section, ToggleRow } from './settings/Section';
 import { parsePort } from './settings/port';
 
@@ -33,6 +34,7 @@ export function SettingsPage() {
       />
 
       <div className="max-w-3xl space-y-4">
+        <AppearanceSection />
         <Section
           icon={<Folder size={16} aria-hidden="true" />}
           title="Data directory"

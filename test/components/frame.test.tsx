@@ -97,14 +97,21 @@ describe('the frame', () => {
     ['/', 'Overview'],
     ['/sync', 'CLI Sync'],
     ['/manager-mcp', 'Manager MCP'],
-    ['/nowhere', 'Overview'],
-    ['/models/', 'Overview'],
+    ['/models/', 'AI Models'],
+    ['/servers/memory', 'MCP Servers'],
+    ['/servers/memory/tools', 'MCP Servers'],
+    ['/servers/memory/tools/more', 'Page not found'],
+    ['/models/extra', 'Page not found'],
+    ['/nowhere', 'Page not found'],
   ])('the header title of %s is %s', (path, title) => {
     expect(titleFor(path)).toBe(title);
   });
 
-  test('a location outside the table shows the Overview', async () => {
-    await renderWithStore(<AppRoutes />, { path: '/nowhere' });
+  test('a location outside the table shows the not-found screen with the way back', async () => {
+    const { user } = await renderWithStore(<AppRoutes />, { path: '/nowhere' });
+    expect(await screen.findByText('This screen does not exist')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Page not found');
+    await user.click(screen.getByRole('link', { name: 'Go to the Overview' }));
     expect(
       await screen.findByText('One endpoint. Every model. All your tools.'),
     ).toBeInTheDocument();
@@ -123,8 +130,11 @@ describe('while the stored keys load', () => {
     expect(screen.getByText('One endpoint. Every model. All your tools.')).toBeInTheDocument();
 
     await user.click(within(sidebar()).getByRole('link', { name: /^Models/ }));
-    expect(screen.queryByRole('heading', { name: 'AI Providers' })).toBeNull();
-    expect(screen.getByText('One endpoint. Every model. All your tools.')).toBeInTheDocument();
+    // Only the screen's heading, marked busy, until the keys are in.
+    expect(
+      screen.getByRole('heading', { name: 'AI Providers' }).closest('[aria-busy]'),
+    ).not.toBeNull();
+    expect(screen.queryByRole('button', { name: /Add provider/ })).toBeNull();
 
     await act(async () => {
       release(new MemoryVault());
@@ -132,7 +142,7 @@ describe('while the stored keys load', () => {
     });
     // The screen's code loads on first use; on a busy machine that takes more than a second.
     expect(
-      await screen.findByRole('heading', { name: 'AI Providers' }, { timeout: 15_000 }),
+      await screen.findByRole('button', { name: /Add provider/ }, { timeout: 15_000 }),
     ).toBeInTheDocument();
     store.stop();
   });

@@ -84,37 +84,41 @@ async function expandAll(page: Page): Promise<void> {
   }
 }
 
-describe('accessibility audit with axe-core', () => {
-  test('every screen reports no violations', async () => {
-    const app = await openApp(session(), { reducedMotion: 'reduce' });
-    const found: Record<string, string[]> = {};
-    for (const screen of screens) {
-      await gotoScreen(app.page, screen);
-      await expandAll(app.page);
-      const violations = await axeViolations(app.page);
-      if (violations.length) found[screen] = violations;
-    }
-    await app.close();
-    expect(found).toEqual({});
-  });
+// Both palettes: "System" follows the browser's colour scheme.
+describe.each(['dark', 'light'] as const)(
+  'accessibility audit with axe-core, %s',
+  (colorScheme) => {
+    test('every screen reports no violations', async () => {
+      const app = await openApp(session(), { reducedMotion: 'reduce', colorScheme });
+      const found: Record<string, string[]> = {};
+      for (const screen of screens) {
+        await gotoScreen(app.page, screen);
+        await expandAll(app.page);
+        const violations = await axeViolations(app.page);
+        if (violations.length) found[screen] = violations;
+      }
+      await app.close();
+      expect(found).toEqual({});
+    });
 
-  test('every dialog reports no violations', async () => {
-    const app = await openApp(session(), { reducedMotion: 'reduce' });
-    const found: Record<string, string[]> = {};
-    for (const { screen, name, open } of dialogs) {
-      await gotoScreen(app.page, screen);
-      await open(app.page);
-      const dialog = app.page.getByRole('dialog', { name });
-      await dialog.waitFor();
-      const violations = await axeViolations(app.page, '[role="dialog"]');
-      if (violations.length) found[name] = violations;
-      await app.page.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'detached' });
-    }
-    await app.close();
-    expect(found).toEqual({});
-  });
-});
+    test('every dialog reports no violations', async () => {
+      const app = await openApp(session(), { reducedMotion: 'reduce', colorScheme });
+      const found: Record<string, string[]> = {};
+      for (const { screen, name, open } of dialogs) {
+        await gotoScreen(app.page, screen);
+        await open(app.page);
+        const dialog = app.page.getByRole('dialog', { name });
+        await dialog.waitFor();
+        const violations = await axeViolations(app.page, '[role="dialog"]');
+        if (violations.length) found[name] = violations;
+        await app.page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
+      }
+      await app.close();
+      expect(found).toEqual({});
+    });
+  },
+);
 
 describe('keyboard path', () => {
   const focused = (page: Page) =>

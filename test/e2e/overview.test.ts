@@ -43,12 +43,17 @@ describe('Overview journey', () => {
       .waitFor({ state: 'detached', timeout: 6000 });
     expect(await toastTexts(page)).toEqual([]);
 
-    // A change survives a reload; the location does not (every start is at "/").
+    // A change survives a reload, and so does the screen it was made on.
     await page.getByRole('link', { name: /Requests routed/ }).click();
     await page.getByRole('button', { name: 'Stop proxy' }).click();
     await page.reload();
     await waitForLiveFrame(page);
-    await expect(page.getByRole('heading', { level: 1 }).innerText()).resolves.toBe('Overview');
+    await expect(page.getByRole('heading', { level: 1 }).innerText()).resolves.toBe('Local Proxy');
+    await page
+      .getByRole('complementary', { name: 'Sidebar' })
+      .getByRole('link', { name: 'Overview' })
+      .click();
+    await page.waitForFunction(() => document.querySelector('h1')?.textContent === 'Overview');
     expect(await page.getByText('proxy stopped').isVisible()).toBe(true);
     expect(await page.getByText('proxy stopped').count()).toBe(1);
     expect(await page.getByTestId('proxy-card').innerText()).toMatch(/Stopped$/);

@@ -9,4 +9,9 @@ export default async function setup(): Promise<void> {
   process.env.HALVEXMCP_SECRET_STORE = 'file';
   if (process.env.E2E_SKIP_BUILD === '1') return;
   await build({ root, configFile: `${root}vite.config.ts`, logLevel: 'warn', mode: 'production' });
+  // The product page, served at /site/ beside the dashboard.
+  const { buildSite } = (await import(`${root}scripts/build-site.mjs`)) as {
+    buildSite: () => Promise<void>;
+  };
+  await buildSite();
 }

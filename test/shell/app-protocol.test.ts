@@ -37,4 +37,17 @@ describe('the desktop page', () => {
       (await handle(new Request('app://corvane/index.html', { method: 'HEAD' }))).body,
     ).toBeNull();
   });
+
+  test('every address of the app gets the marked page; a missing file stays a 404', async () => {
+    const handle = appProtocolHandler(root);
+    for (const address of ['/servers', '/servers/memory/tools', '/nowhere']) {
+      const response = await handle(new Request(`app://corvane${address}`));
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('<html data-desktop lang="en"');
+    }
+    for (const address of ['/assets/gone.js', '/assets/gone', '/logo.svg']) {
+      const response = await handle(new Request(`app://corvane${address}`));
+      expect({ address, status: response.status }).toEqual({ address, status: 404 });
+    }
+  });
 });

@@ -100,7 +100,7 @@ describe('starting the shell', () => {
       },
     });
     expect(window.menuRemoved).toBe(true);
-    expect(window.loaded).toBe('app://corvane/index.html');
+    expect(window.loaded).toBe('app://corvane/');
     expect(window.shown).toBe(false);
     window.emit('ready-to-show');
     expect(window.shown).toBe(true);

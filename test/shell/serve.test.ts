@@ -23,6 +23,9 @@ beforeAll(async () => {
   );
   writeFileSync(path.join(web, 'assets', 'logo.png'), Buffer.from([0x89, 0x50]));
   writeFileSync(path.join(root, 'secret.txt'), 'not for the page');
+  mkdirSync(path.join(root, 'site', 'shots'), { recursive: true });
+  writeFileSync(path.join(root, 'site', 'index.html'), '<!doctype html><title>The product</title>');
+  writeFileSync(path.join(root, 'site', 'shots', 'overview.png'), Buffer.from([0x89, 0x50]));
   served = await serveDashboard(web, 0);
 });
 
@@ -79,6 +82,49 @@ describe('the fallback dashboard server', () => {
     const response = await get(rawPath);
     expect({ status: response.status, type: response.type }).toEqual({ status, type });
     if (status !== 200) expect(response.body).not.toContain('not for the page');
+  });
+
+  // The app's addresses get the page (the app draws the screen, or its own "not found");
+  // files that are not there stay a 404 so a broken asset never arrives as HTML.
+  test.each([
+    ['/servers', 'page'],
+    ['/servers/memory/tools', 'page'],
+    ['/servers/my.server', 'page'],
+    ['/settings?tab=1', 'page'],
+    ['/nowhere/at/all', 'page'],
+    ['/assets/gone.js', 404],
+    ['/assets/gone', 404],
+    ['/servers/gone.png', 404],
+    ['/favicon.ico', 404],
+    ['/gone.html', 404],
+    ['/site/', 'site'],
+    ['/site/index.html', 'site'],
+    ['/site/shots/overview.png', 200],
+    ['/site/servers', 404],
+    ['/site/shots/gone.png', 404],
+    ['/site/../secret.txt', 403],
+    ['/site/%2e%2e/web/index.html', 403],
+  ])('GET %s answers with %s', async (rawPath, expected) => {
+    const response = await get(rawPath);
+    if (expected === 'page') {
+      expect(response).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
+      expect(response.body).toBe('<!doctype html><title>Corvane Manager</title>');
+    } else if (expected === 'site') {
+      expect(response).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
+      expect(response.body).toBe('<!doctype html><title>The product</title>');
+    } else {
+      expect(response.status).toBe(expected);
+      expect(response.body).not.toContain('<title>');
+    }
+  });
+
+  test('the product page without its slash moves to it', async () => {
+    const { port } = new URL(served.url);
+    const response = await fetch(`http://127.0.0.1:${port}/site`, { redirect: 'manual' });
+    expect({ status: response.status, location: response.headers.get('location') }).toEqual({
+      status: 308,
+      location: '/site/',
+    });
   });
 
   test('serves the page itself and refuses writes', async () => {

@@ -179,6 +179,8 @@ describe('broken entries are repaired, never fatal', () => {
       dataDir: '~/.local/share/CorvaneManager',
       autoUpdate: true,
       notifications: true,
+      // Made before the theme setting: it follows the system.
+      theme: 'system',
     });
     expect(ws.toolSyncs.codex).toEqual(seedToolSyncs.codex);
     expect(ws.toolSyncs.droid).toEqual(seedToolSyncs.droid);

@@ -405,6 +405,7 @@ describe('workspace operations', () => {
       dataDir: '',
       autoUpdate: true,
       notifications: true,
+      theme: 'system',
     });
     expect(result.toast).toBeUndefined();
   });

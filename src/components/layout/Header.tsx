@@ -1,4 +1,4 @@
-import { Activity } from 'lucide-react';
+import { Activity, Menu } from 'lucide-react';
 import { memo, useEffect } from 'react';
 import { Link, useLocation } from 'react-router';
 import { titleFor } from '../../routes';
@@ -7,8 +7,9 @@ import type { StoreValue } from '../../store';
 import { LiveDot } from '../ui/LiveDot';
 import { cx } from '../ui/cx';
 import { HeaderLayout } from './HeaderLayout';
+import { SIDEBAR_ID } from './SidebarLayout';
 import { RequestCount } from './RequestCount';
-import { documentTitleFor, SCREEN_HEADING_ID } from './screenFocus';
+import { documentTitleFor, MENU_BUTTON_ID, SCREEN_HEADING_ID } from './screenFocus';
 
 const selectRunning = (s: StoreValue) => s.proxy.running;
 const selectPort = (s: StoreValue) => s.proxy.port;
@@ -30,9 +31,12 @@ function ProxyChip() {
     >
       <LiveDot on={running} />
       <span className="font-mono">:{port}</span>
-      <span aria-hidden="true" className="h-3.5 w-px bg-current opacity-25" />
-      <Activity size={13} aria-hidden="true" />
-      <span className="font-mono tabular">
+      <span
+        aria-hidden="true"
+        className="hidden h-3.5 w-px bg-current opacity-25 min-[400px]:inline"
+      />
+      <Activity size={13} aria-hidden="true" className="hidden min-[400px]:inline" />
+      <span className="hidden font-mono tabular min-[400px]:inline">
         <RequestCount />
       </span>
     </Link>
@@ -41,7 +45,14 @@ function ProxyChip() {
 
 // Memoised (it takes no props) so that the frame's redraw when the stored keys arrive and
 // the route table fills in does not redraw it again right after the first paint.
-export const Header = memo(function Header() {
+export const Header = memo(function Header({
+  menuOpen = false,
+  onMenu,
+}: {
+  /** Whether the sidebar's drawer is open (narrow windows only). */
+  menuOpen?: boolean;
+  onMenu?: () => void;
+}) {
   const { pathname } = useLocation();
   const title = titleFor(pathname);
   useEffect(() => {
@@ -49,6 +60,19 @@ export const Header = memo(function Header() {
   }, [title]);
   return (
     <HeaderLayout
+      menu={
+        <button
+          type="button"
+          id={MENU_BUTTON_ID}
+          aria-label="Menu"
+          aria-expanded={menuOpen}
+          aria-controls={SIDEBAR_ID}
+          onClick={onMenu}
+          className="-ml-1 inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-lg text-dim transition-colors hover:bg-raised/70 hover:text-text md:hidden"
+        >
+          <Menu size={18} aria-hidden="true" />
+        </button>
+      }
       heading={
         // Focusable from script only: the skip link and the sidebar land here.
         <h1

@@ -1,3 +1,4 @@
+import { X } from 'lucide-react';
 import { memo } from 'react';
 import { NavLink } from 'react-router';
 import type { AppRoute, CountStat } from '../../routes';
@@ -42,7 +43,7 @@ function NavItem({ route, edgeBar = true }: { route: AppRoute; edgeBar?: boolean
   return (
     <NavLink
       to={route.path}
-      end
+      end={route.path === '/'}
       onClick={focusScreenHeading}
       className={({ isActive }) =>
         cx(
@@ -83,7 +84,7 @@ function ProxyCard() {
       to="/proxy"
       data-testid="proxy-card"
       onClick={focusScreenHeading}
-      className="block rounded-xl border border-border bg-panel-2 px-3 py-2.5 transition-colors duration-150 hover:border-[#34363a] hover:bg-raised/50"
+      className="block rounded-xl border border-border bg-panel-2 px-3 py-2.5 transition-colors duration-150 hover:border-edge hover:bg-raised/50"
     >
       <span className="flex items-center justify-between">
         <span className="text-2xs font-medium text-dim">Local proxy</span>
@@ -105,11 +106,32 @@ function ProxyCard() {
 
 // Memoised (it takes no props) so that the frame's redraw when the stored keys arrive and
 // the route table fills in does not redraw it again right after the first paint.
-export const Sidebar = memo(function Sidebar() {
+export const Sidebar = memo(function Sidebar({
+  drawer = false,
+  onClose,
+}: {
+  /** Open as the drawer of a narrow window. */
+  drawer?: boolean;
+  onClose?: () => void;
+}) {
   return (
     <SidebarLayout
       item={(route, edgeBar) => <NavItem route={route} edgeBar={edgeBar} />}
       card={<ProxyCard />}
+      drawer={drawer}
+      close={
+        drawer && (
+          <button
+            type="button"
+            aria-label="Close menu"
+            title="Close menu"
+            onClick={onClose}
+            className="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-lg text-dim transition-colors hover:bg-raised/70 hover:text-text md:hidden"
+          >
+            <X size={16} aria-hidden="true" />
+          </button>
+        )
+      }
     />
   );
 });

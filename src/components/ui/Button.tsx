@@ -6,12 +6,12 @@ export type ButtonSize = 'sm' | 'md';
 
 const variants: Record<ButtonVariant, string> = {
   primary:
-    'bg-text text-bg hover:bg-white border border-transparent shadow-[0_1px_0_rgb(255_255_255/0.25)_inset]',
-  secondary: 'bg-panel-2 text-text border border-border hover:bg-raised hover:border-[#34363a]',
+    'bg-text text-bg hover:bg-strong border border-transparent shadow-[0_1px_0_rgb(255_255_255/0.25)_inset]',
+  secondary: 'bg-panel-2 text-text border border-border hover:bg-raised hover:border-edge',
   ghost: 'text-dim hover:text-text hover:bg-raised/70 border border-transparent',
   danger: 'bg-error text-bg hover:brightness-110 border border-transparent',
   dashed:
-    'border border-dashed border-[#3a3c40] text-dim hover:text-text hover:border-dim bg-transparent',
+    'border border-dashed border-edge-strong text-dim hover:text-text hover:border-dim bg-transparent',
 };
 
 const sizes: Record<ButtonSize, string> = {

@@ -12,7 +12,7 @@ export function EmptyState({
   action?: ReactNode;
 }) {
   return (
-    <div className="dotted-bg flex flex-col items-center justify-center rounded-2xl border border-dashed border-[#34363a] bg-panel/60 px-6 py-14 text-center">
+    <div className="dotted-bg flex flex-col items-center justify-center rounded-2xl border border-dashed border-edge bg-panel/60 px-6 py-14 text-center">
       <span className="mb-4 inline-flex h-11 w-11 items-center justify-center rounded-xl border border-border bg-panel-2 text-dim">
         {icon}
       </span>

@@ -14,7 +14,7 @@ const looks: Record<ToastKind, { icon: LucideIcon; tint: string; card: string }>
   error: {
     icon: OctagonAlert,
     tint: 'text-error',
-    card: 'border-error/60 bg-[#1d1718]/95 font-medium',
+    card: 'border-error/60 bg-error-panel/95 font-medium',
   },
   info: { icon: Info, tint: 'text-dim', card: 'border-border bg-panel-2/95' },
 };

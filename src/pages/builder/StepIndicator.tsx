@@ -24,7 +24,7 @@ export function StepIndicator({ step }: { step: number }) {
               data-state={state}
               className={cx(
                 'inline-flex items-center gap-2 rounded-full border py-1 pr-3 pl-1 text-xs font-medium',
-                state === 'current' && 'border-[#3a3c40] bg-raised text-text',
+                state === 'current' && 'border-edge-strong bg-raised text-text',
                 state === 'done' && 'border-success/25 bg-success/10 text-success',
                 state === 'todo' && 'border-border text-faint',
               )}

@@ -11,7 +11,7 @@ export function TemplateStep({ onSelect }: { onSelect: (type: MCPServerType) => 
           <button
             type="button"
             onClick={() => onSelect(type)}
-            className="group flex w-full items-center gap-3 rounded-xl border border-border bg-panel px-3.5 py-3 text-left shadow-panel transition-colors hover:border-[#3a3c40] hover:bg-panel-2"
+            className="group flex w-full items-center gap-3 rounded-xl border border-border bg-panel px-3.5 py-3 text-left shadow-panel transition-colors hover:border-edge-strong hover:bg-panel-2"
           >
             <TypeIcon name={type.icon} />
             <span className="min-w-0 flex-1">

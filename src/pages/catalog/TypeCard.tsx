@@ -17,7 +17,7 @@ export function TypeCard({
   return (
     <article
       aria-label={type.name}
-      className="flex flex-col rounded-xl border border-border bg-panel p-4 shadow-panel transition-colors hover:border-[#333438]"
+      className="flex flex-col rounded-xl border border-border bg-panel p-4 shadow-panel transition-colors hover:border-edge"
     >
       <div className="flex items-start justify-between gap-2">
         <TypeIcon name={type.icon} />

@@ -43,7 +43,7 @@ export function RoutingBar() {
   const synced = useStat('syncedTools');
   const { setSyncRouting } = useStoreActions();
   return (
-    <Panel className="flex items-center gap-4 px-4 py-3">
+    <Panel className="flex flex-wrap items-center gap-x-4 gap-y-2 px-4 py-3">
       <div
         role="group"
         aria-label="Routing"
@@ -64,7 +64,8 @@ export function RoutingBar() {
           Direct API
         </Segment>
       </div>
-      <p className="hidden min-w-0 flex-1 text-xs leading-snug text-dim sm:line-clamp-2">
+      {/* Wraps under the switch rather than being cut short on a narrow or zoomed window. */}
+      <p className="order-last min-w-0 flex-[1_1_100%] text-xs leading-snug text-dim md:order-none md:flex-[1_1_16rem]">
         {syncViaProxy
           ? `Tools use http://localhost:${port}/v1 + your local key — fallback & rate-limit protection included.`
           : "Tools use each provider's real endpoint and API key."}

@@ -28,7 +28,7 @@ export function SelectBox({
         value={known ? value : ''}
         disabled={disabled}
         onChange={(e) => onChange(e.target.value)}
-        className="h-9 w-full min-w-0 appearance-none truncate rounded-lg border border-border bg-bg/60 pr-8 pl-2.5 font-mono text-xs text-text transition-colors hover:border-[#34363a] focus:border-dim disabled:cursor-not-allowed disabled:opacity-45"
+        className="h-9 w-full min-w-0 appearance-none truncate rounded-lg border border-border bg-bg/60 pr-8 pl-2.5 font-mono text-xs text-text transition-colors hover:border-edge focus:border-dim disabled:cursor-not-allowed disabled:opacity-45"
       >
         {!known && (
           <option value="" disabled>

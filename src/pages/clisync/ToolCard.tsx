@@ -102,7 +102,7 @@ export function ToolCard({
         <div className="mb-1 text-2xs font-medium text-faint">Current base URL</div>
         <div
           data-testid="synced-base-url"
-          className="truncate rounded-lg border border-dashed border-[#34363a] bg-bg/50 px-2.5 py-1.5 font-mono text-xs text-dim"
+          className="truncate rounded-lg border border-dashed border-edge bg-bg/50 px-2.5 py-1.5 font-mono text-xs text-dim"
         >
           {baseUrl ?? '---'}
         </div>

@@ -52,7 +52,7 @@ export function PackageCard({
   return (
     <article
       aria-label={pkg.name}
-      className="flex flex-col rounded-xl border border-border bg-panel p-4 shadow-panel transition-colors hover:border-[#333438]"
+      className="flex flex-col rounded-xl border border-border bg-panel p-4 shadow-panel transition-colors hover:border-edge"
     >
       <div className="flex items-start justify-between gap-2">
         <div className="min-w-0">

@@ -46,7 +46,7 @@ export function ModelChips({ provider }: { provider: ProviderView }) {
                 'group/chip inline-flex h-7 max-w-full min-w-0 items-center rounded-md border font-mono text-2xs transition-colors duration-150',
                 active
                   ? 'border-text/50 bg-text text-bg'
-                  : 'border-border bg-panel-2 text-dim hover:border-[#3a3c40] hover:text-text',
+                  : 'border-border bg-panel-2 text-dim hover:border-edge-strong hover:text-text',
               )}
             >
               <button
@@ -111,7 +111,7 @@ export function ModelChips({ provider }: { provider: ProviderView }) {
           <button
             type="button"
             onClick={() => setAdding(true)}
-            className="inline-flex h-7 items-center gap-1 rounded-md border border-dashed border-[#3a3c40] px-2 text-2xs text-dim transition-colors hover:border-dim hover:text-text"
+            className="inline-flex h-7 items-center gap-1 rounded-md border border-dashed border-edge-strong px-2 text-2xs text-dim transition-colors hover:border-dim hover:text-text"
           >
             <Plus size={12} aria-hidden="true" />
             Add model

@@ -56,7 +56,9 @@ export const ProviderCard = memo(function ProviderCard({
       data-primary={primary ? 'true' : 'false'}
       className={cx(
         'relative flex min-w-0 flex-col gap-4 rounded-2xl border p-5 shadow-panel transition-colors duration-150',
-        primary ? 'border-[#3d3f43] bg-panel-2 ring-1 ring-white/[0.04]' : 'border-border bg-panel',
+        primary
+          ? 'border-edge-strong bg-panel-2 ring-1 ring-strong/[0.04]'
+          : 'border-border bg-panel',
       )}
     >
       {primary && (

@@ -134,7 +134,7 @@ function ProviderFormBody({
                   'flex h-11 min-w-0 items-center gap-2.5 rounded-lg border px-2.5 text-left text-[13px] transition-colors duration-150',
                   preset === p.id
                     ? 'border-dim bg-raised text-text'
-                    : 'border-border bg-panel-2 text-dim hover:border-[#34363a] hover:text-text',
+                    : 'border-border bg-panel-2 text-dim hover:border-edge hover:text-text',
                 )}
               >
                 {p.id !== 'custom' && <ProviderMark id={p.id} name={p.name} size="sm" />}

@@ -7,7 +7,7 @@ import { cx } from '../../components/ui/cx';
 import { computeStats, providerView, proxyEndpoint, shallowEqual, useStore } from '../../store';
 import type { StoreValue } from '../../store';
 import { countOf } from '../../components/layout/format';
-import { AgentToolsTile, Joint, PipelineHeading, tile } from './PipelineParts';
+import { AgentToolsTile, Joint, PipelineHeading, pipelineRow, tile } from './PipelineParts';
 
 function selectPrimary(s: StoreValue) {
   const primary = s.providers.find((p) => p.id === s.proxy.activeProvider);
@@ -47,7 +47,7 @@ export function PipelinePanel() {
         onInstall={() => navigate('/catalog')}
       />
 
-      <div className="mt-6 flex items-center gap-2">
+      <div className={pipelineRow}>
         {primary ? (
           <div className={cx(tile, 'border-border bg-panel-2')} data-testid="pipeline-provider">
             <ProviderMark id={primary.id} name={primary.name} size="sm" />
@@ -66,10 +66,7 @@ export function PipelinePanel() {
           </div>
         ) : (
           <div
-            className={cx(
-              tile,
-              'justify-center border-dashed border-[#34363a] text-[13px] text-faint',
-            )}
+            className={cx(tile, 'justify-center border-dashed border-edge text-[13px] text-faint')}
             data-testid="pipeline-provider"
           >
             No provider
@@ -91,7 +88,7 @@ export function PipelinePanel() {
         </div>
         <Joint />
         <AgentToolsTile />
-        <div className="ml-2 flex shrink-0 items-center gap-1 rounded-lg border border-border bg-bg/60 p-1 lg:pl-3">
+        <div className="flex shrink-0 items-center gap-1 self-end rounded-lg border border-border bg-bg/60 p-1 sm:ml-2 sm:self-auto lg:pl-3">
           <span className="hidden max-w-[220px] truncate font-mono text-2xs text-dim lg:inline">
             {endpoint}
           </span>

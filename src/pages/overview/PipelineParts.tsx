@@ -6,10 +6,19 @@ import { cx } from '../../components/ui/cx';
 // Pieces of the Overview's pipeline panel that the pre-rendered first frame draws too.
 
 export function Joint() {
-  return <ChevronRight size={16} aria-hidden="true" className="shrink-0 text-muted" />;
+  return (
+    <ChevronRight
+      size={16}
+      aria-hidden="true"
+      className="shrink-0 rotate-90 self-center text-muted sm:rotate-0"
+    />
+  );
 }
 
-export const tile = 'flex h-[60px] min-w-0 flex-1 items-center gap-3 rounded-xl border px-3.5';
+export const tile =
+  'flex h-[60px] min-w-0 flex-none items-center gap-3 rounded-xl border px-3.5 sm:flex-1';
+/** The route's row: one tile under another on a narrow window. */
+export const pipelineRow = 'mt-6 flex flex-col gap-2 sm:flex-row sm:items-center';
 
 /** The panel's glow, headline and buttons; `summary` is the line under the headline. */
 export function PipelineHeading({
@@ -25,7 +34,7 @@ export function PipelineHeading({
     <>
       <div
         aria-hidden="true"
-        className="pointer-events-none absolute -top-24 -right-24 h-64 w-64 rounded-full bg-white/[0.025] blur-3xl"
+        className="pointer-events-none absolute -top-24 -right-24 h-64 w-64 rounded-full bg-strong/[0.025] blur-3xl"
       />
       <div className="flex flex-wrap items-start justify-between gap-4">
         <div className="min-w-0">

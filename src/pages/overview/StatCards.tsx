@@ -19,7 +19,7 @@ export function StatCard({ card }: { card: Card }) {
   return (
     <Link
       to={card.to}
-      className="group relative flex flex-col rounded-2xl border border-border bg-panel p-5 shadow-panel transition-colors duration-150 hover:border-[#34363a] hover:bg-panel-2"
+      className="group relative flex flex-col rounded-2xl border border-border bg-panel p-5 shadow-panel transition-colors duration-150 hover:border-edge hover:bg-panel-2"
     >
       <ArrowUpRight
         size={15}
@@ -77,7 +77,10 @@ export function StatCards() {
     },
   ];
   return (
-    <div className="grid grid-cols-2 gap-4 lg:grid-cols-4" data-testid="stat-cards">
+    <div
+      className="grid grid-cols-1 gap-4 min-[480px]:grid-cols-2 lg:grid-cols-4"
+      data-testid="stat-cards"
+    >
       {cards.map((card) => (
         <StatCard key={card.label} card={card} />
       ))}

@@ -103,7 +103,7 @@ export function FallbackChain() {
           </ol>
           {outside.length > 0 && (
             <DropdownMenu.Root>
-              <DropdownMenu.Trigger className="flex h-10 w-full items-center justify-center gap-1.5 rounded-xl border border-dashed border-[#3a3c40] text-xs text-dim transition-colors hover:border-dim hover:text-text data-[state=open]:border-dim data-[state=open]:text-text">
+              <DropdownMenu.Trigger className="flex h-10 w-full items-center justify-center gap-1.5 rounded-xl border border-dashed border-edge-strong text-xs text-dim transition-colors hover:border-dim hover:text-text data-[state=open]:border-dim data-[state=open]:text-text">
                 <Plus size={14} aria-hidden="true" />
                 Add provider to chain
               </DropdownMenu.Trigger>
@@ -123,7 +123,7 @@ export function FallbackChain() {
                         updateProxy({ fallbackOrder: [...order, p.id] });
                         toast(`${p.name} added to fallback chain`);
                       }}
-                      className="flex w-full cursor-default items-center gap-2.5 rounded-lg px-2.5 py-2 text-left text-[13px] text-text transition-colors data-[highlighted]:bg-white/[0.07]"
+                      className="flex w-full cursor-default items-center gap-2.5 rounded-lg px-2.5 py-2 text-left text-[13px] text-text transition-colors data-[highlighted]:bg-strong/[0.07]"
                     >
                       <ProviderMark id={p.id} name={p.name} size="sm" />
                       <bdi>{p.name}</bdi>

@@ -67,7 +67,7 @@ export const ServerCard = memo(function ServerCard({
   return (
     <article
       aria-label={server.name}
-      className="rounded-xl border border-border bg-panel shadow-panel transition-colors hover:border-[#333438]"
+      className="rounded-xl border border-border bg-panel shadow-panel transition-colors hover:border-edge"
     >
       <div className="flex items-start gap-3 p-4">
         <TypeIcon name={type?.icon ?? 'Terminal'} />

@@ -3,8 +3,8 @@ import { cx } from '../../components/ui/cx';
 // Links that look like the shared buttons, for navigation presented as an action.
 const looks = {
   primary:
-    'bg-text text-bg hover:bg-white border border-transparent shadow-[0_1px_0_rgb(255_255_255/0.25)_inset]',
-  secondary: 'bg-panel-2 text-text border border-border hover:bg-raised hover:border-[#34363a]',
+    'bg-text text-bg hover:bg-strong border border-transparent shadow-[0_1px_0_rgb(255_255_255/0.25)_inset]',
+  secondary: 'bg-panel-2 text-text border border-border hover:bg-raised hover:border-edge',
   ghost: 'text-dim hover:text-text hover:bg-raised/70 border border-transparent',
 } as const;
 

@@ -3,6 +3,7 @@ import {
   SERVER_LANGUAGES,
   SERVER_STATUSES,
   SERVER_TRANSPORTS,
+  THEMES,
 } from '../../data/types';
 
 /**
@@ -35,6 +36,7 @@ export const isProviderStatus = oneOf(PROVIDER_STATUSES);
 export const isServerStatus = oneOf(SERVER_STATUSES);
 export const isServerTransport = oneOf(SERVER_TRANSPORTS);
 export const isServerLanguage = oneOf(SERVER_LANGUAGES);
+export const isTheme = oneOf(THEMES);
 
 const optional =
   (check: Check): Check =>
@@ -115,6 +117,7 @@ export const isSettings = shape({
   dataDir: isText,
   autoUpdate: isFlag,
   notifications: isFlag,
+  theme: isTheme,
 });
 
 export const isToolSync = shape({

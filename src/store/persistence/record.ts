@@ -25,6 +25,7 @@ import {
   isStoredState,
   isText,
   isTextOrNull,
+  isTheme,
   isToolSync,
 } from './checks';
 
@@ -141,6 +142,8 @@ function repairSettings(raw: Raw): AppSettings {
     dataDir: valid(isText, raw.dataDir, seedSettings.dataDir),
     autoUpdate: valid(isFlag, raw.autoUpdate, seedSettings.autoUpdate),
     notifications: valid(isFlag, raw.notifications, seedSettings.notifications),
+    // Records from before the theme setting follow the system.
+    theme: valid(isTheme, raw.theme, seedSettings.theme),
   };
 }
 

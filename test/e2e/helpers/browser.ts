@@ -92,6 +92,10 @@ export interface OpenOptions {
   /** Script run before the page's own, e.g. to stand in for the desktop shell. */
   initScript?: string;
   reducedMotion?: 'reduce' | 'no-preference';
+  /** The address opened, "/" unless given. */
+  path?: string;
+  /** What the system asks for; the dashboard's "System" theme follows it. */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface AppPage {
@@ -108,6 +112,7 @@ export async function openApp(session: AppSession, options: OpenOptions = {}): P
     viewport: options.viewport ?? { width: 1280, height: 820 },
     locale: 'en-US',
     reducedMotion: options.reducedMotion ?? 'no-preference',
+    colorScheme: options.colorScheme ?? 'dark',
   });
   if (options.clipboard) {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
@@ -117,7 +122,7 @@ export async function openApp(session: AppSession, options: OpenOptions = {}): P
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors = collectErrors(page);
-  await page.goto(session.server.url);
+  await page.goto(new URL(options.path ?? '/', session.server.url).href);
   await waitForLiveFrame(page);
   return { context, page, errors, close: () => context.close() };
 }
