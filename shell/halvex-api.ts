@@ -1,6 +1,6 @@
 import { channels } from '../src/contract/shell-api';
 import type { Channel, HalvexApi, McpLaunchCommand } from '../src/contract/shell-api';
-import { failed, readReply, type Reply } from '../src/contract/reply';
+import { failed, readReply, SHELL_ERROR, type Reply } from '../src/contract/reply';
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -8,7 +8,7 @@ type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 async function replyOf(invoke: Invoke, channel: Channel, ...args: unknown[]): Promise<Reply> {
   return (
     readReply(await invoke(channel, ...args)) ??
-    failed('ShellError', `Unexpected reply on ${channel}`)
+    failed(SHELL_ERROR, `Unexpected reply on ${channel}`)
   );
 }
 

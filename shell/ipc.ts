@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { channels } from '../src/contract/shell-api';
 import type { Channel } from '../src/contract/shell-api';
-import { failed, type Reply } from '../src/contract/reply';
+import { failed, SHELL_ERROR, type Reply } from '../src/contract/reply';
 import { isAppUrl } from './app-protocol';
 import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from './electron-api';
 import type { EngineRelay } from './relay';
@@ -20,9 +20,6 @@ export interface IpcContext {
   /** The Manager MCP command of this installation, for the page to show. */
   mcpLaunch?: () => McpLaunchCommand | null;
 }
-
-/** The kind of a failure of the shell's own: a refused sender, arguments that do not fit. */
-export const SHELL_ERROR = 'ShellError';
 
 export const refusedSender = 'Refused: the call did not come from the Corvane Manager window';
 

@@ -7,6 +7,8 @@ export type Reply<T = unknown> =
 
 /** The kind of a failure of the way to the engine itself (no engine, it stopped). */
 export const RELAY_ERROR = 'RelayError';
+/** The kind of a failure of the desktop shell's own: a refused sender, arguments that do not fit. */
+export const SHELL_ERROR = 'ShellError';
 
 /** Where the browser server takes engine requests and the Manager MCP command. */
 export const ENGINE_PATH = '/api/engine';
