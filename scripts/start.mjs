@@ -3,6 +3,8 @@
 // binary is there (or can be downloaded). Otherwise it serves the built dashboard and the
 // engine on 127.0.0.1, to the browser that opens the printed address.
 //   --web            serve the dashboard in the browser even when Electron is there
+//   --demo           serve the built dashboard without an engine: demonstration data only,
+//                    nothing installed, started or written (for trying it out, screenshots)
 //   CORVANE_PORT     port of that server (default 4780, or a free one when taken)
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -111,7 +113,39 @@ async function serveInBrowser(reason) {
   }
 }
 
-const wantsWeb = process.argv.includes('--web');
-const electron = wantsWeb ? { reason: null } : findElectron();
-if (electron.binary) openDesktop(electron.binary);
-else await serveInBrowser(electron.reason);
+/** The built page alone, with no engine behind it: the page shows its demonstration data. */
+async function serveDemo() {
+  for (const script of ['build:web', 'build:shell']) runScript(script);
+  const { serveDashboardOnSetting } = await import(
+    pathToFileURL(path.join(root, 'dist', 'shell', 'serve.mjs')).href
+  );
+  let served;
+  try {
+    served = await serveDashboardOnSetting(
+      path.join(root, 'dist', 'web'),
+      process.env.CORVANE_PORT,
+    );
+  } catch (error) {
+    console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  console.log(`Corvane Manager demo (no engine, demonstration data): ${served.url}`);
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      served.close().then(() => process.exit(0));
+    });
+  }
+}
+
+if (process.argv.includes('--demo')) {
+  await serveDemo();
+} else {
+  await startApp();
+}
+
+async function startApp() {
+  const wantsWeb = process.argv.includes('--web');
+  const electron = wantsWeb ? { reason: null } : findElectron();
+  if (electron.binary) openDesktop(electron.binary);
+  else await serveInBrowser(electron.reason);
+}

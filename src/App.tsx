@@ -3,6 +3,7 @@ import { AppFrame, ScreenFrame } from './components/layout/AppFrame';
 import { ThemeBinding } from './components/layout/ThemeBinding';
 import { appRoutes } from './routes';
 import { GatewayBinding } from './pages/engine/GatewayBinding';
+import { InstanceBinding, NotificationBinding } from './pages/engine/InstanceBinding';
 import { NotFoundPage } from './pages/NotFoundPage';
 import { AppStoreProvider } from './store';
 import type { WorkspaceStore } from './store';
@@ -44,6 +45,8 @@ export function App({ store }: { store: WorkspaceStore }) {
         <AppRoutes key="routes" />
         <GatewayBinding />
         <ThemeBinding />
+        <InstanceBinding />
+        <NotificationBinding />
       </AppStoreProvider>
     </BrowserRouter>
   );

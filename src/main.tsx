@@ -4,6 +4,7 @@ import { App } from './App';
 import { groupThousands } from './components/layout/format';
 import { loadTitleBar } from './components/layout/titleBarModule';
 import { preloadScreens } from './routes';
+import type { EngineLink } from './engine/client';
 import './styles/index.css';
 
 const root = document.getElementById('root');
@@ -19,6 +20,28 @@ function afterFirstPaint(): Promise<void> {
     requestAnimationFrame(() => setTimeout(done, 0));
     setTimeout(done, 100);
   });
+}
+
+/** How long the page waits to learn whether an engine serves it. */
+const ENGINE_PROBE_MS = 3000;
+
+/**
+ * Whether an engine is behind the page. The desktop shell always has one; the browser
+ * server answers the launch question itself (no engine: an empty answer), so this costs
+ * one loopback round trip and never waits for the engine.
+ */
+async function engineBehind(link: EngineLink | null): Promise<boolean> {
+  if (!link) return false;
+  if (link.via === 'shell') return true;
+  const timeout = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error('no answer')), ENGINE_PROBE_MS),
+  );
+  try {
+    await Promise.race([link.mcpLaunch(), timeout]);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -37,10 +60,11 @@ async function start(container: HTMLElement): Promise<void> {
   // Loading the locale's number data takes 15–20 ms; the chunks are on their way meanwhile.
   groupThousands(0);
   const [{ WorkspaceStore }, , { agentTools }] = await arriving;
-  const store = new WorkspaceStore();
   // With an engine behind the page, syncs write the agent tools' own files too.
   const tools = agentTools();
-  if (tools.engine.client.link) store.setToolWriter(tools.writer);
+  const engine = await engineBehind(tools.engine.client.link);
+  const store = new WorkspaceStore({ engine });
+  if (engine) store.setToolWriter(tools.writer);
   createRoot(container).render(
     <StrictMode>
       <App store={store} />

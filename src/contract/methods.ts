@@ -57,6 +57,10 @@ export const METHODS = {
   'agents.server_preview': method('agentsServerPreview', 'read'),
   'manager.call_tool': method('managerTool', 'change'),
   'servers.restore': method('restore', 'change'),
+  // The Manager MCP switch and the gateway's log touch no package.
+  'manager.status': method('managerStatus', 'apart'),
+  'manager.set_enabled': method('managerSetEnabled', 'apart'),
+  'proxy.log': method('proxyLog', 'apart'),
   // Sessions with an instance run beside the install queue: a long tool call holds up nothing.
   'servers.call_tool': method('callTool', 'apart'),
   'servers.call_tool.cancel': method('cancelCall', 'apart'),

@@ -22,6 +22,8 @@ export const providerSchema = z.object({
   lastUsed: z.string().optional(),
   requestsToday: z.number().int(),
   rateLimit: z.number().int().optional(),
+  /** When the last connection test ended (ms since the epoch); absent until one ran. */
+  testedAt: z.number().optional(),
 });
 
 export const proxySchema = z.object({
@@ -78,6 +80,8 @@ export const persistedStateSchema = z.object({
   toolSyncs: toolSyncsSchema,
   syncViaProxy: z.boolean(),
   managerMcpEnabled: z.boolean(),
+  /** Set once the workspace has lived beside an engine: it holds no seed content. */
+  engineBacked: z.boolean().optional(),
 });
 
 /**

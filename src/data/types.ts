@@ -18,7 +18,13 @@ import type {
   toolSyncsSchema,
 } from './schemas';
 
-export const PROVIDER_STATUSES = ['connected', 'disconnected', 'rate_limited', 'error'] as const;
+export const PROVIDER_STATUSES = [
+  'connected',
+  'disconnected',
+  'rate_limited',
+  'error',
+  'untested',
+] as const;
 export type ProviderStatus = (typeof PROVIDER_STATUSES)[number];
 
 export const SERVER_STATUSES = ['running', 'stopped', 'error'] as const;

@@ -1,8 +1,11 @@
+import { notifyDone } from './notify';
 import { EngineClient, EngineFailure, EngineOffline, detectLink, isUnknownMethod } from './client';
 import type {
   CatalogPackage,
+  ConfigValuesInput,
   ConnectionConfig,
   InstallProgress,
+  InstallationRecord,
   McpLaunchCommand,
   Overview,
 } from './types';
@@ -138,7 +141,10 @@ export class EngineStore {
     }
   }
 
-  async install(id: string): Promise<void> {
+  async install(
+    id: string,
+    options: { instance?: string | null; values?: ConfigValuesInput } = {},
+  ): Promise<InstallationRecord> {
     const { [id]: _dropped, ...failures } = this.state.failures;
     this.set({
       failures,
@@ -148,8 +154,17 @@ export class EngineStore {
       },
     });
     try {
-      await this.client.call('servers.install', { package_id: id });
+      const installed = await this.client.call('servers.install', {
+        package_id: id,
+        ...(options.instance ? { instance: options.instance } : {}),
+        ...(options.values && Object.keys(options.values).length > 0
+          ? { values: options.values }
+          : {}),
+      });
+      notifyDone('Install finished', `${installed.id} is installed and ready`);
+      return installed;
     } catch (error) {
+      notifyDone('Install failed', `${id}: ${(error as Error).message}`);
       const failure = error instanceof EngineFailure ? error : null;
       const logPath = failure ? await this.keptLog(id) : null;
       this.set({
@@ -198,6 +213,14 @@ export class EngineStore {
     }
   }
 
+  config(instance: string) {
+    return this.client.call('servers.config', { instance });
+  }
+
+  setConfig(instance: string, values: ConfigValuesInput) {
+    return this.act(() => this.client.call('servers.config.set', { instance, values }));
+  }
+
   startHttp(id: string, port: number | null) {
     return this.act(() => this.client.call('servers.http.start', { package_id: id, port }));
   }
@@ -217,7 +240,11 @@ export class EngineStore {
   }
 
   generate(name: string, description: string) {
-    return this.act(() => this.client.call('builder.generate', { name, description }));
+    return this.act(async () => {
+      const made = await this.client.call('builder.generate', { name, description });
+      notifyDone('Server generated', made.path);
+      return made;
+    });
   }
 }
 

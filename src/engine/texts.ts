@@ -32,7 +32,7 @@ export function statusPill(view: InstallationView): { label: string; tone: PillT
   switch (view.runtime_status) {
     case 'running':
       return {
-        label: view.http_port ? `Running on ${view.http_port}` : 'Running',
+        label: view.http_port ? `Running on :${view.http_port}` : 'Running',
         tone: 'success',
       };
     case 'ready':
@@ -43,8 +43,30 @@ export function statusPill(view: InstallationView): { label: string; tone: PillT
       return { label: 'Failed', tone: 'error' };
     case 'installing':
       return { label: 'Installing', tone: 'warning' };
+    case 'interrupted':
+      return { label: 'Interrupted', tone: 'error' };
     default:
       return { label: view.runtime_status.replace(/^./, (c) => c.toUpperCase()), tone: 'warning' };
+  }
+}
+
+/** What a status means for the user, under the instance's name; null when the pill says it all. */
+export function statusNote(view: InstallationView): string | null {
+  switch (view.runtime_status) {
+    case 'ready':
+      return view.transport === 'stdio'
+        ? 'Ready: the agent tool that uses it starts it when it needs it.'
+        : 'Ready: start it as an HTTP service to use it.';
+    case 'failed':
+    case 'stopped unexpectedly':
+    case 'interrupted': {
+      const reason =
+        view.error ?? (view.runtime_status === 'interrupted' ? 'the install was cut off' : null);
+      const log = view.log_path ? ` — log: ${view.log_path}` : '';
+      return reason || log ? `${reason ?? 'No reason was recorded'}${log}` : null;
+    }
+    default:
+      return null;
   }
 }
 

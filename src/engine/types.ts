@@ -9,8 +9,15 @@ export type { EngineMethod, EngineMethods, EngineParams, EngineResult } from '..
 export type Overview = EngineResult<'overview'>;
 export type CatalogPackage = EngineResult<'catalog.list'>[number];
 export type InstallationView = EngineResult<'servers.list'>[number];
+/** An installation record as a change answers it, without the runtime status of a listing. */
+export type InstallationRecord = EngineResult<'servers.install'>;
 export type RuntimeStatus = InstallationView['runtime_status'];
 export type EngineTransport = InstallationView['transport'];
+/** One field of an instance's form, as the package's manifest declares it. */
+export type ConfigFieldView = CatalogPackage['config'][number];
+export type ConfigValuesInput = NonNullable<EngineParams<'servers.install'>['values']>;
+/** An instance's form and values; a secret shows only as `{set: true}`. */
+export type InstanceConfigView = EngineResult<'servers.config'>;
 /** An entry a listing left out because it could not be read. */
 export type SkippedEntry = Overview['skipped'][number];
 export type ServerDetail = EngineResult<'servers.get'>;
@@ -26,6 +33,10 @@ export type AgentSyncResult = EngineResult<'agents.sync'>;
 export type AgentServerResult = EngineResult<'agents.add_server'>;
 export type KeyExport = NonNullable<AgentPreview['key_export']>;
 export type ManagerToolResult = EngineResult<'manager.call_tool'>;
+/** The Manager MCP switch as the data root holds it, and the server's own tools. */
+export type ManagerStatus = EngineResult<'manager.status'>;
+/** The last lines of the gateway's log file. */
+export type ProxyLog = EngineResult<'proxy.log'>;
 /** What registering a server writes into one agent tool's file. */
 export type AgentServerPreview = EngineResult<'agents.server_preview'>[number];
 

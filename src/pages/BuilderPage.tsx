@@ -11,6 +11,7 @@ import { serverFolder } from '../data/launch';
 import type { MCPServerType } from '../data/types';
 import { useStore, useStoreActions } from '../store';
 import type { StoreValue } from '../store';
+import { EngineBuilder } from './builder/EngineBuilder';
 import { LaunchStep } from './builder/LaunchStep';
 import { StepIndicator } from './builder/StepIndicator';
 import { TemplateStep } from './builder/TemplateStep';
@@ -19,7 +20,15 @@ import { NAME_ERROR, useServerForm } from './servers/useServerForm';
 
 const selectDataDir = (value: StoreValue) => value.settings.dataDir;
 
+const selectDemo = (value: StoreValue) => value.demo;
+
 export function BuilderPage() {
+  const demo = useStore(selectDemo);
+  return demo ? <DemoBuilder /> : <EngineBuilder />;
+}
+
+/** Without an engine: the demonstration workspace's records. */
+function DemoBuilder() {
   const { installServer, toggleServer } = useStoreActions();
   const dataDir = useStore(selectDataDir);
   const [step, setStep] = useState(1);

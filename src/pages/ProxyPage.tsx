@@ -2,13 +2,19 @@ import { useEffect, useState } from 'react';
 import { PageIntro } from '../components/ui/PageIntro';
 import { ActiveRoute } from './proxy/ActiveRoute';
 import { FallbackChain } from './proxy/FallbackChain';
+import { GatewayActivity } from './proxy/GatewayActivity';
 import { PowerPanel } from './proxy/PowerPanel';
+import { useStore } from '../store';
+import type { StoreValue } from '../store';
 import { Snippets } from './proxy/Snippets';
 
 const REDRAW_MS = 30_000;
 
 /** The local proxy: power, key, counters, port, route, fallback chain and snippets. */
+const selectDemo = (s: StoreValue) => s.demo;
+
 export function ProxyPage() {
+  const demo = useStore(selectDemo);
   // Redraws on its own so the uptime advances while nothing else changes.
   const [, setTick] = useState(0);
   useEffect(() => {
@@ -25,6 +31,7 @@ export function ProxyPage() {
       <PowerPanel />
       <ActiveRoute />
       <FallbackChain />
+      {!demo && <GatewayActivity />}
       <Snippets />
     </div>
   );

@@ -21,7 +21,79 @@ const selectServers = (value: StoreValue) => value.servers;
 const selectDataDir = (value: StoreValue) => value.settings.dataDir;
 const serverKey = (server: InstalledServer) => server.id;
 
+const selectDemo = (value: StoreValue) => value.demo;
+
+/**
+ * Server records a workspace of an earlier version made: never installed by the engine,
+ * so they are offered for installing rather than shown as servers.
+ */
+function EarlierRecords({ servers }: { servers: readonly InstalledServer[] }) {
+  if (servers.length === 0) return null;
+  return (
+    <section aria-labelledby="earlier-records-heading" className="space-y-3">
+      <div>
+        <h2 id="earlier-records-heading" className="text-[15px] font-semibold text-text">
+          From an earlier version
+        </h2>
+        <p className="mt-0.5 text-xs text-dim">
+          Servers set up before the engine ran them. They are not installed.
+        </p>
+      </div>
+      <ul aria-label="Not installed" className="space-y-2">
+        {servers.map((server) => (
+          <li
+            key={server.id}
+            aria-label={server.name}
+            className="flex flex-wrap items-center gap-3 rounded-xl border border-dashed border-border bg-panel px-4 py-3"
+          >
+            <div className="min-w-0 flex-1">
+              <span dir="auto" className="truncate text-sm font-semibold text-text">
+                {server.name}
+              </span>
+              <p className="text-2xs text-faint">{server.typeId} · not installed</p>
+            </div>
+            <Link
+              to="/catalog"
+              state={{ installFrom: server.id }}
+              className={linkButton('secondary')}
+            >
+              Install now
+            </Link>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+/** Beside an engine: its instances only, with their true status. */
+function EngineServers() {
+  const servers = useStore(selectServers);
+  return (
+    <div className="space-y-6">
+      <PageIntro
+        title="MCP Servers"
+        description="The MCP servers the local engine has installed. Each instance is isolated with its own values; a stdio server is started by the agent tool that uses it."
+        action={
+          <Link to="/catalog" className={linkButton('primary')}>
+            <Plus size={14} aria-hidden="true" />
+            New server
+          </Link>
+        }
+      />
+      <InstalledPackages />
+      <EarlierRecords servers={servers} />
+    </div>
+  );
+}
+
 export function ServersPage() {
+  const demo = useStore(selectDemo);
+  return demo ? <DemoServers /> : <EngineServers />;
+}
+
+/** Without an engine: the demonstration workspace's records. */
+function DemoServers() {
   const servers = useStore(selectServers);
   const dataDir = useStore(selectDataDir);
   const { toggleServer, removeServer } = useStoreActions();

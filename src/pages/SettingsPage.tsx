@@ -5,6 +5,8 @@ import { Button } from '../components/ui/Button';
 import { ConfirmDialog } from '../components/ui/ConfirmDialog';
 import { PageIntro } from '../components/ui/PageIntro';
 import { EngineSettings } from './engine/EngineSettings';
+import { useEngine, useEnginePolling } from '../engine/react';
+import { setNotifications } from '../engine/notify';
 import { Panel } from '../components/ui/Panel';
 import { cx } from '../components/ui/cx';
 import { inputClass } from '../components/ui/fieldStyles';
@@ -16,11 +18,52 @@ import { parsePort } from './settings/port';
 
 const selectSettings = (value: StoreValue) => value.settings;
 const selectPort = (value: StoreValue) => value.proxy.port;
+const selectDemo = (value: StoreValue) => value.demo;
+
+/** Where the engine keeps its data, as it says; set by HALVEXMCP_HOME, not from here. */
+function EngineFolders() {
+  const [state] = useEngine();
+  useEnginePolling();
+  const overview = state.overview;
+  if (!overview) {
+    return (
+      <p className="text-xs text-dim">Waiting for the engine to say where it keeps its data…</p>
+    );
+  }
+  return (
+    <dl className="space-y-2 text-xs">
+      <div>
+        <dt className="mb-1 font-medium text-dim">Data root</dt>
+        <dd
+          data-testid="data-root"
+          className="truncate rounded-lg border border-border bg-bg/60 px-3 py-2 font-mono text-text/90"
+        >
+          {overview.data_root}
+        </dd>
+      </div>
+      {overview.database && (
+        <div>
+          <dt className="mb-1 font-medium text-dim">Registry</dt>
+          <dd
+            data-testid="database-path"
+            className="truncate rounded-lg border border-border bg-bg/60 px-3 py-2 font-mono text-text/90"
+          >
+            {overview.database}
+          </dd>
+        </div>
+      )}
+      <dd className="text-2xs text-faint">
+        To move it, start the app with HALVEXMCP_HOME set to another folder.
+      </dd>
+    </dl>
+  );
+}
 
 export function SettingsPage() {
   const settings = useStore(selectSettings);
   const port = useStore(selectPort);
   const { updateSettings, updateProxy, resetWorkspace, toast } = useStoreActions();
+  const demo = useStore(selectDemo);
   const [confirmingReset, setConfirmingReset] = useState(false);
   const dataDirId = useId();
   const portId = useId();
@@ -35,24 +78,34 @@ export function SettingsPage() {
 
       <div className="max-w-3xl space-y-4">
         <AppearanceSection />
-        <Section
-          icon={<Folder size={16} aria-hidden="true" />}
-          title="Data directory"
-          subtitle="Where servers, configs and data are stored"
-        >
-          <label htmlFor={dataDirId} className="sr-only">
-            Data directory
-          </label>
-          <input
-            id={dataDirId}
-            type="text"
-            value={settings.dataDir}
-            spellCheck={false}
-            autoComplete="off"
-            onChange={(event) => updateSettings({ dataDir: event.target.value })}
-            className={cx(inputClass, 'h-9 font-mono text-xs')}
-          />
-        </Section>
+        {demo ? (
+          <Section
+            icon={<Folder size={16} aria-hidden="true" />}
+            title="Data directory"
+            subtitle="Where servers, configs and data are stored"
+          >
+            <label htmlFor={dataDirId} className="sr-only">
+              Data directory
+            </label>
+            <input
+              id={dataDirId}
+              type="text"
+              value={settings.dataDir}
+              spellCheck={false}
+              autoComplete="off"
+              onChange={(event) => updateSettings({ dataDir: event.target.value })}
+              className={cx(inputClass, 'h-9 font-mono text-xs')}
+            />
+          </Section>
+        ) : (
+          <Section
+            icon={<Folder size={16} aria-hidden="true" />}
+            title="Data"
+            subtitle="Where the engine keeps servers, their data, logs and its registry"
+          >
+            <EngineFolders />
+          </Section>
+        )}
 
         <Section
           icon={<Radio size={16} aria-hidden="true" />}
@@ -88,18 +141,20 @@ export function SettingsPage() {
           </p>
         </Section>
 
-        <Section
-          icon={<Database size={16} aria-hidden="true" />}
-          title="Database"
-          subtitle="Local SQLite database for metadata and logs"
-        >
-          <p
-            data-testid="database-path"
-            className="truncate rounded-lg border border-border bg-bg/60 px-3 py-2 font-mono text-xs text-dim"
+        {demo && (
+          <Section
+            icon={<Database size={16} aria-hidden="true" />}
+            title="Database"
+            subtitle="Local SQLite database for metadata and logs"
           >
-            {`${settings.dataDir}/corvane.db`}
-          </p>
-        </Section>
+            <p
+              data-testid="database-path"
+              className="truncate rounded-lg border border-border bg-bg/60 px-3 py-2 font-mono text-xs text-dim"
+            >
+              {`${settings.dataDir}/corvane.db`}
+            </p>
+          </Section>
+        )}
 
         <Section
           icon={<Bell size={16} aria-hidden="true" />}
@@ -118,10 +173,11 @@ export function SettingsPage() {
             />
             <ToggleRow
               label="Notifications"
-              description="Show desktop notifications for events"
+              description="A system notification when an install or a long action ends while the window is in the background"
               checked={settings.notifications}
               onChange={(next) => {
                 updateSettings({ notifications: next });
+                setNotifications(next);
                 toast(next ? 'Notifications enabled' : 'Notifications disabled', 'info');
               }}
             />
@@ -164,7 +220,11 @@ export function SettingsPage() {
         onClose={() => setConfirmingReset(false)}
         onConfirm={resetWorkspace}
         title="Reset workspace"
-        message="This restores the default providers, servers and proxy configuration. Your current setup will be lost."
+        message={
+          demo
+            ? 'This restores the default providers, servers and proxy configuration. Your current setup will be lost.'
+            : 'This removes your providers and proxy settings from this window. Installed servers and files on disk are left as they are.'
+        }
         confirmLabel="Reset everything"
       />
     </div>

@@ -3,9 +3,9 @@
 
 import type { GatewayConfig, ProviderConfig } from '../halvexmcp/gateway/config';
 import type { ProviderTestResult } from '../halvexmcp/gateway/provider-test';
-import type { GatewayStatus } from '../halvexmcp/gateway/stats';
+import type { GatewayStatus, ProviderCounters } from '../halvexmcp/gateway/stats';
 
-export type { GatewayConfig };
+export type { GatewayConfig, ProviderCounters };
 export type GatewayProvider = ProviderConfig;
 export type GatewaySnapshot = GatewayStatus;
 export type ProviderCheck = ProviderTestResult;

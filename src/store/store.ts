@@ -4,12 +4,13 @@ import { cryptoRandomBytes, generateLocalKey, type RandomBytes } from './ids';
 import * as providerOps from './operations/providers';
 import * as gatewayOps from './operations/gateway';
 import * as proxyOps from './operations/proxy';
-import type { GatewayConfig, ProxyEngine } from './proxyEngine';
+import type { GatewayConfig, GatewaySnapshot, ProxyEngine } from './proxyEngine';
 import * as serverOps from './operations/servers';
 import * as syncOps from './operations/toolSync';
 import * as workspaceOps from './operations/workspace';
 import { toastOf } from './operations/result';
 import { loadState, writeStoredText, defaultStorage } from './persistence/storage';
+import { emptyWorkspace, withoutSeedContent } from './persistence/engineWorkspace';
 import { chooseKeyVault } from './secrets/chooseVault';
 import { KeySync } from './secrets/keySync';
 import { collectSecrets, emptySecretNames, fillSecrets, secretLabels } from './secrets/slots';
@@ -23,14 +24,13 @@ import {
   type ToolWriter,
   type WriteHost,
 } from './toolWrites';
+import type { InstanceSummary } from './instances';
 import type { OpResult, StoreActions, StoreValue, Toast, ToastKind, ToastRequest } from './types';
 
 export const TOAST_MS = 3200;
 export const TRAFFIC_MS = 5000;
 export const PROVIDER_TEST_MS = 900;
 export const TOOL_SYNC_MS = 550;
-/** How long settings changes rest before the running gateway is given them. */
-export const GATEWAY_UPDATE_MS = 300;
 /** A port typed digit by digit rewrites the tools' files once, after the typing. */
 export const PROXY_REWRITE_MS = 600;
 /** How long the first render waits for the stored keys before going on without them. */
@@ -62,6 +62,12 @@ export interface WorkspaceStoreOptions {
   random?: () => number;
   randomBytes?: RandomBytes;
   keyLoadTimeoutMs?: number;
+  /**
+   * An engine is behind the page: the workspace holds only what the user entered (a
+   * first workspace is empty, an earlier version's record loses its untouched seed
+   * content) and nothing is simulated.
+   */
+  engine?: boolean;
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
@@ -105,6 +111,9 @@ export class WorkspaceStore {
   private readonly fromStorage: boolean;
   /** Keys that an old record held in plain text; they must reach the vault before it is rewritten. */
   private readonly plaintextKeys: boolean;
+  readonly engine: boolean;
+  /** An earlier version's record beside an engine: its seed content goes once the keys are in. */
+  private readonly migrating: boolean;
 
   private keySync: KeySync | null = null;
   private initPromise: Promise<void> | null = null;
@@ -122,7 +131,9 @@ export class WorkspaceStore {
   private seenGateway: gatewayOps.SeenGateway | null = null;
   /** The configuration the running gateway was last given, as text. */
   private sentConfig: string | null = null;
-  private gatewayTimer: ReturnType<typeof setTimeout> | null = null;
+  private instances: InstanceSummary | null = null;
+  /** The settings the running gateway has, as text, as far as the page knows them. */
+  private baseline: string | null = null;
   private gatewayWork: Promise<void> = Promise.resolve();
   private attachments = 0;
   /** Writes the agent tools' own files when an engine is behind the page. */
@@ -152,8 +163,10 @@ export class WorkspaceStore {
     this.keyLoadTimeoutMs = options.keyLoadTimeoutMs ?? KEY_LOAD_TIMEOUT_MS;
     this.vaultOption = options.vault;
 
-    const loaded = loadState(this.storage, this.now(), this.randomBytes);
+    this.engine = options.engine ?? false;
+    const loaded = loadState(this.storage, this.now(), this.randomBytes, this.engine);
     this.fromStorage = loaded.fromStorage;
+    this.migrating = this.engine && loaded.workspace.engineBacked !== true;
     this.plaintextKeys = loaded.fromStorage && collectSecrets(loaded.workspace).size > 0;
     this.workspace = loaded.workspace;
     this.actions = this.bindActions();
@@ -255,6 +268,9 @@ export class WorkspaceStore {
     }
 
     this.workspace = fillSecrets(this.workspace, found);
+    if (this.migrating) {
+      this.workspace = { ...withoutSeedContent(this.workspace), engineBacked: true };
+    }
     this.keySync = new KeySync(
       vault,
       found,
@@ -313,10 +329,16 @@ export class WorkspaceStore {
   }
 
   private buildSnapshot(): StoreValue {
+    // Until the keys are in, an earlier record shows as it will be kept: without seed content.
+    const workspace =
+      this.migrating && !this.ready ? withoutSeedContent(this.workspace) : this.workspace;
     return {
-      ...this.workspace,
+      ...workspace,
       toasts: this.toasts,
       ready: this.ready,
+      demo: !this.engine,
+      gatewayPending: this.gatewayPending(),
+      instances: this.instances,
       syncProblems: this.syncProblems,
       ...this.actions,
     };
@@ -343,7 +365,6 @@ export class WorkspaceStore {
     if (result.workspace) {
       this.workspace = result.workspace;
       this.save();
-      this.scheduleGatewaySync();
     }
     if (result.toast) this.pushToast(result.toast);
     this.emit();
@@ -362,30 +383,22 @@ export class WorkspaceStore {
   }
 
   /**
-   * Binds the proxy to a real gateway: its state and counters come from the engine from now
-   * on, and the workspace's settings go to it. Settles once the first status is taken in;
-   * a workspace that says the proxy runs starts the gateway when it is not running.
+   * Binds the proxy to a real gateway: its state, port and counters come from the engine
+   * from now on. The page adopts what runs, whoever started it; nothing is sent to the
+   * gateway until the user presses Start or Apply. Settles once the first status is in.
    */
   async attachProxyEngine(engine: ProxyEngine): Promise<void> {
-    // A page whose engine has no gateway (or no engine at all) keeps the simulation.
     const attempt = ++this.attachments;
     const status = await engine.status();
     // Taken down (or bound anew) while the status was on its way.
     if (attempt !== this.attachments) return;
     this.proxyEngine = engine;
-    if (this.workspace.proxy.running && !status.running) {
-      await this.startGateway();
-      return;
-    }
     this.seenGateway = gatewayOps.seenOf(status);
-    this.run((ws) => gatewayOps.observeGateway(ws, status, null, this.now()));
-    if (status.running) {
-      // The gateway outlived an earlier page: hand it this workspace's settings and keys
-      // (start applies them to the running gateway, or restarts it on this port).
-      this.sentConfig = null;
-      this.sendGatewayConfig();
-      await this.gatewayWork;
-    }
+    this.sentConfig = null;
+    this.run((ws) => gatewayOps.observeGateway(ws, status, null, this.now(), this.engine));
+    // What runs is taken as it is: the settings the page shows now are its baseline.
+    this.baseline = status.running ? JSON.stringify(this.gatewayConfig()) : null;
+    this.emit();
   }
 
   /** Back to the simulation: the page lost its engine, or the binding was taken down. */
@@ -394,8 +407,7 @@ export class WorkspaceStore {
     this.proxyEngine = null;
     this.seenGateway = null;
     this.sentConfig = null;
-    if (this.gatewayTimer !== null) clearTimeout(this.gatewayTimer);
-    this.gatewayTimer = null;
+    this.baseline = null;
   }
 
   /** Takes in the gateway's current status; requests since the last one count. */
@@ -405,13 +417,28 @@ export class WorkspaceStore {
     const status = await engine.status();
     const seen = this.seenGateway;
     this.seenGateway = gatewayOps.seenOf(status);
-    if (!status.running) this.sentConfig = null;
-    this.run((ws) => gatewayOps.observeGateway(ws, status, seen, this.now()));
+    if (!status.running) {
+      this.sentConfig = null;
+      this.baseline = null;
+    } else if (this.baseline === null) {
+      // Started elsewhere (the command line) while the page was open: adopted as it runs.
+      this.run((ws) => gatewayOps.observeGateway(ws, status, seen, this.now(), this.engine));
+      this.baseline = JSON.stringify(this.gatewayConfig());
+      this.emit();
+      return;
+    }
+    this.run((ws) => gatewayOps.observeGateway(ws, status, seen, this.now(), this.engine));
   }
 
-  /** Resolves once the settings changes made so far have reached the gateway. */
+  /** The engine's instances changed (or the page learned them for the first time). */
+  setInstances(summary: InstanceSummary | null): void {
+    if (JSON.stringify(summary) === JSON.stringify(this.instances)) return;
+    this.instances = summary;
+    this.emit();
+  }
+
+  /** Resolves once the settings applied so far have reached the gateway. */
   async gatewaySettled(): Promise<void> {
-    while (this.gatewayTimer !== null) await new Promise((resolve) => setTimeout(resolve, 20));
     await this.gatewayWork;
   }
 
@@ -419,14 +446,23 @@ export class WorkspaceStore {
     return gatewayOps.gatewayConfigOf(this.workspace);
   }
 
+  /** The running gateway was given (or adopted with) other settings than the page shows. */
+  private gatewayPending(): boolean {
+    if (!this.proxyEngine || !this.workspace.proxy.running || this.baseline === null) return false;
+    return JSON.stringify(this.gatewayConfig()) !== this.baseline;
+  }
+
   private async startGateway(): Promise<void> {
     const engine = this.proxyEngine!;
     const config = this.gatewayConfig();
     try {
       const status = await engine.start(config);
+      const seen = this.seenGateway;
       this.seenGateway = gatewayOps.seenOf(status);
       this.sentConfig = JSON.stringify(config);
+      this.baseline = this.sentConfig;
       this.run((ws) => gatewayOps.gatewayStarted(ws, { ok: true, status }, this.now()));
+      this.run((ws) => gatewayOps.observeGateway(ws, status, seen, this.now(), this.engine));
     } catch (error) {
       this.sentConfig = null;
       const message = (error as Error).message;
@@ -438,45 +474,47 @@ export class WorkspaceStore {
     try {
       await this.proxyEngine!.stop();
       this.sentConfig = null;
+      this.baseline = null;
       if (this.workspace.proxy.running) this.run((ws) => proxyOps.toggleProxy(ws, this.now()));
+      this.run((ws) => ({ workspace: { ...ws, proxy: { ...ws.proxy, totalRequests: 0 } } }));
     } catch (error) {
       this.apply({ toast: toastOf((error as Error).message, 'error') });
     }
   }
 
-  private scheduleGatewaySync(): void {
-    if (!this.proxyEngine || this.sentConfig === null || !this.workspace.proxy.running) return;
-    if (JSON.stringify(this.gatewayConfig()) === this.sentConfig) return;
-    if (this.gatewayTimer !== null) clearTimeout(this.gatewayTimer);
-    this.gatewayTimer = setTimeout(() => {
-      this.gatewayTimer = null;
-      this.sendGatewayConfig();
-    }, GATEWAY_UPDATE_MS);
-  }
-
-  /** Gives the running gateway the workspace's settings; a new port restarts it. */
-  private sendGatewayConfig(): void {
-    this.gatewayWork = this.gatewayWork.then(async () => {
+  /**
+   * "Apply changes": gives the running gateway the settings the page shows. A new port
+   * starts it there first (the engine keeps the old one when the new port cannot be had).
+   */
+  private applyGateway(): Promise<boolean> {
+    const work = this.gatewayWork.then(async () => {
       const engine = this.proxyEngine;
-      if (!engine || !this.workspace.proxy.running) return;
+      if (!engine || !this.workspace.proxy.running) return false;
       const config = this.gatewayConfig();
       const text = JSON.stringify(config);
-      if (text === this.sentConfig) return;
-      const sent = this.sentConfig === null ? null : (JSON.parse(this.sentConfig) as GatewayConfig);
+      const running = this.baseline === null ? null : (JSON.parse(this.baseline) as GatewayConfig);
       try {
-        if (sent === null || sent.port !== config.port) {
-          // A new run from here on (or the same one, its counters read afresh).
-          this.seenGateway = gatewayOps.seenOf(await engine.start(config));
+        let status: GatewaySnapshot;
+        if (running === null || running.port !== config.port) {
+          status = await engine.start(config);
+          this.seenGateway = gatewayOps.seenOf(status);
         } else {
-          await engine.update(config);
+          status = await engine.update(config);
         }
         this.sentConfig = text;
+        this.baseline = text;
+        this.run((ws) => gatewayOps.observeGateway(ws, status, null, this.now(), this.engine));
+        this.apply({ toast: toastOf(`Proxy settings applied on :${status.port ?? config.port}`) });
+        return true;
       } catch (error) {
         this.apply({
           toast: toastOf(`Proxy settings not applied: ${(error as Error).message}`, 'error'),
         });
+        return false;
       }
     });
+    this.gatewayWork = work.then(() => undefined);
+    return work;
   }
 
   private async testWithEngine(engine: ProxyEngine, id: string): Promise<boolean> {
@@ -488,12 +526,14 @@ export class WorkspaceStore {
     } catch (error) {
       outcome = { ok: false, status: null, message: (error as Error).message };
     }
-    return this.run((ws) => gatewayOps.providerTested(ws, tested, outcome)) ?? outcome.ok;
+    return (
+      this.run((ws) => gatewayOps.providerTested(ws, tested, outcome, this.now())) ?? outcome.ok
+    );
   }
 
   private tick(): void {
     // With a real gateway only real requests move the counters.
-    if (this.proxyEngine) return;
+    if (this.proxyEngine || this.engine) return;
     const requests = Math.floor(this.random() * 3);
     this.run((ws) => proxyOps.trafficTick(ws, requests));
   }
@@ -510,7 +550,15 @@ export class WorkspaceStore {
         this.apply({ toast: { message, kind } });
       },
       addProvider: (provider) => {
-        run((ws) => providerOps.addProvider(ws, provider, this.now()));
+        run((ws) => {
+          const added = providerOps.addProvider(ws, provider, this.now());
+          // Beside an engine a provider is connected only once a real test says so.
+          if (!this.engine || !added.workspace) return added;
+          const providers = added.workspace.providers.map((p) =>
+            ws.providers.some((old) => old.id === p.id) ? p : { ...p, status: 'untested' as const },
+          );
+          return { ...added, workspace: { ...added.workspace, providers } };
+        });
       },
       updateProvider: (id, patch) => {
         run((ws) => providerOps.updateProvider(ws, id, patch));
@@ -550,6 +598,7 @@ export class WorkspaceStore {
         }
         run((ws) => proxyOps.toggleProxy(ws, this.now()));
       },
+      applyGateway: () => this.applyGateway(),
       regenerateKey: () => {
         const before = this.workspace;
         run((ws) => proxyOps.regenerateKey(ws, generateLocalKey(this.randomBytes)));
@@ -634,7 +683,10 @@ export class WorkspaceStore {
         run((ws) => workspaceOps.updateSettings(ws, patch));
       },
       resetWorkspace: () => {
-        run(() => workspaceOps.resetWorkspace(freshState(this.now(), this.randomBytes)));
+        const fresh = this.engine
+          ? { ...emptyWorkspace(generateLocalKey(this.randomBytes)), engineBacked: true }
+          : freshState(this.now(), this.randomBytes);
+        run(() => workspaceOps.resetWorkspace(fresh));
       },
     };
   }

@@ -1,3 +1,4 @@
+import type { InstanceSummary } from './instances';
 import type {
   AIProvider,
   AppSettings,
@@ -71,6 +72,8 @@ export interface StoreActions {
   updateProxy(patch: Partial<ProxyConfig>): void;
   toggleProxy(): void;
   regenerateKey(): void;
+  /** Gives the running gateway the settings shown; resolves whether it took them. */
+  applyGateway(): Promise<boolean>;
   installServer(typeId: string, name: string, config: ConfigValues): string | undefined;
   /** Whether the change was stored (a config key that is no shell name is refused). */
   updateServer(id: string, patch: Partial<InstalledServer>): boolean;
@@ -92,6 +95,12 @@ export interface StoreActions {
 export interface StoreValue extends PersistedState, StoreActions {
   toasts: readonly Toast[];
   ready: boolean;
+  /** No engine is behind the page: the workspace is demonstration data and nothing runs. */
+  demo: boolean;
+  /** The running gateway has other settings than the page shows: "Apply changes". */
+  gatewayPending: boolean;
+  /** The engine's instances, once it has answered; null without an engine. */
+  instances: InstanceSummary | null;
   /** Why a tool's file could not follow a change (by tool id); shown on its card. */
   syncProblems: Readonly<Record<string, string>>;
 }

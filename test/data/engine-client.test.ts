@@ -35,7 +35,7 @@ describe('status pills and elapsed times', () => {
   const view = (runtime_status: string, http_port: number | null = null) =>
     ({ runtime_status, http_port }) as InstallationView;
   test.each([
-    [view('running', 8123), 'Running on 8123', 'success'],
+    [view('running', 8123), 'Running on :8123', 'success'],
     [view('ready'), 'Ready', 'muted'],
     [view('stopped unexpectedly', 8123), 'Stopped unexpectedly', 'error'],
     [view('failed'), 'Failed', 'error'],

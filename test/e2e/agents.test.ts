@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { parse } from 'smol-toml';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { originals, syncedViaProxy } from '../halvexmcp/agents/fixtures';
-import { collectErrors, gotoScreen, launchBrowser } from './helpers/browser';
+import { addProvider, collectErrors, gotoScreen, launchBrowser } from './helpers/browser';
 import { startEngineServer, type EngineServer } from './helpers/engine';
 
 // Agent tools' own files written from the screens, through the server `npm start` runs,
@@ -30,6 +30,13 @@ async function signedIn() {
   const errors = collectErrors(page);
   await page.goto(engine.served.openUrl);
   await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  // Beside an engine a workspace starts without providers: the user adds one first.
+  await addProvider(page, {
+    name: 'OpenAI',
+    baseUrl: 'https://api.openai.com/v1',
+    key: 'sk-test-openai',
+    models: 'gpt-4o',
+  });
   return { page, errors, close: () => context.close() };
 }
 
@@ -69,7 +76,7 @@ describe('agent tools from the dashboard', () => {
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
 
-      await claude.getByRole('button', { name: 'Reset to tool defaults' }).click();
+      await claude.getByRole('button', { name: "Undo Corvane's changes" }).click();
       await claude.getByText('Not synced', { exact: true }).waitFor();
       expect(readFileSync(settings, 'utf8')).toBe(originals.claudeSettings);
       expect(app.errors).toEqual([]);
@@ -111,7 +118,7 @@ describe('agent tools from the dashboard', () => {
 
       for (const [name, relative, original] of files) {
         const card = page.getByRole('article', { name });
-        await card.getByRole('button', { name: 'Reset to tool defaults' }).click();
+        await card.getByRole('button', { name: "Undo Corvane's changes" }).click();
         await card.getByText('Not synced', { exact: true }).waitFor();
         expect(readFileSync(inHome(relative), 'utf8')).toBe(original);
       }

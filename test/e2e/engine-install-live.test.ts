@@ -55,6 +55,15 @@ describe('installs watched from the Catalog', () => {
         .toMatch(/^Installing packages\d+ s$/);
       const first = await progress.textContent();
       await expect.poll(() => progress.textContent(), { timeout: 10_000 }).not.toBe(first);
+      // Servers names the same step on the instance being installed.
+      await gotoScreen(page, 'Servers');
+      await page
+        .getByRole('list', { name: 'Installed packages' })
+        .getByRole('listitem', { name: 'Slow Build' })
+        .getByTestId('status-note')
+        .filter({ hasText: 'Installing: Installing packages' })
+        .waitFor();
+      await gotoScreen(page, 'Catalog');
       await card.getByRole('button', { name: 'Cancel' }).click();
       await card
         .getByRole('alert')

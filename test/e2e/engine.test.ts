@@ -97,7 +97,7 @@ describe('the dashboard drives the real engine through npm start', () => {
       await row.getByRole('button', { name: 'Start HTTP' }).click();
       await expect
         .poll(() => row.getByTestId('runtime-status').textContent(), { timeout: 30_000 })
-        .toBe(`Running on ${port}`);
+        .toBe(`Running on :${port}`);
       expect(
         await row.getByRole('link', { name: `Open ${TINY} service address` }).getAttribute('href'),
       ).toBe(`http://127.0.0.1:${port}/mcp`);

@@ -88,7 +88,7 @@ describe('the Proxy screen runs the real gateway', () => {
       await page.goto(engine.served.openUrl);
       await page.getByRole('navigation', { name: 'Main' }).waitFor();
 
-      // A provider on the fake upstream, tested against it and made the route.
+      // A provider on the fake upstream, tested against it; the first one is the route.
       await gotoScreen(page, 'Models');
       await page.getByRole('button', { name: 'Add provider' }).first().click();
       const dialog = page.getByRole('dialog');
@@ -108,12 +108,12 @@ describe('the Proxy screen runs the real gateway', () => {
       await dialog.getByRole('button', { name: 'Save changes' }).click();
       await card.getByRole('button', { name: 'Test' }).click();
       await expect.poll(() => toastTexts(page)).toContain('Loopback: connection OK');
-      await card.getByRole('button', { name: 'Set primary' }).click();
+      // The first provider of a workspace beside an engine is the route already.
+      await card.getByText('Primary', { exact: true }).waitFor();
 
       await gotoScreen(page, 'Proxy');
       const panel = page.getByTestId('power-panel');
-      // A fresh workspace says the proxy runs, so the page started the gateway on connect
-      // (or failed to, when something else holds the default port): settle, then stop.
+      // The page starts nothing on its own; a gateway left running elsewhere is stopped first.
       const stop = panel.getByRole('button', { name: 'Stop proxy' });
       const start = panel.getByRole('button', { name: 'Start proxy' });
       await expect.poll(async () => (await stop.count()) + (await start.count())).toBe(1);
@@ -127,8 +127,9 @@ describe('the Proxy screen runs the real gateway', () => {
       try {
         await setPort(page, taken.port);
         await start.click();
+        // Starting the service is a process launch: on a busy machine it takes a while.
         await expect
-          .poll(() => toastTexts(page))
+          .poll(() => toastTexts(page), { timeout: 30_000 })
           .toContain(`Proxy did not start: port ${taken.port} is already in use`);
         await panel.getByText('Offline').waitFor();
       } finally {

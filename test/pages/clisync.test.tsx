@@ -36,7 +36,7 @@ describe('the CLI Sync screen', () => {
       expect(within(a).getByTestId('synced-base-url')).toHaveTextContent('---');
       expect(within(a).getByRole('combobox', { name: 'Provider' })).toHaveDisplayValue('OpenAI');
       expect(within(a).getByRole('combobox', { name: 'Model' })).toHaveDisplayValue('gpt-4o');
-      expect(within(a).getByRole('button', { name: 'Reset to tool defaults' })).toBeDisabled();
+      expect(within(a).getByRole('button', { name: "Undo Corvane's changes" })).toBeDisabled();
     }
   });
 
@@ -60,7 +60,7 @@ describe('the CLI Sync screen', () => {
       'http://localhost:8787/v1',
     );
     expect(claude).toHaveTextContent('Last sync just now.');
-    expect(within(claude).getByRole('button', { name: 'Reset to tool defaults' })).toBeEnabled();
+    expect(within(claude).getByRole('button', { name: "Undo Corvane's changes" })).toBeEnabled();
     expect(screen.getByTestId('synced-count')).toHaveTextContent('1/5 synced');
     expect(toastMessages(store)).toEqual(['Claude Code → OpenAI · gpt-4o']);
   });

@@ -8,7 +8,7 @@ import type {
   ProxyEngine,
 } from '../../src/store/proxyEngine';
 import type { WorkspaceStore } from '../../src/store/store';
-import { seed, startedStore } from './helpers';
+import { NOW, seed, startedStore } from './helpers';
 
 // The workspace bound to a gateway: a scripted stand-in for the engine's proxy methods,
 // which keeps the state a real gateway would (running, port, counters).
@@ -62,7 +62,14 @@ class ScriptedGateway implements ProxyEngine {
   }
   /** Requests served by the gateway, as its counters show them. */
   serve(provider: string, count: number) {
-    const current = this.state.by_provider[provider] ?? { requests: 0, errors: 0, fallbacks: 0 };
+    const current = this.state.by_provider[provider] ?? {
+      requests: 0,
+      errors: 0,
+      fallbacks: 0,
+      tokens_in: 0,
+      tokens_out: 0,
+      by_model: {},
+    };
     this.state = {
       ...this.state,
       requests: this.state.requests + count,
@@ -81,10 +88,23 @@ afterEach(() => {
   localStorage.clear();
 });
 
-async function bound(gateway: ScriptedGateway, running: boolean) {
-  const started = await startedStore();
+const idOf = (s: WorkspaceStore, name: string) =>
+  s.getSnapshot().providers.find((p) => p.name === name)!.id;
+
+/** A workspace beside an engine, with one provider of the user's, bound to `gateway`. */
+async function bound(gateway: ScriptedGateway) {
+  const started = await startedStore({ engine: true, now: () => NOW });
   store = started.store;
-  if (store.getSnapshot().proxy.running !== running) store.actions.toggleProxy();
+  for (const id of ['alpha', 'beta']) {
+    store.actions.addProvider({
+      name: id,
+      baseUrl: `http://127.0.0.1:9/${id}/v1`,
+      apiKey: `sk-${id}`,
+      models: [`${id}-1`],
+      activeModel: `${id}-1`,
+    } as never);
+  }
+  store.actions.setPrimary(idOf(store, 'alpha'));
   await store.attachProxyEngine(gateway);
   return store;
 }
@@ -154,85 +174,94 @@ describe('the gateway configuration of a workspace', () => {
 });
 
 describe('a workspace bound to the gateway', () => {
-  test('starts the gateway on connect when the workspace says it runs', async () => {
+  test('opening the page changes nothing of a gateway that runs: it is adopted as it is', async () => {
     const gateway = new ScriptedGateway();
-    const s = await bound(gateway, true);
-    expect(gateway.calls).toEqual([`start ${proxyOf(s).port}`]);
-    expect(gateway.configs[0]).toEqual(gatewayConfigOf(s.getSnapshot()));
-    expect(proxyOf(s)).toMatchObject({
-      running: true,
-      startedAt: Date.parse('2025-03-01T12:01:00.000Z'),
-    });
+    await gateway.start({ ...gatewayConfigOf(seed()), port: 8899 });
+    gateway.serve('openai', 7);
+    gateway.calls = [];
+    const s = await bound(gateway);
+    expect(gateway.calls).toEqual([]);
+    expect(proxyOf(s)).toMatchObject({ running: true, port: 8899, totalRequests: 7 });
+    expect(s.getSnapshot().gatewayPending).toBe(false);
   });
 
-  test('shows a gateway that failed to start as Offline, with the reason', async () => {
+  test('a stopped gateway stays stopped until Start, which sends the settings shown', async () => {
+    const gateway = new ScriptedGateway();
+    const s = await bound(gateway);
+    expect(gateway.calls).toEqual([]);
+    expect(proxyOf(s)).toMatchObject({ running: false, totalRequests: 0 });
+    s.actions.toggleProxy();
+    await expect.poll(() => proxyOf(s).running).toBe(true);
+    expect(gateway.configs).toEqual([gatewayConfigOf(s.getSnapshot())]);
+  });
+
+  test('a failed Start shows Offline with the reason', async () => {
     const gateway = new ScriptedGateway();
     gateway.failStart = 'port 8787 is already in use';
-    const s = await bound(gateway, true);
+    const s = await bound(gateway);
+    s.actions.toggleProxy();
+    await expect
+      .poll(() => toasts(s))
+      .toContain('Proxy did not start: port 8787 is already in use');
     expect(proxyOf(s).running).toBe(false);
-    expect(toasts(s)).toContain('Proxy did not start: port 8787 is already in use');
   });
 
-  test('takes the real running state of a gateway started elsewhere and hands it its settings', async () => {
+  test("the header count is the gateway's own: each real request moves it by one", async () => {
     const gateway = new ScriptedGateway();
-    await gateway.start({ ...gatewayConfigOf(seed()), port: 8787 });
-    gateway.calls = [];
-    const s = await bound(gateway, false);
-    expect(proxyOf(s).running).toBe(true);
-    expect(gateway.calls).toEqual(['start 8787']);
-  });
-
-  test('adds only real requests of the same run to the totals', async () => {
-    const gateway = new ScriptedGateway();
-    const s = await bound(gateway, true);
-    const primary = proxyOf(s).activeProvider;
-    const total = proxyOf(s).totalRequests;
-    const today = s.getSnapshot().providers.find((p) => p.id === primary)!.requestsToday;
-    gateway.serve(primary, 3);
+    const s = await bound(gateway);
+    s.actions.toggleProxy();
+    await expect.poll(() => proxyOf(s).running).toBe(true);
+    gateway.serve(idOf(s, 'alpha'), 1);
     await s.pollGateway();
-    gateway.serve(primary, 2);
+    expect(proxyOf(s).totalRequests).toBe(1);
+    gateway.serve(idOf(s, 'alpha'), 2);
     await s.pollGateway();
-    expect(proxyOf(s).totalRequests).toBe(total + 5);
-    const provider = s.getSnapshot().providers.find((p) => p.id === primary)!;
-    expect(provider).toMatchObject({ requestsToday: today + 5, lastUsed: 'just now' });
-
-    // A gateway that ended and came back elsewhere starts a new run: its earlier counts
-    // belong to whoever watched them.
+    expect(proxyOf(s).totalRequests).toBe(3);
+    expect(s.getSnapshot().providers.find((p) => p.name === 'alpha')).toMatchObject({
+      requestsToday: 3,
+    });
     await gateway.stop();
     await s.pollGateway();
-    expect(proxyOf(s).running).toBe(false);
-    await gateway.start(gatewayConfigOf(s.getSnapshot()));
-    gateway.serve(primary, 4);
-    await s.pollGateway();
-    expect(proxyOf(s)).toMatchObject({ running: true, totalRequests: total + 5 });
+    expect(proxyOf(s)).toMatchObject({ running: false, totalRequests: 0 });
   });
 
-  test('route and key changes reach the running gateway as one update; a new port restarts it', async () => {
+  test('changes while it runs wait for Apply: an update, or a start on a new port', async () => {
     const gateway = new ScriptedGateway();
-    const s = await bound(gateway, true);
-    const other = s.getSnapshot().providers.find((p) => p.id !== proxyOf(s).activeProvider)!;
+    const s = await bound(gateway);
+    s.actions.toggleProxy();
+    await expect.poll(() => proxyOf(s).running).toBe(true);
     gateway.calls = [];
-    s.actions.setPrimary(other.id);
+    s.actions.setPrimary(idOf(s, 'beta'));
     s.actions.regenerateKey();
     await s.gatewaySettled();
+    expect(gateway.calls).toEqual([]);
+    expect(s.getSnapshot().gatewayPending).toBe(true);
+
+    expect(await s.actions.applyGateway()).toBe(true);
     expect(gateway.calls).toEqual(['update']);
     expect(gateway.configs.at(-1)).toMatchObject({
-      route: { provider: other.id, model: other.activeModel },
+      route: { provider: idOf(s, 'beta'), model: 'beta-1' },
       localApiKey: proxyOf(s).localApiKey,
     });
+    expect(s.getSnapshot().gatewayPending).toBe(false);
+
     s.actions.updateProxy({ port: 9123 });
-    await s.gatewaySettled();
+    expect(s.getSnapshot().gatewayPending).toBe(true);
+    await s.actions.applyGateway();
     expect(gateway.calls).toEqual(['update', 'start 9123']);
+    expect(proxyOf(s).port).toBe(9123);
   });
 
   test('Stop stops the gateway; Start starts it again', async () => {
     const gateway = new ScriptedGateway();
-    const s = await bound(gateway, true);
+    const s = await bound(gateway);
+    s.actions.toggleProxy();
+    await expect.poll(() => proxyOf(s).running).toBe(true);
     s.actions.toggleProxy();
     await expect.poll(() => proxyOf(s).running).toBe(false);
     s.actions.toggleProxy();
     await expect.poll(() => proxyOf(s).running).toBe(true);
-    expect(gateway.calls.slice(1)).toEqual(['stop', `start ${proxyOf(s).port}`]);
+    expect(gateway.calls).toEqual([`start ${proxyOf(s).port}`, 'stop', `start ${proxyOf(s).port}`]);
   });
 
   test.each([
@@ -255,10 +284,11 @@ describe('a workspace bound to the gateway', () => {
   ])('Test asks the provider: %j', async (check, status, said) => {
     const gateway = new ScriptedGateway();
     gateway.check = check;
-    const s = await bound(gateway, false);
+    const s = await bound(gateway);
     const provider = s.getSnapshot().providers[0]!;
+    expect(provider.status).toBe('untested');
     expect(await s.actions.testProvider(provider.id)).toBe(check.ok);
-    expect(s.getSnapshot().providers[0]!.status).toBe(status);
+    expect(s.getSnapshot().providers[0]).toMatchObject({ status, testedAt: NOW });
     expect(toasts(s)).toContain(`${provider.name}: ${said}`);
   });
 });

@@ -4,6 +4,7 @@ import { useLocation } from 'react-router';
 import { appRoutes } from '../../routes';
 import { PageIntro } from '../ui/PageIntro';
 import { Toaster } from '../ui/Toaster';
+import { DemoBanner } from './DemoBanner';
 import { screenOf } from './addresses';
 import { Header } from './Header';
 import { Sidebar } from './Sidebar';
@@ -141,6 +142,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
           <Header menuOpen={drawer} onMenu={openDrawer} />
           {/* A new scroll area per screen, so each opens at its top. */}
           <main key={screenOf(pathname)} className="thin-scroll min-h-0 flex-1 overflow-y-auto">
+            <DemoBanner />
             <div className="px-4 pt-6 pb-16 md:px-8 md:pt-7">
               <Suspense fallback={<ScreenFrame path={screenOf(pathname)} />}>{children}</Suspense>
             </div>

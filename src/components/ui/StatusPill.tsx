@@ -13,6 +13,7 @@ export const providerStatusMeta: Record<ProviderStatus, StatusMeta> = {
   disconnected: { label: 'Disconnected', tone: 'muted' },
   rate_limited: { label: 'Rate limited', tone: 'warning' },
   error: { label: 'Error', tone: 'error' },
+  untested: { label: 'Not tested', tone: 'muted' },
 };
 
 export const serverStatusMeta: Record<ServerStatus, StatusMeta> = {
@@ -28,7 +29,7 @@ const tints: Record<DotTone, string> = {
   muted: 'bg-raised/60 text-dim border-border',
 };
 
-const stillStatuses = new Set<string>(['disconnected', 'stopped']);
+const stillStatuses = new Set<string>(['disconnected', 'stopped', 'untested']);
 
 function metaOf(status: ProviderStatus | ServerStatus): StatusMeta {
   if (Object.hasOwn(providerStatusMeta, status)) {

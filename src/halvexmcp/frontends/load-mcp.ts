@@ -38,6 +38,13 @@ export async function loadMcpRoutes(): Promise<Record<string, ExtraRoute>> {
   });
 }
 
+/** The Manager MCP server's tools as its own `tools/list` answers them in a context. */
+export async function listManagerTools(
+  ctx: OperationContext,
+): Promise<{ name: string; description: string }[]> {
+  return (await import('./mcp/list-tools')).listManagerTools(ctx);
+}
+
 /** Runs a Manager MCP tool by name in a context, as the tools' own server would. */
 export async function runManagerTool(
   ctx: OperationContext,

@@ -21,4 +21,6 @@ export interface OperationContext {
    * end that offers them hands them in rather than the operations reaching for them.
    */
   managerTool?(name: string, args: Record<string, unknown>): Promise<ToolText>;
+  /** The Manager MCP server's tools as its own `tools/list` answers them; handed in likewise. */
+  listManagerTools?(): Promise<{ name: string; description: string }[]>;
 }

@@ -75,6 +75,7 @@ async function overview(facade: Facade) {
     running_count: servers.filter((view) => view.runtime_status === 'running').length,
     events: facade.database.events(20),
     data_root: facade.paths.root,
+    database: facade.paths.database,
     skipped: [...records, ...catalog.skipped],
   };
 }
@@ -124,6 +125,15 @@ function serverTools(facade: Facade, package_id: string) {
   const tools =
     package_id === SYSTEM_PACKAGE_ID ? null : readToolDescriptors(facade.paths.server(package_id));
   return { package_id, tools };
+}
+
+async function managerStatusOf(ctx: OperationContext) {
+  const { managerMcpEnabled } = await import('../services/manager-switch');
+  if (!ctx.listManagerTools) {
+    throw new EngineError('RuntimeError', 'This front end runs no Manager MCP tools');
+  }
+  const root = (await ctx.facade()).paths.root;
+  return { enabled: managerMcpEnabled(root), tools: await ctx.listManagerTools() };
 }
 
 const callsModule = () => import('../inspect/calls');
@@ -387,6 +397,30 @@ export const OPERATIONS = {
         throw new EngineError('RuntimeError', 'This front end runs no Manager MCP tools');
       }
       return ctx.managerTool(input.name, input.arguments);
+    },
+    json: same,
+  }),
+  // The Manager MCP switch (kept in the data root, so stdio and HTTP both obey it) and the
+  // server's own tools, as an MCP client sees them.
+  managerStatus: define({
+    input: {},
+    run: async (ctx) => managerStatusOf(ctx),
+    json: same,
+  }),
+  managerSetEnabled: define({
+    input: { enabled: z.boolean() },
+    run: async (ctx, { enabled }) => {
+      const { setManagerMcpEnabled } = await import('../services/manager-switch');
+      setManagerMcpEnabled((await ctx.facade()).paths.root, enabled);
+      return managerStatusOf(ctx);
+    },
+    json: same,
+  }),
+  proxyLog: define({
+    input: { lines: z.number().int().min(1).max(1000).default(200) },
+    run: async (ctx, { lines }) => {
+      const { proxyLogTail } = await import('../services/proxy-log');
+      return proxyLogTail((await ctx.facade()).paths.root, lines);
     },
     json: same,
   }),

@@ -201,6 +201,8 @@ export async function relay(
         sendError(res, dialect, 502, `upstream ${provider.id}: ${message}`);
         return;
       }
+      const usage = usageOf(result);
+      if (usage) ctx.stats.usage(provider.id, upstreamModel, usage.in, usage.out);
       if (prepared.passthrough) {
         res.writeHead(status, { 'content-type': 'application/json', 'content-length': raw.length });
         res.end(raw);
@@ -230,6 +232,21 @@ export async function relay(
     else await translateStream(ctx, dialect, provider, model, body, upstream, res);
     return;
   }
+}
+
+const tokens = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : 0;
+
+/** Tokens in and out of an answer, in either dialect's usage field; null without one. */
+export function usageOf(result: Json): { in: number; out: number } | null {
+  if (typeof result !== 'object' || result === null || Array.isArray(result)) return null;
+  const usage = (result as Record<string, unknown>).usage;
+  if (typeof usage !== 'object' || usage === null) return null;
+  const u = usage as Record<string, unknown>;
+  return {
+    in: tokens(u.prompt_tokens ?? u.input_tokens),
+    out: tokens(u.completion_tokens ?? u.output_tokens),
+  };
 }
 
 /** Same dialect: bytes go through untouched; a cut upstream ends with the error event. */

@@ -1,7 +1,14 @@
-export interface ProviderCounters {
+export interface TokenCounters {
+  tokens_in: number;
+  tokens_out: number;
+}
+
+export interface ProviderCounters extends TokenCounters {
   requests: number;
   errors: number;
   fallbacks: number;
+  /** Tokens by upstream model, from the answers' usage fields (answers without one add none). */
+  by_model: Record<string, TokenCounters & { answers: number }>;
 }
 
 export interface GatewayStatus {
@@ -27,7 +34,14 @@ export class GatewayStats {
   }
 
   private of(id: string): ProviderCounters {
-    return (this.byProvider[id] ??= { requests: 0, errors: 0, fallbacks: 0 });
+    return (this.byProvider[id] ??= {
+      requests: 0,
+      errors: 0,
+      fallbacks: 0,
+      tokens_in: 0,
+      tokens_out: 0,
+      by_model: {},
+    });
   }
 
   attempt(id: string): void {
@@ -41,6 +55,17 @@ export class GatewayStats {
 
   fallback(id: string): void {
     this.of(id).fallbacks += 1;
+  }
+
+  /** An answer's usage: tokens in (the prompt) and out (the completion). */
+  usage(id: string, model: string, tokensIn: number, tokensOut: number): void {
+    const counters = this.of(id);
+    counters.tokens_in += tokensIn;
+    counters.tokens_out += tokensOut;
+    const byModel = (counters.by_model[model] ??= { answers: 0, tokens_in: 0, tokens_out: 0 });
+    byModel.answers += 1;
+    byModel.tokens_in += tokensIn;
+    byModel.tokens_out += tokensOut;
   }
 
   snapshot(): Pick<GatewayStatus, 'requests' | 'by_provider' | 'by_server' | 'last_error'> {

@@ -192,13 +192,22 @@ async function startService(
 ): Promise<ProxyStatus> {
   const checked = parseGatewayConfig(config);
   const running = liveIdentity(root);
-  if (running !== null) {
-    if (checked.port === running.port || checked.port === 0) {
-      await control(running, 'config', { ...checked, port: running.port });
-      return proxyStatus(root);
-    }
-    await stopService(root);
+  if (running !== null && (checked.port === running.port || checked.port === 0)) {
+    await control(running, 'config', { ...checked, port: running.port });
+    return proxyStatus(root);
   }
+  // A new port: the new service binds it first and the old one ends only then, so a port
+  // that cannot be had leaves the old service running as it was.
+  const status = await launchService(root, checked, command);
+  if (running !== null) await terminate(running.pid, STOP_GRACE_MS);
+  return status;
+}
+
+async function launchService(
+  root: string,
+  checked: ReturnType<typeof parseGatewayConfig>,
+  command: readonly string[],
+): Promise<ProxyStatus> {
   const log = proxyLogFile(root);
   mkdirSync(path.dirname(log), { recursive: true });
   mkdirSync(path.dirname(proxyIdentityFile(root)), { recursive: true, mode: 0o700 });

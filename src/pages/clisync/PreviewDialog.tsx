@@ -1,4 +1,6 @@
+import { Button } from '../../components/ui/Button';
 import { CopyButton } from '../../components/ui/CopyButton';
+import type { SyncDraft } from './ToolCard';
 import { Modal } from '../../components/ui/Modal';
 import { ProviderMark } from '../../components/ui/ProviderMark';
 import { useEffect, useState } from 'react';
@@ -10,7 +12,19 @@ import { providerView, shallowEqual, useStore } from '../../store';
 import type { StoreValue } from '../../store';
 import { entryOf, previewTarget, previewTexts } from './preview';
 
-export function PreviewDialog({ tool, onClose }: { tool: CliTool | null; onClose: () => void }) {
+export function PreviewDialog({
+  tool,
+  draft = null,
+  onApply,
+  onClose,
+}: {
+  tool: CliTool | null;
+  /** The card's unsaved provider and model, previewed in place of the stored ones. */
+  draft?: SyncDraft | null;
+  /** Beside an engine: writes what the preview shows. */
+  onApply?: () => void;
+  onClose: () => void;
+}) {
   return (
     <Modal
       open={tool !== null}
@@ -19,7 +33,15 @@ export function PreviewDialog({ tool, onClose }: { tool: CliTool | null; onClose
       title={tool ? `${tool.name} — generated config` : ''}
       subtitle={tool ? <span className="font-mono">{tool.configPath}</span> : undefined}
     >
-      {tool && <PreviewBody tool={tool} />}
+      {tool && <PreviewBody tool={tool} draft={draft} />}
+      {tool && onApply && (
+        <div className="mt-4 flex justify-end gap-2">
+          <Button onClick={onClose}>Cancel</Button>
+          <Button variant="primary" onClick={onApply}>
+            Apply
+          </Button>
+        </div>
+      )}
     </Modal>
   );
 }
@@ -64,8 +86,9 @@ function useEnginePreview(toolId: string, baseUrl: string, model: string, apiKey
 const masked = (text: string, key: string) =>
   key === '' ? text : text.split(key).join(maskSecret(key));
 
-function PreviewBody({ tool }: { tool: CliTool }) {
-  const entry = useStore((s) => entryOf(s, tool.id));
+function PreviewBody({ tool, draft }: { tool: CliTool; draft: SyncDraft | null }) {
+  const stored = useStore((s) => entryOf(s, tool.id));
+  const entry = draft ? { ...stored, ...draft } : stored;
   const provider = useStore((s) => {
     const found = s.providers.find((p) => p.id === entry.providerId);
     return found && providerView(found);
@@ -140,8 +163,9 @@ function PreviewBody({ tool }: { tool: CliTool }) {
         </div>
       )}
       <p className="text-2xs text-faint">
-        Pressing <span className="font-medium text-text">Sync Config Now</span> writes this file to
-        disk. Restart the CLI session to pick up changes.
+        Nothing is written until you press{' '}
+        <span className="font-medium text-text">{draft ? 'Apply' : 'Sync Config Now'}</span>.
+        Restart the CLI session to pick up changes.
       </p>
     </div>
   );

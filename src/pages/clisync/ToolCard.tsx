@@ -6,7 +6,7 @@ import { cx } from '../../components/ui/cx';
 import { GEMINI_TRUST_STEP, directApiProblem } from '../../data/agentRouting';
 import type { CliTool } from '../../data/types';
 import { CopyButton } from '../../components/ui/CopyButton';
-import { useKeyExport } from '../../engine/agents';
+import { agentTools, useKeyExport } from '../../engine/agents';
 import type { AgentInfo } from '../../engine/types';
 import { useProviderViews, useStore, useStoreActions } from '../../store';
 import type { StoreValue } from '../../store';
@@ -33,19 +33,75 @@ function versionText(tool: CliTool, found: AgentInfo | null): string {
   return /^\d/.test(found.version) ? `v${found.version}` : found.version;
 }
 
+/** A provider and model chosen on a card and not written yet. */
+export interface SyncDraft {
+  providerId: string;
+  model: string;
+}
+
+/** The MCP servers the tool's own file registers, each with Remove. */
+function RegisteredServers({ tool, found }: { tool: CliTool; found: AgentInfo }) {
+  const { toast } = useStoreActions();
+  const [busy, setBusy] = useState<string | null>(null);
+  const servers = found.servers ?? [];
+  const remove = (name: string) => {
+    setBusy(name);
+    agentTools()
+      .removeServer(tool.id, name)
+      .then(
+        () => toast(`${name} removed from ${tool.name}`, 'success'),
+        (error: unknown) => toast((error as Error).message, 'error'),
+      )
+      .finally(() => setBusy(null));
+  };
+  return (
+    <div>
+      <div className="mb-1 text-2xs font-medium text-faint">MCP servers in {tool.name}</div>
+      {servers.length === 0 ? (
+        <p className="text-2xs text-dim">None registered.</p>
+      ) : (
+        <ul aria-label={`MCP servers in ${tool.name}`} className="flex flex-col gap-1">
+          {servers.map(({ name }) => (
+            <li
+              key={name}
+              className="flex items-center justify-between gap-2 rounded-lg border border-border bg-bg/50 px-2.5 py-1"
+            >
+              <span className="min-w-0 truncate font-mono text-xs text-text/90">{name}</span>
+              <Button
+                size="sm"
+                disabled={busy !== null}
+                aria-label={`Remove ${name} from ${tool.name}`}
+                onClick={() => remove(name)}
+              >
+                {busy === name ? 'Removing…' : 'Remove'}
+              </Button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
 export function ToolCard({
   tool,
   found = null,
   onPreview,
+  draft = null,
+  onDraft,
 }: {
   tool: CliTool;
   /** The tool as the engine finds it; null without an engine. */
   found?: AgentInfo | null;
   onPreview: () => void;
+  /** Beside an engine a change waits here until Apply; without one it syncs at once. */
+  draft?: SyncDraft | null;
+  onDraft?: (draft: SyncDraft | null) => void;
 }) {
   const providers = useProviderViews();
   const syncViaProxy = useStore(selectViaProxy);
-  const entry = useStore((s) => entryOf(s, tool.id));
+  const stored = useStore((s) => entryOf(s, tool.id));
+  const entry = draft ? { ...stored, ...draft } : stored;
   const problem = useStore((s) => s.syncProblems[tool.id] ?? null);
   const baseUrl = found ? found.base_url : entry.syncedBaseUrl;
   const keyExport = useKeyExport(tool.id);
@@ -64,9 +120,26 @@ export function ToolCard({
 
   function sync(providerId?: string, model?: string) {
     setBusy(true);
-    void syncTool(tool.id, providerId, model).finally(() => {
-      if (alive.current) setBusy(false);
-    });
+    void syncTool(tool.id, providerId, model)
+      .then((written) => {
+        if (written && alive.current) onDraft?.(null);
+      })
+      .finally(() => {
+        if (alive.current) setBusy(false);
+      });
+  }
+
+  /** A select changed: kept as a draft beside an engine, synced at once without one. */
+  function choose(providerId: string | undefined, model: string | undefined) {
+    if (!onDraft) return sync(providerId, model);
+    const nextProvider = providers.find((p) => p.id === (providerId ?? provider?.id));
+    const nextModel =
+      model ??
+      (providerId === undefined
+        ? entry.model
+        : ((nextProvider?.activeModel || nextProvider?.models[0]) ?? ''));
+    const next = { providerId: providerId ?? provider?.id ?? entry.providerId, model: nextModel };
+    onDraft(next.providerId === stored.providerId && next.model === stored.model ? null : next);
   }
 
   const Icon = toolIcons[tool.icon];
@@ -86,7 +159,14 @@ export function ToolCard({
             {versionText(tool, found)}
           </span>
         </div>
-        {entry.synced ? (
+        {draft ? (
+          <span
+            data-testid="unsaved-change"
+            className="inline-flex shrink-0 items-center rounded-full border border-warning/20 bg-warning/10 px-2 py-0.5 text-2xs font-medium text-warning"
+          >
+            Unsaved change
+          </span>
+        ) : entry.synced ? (
           <span className="inline-flex shrink-0 items-center gap-1.5 rounded-full border border-success/20 bg-success/10 px-2 py-0.5 text-2xs font-medium text-success">
             <Dot tone="success" size="xs" />
             Synced
@@ -146,15 +226,17 @@ export function ToolCard({
         </p>
       )}
 
+      {found?.servers && <RegisteredServers tool={tool} found={found} />}
+
       <div className="grid grid-cols-2 gap-2.5">
         <label className="flex min-w-0 flex-col gap-1">
           <span className="text-2xs font-medium text-faint">Provider</span>
           <SelectBox
             label="Provider"
-            value={entry.providerId}
+            value={provider?.id ?? entry.providerId}
             disabled={busy}
             options={providers.map((p) => ({ value: p.id, label: p.name }))}
-            onChange={(id) => sync(id, undefined)}
+            onChange={(id) => choose(id, undefined)}
           />
         </label>
         <label className="flex min-w-0 flex-col gap-1">
@@ -164,13 +246,15 @@ export function ToolCard({
             value={entry.model}
             disabled={busy || !provider}
             options={(provider?.models ?? []).map((m) => ({ value: m, label: m }))}
-            onChange={(m) => sync(undefined, m)}
+            onChange={(m) => choose(undefined, m)}
           />
         </label>
       </div>
 
       <p className="text-2xs leading-relaxed text-faint">
-        Changing provider or model syncs instantly
+        {onDraft
+          ? 'A change of provider or model is written when you apply it'
+          : 'Changing provider or model syncs instantly'}
         {syncViaProxy
           ? ' — requests route through your local proxy.'
           : ' — the tool connects directly to the provider.'}
@@ -195,7 +279,7 @@ export function ToolCard({
           <Eye size={15} aria-hidden="true" />
         </IconButton>
         <IconButton
-          label="Reset to tool defaults"
+          label="Undo Corvane's changes"
           size="md"
           disabled={!(entry.synced || found?.synced) || busy}
           onClick={() => resetToolSync(tool.id)}
@@ -203,15 +287,34 @@ export function ToolCard({
         >
           <RotateCcw size={15} aria-hidden="true" />
         </IconButton>
-        <Button
-          variant={entry.synced ? 'secondary' : 'primary'}
-          disabled={busy}
-          onClick={() => sync()}
-          className={cx('h-8 flex-1')}
-          icon={<RefreshCw size={14} aria-hidden="true" className={busy ? 'animate-spin' : ''} />}
-        >
-          {busy ? 'Syncing…' : 'Sync Config Now'}
-        </Button>
+        {draft ? (
+          <>
+            <Button disabled={busy} onClick={() => onDraft?.(null)} className="h-8">
+              Cancel
+            </Button>
+            <Button
+              variant="primary"
+              disabled={busy}
+              onClick={() => sync(draft.providerId, draft.model)}
+              className="h-8 flex-1"
+              icon={
+                <RefreshCw size={14} aria-hidden="true" className={busy ? 'animate-spin' : ''} />
+              }
+            >
+              {busy ? 'Writing…' : 'Apply'}
+            </Button>
+          </>
+        ) : (
+          <Button
+            variant={entry.synced ? 'secondary' : 'primary'}
+            disabled={busy}
+            onClick={() => sync()}
+            className={cx('h-8 flex-1')}
+            icon={<RefreshCw size={14} aria-hidden="true" className={busy ? 'animate-spin' : ''} />}
+          >
+            {busy ? 'Syncing…' : 'Sync Config Now'}
+          </Button>
+        )}
       </div>
     </article>
   );

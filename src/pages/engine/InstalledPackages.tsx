@@ -8,6 +8,7 @@ import {
   Trash2,
 } from 'lucide-react';
 import { useId, useState } from 'react';
+import { Link } from 'react-router';
 import { Button, IconButton } from '../../components/ui/Button';
 import { Modal } from '../../components/ui/Modal';
 import { Dot } from '../../components/ui/LiveDot';
@@ -15,11 +16,23 @@ import { cx } from '../../components/ui/cx';
 import { inputClass } from '../../components/ui/fieldStyles';
 import { useEngine, useEnginePolling } from '../../engine/react';
 import type { EngineStore } from '../../engine/store';
-import { connectionText, parsePort, serviceAddress, statusPill } from '../../engine/texts';
+import {
+  connectionText,
+  parsePort,
+  serviceAddress,
+  statusNote,
+  statusPill,
+} from '../../engine/texts';
 import type { PillTone } from '../../engine/texts';
-import type { CatalogPackage, InstallationView, SkippedEntry } from '../../engine/types';
+import type {
+  CatalogPackage,
+  InstallationView,
+  InstanceConfigView,
+  SkippedEntry,
+} from '../../engine/types';
 import { useStoreActions } from '../../store';
 import { AddToAgentsDialog } from './AddToAgentsDialog';
+import { InstanceDialog } from './InstanceDialog';
 import { ServerInspector, type InspectTab } from '../servers/inspect/ServerInspector';
 import { EngineSection } from './EngineSection';
 
@@ -55,8 +68,13 @@ function PackageRow({
   toast,
   onRemove,
   onAddToAgents,
+  onConfigure,
+  installStep = null,
   dataRoot,
 }: {
+  onConfigure: () => void;
+  /** The step of an install this page runs, for "Installing (step)". */
+  installStep?: string | null;
   view: InstallationView;
   pkg: CatalogPackage | undefined;
   store: EngineStore;
@@ -76,6 +94,10 @@ function PackageRow({
   const ready = view.state === 'ready';
   const httpCapable = !builtIn && (pkg?.transports.includes('streamable-http') ?? false);
   const port = parsePort(portText);
+  const note =
+    view.runtime_status === 'installing' && installStep
+      ? `Installing: ${installStep}`
+      : statusNote(view);
 
   const run = (work: () => Promise<unknown>, done?: string) => {
     setBusy(true);
@@ -106,8 +128,17 @@ function PackageRow({
           <span className="truncate text-sm font-semibold text-text">{view.name}</span>
           <span className="font-mono text-2xs text-faint">{view.version}</span>
         </div>
-        {view.runtime_status === 'failed' && view.error && (
-          <p className="mt-0.5 truncate text-2xs text-error">{view.error}</p>
+        {note && (
+          <p
+            data-testid="status-note"
+            title={note}
+            className={cx(
+              'mt-0.5 truncate text-2xs',
+              view.runtime_status === 'ready' ? 'text-faint' : 'text-error',
+            )}
+          >
+            {note}
+          </p>
         )}
       </div>
       <RuntimePill view={view} />
@@ -115,6 +146,11 @@ function PackageRow({
         <Button size="sm" disabled={busy || !ready} onClick={copyConfig}>
           Copy MCP config
         </Button>
+        {(pkg?.config?.length ?? 0) > 0 && (
+          <Button size="sm" disabled={busy || !ready} onClick={onConfigure}>
+            Configure
+          </Button>
+        )}
         <Button size="sm" disabled={busy || !ready} onClick={onAddToAgents}>
           Add to agent tools
         </Button>
@@ -308,6 +344,12 @@ export function InstalledPackages() {
   const { toast } = useStoreActions();
   const [removing, setRemoving] = useState<RemoveTarget | null>(null);
   const [adding, setAdding] = useState<InstallationView | null>(null);
+  const [configuring, setConfiguring] = useState<InstanceConfigView | null>(null);
+  const configure = (view: InstallationView) => {
+    store
+      .config(view.id)
+      .then(setConfiguring, (error: unknown) => toast((error as Error).message, 'error'));
+  };
   useEnginePolling();
   const packages = new Map((state.catalog ?? []).map((pkg) => [pkg.id, pkg]));
   const views = state.overview?.servers ?? [];
@@ -331,6 +373,14 @@ export function InstalledPackages() {
       state={state}
     >
       <SkippedNotice entries={state.overview?.skipped ?? []} onRemove={setRemoving} />
+      {views.every((view) => view.is_system) && (
+        <p data-testid="no-instances" className="text-xs text-dim">
+          No server installed yet.{' '}
+          <Link to="/catalog" className="font-medium text-text underline-offset-2 hover:underline">
+            Install one from the Catalog
+          </Link>
+        </p>
+      )}
       <ul aria-label="Installed packages" className="space-y-2">
         {views.map((view) => (
           <PackageRow
@@ -341,10 +391,37 @@ export function InstalledPackages() {
             toast={toast}
             onRemove={() => setRemoving(view)}
             onAddToAgents={() => setAdding(view)}
+            onConfigure={() => configure(view)}
+            installStep={
+              state.installs[view.package_id]
+                ? (state.installs[view.package_id]?.progress?.step ?? 'starting')
+                : null
+            }
             dataRoot={state.overview?.data_root ?? null}
           />
         ))}
       </ul>
+      <InstanceDialog
+        open={configuring !== null}
+        title={configuring ? `Configure ${configuring.instance}` : ''}
+        fields={configuring?.fields ?? []}
+        initial={configuring?.values ?? {}}
+        instance={null}
+        confirmLabel="Save and check"
+        onClose={() => setConfiguring(null)}
+        onSubmit={async (_instance, values) => {
+          if (!configuring) return null;
+          try {
+            // The engine re-runs its install check; a refusal keeps the old values.
+            await store.setConfig(configuring.instance, values);
+            toast(`${configuring.instance}: values saved and checked`, 'success');
+            setConfiguring(null);
+            return null;
+          } catch (error) {
+            return (error as Error).message;
+          }
+        }}
+      />
       <RemoveDialog view={removing} onClose={() => setRemoving(null)} onRemove={remove} />
       <AddToAgentsDialog
         view={adding}

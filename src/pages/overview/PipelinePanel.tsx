@@ -24,12 +24,13 @@ function selectPipeline(s: StoreValue) {
     connectedProviders: stats.connectedProviders,
     runningServers: stats.runningServers,
     totalTools: stats.totalTools,
+    demo: s.demo,
   };
 }
 
 export function PipelinePanel() {
   const primary = useStore(selectPrimary, shallowEqual);
-  const { activeModel, running, port, ...stats } = useStore(selectPipeline, shallowEqual);
+  const { activeModel, running, port, demo, ...stats } = useStore(selectPipeline, shallowEqual);
   const navigate = useNavigate();
   const endpoint = proxyEndpoint(port);
 
@@ -39,7 +40,7 @@ export function PipelinePanel() {
         summary={
           <p className="mt-1 text-[13px] text-dim" data-testid="pipeline-counts">
             {countOf(stats.connectedProviders, 'provider')} connected ·{' '}
-            {countOf(stats.runningServers, 'MCP server')} running ·{' '}
+            {countOf(stats.runningServers, 'MCP server')} {demo ? 'running' : 'ready'} ·{' '}
             {countOf(stats.totalTools, 'tool')} available
           </p>
         }

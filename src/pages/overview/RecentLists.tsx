@@ -11,6 +11,8 @@ import { useProviderViews, useStore } from '../../store';
 import type { StoreValue } from '../../store';
 import { ProviderUsageBar } from './ProviderUsage';
 import { countOf } from '../../components/layout/format';
+import { useEngine } from '../../engine/react';
+import { statusPill } from '../../engine/texts';
 
 const SHOWN = 5;
 
@@ -48,11 +50,28 @@ export function ListPanel({
 const row =
   'flex items-center gap-3 rounded-lg px-2 py-2.5 transition-colors duration-150 hover:bg-panel-2';
 
+const selectDemo = (s: StoreValue) => s.demo;
+
+/** An empty list's line, with the way to the next step. */
+function EmptyRow({ text, to, action }: { text: string; to: string; action: string }) {
+  return (
+    <li className="px-2 py-3 text-xs text-dim" data-testid="overview-empty">
+      {text}{' '}
+      <Link to={to} className="font-medium text-text underline-offset-2 hover:underline">
+        {action}
+      </Link>
+    </li>
+  );
+}
+
 export function ProviderList() {
   const providers = useProviderViews();
   const activeProvider = useStore(selectActiveProvider);
   return (
     <ListPanel title="Providers" link="Manage" to="/models">
+      {providers.length === 0 && (
+        <EmptyRow text="No provider yet." to="/models" action="Add a provider" />
+      )}
       {providers.slice(0, SHOWN).map((p) => (
         <li key={p.id}>
           <Link to="/models" className={row} data-testid="overview-provider-row">
@@ -83,7 +102,57 @@ export function ProviderList() {
   );
 }
 
+/** Beside an engine: its instances (not the built-in core), with their real status. */
+function EngineServerList() {
+  const [engine] = useEngine();
+  const views = (engine.overview?.servers ?? []).filter((view) => !view.is_system);
+  return (
+    <ListPanel title="MCP servers" link="View all" to="/servers">
+      {views.length === 0 && (
+        <EmptyRow
+          text={engine.overview ? 'No server installed yet.' : 'Asking the engine…'}
+          to="/catalog"
+          action="Install a server"
+        />
+      )}
+      {views.slice(0, SHOWN).map((view) => {
+        const pill = statusPill(view);
+        return (
+          <li key={view.id}>
+            <Link to="/servers" className={row} data-testid="overview-server-row">
+              <TypeIcon name="Terminal" size="sm" />
+              <div className="min-w-0 flex-1">
+                <div
+                  dir="auto"
+                  title={view.name}
+                  className="truncate text-[13px] font-medium text-text"
+                >
+                  {view.name}
+                </div>
+                <div className="truncate text-2xs text-faint">
+                  {view.package_id} · {view.version}
+                </div>
+              </div>
+              <MonoChip className="hidden sm:inline-flex">
+                {view.transport === 'stdio' ? 'stdio' : 'http'}
+              </MonoChip>
+              <span className="text-2xs font-medium text-dim" data-testid="overview-server-status">
+                {pill.label}
+              </span>
+            </Link>
+          </li>
+        );
+      })}
+    </ListPanel>
+  );
+}
+
 export function ServerList() {
+  const demo = useStore(selectDemo);
+  return demo ? <DemoServerList /> : <EngineServerList />;
+}
+
+function DemoServerList() {
   const servers = useStore(selectServers);
   return (
     <ListPanel title="MCP servers" link="View all" to="/servers">

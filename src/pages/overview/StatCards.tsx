@@ -44,8 +44,11 @@ function selectCardStats(value: StoreValue) {
   return stats;
 }
 
+const selectDemo = (value: StoreValue) => value.demo;
+
 export function StatCards() {
   const s = useStore(selectCardStats, shallowEqual);
+  const demo = useStore(selectDemo);
   const cards: Card[] = [
     {
       label: 'AI providers',
@@ -58,14 +61,14 @@ export function StatCards() {
       label: 'Requests routed',
       icon: Radio,
       value: <RequestCount />,
-      sub: s.proxyRunning ? 'proxy is live' : 'proxy stopped',
+      sub: s.proxyRunning ? (demo ? 'proxy is live' : 'by the running gateway') : 'proxy stopped',
       to: '/proxy',
     },
     {
       label: 'MCP servers',
       icon: Server,
       value: groupThousands(s.runningServers),
-      sub: `of ${groupThousands(s.totalServers)} running${s.errorServers > 0 ? ` · ${countOf(s.errorServers, 'error')}` : ''}`,
+      sub: `of ${groupThousands(s.totalServers)} ${demo ? 'running' : 'ready'}${s.errorServers > 0 ? ` · ${countOf(s.errorServers, 'error')}` : ''}`,
       to: '/servers',
     },
     {

@@ -44,6 +44,28 @@ const selectPower = ({ proxy }: StoreValue) => ({
   startedAt: proxy.startedAt,
 });
 
+const selectPending = (s: StoreValue) => s.gatewayPending;
+
+/** The running gateway keeps its settings until the user applies the ones shown. */
+function PendingChanges() {
+  const pending = useStore(selectPending);
+  const { applyGateway } = useStoreActions();
+  if (!pending) return null;
+  return (
+    <div
+      data-testid="gateway-pending"
+      className="mt-5 flex flex-wrap items-center justify-between gap-3 rounded-xl border border-warning/25 bg-warning/[0.06] px-4 py-3"
+    >
+      <p className="text-xs text-warning">
+        The running proxy still uses its earlier settings (route, fallback, providers, key or port).
+      </p>
+      <Button size="sm" variant="primary" onClick={() => void applyGateway()}>
+        Apply changes
+      </Button>
+    </div>
+  );
+}
+
 export function PowerPanel() {
   const proxy = useStore(selectPower, shallowEqual);
   const { toggleProxy, regenerateKey, updateProxy } = useStoreActions();
@@ -98,6 +120,8 @@ export function PowerPanel() {
           </Button>
         )}
       </div>
+
+      <PendingChanges />
 
       <div className="mt-6 grid grid-cols-2 gap-3 lg:grid-cols-[1.5fr_1fr_1fr_1fr]">
         <Tile

@@ -76,8 +76,16 @@ export function observeGateway(
   status: GatewaySnapshot,
   seen: SeenGateway | null,
   now: number,
+  mirror = false,
 ): OpResult {
   let next = ws;
+  if (mirror) {
+    // Beside an engine the figures are the gateway's own: its port and its count.
+    const port = status.running && status.port !== null ? status.port : ws.proxy.port;
+    const totalRequests = status.running ? status.requests : 0;
+    if (port !== ws.proxy.port || totalRequests !== ws.proxy.totalRequests)
+      next = { ...next, proxy: { ...next.proxy, port, totalRequests } };
+  }
   if (status.running !== ws.proxy.running) {
     const startedAt = status.running
       ? status.started_at
@@ -106,7 +114,9 @@ export function observeGateway(
       next = {
         ...next,
         providers,
-        proxy: { ...next.proxy, totalRequests: next.proxy.totalRequests + Math.max(0, added) },
+        proxy: mirror
+          ? next.proxy
+          : { ...next.proxy, totalRequests: next.proxy.totalRequests + Math.max(0, added) },
       };
     }
   }
@@ -137,6 +147,7 @@ export function providerTested(
   ws: PersistedState,
   tested: AIProvider,
   outcome: { ok: true } | { ok: false; status: number | null; message: string },
+  now?: number,
 ): OpResult<boolean> {
   const status = outcome.ok ? 'connected' : outcome.status === 429 ? 'rate_limited' : 'error';
   const toast = outcome.ok
@@ -149,7 +160,14 @@ export function providerTested(
   const current = ws.providers[index];
   if (!current) return { toast, value: outcome.ok };
   return {
-    workspace: { ...ws, providers: replaceAt(ws.providers, index, { ...current, status }) },
+    workspace: {
+      ...ws,
+      providers: replaceAt(ws.providers, index, {
+        ...current,
+        status,
+        ...(now === undefined ? {} : { testedAt: now }),
+      }),
+    },
     toast,
     value: outcome.ok,
   };

@@ -21,8 +21,22 @@ export function addProvider(ws: PersistedState, input: NewProvider, now: number)
     requestsToday: 0,
     ...(input.rateLimit !== undefined ? { rateLimit: input.rateLimit } : {}),
   };
+  // The first provider of a workspace without a route becomes the route.
+  const routed = ws.providers.some((p) => p.id === ws.proxy.activeProvider);
+  const proxy = routed
+    ? ws.proxy
+    : { ...ws.proxy, activeProvider: id, activeModel: provider.activeModel };
+  // Tools with no provider chosen yet (a workspace beside an engine starts so) take it too.
+  let toolSyncs = ws.toolSyncs;
+  for (const [toolId, entry] of Object.entries(ws.toolSyncs)) {
+    if (entry.providerId !== '') continue;
+    toolSyncs = {
+      ...toolSyncs,
+      [toolId]: { ...entry, providerId: id, model: provider.activeModel },
+    };
+  }
   return {
-    workspace: { ...ws, providers: [...ws.providers, provider] },
+    workspace: { ...ws, providers: [...ws.providers, provider], proxy, toolSyncs },
     toast: toastOf(`${input.name} added`),
   };
 }

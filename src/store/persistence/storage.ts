@@ -1,6 +1,7 @@
 import type { PersistedState } from '../../data/types';
 import { freshState } from '../fresh';
-import { cryptoRandomBytes, type RandomBytes } from '../ids';
+import { cryptoRandomBytes, generateLocalKey, type RandomBytes } from '../ids';
+import { emptyWorkspace } from './engineWorkspace';
 import { withoutSecrets } from '../secrets/slots';
 import { parseStoredRecord, STORAGE_KEY } from './record';
 
@@ -38,11 +39,14 @@ export function loadState(
   storage: Storage | null,
   now: number,
   randomBytes: RandomBytes = cryptoRandomBytes,
+  engine = false,
 ): LoadedState {
   const stored = parseStoredRecord(readStoredText(storage));
-  return stored
-    ? { workspace: stored, fromStorage: true }
-    : { workspace: freshState(now, randomBytes), fromStorage: false };
+  if (stored) return { workspace: stored, fromStorage: true };
+  const workspace = engine
+    ? { ...emptyWorkspace(generateLocalKey(randomBytes)), engineBacked: true }
+    : freshState(now, randomBytes);
+  return { workspace, fromStorage: false };
 }
 
 /** The record as it is written: the workspace with every secret slot empty. */

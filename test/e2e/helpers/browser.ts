@@ -185,3 +185,20 @@ export async function readClipboard(page: Page): Promise<string> {
 export async function toastTexts(page: Page): Promise<string[]> {
   return page.locator('[role="status"] > div').allInnerTexts();
 }
+
+/** Adds an OpenAI-compatible provider through the Models screen, the way a user does. */
+export async function addProvider(
+  page: Page,
+  provider: { name: string; baseUrl: string; key: string; models: string },
+): Promise<void> {
+  await gotoScreen(page, 'Models');
+  await page.getByRole('button', { name: 'Add provider' }).first().click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'Custom / OpenAI-compatible' }).click();
+  await dialog.locator('#provider-name').fill(provider.name);
+  await dialog.locator('#provider-url').fill(provider.baseUrl);
+  await dialog.locator('#provider-key').fill(provider.key);
+  await dialog.locator('#provider-models').fill(provider.models);
+  await dialog.getByRole('button', { name: 'Add provider' }).click();
+  await page.getByRole('article', { name: provider.name }).waitFor();
+}

@@ -24,9 +24,12 @@ export interface EngineServer {
 /** The engine tests' fixture catalog, with packages whose steps are slow on purpose. */
 export const SLOW_RESOURCES = path.join(repoRoot, 'test', 'fixtures', 'resources');
 
+/** The built-in core and one small package with a form (a folder and a token). */
+export const CONFIGURED_RESOURCES = path.join(repoRoot, 'test', 'fixtures', 'configured');
+
 /** `shipped`: the catalog the product ships (its npm packages install from the real registry). */
 export async function startEngineServer(
-  options: { resources?: 'dashboard' | 'resources' | 'shipped' } = {},
+  options: { resources?: 'dashboard' | 'resources' | 'configured' | 'shipped' } = {},
 ): Promise<EngineServer> {
   const home = mkdtempSync(path.join(tmpdir(), 'corvane-e2e-engine-'));
   const dataRoot = path.join(home, 'data');
@@ -34,7 +37,12 @@ export async function startEngineServer(
     ...process.env,
     HOME: home,
     HALVEXMCP_HOME: dataRoot,
-    HALVEXMCP_RESOURCES: options.resources === 'resources' ? SLOW_RESOURCES : FIXTURE_RESOURCES,
+    HALVEXMCP_RESOURCES:
+      options.resources === 'resources'
+        ? SLOW_RESOURCES
+        : options.resources === 'configured'
+          ? CONFIGURED_RESOURCES
+          : FIXTURE_RESOURCES,
     PIP_NO_INDEX: '1',
     PIP_RETRIES: '0',
     CORVANE_NODE: process.execPath,

@@ -132,8 +132,8 @@ describe('fallback before the first byte', () => {
     expect(counts()).toEqual({ first: before.first + 1, second: before.second + 1 });
     const status = running.gateway.status();
     expect(status.requests).toBe(1);
-    expect(status.by_provider).toEqual({
-      p0: { requests: 1, errors: 1, fallbacks: 1 },
+    expect(status.by_provider).toMatchObject({
+      p0: { requests: 1, errors: 1, fallbacks: 1, tokens_in: 0, tokens_out: 0 },
       p1: { requests: 1, errors: 0, fallbacks: 0 },
     });
     expect(status.last_error).toMatch(/^p0: /);
@@ -159,7 +159,7 @@ describe('fallback before the first byte', () => {
       expect((error as APIError).status).toBe(code);
       expect((error as APIError).message).toContain(`upstream says ${code}`);
       expect(counts()).toEqual({ first: before.first + 1, second: before.second });
-      expect(running.gateway.status().by_provider.p0).toEqual({
+      expect(running.gateway.status().by_provider.p0).toMatchObject({
         requests: 1,
         errors: 1,
         fallbacks: 0,

@@ -9,6 +9,7 @@ import { REPO } from '../helpers/home';
 import { openaiClient } from '../gateway/helpers/clients';
 import { ANSWER, startFakeUpstream, type FakeUpstream } from '../gateway/helpers/fake-upstream';
 import { configFor, LOCAL_KEY } from '../gateway/helpers/gateway';
+import { setManagerMcpEnabled } from '../../../src/halvexmcp/services/manager-switch';
 
 // `halvexmcp proxy start/status/stop` as a user runs them: real processes on a throw-away
 // data root, the gateway in front of a fake upstream on loopback.
@@ -42,7 +43,7 @@ interface Status {
   pid: number | null;
   started_at: string | null;
   requests: number;
-  by_provider: Record<string, { requests: number; errors: number; fallbacks: number }>;
+  by_provider: Record<string, Record<string, unknown>>;
   last_error: string | null;
 }
 
@@ -96,7 +97,17 @@ describe('proxy start, status and stop', () => {
     expect(answer.choices[0]?.message.content).toBe(ANSWER);
     const after = await status();
     expect(after).toMatchObject({ running: true, port, pid, requests: 1 });
-    expect(after.by_provider).toEqual({ p0: { requests: 1, errors: 0, fallbacks: 0 } });
+    // Tokens in and out come from the answer's usage field, by provider and model.
+    expect(after.by_provider).toEqual({
+      p0: {
+        requests: 1,
+        errors: 0,
+        fallbacks: 0,
+        tokens_in: 11,
+        tokens_out: 7,
+        by_model: { 'gpt-test-0': { answers: 1, tokens_in: 11, tokens_out: 7 } },
+      },
+    });
     expect(Date.parse(after.started_at!)).not.toBeNaN();
 
     // The provider key reached the service on its standard input only.
@@ -139,6 +150,36 @@ describe('proxy start, status and stop', () => {
     } finally {
       taken.close();
     }
+  });
+
+  test('a new port binds before the old service stops; a taken one keeps the old running', async () => {
+    box = sandbox('halvex-proxy-');
+    const start = (port: number) =>
+      halvex(['proxy', 'start', '--config', '-'], JSON.stringify(configFor([upstream], { port })));
+    expect((await start(0)).code).toBe(0);
+    const first = await status();
+
+    const taken: Server = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const busy = (taken.address() as { port: number }).port;
+    try {
+      const refusedRun = await start(busy);
+      expect(refusedRun.code).toBe(1);
+      expect(refusedRun.err).toContain(`port ${busy} is already in use`);
+      expect(await status()).toMatchObject({ running: true, port: first.port, pid: first.pid });
+    } finally {
+      taken.close();
+    }
+
+    const free: Server = createServer();
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+    const next = (free.address() as { port: number }).port;
+    await new Promise((resolve) => free.close(resolve));
+    expect((await start(next)).code).toBe(0);
+    const moved = await status();
+    expect(moved).toMatchObject({ running: true, port: next });
+    expect(moved.pid).not.toBe(first.pid);
+    expect(await refused(first.port!)).toBe(true);
   });
 
   test.each([
@@ -217,5 +258,48 @@ describe('proxy start, status and stop', () => {
     expect(ended.out).toMatch(/Proxy stopped\n$/);
     expect(ended.err).toMatch(/POST \/mcp provider=- model=- status=200/);
     expect(ended.err).not.toContain(upstream.key);
+  });
+
+  test('the Manager MCP switch off: /mcp answers 403 and halvexmcp mcp refuses; on again, both serve', async () => {
+    box = sandbox('halvex-proxy-');
+    const root = box.env.HALVEXMCP_HOME!;
+    expect(
+      (await halvex(['proxy', 'start', '--config', '-'], JSON.stringify(configFor([upstream]))))
+        .code,
+    ).toBe(0);
+    const { port } = await status();
+    const listTools = () =>
+      fetch(`http://127.0.0.1:${port}/mcp`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${LOCAL_KEY}`,
+          'content-type': 'application/json',
+          accept: 'application/json, text/event-stream',
+        },
+        body: '{"jsonrpc":"2.0","id":1,"method":"tools/list"}',
+      });
+    const initialize =
+      '{"jsonrpc":"2.0","id":1,"method":"initialize","params":{"protocolVersion":"2025-03-26","capabilities":{},"clientInfo":{"name":"t","version":"1"}}}\n';
+
+    setManagerMcpEnabled(root, false);
+    const refusedHttp = await listTools();
+    expect(refusedHttp.status).toBe(403);
+    expect(await refusedHttp.text()).toContain('Manager MCP is disabled in Corvane Manager');
+    const refusedStdio = await halvex(['mcp'], initialize);
+    expect(refusedStdio.code).toBe(1);
+    expect(refusedStdio.err).toContain('Manager MCP is disabled in Corvane Manager');
+    expect(refusedStdio.out).toBe('');
+    // The gateway's own routes are not the Manager's: they keep serving.
+    const answer = await openaiClient(port!).chat.completions.create({
+      model: 'anything',
+      messages: [{ role: 'user', content: 'Hi' }],
+    });
+    expect(answer.choices[0]?.message.content).toBe(ANSWER);
+
+    setManagerMcpEnabled(root, true);
+    expect((await listTools()).status).toBe(200);
+    const served = await halvex(['mcp'], initialize);
+    expect(served.code, served.err).toBe(0);
+    expect(served.out).toContain('"serverInfo"');
   });
 });

@@ -1,6 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import { loadFacadeFactory, loadGenerate } from '../load-engine';
-import { runManagerTool } from '../load-mcp';
+import { listManagerTools, runManagerTool } from '../load-mcp';
 import type { FacadeFactory, Generate } from '../facade';
 import { LineReader } from '../../../contract/bridge-wire';
 import { methodEntry } from '../../../contract/methods';
@@ -98,6 +98,7 @@ export class Bridge {
       warn: (text) => this.log(`[halvexmcp bridge] warning: ${text}\n`),
       // The dashboard's live runs of the Manager MCP's tools.
       managerTool: (tool, args) => runManagerTool(context, tool, args),
+      listManagerTools: () => listManagerTools(context),
     };
     return answerOf(name, await runOperation(name, context, input as never));
   }

@@ -533,6 +533,8 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
       if (mode !== undefined && mode !== 'serve') {
         throw new Refusal(`Unknown mcp mode: ${mode} (only "serve")`);
       }
+      const { MANAGER_DISABLED, managerMcpEnabled } = await import('../../services/manager-switch');
+      if (!managerMcpEnabled((await facade()).paths.root)) throw new Refusal(MANAGER_DISABLED);
       await (deps.serveMcp ?? serveManagerMcp)();
     });
 
@@ -549,7 +551,19 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .action(async (options: { service?: boolean }) => {
       const { runProxyServe } = await import('../../gateway');
       const { runProxyService } = await import('../../services/proxy');
-      const mcp = await loadMcpRoutes();
+      const { guardedMcp } = await import('../../services/manager-switch');
+      const routes = await loadMcpRoutes();
+      const manager = routes['/mcp'];
+      // The Manager's own endpoint obeys the dashboard's switch; the other MCP routes do not.
+      const mcp = manager
+        ? {
+            ...routes,
+            '/mcp': {
+              ...manager,
+              handle: guardedMcp((await facade()).paths.root, manager.handle.bind(manager)),
+            },
+          }
+        : routes;
       const stdin = deps.stdin ?? process.stdin;
       const code = options.service
         ? await runProxyService({

@@ -35,7 +35,7 @@ describe('bridge requests on the shipped catalog', () => {
     const cases: [string, string][] = [
       [
         '{"id": 1, "method": "overview"}',
-        `{"id": 1, "ok": true, "result": {"servers": [${SYSTEM_VIEW}], "catalog_count": ${SHIPPED_PACKAGE_IDS.length}, "running_count": 0, "events": [], "data_root": ${root}, "skipped": []}}`,
+        `{"id": 1, "ok": true, "result": {"servers": [${SYSTEM_VIEW}], "catalog_count": ${SHIPPED_PACKAGE_IDS.length}, "running_count": 0, "events": [], "data_root": ${root}, "database": ${JSON.stringify(path.join(home.root, 'halvex.db'))}, "skipped": []}}`,
       ],
       [
         '{"id": 2, "method": "servers.list", "params": null}',
