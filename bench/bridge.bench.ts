@@ -1,8 +1,12 @@
-// Round trip of one "servers.list" request through the bridge, against two children that
-// answer the same line: the pipe floor (a child that answers at once with a fixed line) and
-// floor + reads (a child that does the same reads with bare node:sqlite on one open
-// connection, parses the documents and answers them). Registries of 10 and 100
-// installations; the three children run side by side, requests rotating between them.
+// Round trip of one "servers.list" request through the bridge (the engine bundle, built into
+// a temporary folder), against a bare read that writes the same bytes: a child that reads
+// the rows with bare node:sqlite on one open connection, parses the documents, adds each
+// record's status from its state and writes the line in the bridge's form (", " and ": "
+// separators, ASCII only) with JSON.stringify and one pass. Before timing, its line is
+// checked to be byte for byte the bridge's. The built-in entry the engine lists first is a
+// constant the bare read takes from the bridge's first answer. A pipe floor (a fixed line)
+// shows what the pipe alone costs. Registries of 10 and 100 installations; the children run
+// side by side, requests rotating between them.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -13,7 +17,7 @@ import { seedRegistry } from './registry-seed';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WARMUP = 300;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3000);
-const TARGET = 2;
+const TARGET = 1.5;
 
 const LINES = `
 let buffer = '';
@@ -38,19 +42,47 @@ const path = require('node:path');
 const db = new DatabaseSync(path.join(process.env.HALVEXMCP_HOME, 'halvex.db'), { timeout: 5000 });
 const select = db.prepare('SELECT id, document FROM installations ORDER BY id');
 select.setReturnArrays(true);
+const system = JSON.parse(process.env.SYSTEM_ENTRY);
+const STATUS = { installing: 'interrupted' };
+const spaced = (json) => {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < json.length; i += 1) {
+    const c = json.charCodeAt(i);
+    if (c === 0x22) {
+      for (;;) {
+        i = json.indexOf('"', i + 1);
+        let slashes = 0;
+        while (json.charCodeAt(i - 1 - slashes) === 0x5c) slashes += 1;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (c === 0x2c || c === 0x3a) {
+      out += json.slice(from, i + 1) + ' ';
+      from = i + 1;
+    }
+  }
+  return out + json.slice(from);
+};
 const answer = (request) => {
-  const result = select.all().map((row) => JSON.parse(row[1]));
-  return JSON.stringify({ id: request.id, ok: true, result });
+  const result = [system];
+  for (const row of select.all()) {
+    const record = JSON.parse(row[1]);
+    record.runtime_status = STATUS[record.state] ?? record.state;
+    result.push(record);
+  }
+  return spaced(JSON.stringify({ id: request.id, ok: true, result }));
 };
 ${LINES}`;
 
 class LineChild {
   private buffer = '';
   private waiting: (() => void) | null = null;
+  last = '';
   constructor(readonly child: ChildProcessWithoutNullStreams) {
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       this.buffer += chunk;
       if (this.buffer.includes('\n')) {
+        this.last = this.buffer.slice(0, this.buffer.indexOf('\n'));
         this.buffer = this.buffer.slice(this.buffer.lastIndexOf('\n') + 1);
         const wake = this.waiting;
         this.waiting = null;
@@ -85,17 +117,30 @@ const stats = (values: number[]) => {
 async function measure(count: number): Promise<void> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'halvexmcp-bench-'));
   seedRegistry(path.join(home, 'halvex.db'), count);
-  const env = { ...process.env, HALVEXMCP_HOME: home };
+  const env = { ...process.env, HALVEXMCP_HOME: home, HALVEXMCP_RESOURCES: root };
+  const engineChild = new LineChild(
+    spawn(process.execPath, [path.join(engine, 'backend.mjs')], { cwd: root, env }),
+  );
+  await engineChild.roundTrip(JSON.stringify({ id: 0, method: 'servers.list', params: {} }));
+  const first = JSON.parse(engineChild.last) as { result: unknown[] };
+  const SYSTEM_ENTRY = JSON.stringify(first.result[0]);
   const children = {
-    bridge: new LineChild(
-      spawn(process.execPath, [path.join(root, 'dist', 'engine', 'backend.mjs')], {
-        cwd: root,
-        env,
-      }),
+    bridge: engineChild,
+    reads: new LineChild(
+      spawn(process.execPath, ['-e', READS], { cwd: root, env: { ...env, SYSTEM_ENTRY } }),
     ),
-    reads: new LineChild(spawn(process.execPath, ['-e', READS], { cwd: root, env })),
     floor: new LineChild(spawn(process.execPath, ['-e', FLOOR], { cwd: root, env })),
   };
+  const check = JSON.stringify({ id: 1, method: 'servers.list', params: {} });
+  await children.bridge.roundTrip(check);
+  await children.reads.roundTrip(check);
+  if (children.bridge.last !== children.reads.last) {
+    for (const child of Object.values(children)) child.close();
+    throw new Error(
+      `the bare read does not write the bridge's bytes:\n${children.bridge.last.slice(0, 400)}\n${children.reads.last.slice(0, 400)}`,
+    );
+  }
+  const bytes = Buffer.byteLength(children.bridge.last) + 1;
   const order = ['bridge', 'reads', 'floor'] as const;
   const request = (id: number) => JSON.stringify({ id, method: 'servers.list', params: {} });
   const times = { bridge: [] as number[], reads: [] as number[], floor: [] as number[] };
@@ -118,17 +163,27 @@ async function measure(count: number): Promise<void> {
   const floor = stats(times.floor);
   const ratio = bridge.p50 / reads.p50;
   const us = (value: number) => `${value.toFixed(0)} µs`.padStart(8);
-  console.log(`servers.list round trip, ${count} installations, ${ROUNDS} requests each`);
-  console.log(`  bridge         p50 ${us(bridge.p50)}  p99 ${us(bridge.p99)}`);
-  console.log(`  floor + reads  p50 ${us(reads.p50)}  p99 ${us(reads.p99)}`);
-  console.log(`  pipe floor     p50 ${us(floor.p50)}  p99 ${us(floor.p99)}`);
   console.log(
-    `  ratio          p50 ${ratio.toFixed(2)}x  p99 ${(bridge.p99 / reads.p99).toFixed(2)}x  (target p50 ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'missed'})`,
+    `servers.list round trip, ${count} installations, ${bytes} bytes per answer (both), ${ROUNDS} requests each`,
+  );
+  console.log(`  bridge                   p50 ${us(bridge.p50)}  p99 ${us(bridge.p99)}`);
+  console.log(`  bare read, same bytes    p50 ${us(reads.p50)}  p99 ${us(reads.p99)}`);
+  console.log(`  pipe floor (fixed line)  p50 ${us(floor.p50)}  p99 ${us(floor.p99)}`);
+  console.log(
+    `  ratio                    p50 ${ratio.toFixed(2)}x  p99 ${(bridge.p99 / reads.p99).toFixed(2)}x  (target p50 ≤ ${TARGET}x of the bare read: ${ratio <= TARGET ? 'met' : 'MISSED'})`,
   );
 }
 
-spawnSync(process.execPath, [path.join(root, 'scripts', 'build-engine.mjs')], {
-  cwd: root,
-  stdio: 'ignore',
-});
-for (const count of [10, 100]) await measure(count);
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'halvexmcp-bench-engine-'));
+const engine = path.join(scratch, 'engine');
+const built = spawnSync(
+  process.execPath,
+  [path.join(root, 'scripts', 'build-engine.mjs'), '--out', engine],
+  { cwd: root, stdio: 'inherit' },
+);
+if (built.status !== 0) throw new Error('the engine bundle did not build');
+try {
+  for (const count of [10, 100]) await measure(count);
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}

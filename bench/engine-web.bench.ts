@@ -1,11 +1,14 @@
 // One engine read as the page makes it (fetch → the npm start server → its bridge child →
-// answer) against the same read sent straight to a second bridge child through the relay.
-// The server runs in a process of its own, as under npm start, so this process plays the
-// browser. Both run side by side in this run, requests alternating between them.
+// answer) against its floor: the same read sent straight to a second bridge child through
+// the relay, plus one bare fetch hop (a node:http server in a process of its own answering
+// the same bytes at once). The server runs in a process of its own, as under npm start, so
+// this process plays the browser. The engine is bundled into a temporary copy of the
+// launcher's layout, so the checkout's dist/engine is left alone. All three run side by
+// side in this run, requests rotating between them.
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -26,7 +29,18 @@ process.stdin.on('end', () => served.close().then(() => process.exit(0)));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WARMUP = 30;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400);
-const TARGET = 1.5;
+const TARGET = 1.2;
+
+// The bare hop: answers every POST with the bytes it was started with.
+const HOP = `
+const http = require('node:http');
+const body = Buffer.from(process.env.ANSWER);
+const server = http.createServer((req, res) => {
+  req.resume();
+  req.on('end', () => res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length }).end(body));
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
+`;
 const METHOD = 'servers.list';
 
 const quantile = (sorted: number[], q: number): number =>
@@ -39,15 +53,26 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  spawnSync(process.execPath, [path.join(root, 'scripts', 'build-engine.mjs')], {
-    cwd: root,
-    stdio: 'ignore',
-  });
   const home = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-web-'));
+  // The launcher finds the bundle beside itself: bin/ and dist/engine in a folder of ours.
+  const project = path.join(home, 'project');
+  mkdirSync(path.join(project, 'bin'), { recursive: true });
+  copyFileSync(
+    path.join(root, 'bin', 'engine-launch.mjs'),
+    path.join(project, 'bin', 'engine-launch.mjs'),
+  );
+  symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'));
+  const built = spawnSync(
+    process.execPath,
+    [path.join(root, 'scripts', 'build-engine.mjs'), '--out', path.join(project, 'dist', 'engine')],
+    { cwd: root, stdio: 'ignore' },
+  );
+  if (built.status !== 0) throw new Error('the engine bundle did not build');
   const env = {
     ...process.env,
     HOME: home,
     HALVEXMCP_HOME: path.join(home, 'data'),
+    HALVEXMCP_RESOURCES: root,
     CORVANE_NODE: process.execPath,
   };
   const server = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SERVER], {
@@ -55,18 +80,18 @@ async function main(): Promise<void> {
     env: {
       ...env,
       SERVE_MODULE: pathToFileURL(path.join(root, 'shell', 'serve.ts')).href,
-      PROJECT: root,
+      PROJECT: project,
     },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const [openUrl] = (await once(createInterface({ input: server.stdout }), 'line')) as [string];
   const address = new URL(openUrl);
-  const direct = new EngineRelay();
-  direct.launch(
+  const bridge = new EngineRelay();
+  bridge.launch(
     engineCommand({
       isPackaged: false,
       resourcesPath: '',
-      projectPath: root,
+      projectPath: project,
       platform: process.platform,
       env,
     }),
@@ -81,25 +106,44 @@ async function main(): Promise<void> {
   const body = JSON.stringify({ method: METHOD, params: {} });
   const viaPage = async () => {
     const response = await fetch(`${origin}/api/engine`, { method: 'POST', headers, body });
-    const answer = (await response.json()) as { ok?: boolean };
-    if (answer.ok !== true) throw new Error(`page path failed: ${JSON.stringify(answer)}`);
+    const text = await response.text();
+    if ((JSON.parse(text) as { ok?: boolean }).ok !== true)
+      throw new Error(`page path failed: ${text}`);
+    return text;
   };
-  const straight = () => direct.request(METHOD, {});
+  const straight = () => bridge.request(METHOD, {});
+  const answer = await viaPage();
+  const hop = spawn(process.execPath, ['-e', HOP], {
+    env: { ...process.env, ANSWER: answer },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const [hopPort] = (await once(createInterface({ input: hop.stdout }), 'line')) as [string];
+  const hopUrl = `http://127.0.0.1:${hopPort}/api/engine`;
+  const viaHop = async () => {
+    const response = await fetch(hopUrl, { method: 'POST', headers, body });
+    const text = await response.text();
+    if (text !== answer) throw new Error('the bare hop answered other bytes');
+  };
 
-  const times = { page: [] as number[], direct: [] as number[] };
+  const times = { page: [] as number[], direct: [] as number[], hop: [] as number[] };
+  const runs = [
+    ['page', viaPage],
+    ['direct', straight],
+    ['hop', viaHop],
+  ] as const;
   try {
     for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
-      const a = await timed(viaPage);
-      const b = await timed(straight);
-      if (i >= WARMUP) {
-        times.page.push(a);
-        times.direct.push(b);
+      for (let k = 0; k < runs.length; k += 1) {
+        const [name, run] = runs[(i + k) % runs.length]!;
+        const took = await timed(run);
+        if (i >= WARMUP) times[name].push(took);
       }
     }
   } finally {
+    hop.kill('SIGTERM');
     server.stdin.end();
     await once(server, 'exit');
-    await direct.stop();
+    await bridge.stop();
     rmSync(home, { recursive: true, force: true });
   }
 
@@ -108,14 +152,19 @@ async function main(): Promise<void> {
     return { median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
   };
   const page = stats(times.page);
-  const base = stats(times.direct);
-  const ratio = page.median / base.median;
+  const direct = stats(times.direct);
+  const hopped = stats(times.hop);
+  const floor = direct.median + hopped.median;
+  const ratio = page.median / floor;
   const us = (value: number) => `${value.toFixed(0)} µs`;
-  console.log(`${METHOD} from the page path vs straight to a bridge child, ${ROUNDS} each`);
-  console.log(`  page path  median ${us(page.median)}  p99 ${us(page.p99)}`);
-  console.log(`  direct     median ${us(base.median)}  p99 ${us(base.p99)}`);
   console.log(
-    `  ratio      median ${ratio.toFixed(2)}x  p99 ${(page.p99 / base.p99).toFixed(2)}x  (target ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'missed'})`,
+    `${METHOD} from the page path vs straight to a bridge child plus one bare fetch hop, ${ROUNDS} each, ${Buffer.byteLength(answer)} bytes`,
+  );
+  console.log(`  page path          median ${us(page.median)}  p99 ${us(page.p99)}`);
+  console.log(`  direct bridge      median ${us(direct.median)}  p99 ${us(direct.p99)}`);
+  console.log(`  bare fetch hop     median ${us(hopped.median)}  p99 ${us(hopped.p99)}`);
+  console.log(
+    `  ratio              median ${ratio.toFixed(2)}x of direct + hop (${us(floor)})  (target ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'MISSED'})`,
   );
 }
 

@@ -1,66 +1,88 @@
-// Latency the gateway adds to a request, against calling the same fake upstream directly,
-// and its streaming throughput when piping an upstream of the same dialect. A bare
-// node:http proxy (no checks, no routing) runs beside it as the floor any Node proxy pays
-// on this machine. Upstream, gateway and floor run in child processes of their own, the
-// gateway bundled as the engine build bundles it; requests to the three alternate.
+// The gateway against a bare node:http keep-alive proxy, both in front of the same fake
+// upstream, both writing the same request-log line to a file (the bare proxy the cheapest
+// way Node can: lines gathered and appended asynchronously). The gateway runs as
+// `proxy start` runs it: the service bundled from source into a temporary folder, its log
+// on a file descriptor. Load comes from autocannon in a process of its own; each round runs
+// every target once, in an order that rotates, and each figure is the median of the rounds.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
+import { mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3000);
-const BULK_CHUNKS = Number(process.env.BENCH_CHUNKS ?? 20000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const KEY = 'cm-key-bench0000000000000000';
+// BENCH_ONLY=chat|large|stream|messages runs one figure, e.g. under BENCH_PROF=<dir>.
+const ONLY = process.env.BENCH_ONLY;
+const runs = (name: string) => ONLY === undefined || ONLY === name;
+const autocannon = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 
 const UPSTREAM = `
 const http = require('node:http');
 const chunk = (i) => 'data: ' + JSON.stringify({ id: 'chatcmpl-b', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [{ index: 0, delta: { content: 'tok' + i }, finish_reason: null }] }) + '\\n\\n';
 const answer = JSON.stringify({ id: 'chatcmpl-b', object: 'chat.completion', created: 1, model: 'm', choices: [{ index: 0, message: { role: 'assistant', content: 'Hello' }, finish_reason: 'stop' }], usage: { prompt_tokens: 3, completion_tokens: 1, total_tokens: 4 } });
 const server = http.createServer({ keepAliveTimeout: 60000 }, (req, res) => {
-  let raw = '';
-  req.on('data', (c) => (raw += c));
+  const chunks = [];
+  req.on('data', (c) => chunks.push(c));
   req.on('end', () => {
-    const body = JSON.parse(raw);
+    const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     if (!body.stream) return res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(answer) }).end(answer);
     res.writeHead(200, { 'content-type': 'text/event-stream' });
-    const total = body.model === 'bulk' ? ${BULK_CHUNKS} : 20;
-    let i = 0;
-    const pump = () => {
-      while (i < total) { if (!res.write(chunk(i++))) return res.once('drain', pump); }
-      res.end('data: [DONE]\\n\\n');
-    };
-    pump();
+    for (let i = 0; i < 20; i += 1) res.write(chunk(i));
+    res.end('data: [DONE]\\n\\n');
   });
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
 `;
 
-const gatewayScript = (bundle: string) => `
-import { runProxyServe } from ${JSON.stringify(bundle)};
-process.exitCode = await runProxyServe({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, signals: process });
-`;
-
+// The floor: reads the body, forwards it with the upstream's key, pipes the answer back and
+// logs the line the gateway logs. No checks, no routing, no parsing.
 const FLOOR = `
 const http = require('node:http');
+const fs = require('node:fs');
 const upstreamPort = Number(process.argv[1]);
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-const server = http.createServer((req, res) => {
+const logFd = Number(process.argv[2]);
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256, scheduling: 'lifo' });
+let pending = [];
+let writing = false;
+const flush = () => {
+  if (writing || pending.length === 0) return;
+  const text = pending.join('');
+  pending = [];
+  writing = true;
+  fs.write(logFd, text, () => { writing = false; flush(); });
+};
+const server = http.createServer({ keepAliveTimeout: 30000 }, (req, res) => {
+  const begun = performance.now();
+  res.on('close', () => {
+    pending.push(new Date().toISOString() + ' ' + req.method + ' ' + req.url + ' provider=up model=m status=' + res.statusCode + ' duration_ms=' + Math.round(performance.now() - begun) + '\\n');
+    if (pending.length === 1) setImmediate(flush);
+  });
   const chunks = [];
   req.on('data', (c) => chunks.push(c));
   req.on('end', () => {
     const body = Buffer.concat(chunks);
     const headers = { 'content-type': 'application/json', 'content-length': body.length, authorization: 'Bearer sk-up' };
-    http.request({ host: '127.0.0.1', port: upstreamPort, path: req.url, method: 'POST', agent, headers }, (up) => {
-      res.writeHead(up.statusCode, { 'content-type': up.headers['content-type'] });
+    http.request({ host: '127.0.0.1', port: upstreamPort, path: '/v1/chat/completions', method: 'POST', agent, headers }, (up) => {
+      const type = up.headers['content-type'];
+      const length = up.headers['content-length'];
+      res.writeHead(up.statusCode, length === undefined ? { 'content-type': type } : { 'content-type': type, 'content-length': length });
       up.pipe(res);
     }).end(body);
   });
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
+`;
+
+// As \`proxy serve --service\` runs under \`proxy start\`: configuration on standard input,
+// one JSON line once it listens, the log on standard error (a file).
+const serviceScript = (bundle: string, home: string) => `
+import { runProxyService } from ${JSON.stringify(bundle)};
+process.exitCode = await runProxyService({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, signals: process, logFd: 2, root: ${JSON.stringify(home)} });
 `;
 
 function firstLine(child: ChildProcess): Promise<string> {
@@ -74,184 +96,272 @@ function firstLine(child: ChildProcess): Promise<string> {
   });
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-interface Timing {
-  total: number;
-  firstByte: number;
-  chunks: number;
+/** User plus system CPU time of a process so far, in microseconds (Linux). */
+function cpuMicros(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1e6) / 100;
 }
 
-/** One POST; times in microseconds to the whole answer and to the first body bytes. */
-function post(
-  port: number,
-  pathName: string,
-  body: string,
-  headers: Record<string, string>,
-): Promise<Timing> {
+interface Load {
+  p50: number;
+  rps: number;
+  requests: number;
+  errors: number;
+}
+
+/** One autocannon run in its own process; p50 in ms, requests per second. */
+function load(url: string, connections: number, body: string, key: string | null): Promise<Load> {
   return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const us = () => Number(process.hrtime.bigint() - started) / 1000;
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: pathName,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', ...headers },
-      },
-      (res) => {
-        let firstByte = -1;
-        let chunks = 0;
-        let tail = '';
-        res.setEncoding('utf8');
-        res.on('data', (text: string) => {
-          if (firstByte < 0) firstByte = us();
-          const joined = tail + text;
-          chunks += joined.split('\n\n').length - 1;
-          tail = joined.slice(joined.lastIndexOf('\n\n') + 2);
+    const args = [
+      autocannon,
+      '--json',
+      '-c',
+      String(connections),
+      '-d',
+      String(SECONDS),
+      '-m',
+      'POST',
+      '-H',
+      'content-type=application/json',
+      '-i',
+      body,
+    ];
+    if (key !== null) args.push('-H', `authorization=Bearer ${key}`);
+    args.push(url);
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.once('error', reject);
+    child.once('exit', () => {
+      try {
+        const result = JSON.parse(out) as {
+          latency: { p50: number };
+          requests: { average: number; total: number };
+          errors: number;
+          non2xx: number;
+          timeouts: number;
+        };
+        resolve({
+          p50: result.latency.p50,
+          rps: result.requests.average,
+          requests: result.requests.total,
+          errors: result.errors + result.non2xx + result.timeouts,
         });
-        res.on('end', () => resolve({ total: us(), firstByte, chunks }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+      } catch (error) {
+        reject(new Error(`autocannon gave no result: ${(error as Error).message}`));
+      }
+    });
   });
 }
 
-const quantile = (values: number[], q: number) => {
+const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return sorted[Math.floor(sorted.length / 2)]!;
 };
 
+interface Target {
+  name: string;
+  url: string;
+  body: string;
+  key: string | null;
+  pid: number;
+}
+
+interface Figures {
+  p50: number;
+  rps: number;
+  cpuPerRequest: number;
+}
+
+async function compare(connections: number, targets: Target[]): Promise<Map<string, Figures>> {
+  const runs = new Map(targets.map((t) => [t.name, [] as Array<Load & { cpu: number }>]));
+  for (let round = 0; round < ROUNDS; round += 1)
+    for (let k = 0; k < targets.length; k += 1) {
+      const target = targets[(round + k) % targets.length]!;
+      const before = cpuMicros(target.pid);
+      const result = await load(target.url, connections, target.body, target.key);
+      const cpu = cpuMicros(target.pid) - before;
+      if (result.errors > 0)
+        throw new Error(`${target.name}: ${result.errors} failed requests at ${connections}`);
+      runs.get(target.name)!.push({ ...result, cpu });
+    }
+  return new Map(
+    [...runs].map(([name, list]) => [
+      name,
+      {
+        p50: median(list.map((r) => r.p50)),
+        rps: median(list.map((r) => r.rps)),
+        cpuPerRequest: median(list.map((r) => r.cpu / r.requests)),
+      },
+    ]),
+  );
+}
+
+const results: string[] = [];
+function report(label: string, base: string, ours: Figures, floor: Figures, target: number): void {
+  const latency = ours.p50 / floor.p50;
+  const rate = floor.rps / ours.rps;
+  const met = (ratio: number) => (ratio <= target ? 'met' : 'MISSED');
+  console.log(`  ${label}  (target ≤ ${target}x of ${base})`);
+  console.log(
+    `    p50         ${base} ${floor.p50.toFixed(2)} ms  gateway ${ours.p50.toFixed(2)} ms  ratio ${latency.toFixed(2)}x  ${met(latency)}`,
+  );
+  console.log(
+    `    requests/s  ${base} ${floor.rps.toFixed(0)}  gateway ${ours.rps.toFixed(0)}  ratio ${rate.toFixed(2)}x lower  ${met(rate)}`,
+  );
+  results.push(`${label} p50 ${latency.toFixed(2)}x, requests/s ${rate.toFixed(2)}x`);
+}
+
 async function main(): Promise<void> {
-  const upstream = spawn(process.execPath, ['-e', UPSTREAM], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const upstreamPort = Number(await firstLine(upstream));
-  const floor = spawn(process.execPath, ['-e', FLOOR, String(upstreamPort)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const floorPort = Number(await firstLine(floor));
   const dir = mkdtempSync(path.join(os.tmpdir(), 'gateway-bench-'));
-  const bundle = path.join(dir, 'gateway.mjs');
-  await build({
-    entryPoints: [path.join(root, 'src', 'halvexmcp', 'gateway', 'index.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: bundle,
-    logLevel: 'warning',
-  });
-  const gateway = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/gwprof'] : []),
-      '--input-type=module',
-      '-e',
-      gatewayScript(bundle),
-    ],
-    {
-      cwd: root,
-      stdio: ['pipe', 'pipe', 'ignore'],
-    },
-  );
-  gateway.stdin!.end(
-    JSON.stringify({
-      port: 0,
-      localApiKey: KEY,
-      route: { provider: 'up', model: 'm' },
-      fallback: { enabled: false, order: [] },
-      providers: [
-        {
-          id: 'up',
-          name: 'Up',
-          dialect: 'openai-chat',
-          baseUrl: `http://127.0.0.1:${upstreamPort}/v1`,
-          apiKey: 'sk-up',
-          models: ['m', 'bulk'],
-        },
-      ],
-    }),
-  );
-  const gatewayPort = Number(/:(\d+)\//.exec(await firstLine(gateway))![1]);
-
-  const targets = {
-    direct: { port: upstreamPort, headers: { authorization: 'Bearer sk-up' } },
-    gateway: { port: gatewayPort, headers: { authorization: `Bearer ${KEY}` } },
-    floor: { port: floorPort, headers: {} },
-  };
-  const NAMES = ['direct', 'gateway', 'floor'] as const;
-  const body = (stream: boolean, model = 'm') =>
-    JSON.stringify({
-      model,
-      messages: [{ role: 'user', content: 'Hi' }],
-      ...(stream ? { stream: true } : {}),
-    });
-
-  const send = (name: (typeof NAMES)[number], text: string) =>
-    post(targets[name].port, '/v1/chat/completions', text, targets[name].headers);
-
-  async function latency(concurrency: number, stream: boolean) {
-    const times = { direct: [] as number[], gateway: [] as number[], floor: [] as number[] };
-    const text = body(stream);
-    let left = ROUNDS + 100;
-    const worker = async () => {
-      while (left-- > 0) {
-        const warm = left >= ROUNDS;
-        for (const name of NAMES) {
-          const timing = await send(name, text);
-          if (!warm) times[name].push(stream ? timing.firstByte : timing.total);
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: concurrency }, worker));
-    const added = (name: 'gateway' | 'floor', q: number) =>
-      quantile(times[name], q) - quantile(times.direct, q);
-    return {
-      p50: added('gateway', 0.5),
-      p99: added('gateway', 0.99),
-      floorP50: added('floor', 0.5),
-      floorP99: added('floor', 0.99),
-      directP50: quantile(times.direct, 0.5),
-    };
-  }
-
-  const ms = (us: number) => `${(us / 1000).toFixed(3)} ms`;
+  const children: ChildProcess[] = [];
   try {
-    console.log(`added latency over ${ROUNDS} requests each (minus calling the upstream directly)`);
-    for (const stream of [false, true])
-      for (const concurrency of [1, 32]) {
-        const r = await latency(concurrency, stream);
-        const label = `${stream ? 'TTFT streaming' : 'non-streaming '} ${String(concurrency).padStart(2)} clients`;
-        const met =
-          concurrency === 32
-            ? `  (targets p50 ≤ 1 ms, p99 ≤ 5 ms: ${r.p50 <= 1000 && r.p99 <= 5000 ? 'met' : 'missed'})`
-            : '';
-        console.log(
-          `  ${label}  gateway p50 +${ms(r.p50)} p99 +${ms(r.p99)}  bare proxy p50 +${ms(r.floorP50)} p99 +${ms(r.floorP99)}  direct p50 ${ms(r.directP50)}${met}`,
-        );
-      }
+    const upstream = spawn(process.execPath, ['-e', UPSTREAM], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(upstream);
+    const upstreamPort = Number(await firstLine(upstream));
 
-    const rates = { direct: [] as number[], gateway: [] as number[], floor: [] as number[] };
-    for (let round = 0; round < 5; round += 1)
-      for (const name of NAMES) {
-        const timing = await send(name, body(true, 'bulk'));
-        rates[name].push(timing.chunks / (timing.total / 1e6));
-      }
-    const rate = (name: (typeof NAMES)[number]) => quantile(rates[name], 0.5);
-    const ratio = rate('gateway') / rate('direct');
-    console.log(`streaming throughput, ${BULK_CHUNKS} chunks, median of 5`);
-    console.log(`  direct      ${rate('direct').toFixed(0)} chunks/s`);
-    console.log(`  bare proxy  ${rate('floor').toFixed(0)} chunks/s`);
-    console.log(
-      `  gateway     ${rate('gateway').toFixed(0)} chunks/s  ratio ${ratio.toFixed(2)}x  (target ≥ 0.8x: ${ratio >= 0.8 ? 'met' : 'missed'})`,
+    const floorLog = openSync(path.join(dir, 'floor.log'), 'a');
+    const floor = spawn(process.execPath, ['-e', FLOOR, String(upstreamPort), '3'], {
+      stdio: ['ignore', 'pipe', 'inherit', floorLog],
+    });
+    children.push(floor);
+    const floorPort = Number(await firstLine(floor));
+    closeSync(floorLog);
+
+    const bundle = path.join(dir, 'proxy.mjs');
+    await build({
+      entryPoints: [path.join(root, 'src', 'halvexmcp', 'services', 'proxy.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: bundle,
+      logLevel: 'warning',
+      banner: {
+        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      },
+    });
+    const home = path.join(dir, 'home');
+    const gatewayLog = openSync(path.join(dir, 'proxy.log'), 'a');
+    const gateway = spawn(
+      process.execPath,
+      [
+        ...(process.env.BENCH_PROF
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`]
+          : []),
+        '--input-type=module',
+        '-e',
+        serviceScript(bundle, home),
+      ],
+      { stdio: ['pipe', 'pipe', gatewayLog], env: { ...process.env, HALVEXMCP_HOME: home } },
     );
+    children.push(gateway);
+    closeSync(gatewayLog);
+    gateway.stdin!.end(
+      JSON.stringify({
+        port: 0,
+        localApiKey: KEY,
+        route: { provider: 'up', model: 'm' },
+        fallback: { enabled: false, order: [] },
+        providers: [
+          {
+            id: 'up',
+            name: 'Up',
+            dialect: 'openai-chat',
+            baseUrl: `http://127.0.0.1:${upstreamPort}/v1`,
+            apiKey: 'sk-up',
+            models: ['m'],
+          },
+        ],
+      }),
+    );
+    const started = JSON.parse(await firstLine(gateway)) as { ok: boolean; port: number };
+    if (!started.ok) throw new Error('the gateway did not start');
+
+    const bodyFile = (name: string, body: unknown) => {
+      const file = path.join(dir, `${name}.json`);
+      writeFileSync(file, JSON.stringify(body));
+      return file;
+    };
+    const chat = bodyFile('chat', { model: 'm', messages: [{ role: 'user', content: 'Hi' }] });
+    const streaming = bodyFile('stream', {
+      model: 'm',
+      messages: [{ role: 'user', content: 'Hi' }],
+      stream: true,
+    });
+    // About 103 KB: a long conversation, as an agent sends after a few tool calls.
+    const turns = Array.from({ length: 200 }, (_, i) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: `Turn ${i}: ${'the quick brown fox jumps over the lazy dog '.repeat(11)}`,
+    }));
+    const large = bodyFile('large', { model: 'm', messages: turns });
+    const messages = bodyFile('messages', {
+      model: 'm',
+      max_tokens: 64,
+      messages: [{ role: 'user', content: 'Hi' }],
+    });
+    console.log(
+      `autocannon, ${SECONDS} s per run, median of ${ROUNDS} rounds; large body ${(readFileSync(large).length / 1024).toFixed(0)} KB`,
+    );
+
+    const gw = (body: string, route = '/v1/chat/completions'): Target => ({
+      name: 'gateway',
+      url: `http://127.0.0.1:${started.port}${route}`,
+      body,
+      key: KEY,
+      pid: gateway.pid!,
+    });
+    const bare = (body: string): Target => ({
+      name: 'bare',
+      url: `http://127.0.0.1:${floorPort}/v1/chat/completions`,
+      body,
+      key: null,
+      pid: floor.pid!,
+    });
+    const BARE = 'bare proxy';
+
+    for (const connections of runs('chat') ? [32, 128] : []) {
+      const r = await compare(connections, [gw(chat), bare(chat)]);
+      report(
+        `Chat, not streaming, ${connections} clients`,
+        BARE,
+        r.get('gateway')!,
+        r.get('bare')!,
+        1.15,
+      );
+      if (connections === 32) {
+        const ours = r.get('gateway')!.cpuPerRequest;
+        const base = r.get('bare')!.cpuPerRequest;
+        const ratio = ours / base;
+        console.log(
+          `  CPU per request, 32 clients  (target ≤ 1.2x of ${BARE})\n    ${BARE} ${base.toFixed(0)} µs  gateway ${ours.toFixed(0)} µs  ratio ${ratio.toFixed(2)}x  ${ratio <= 1.2 ? 'met' : 'MISSED'}`,
+        );
+        results.push(`CPU per request ${ratio.toFixed(2)}x`);
+      }
+    }
+    if (runs('large')) {
+      const r = await compare(32, [gw(large), bare(large)]);
+      report('Chat, 103 KB bodies, 32 clients', BARE, r.get('gateway')!, r.get('bare')!, 1.3);
+    }
+    if (runs('stream')) {
+      const r = await compare(32, [gw(streaming), bare(streaming)]);
+      report('Chat streaming, 32 clients', BARE, r.get('gateway')!, r.get('bare')!, 1.15);
+    }
+    if (runs('messages')) {
+      const passThrough = { ...gw(chat), name: 'pass' };
+      const r = await compare(32, [gw(messages, '/v1/messages'), passThrough]);
+      report(
+        'Messages -> openai-chat, 32 clients',
+        'pass-through',
+        r.get('gateway')!,
+        r.get('pass')!,
+        1.15,
+      );
+    }
   } finally {
-    agent.destroy();
-    for (const child of [gateway, floor, upstream]) child.kill('SIGTERM');
+    for (const child of children) child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
 }

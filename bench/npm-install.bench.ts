@@ -1,25 +1,29 @@
 /**
- * The npm step on the packed node fixture (as the pipeline's cancellable runner runs it, with
- * the launch record written) against a bare `npm install --prefix` of the same tarball,
- * alternating in one run; the ratio of the medians counts. Then the install gate's own cost
- * (start, handshake, staged stop) against starting the fixture alone until it is up.
+ * `halvexmcp install memory` (a real npm package from the registry) against its floor: the
+ * same `npm install` the engine runs (argv from the engine's own npmInstallCommand, so the
+ * flags are the same by construction) into a fresh prefix, plus the handshake floor (a bare
+ * spawn of the installed server, `initialize` and `tools/list` through the MCP SDK client).
+ * Both share one npm cache, warmed by an unmeasured round; rounds alternate which goes
+ * first. Then the engine's own start (`halvexmcp --help`) and the gap that is left.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { checkServer } from '../src/halvexmcp/install/gate';
-import { parseManifest } from '../src/halvexmcp/core/records';
-import { nodeRecordOf, writeNodeRecord } from '../src/halvexmcp/sources/launch';
+import { fileURLToPath } from 'node:url';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import {
+  StdioClientTransport,
+  getDefaultEnvironment,
+} from '@modelcontextprotocol/sdk/client/stdio.js';
 import { findNode, findNpmCli } from '../src/halvexmcp/sources/node-binary';
 import { npmInstallCommand } from '../src/halvexmcp/sources/npm';
-import { runCancellable } from '../src/halvexmcp/process/run';
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const RATIO_TARGET = 1.15;
-const GATE_TARGET_MS = 1000;
+const TARGET = 1.1;
+const SPEC = '@modelcontextprotocol/server-memory@2026.8.31';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'halvex-bench-npm-'));
 const home = path.join(scratch, 'home');
@@ -32,19 +36,6 @@ const env: NodeJS.ProcessEnv = {
   npm_config_cache: path.join(scratch, 'npm-cache'),
   npm_config_update_notifier: 'false',
 };
-const fixture = path.resolve('test/fixtures/node-mcp');
-const pkg = parseManifest(
-  {
-    id: 'node-fixture',
-    name: 'Node fixture',
-    version: '1.0.0',
-    publisher: 'Bench',
-    description: 'The packed node fixture.',
-    source: { type: 'npm', package: 'halvex-node-fixture', version: '1.0.0' },
-    runtime: { kind: 'node' },
-  },
-  'node-fixture.json',
-);
 const node = findNode(env);
 const npmCli = findNpmCli(node);
 let counter = 0;
@@ -55,98 +46,94 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-function pack(): string {
-  const run = spawnSync(
-    node,
-    [npmCli, 'pack', fixture, '--pack-destination', scratch, '--silent'],
-    {
-      env,
-      encoding: 'utf8',
-    },
-  );
-  if (run.status !== 0) throw new Error(`npm pack failed: ${run.stderr}`);
-  return path.join(scratch, run.stdout.trim().split('\n').pop()!);
-}
-
-async function engineStep(tarball: string): Promise<number> {
-  const release = path.join(scratch, `engine-${counter++}`);
+function run(argv: string[], extra: NodeJS.ProcessEnv = {}): Promise<number> {
   const start = performance.now();
-  const step = npmInstallCommand(node, npmCli, path.join(release, 'node'), tarball, { env });
-  await runCancellable(pkg.id, step.argv, { env: step.env });
-  writeNodeRecord(release, nodeRecordOf(pkg, node, release));
-  return performance.now() - start;
-}
-
-function bareInstall(tarball: string): number {
-  const prefix = path.join(scratch, `bare-${counter++}`);
-  const start = performance.now();
-  const run = spawnSync(node, [npmCli, 'install', '--prefix', prefix, tarball], {
-    env,
-    stdio: 'ignore',
+  const child = spawn(argv[0]!, argv.slice(1), {
+    env: { ...env, ...extra },
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
-  if (run.status !== 0) throw new Error('bare npm install failed');
-  return performance.now() - start;
-}
-
-/** Starts the fixture and waits for its start line, then kills it: the floor of any start. */
-function startAlone(entry: string): Promise<number> {
-  const start = performance.now();
-  // The environment an MCP client gives, as the gate does: no loader of this bench's own.
-  const child = spawn(node, [entry, 'ok'], {
-    env: getDefaultEnvironment(),
-    stdio: ['pipe', 'ignore', 'pipe'],
-  });
+  let errors = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
   return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (!seen.includes('started')) return;
-      const elapsed = performance.now() - start;
-      child.once('exit', () => resolve(elapsed));
-      child.kill('SIGKILL');
-    });
     child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(performance.now() - start)
+        : reject(new Error(`${argv.slice(1, 3).join(' ')} exited ${code}: ${errors.slice(-400)}`)),
+    );
   });
 }
 
-async function gate(entry: string): Promise<number> {
+async function handshake(entry: string): Promise<void> {
+  const client = new Client({ name: 'bench', version: '1' });
+  await client.connect(
+    new StdioClientTransport({
+      command: node,
+      args: [entry],
+      env: { ...getDefaultEnvironment(), MEMORY_FILE_PATH: path.join(scratch, 'memory.jsonl') },
+      stderr: 'ignore',
+    }),
+  );
+  await client.listTools();
+  await client.close();
+}
+
+/** The floor: the engine's npm argv into a fresh prefix, then spawn + handshake. */
+async function bare(): Promise<{ total: number; npm: number; handshake: number }> {
+  const prefix = path.join(scratch, `bare-${counter++}`);
+  const step = npmInstallCommand(node, npmCli, prefix, SPEC, { env });
+  const npm = await run(step.argv);
   const start = performance.now();
-  await checkServer({ command: node, args: [entry, 'ok'], env: {} }, { timeoutMs: 30_000 });
-  return performance.now() - start;
+  await handshake(
+    path.join(prefix, 'node_modules', '@modelcontextprotocol', 'server-memory', 'dist', 'index.js'),
+  );
+  const shake = performance.now() - start;
+  return { total: npm + shake, npm, handshake: shake };
+}
+
+function engine(): Promise<number> {
+  const data = path.join(scratch, `engine-${counter++}`);
+  return run([node, path.join(root, 'bin', 'halvexmcp.js'), 'install', 'memory'], {
+    HALVEXMCP_HOME: data,
+    HALVEXMCP_SECRET_STORE: 'file',
+  });
 }
 
 try {
-  const tarball = pack();
-  const engine: number[] = [];
-  const bare: number[] = [];
+  const built = spawnSync(node, [path.join(root, 'bin', 'halvexmcp.js'), '--help'], { env });
+  if (built.status !== 0) throw new Error('the engine does not start');
+  await engine();
+  await bare();
+  const ours: number[] = [];
+  const floors: { total: number; npm: number; handshake: number }[] = [];
+  const starts: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    // Alternate which goes first, so neither always meets a warm or a cold cache.
     if (round % 2 === 0) {
-      engine.push(await engineStep(tarball));
-      bare.push(bareInstall(tarball));
+      ours.push(await engine());
+      floors.push(await bare());
     } else {
-      bare.push(bareInstall(tarball));
-      engine.push(await engineStep(tarball));
+      floors.push(await bare());
+      ours.push(await engine());
     }
+    starts.push(await run([node, path.join(root, 'bin', 'halvexmcp.js'), '--help']));
   }
-  const ratio = median(engine) / median(bare);
-  console.log(`npm step median ${median(engine).toFixed(0)} ms over ${ROUNDS} rounds`);
-  console.log(`bare npm median ${median(bare).toFixed(0)} ms (npm install --prefix <tarball>)`);
+  const floor = median(floors.map((f) => f.total));
+  const npm = median(floors.map((f) => f.npm));
+  const shake = median(floors.map((f) => f.handshake));
+  const engineMs = median(ours);
+  const start = median(starts);
+  const ratio = engineMs / floor;
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  console.log(`halvexmcp install memory (${SPEC}), median of ${ROUNDS} rounds, warm npm cache`);
   console.log(
-    `npm      ratio ${ratio.toFixed(3)}x (target <= ${RATIO_TARGET}x) ${ratio <= RATIO_TARGET ? 'ok' : 'OVER'}`,
+    `  floor: npm install ${ms(npm)} + spawn, initialize, tools/list ${ms(shake)} = ${ms(floor)}`,
   );
-
-  const entry = path.join(fixture, 'server.js');
-  const gated: number[] = [];
-  const alone: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    gated.push(await gate(entry));
-    alone.push(await startAlone(entry));
-  }
-  const added = median(gated) - median(alone);
+  console.log(`  halvexmcp install  ${ms(engineMs)}`);
   console.log(
-    `gate     median ${median(gated).toFixed(0)} ms, start alone ${median(alone).toFixed(0)} ms: ` +
-      `+${added.toFixed(0)} ms (target <= +${GATE_TARGET_MS} ms) ${added <= GATE_TARGET_MS ? 'ok' : 'OVER'}`,
+    `  ratio              ${ratio.toFixed(2)}x  (target ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'MISSED'})`,
+  );
+  console.log(
+    `  the rest: ${ms(engineMs - floor)}, of which the engine's own start (halvexmcp --help) ${ms(start)}`,
   );
 } finally {
   rmSync(scratch, { recursive: true, force: true });

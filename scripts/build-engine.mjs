@@ -14,6 +14,8 @@
 //
 //   node scripts/build-engine.mjs               build, failing loudly
 //   node scripts/build-engine.mjs --if-possible build, but only warn on failure (npm prepare)
+//   node scripts/build-engine.mjs --out DIR     build into DIR instead (benches: the checkout
+//                                               keeps its own bundle)
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,9 +101,11 @@ const commonJs = (entry, outfile, plugins) => ({
 
 /**
  * Builds into a fresh folder and swaps it in, so a process that starts the engine while
- * another test run rebuilds never finds half a bundle.
+ * another test run rebuilds never finds half a bundle. Benches pass a folder of their own,
+ * leaving the checkout's bundle alone.
  */
-export async function buildEngine() {
+export async function buildEngine(target = outdir) {
+  const outdir = target;
   const fresh = `${outdir}.tmp-${process.pid}`;
   const old = `${outdir}.old-${process.pid}`;
   rmSync(fresh, { recursive: true, force: true });
@@ -151,8 +155,9 @@ export async function buildEngine() {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const lenient = process.argv.includes('--if-possible');
+  const out = process.argv.indexOf('--out');
   try {
-    const dir = await buildEngine();
+    const dir = await buildEngine(out > 0 ? path.resolve(process.argv[out + 1]) : outdir);
     console.log(`engine bundles written to ${path.relative(root, dir)}`);
   } catch (error) {
     if (!lenient) throw error;

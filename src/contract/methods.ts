@@ -64,6 +64,7 @@ export const METHODS = {
   // Sessions with an instance run beside the install queue: a long tool call holds up nothing.
   'servers.call_tool': method('callTool', 'apart'),
   'servers.call_tool.cancel': method('cancelCall', 'apart'),
+  'servers.capabilities': method('serverCapabilities', 'apart'),
   'servers.resources': method('serverResources', 'apart'),
   'servers.resources.read': method('readResource', 'apart'),
   'servers.prompts': method('serverPrompts', 'apart'),

@@ -4,6 +4,7 @@ import type { AIProvider, BrandColors, ProviderPreset } from './types';
 export const providerBrands: Readonly<Record<string, BrandColors>> = {
   openai: { from: '#10a37f', to: '#0b7a5e' },
   anthropic: { from: '#d97757', to: '#b85c3e' },
+  gemini: { from: '#4285f4', to: '#1b5fd1' },
   deepseek: { from: '#4d6bfe', to: '#3a4fd0' },
   qwen: { from: '#8b5cf6', to: '#6d3fd6' },
   kimi: { from: '#525866', to: '#2b2f38' },
@@ -25,12 +26,22 @@ export const providerPresets: readonly ProviderPreset[] = [
     name: 'OpenAI',
     baseUrl: 'https://api.openai.com/v1',
     models: 'gpt-4o, gpt-4o-mini, gpt-4-turbo, o1-preview, o1-mini',
+    keyHint: 'sk-…',
   },
   {
     id: 'anthropic',
     name: 'Anthropic',
     baseUrl: 'https://api.anthropic.com/v1',
     models: 'claude-4-sonnet, claude-4-opus, claude-3.5-haiku',
+    keyHint: 'sk-ant-…',
+  },
+  {
+    // Google's own Gemini API; the gateway sends the key as x-goog-api-key.
+    id: 'gemini',
+    name: 'Google Gemini',
+    baseUrl: 'https://generativelanguage.googleapis.com/v1beta',
+    models: 'gemini-2.5-pro, gemini-2.5-flash, gemini-2.5-flash-lite',
+    keyHint: 'AIza…',
   },
   {
     id: 'deepseek',

@@ -63,6 +63,8 @@ export interface ProviderPreset {
   baseUrl: string;
   /** Model names as one comma-separated text. */
   models: string;
+  /** What the provider's keys look like, shown in the empty key field. */
+  keyHint?: string;
 }
 
 /** The two colours of a provider monogram's gradient. */

@@ -47,6 +47,15 @@ export type ToolCallResult = EngineResult<'servers.call_tool'>;
 export type ToolContent = ToolCallResult['content'][number];
 export type ServerLogName = EngineParams<'servers.logs'>['log'];
 export type ServerLogTail = EngineResult<'servers.logs'>;
+/** What a server says it offers in its `initialize` answer. */
+export type ServerCapabilities = EngineResult<'servers.capabilities'>;
+export type ListedResource = EngineResult<'servers.resources'>['resources'][number];
+export type ResourceTemplate = EngineResult<'servers.resources'>['templates'][number];
+/** One part of a read resource: text, or bytes as base64. */
+export type ResourceContent = EngineResult<'servers.resources.read'>['contents'][number];
+export type ListedPrompt = EngineResult<'servers.prompts'>['prompts'][number];
+export type PromptArgument = NonNullable<ListedPrompt['arguments']>[number];
+export type PromptMessage = EngineResult<'servers.prompts.get'>['messages'][number];
 /** A registry instance's newest version, or why it is not known. */
 export type OutdatedEntry = EngineResult<'servers.outdated'>[number];
 

@@ -79,13 +79,18 @@ export class Manager {
     return this.database.get(package_id);
   }
 
-  status(installation: Installation): RuntimeStatus {
-    // A live id counts only while it is still the service process the engine started.
-    const serverDir = this.paths.server(installation.id);
+  /**
+   * `stagedLocks`, the lock file names in the staging folder read once for a whole listing,
+   * spares a read of the lock file of a record whose lock is not even there.
+   */
+  status(installation: Installation, stagedLocks?: ReadonlySet<string>): RuntimeStatus {
     return runtimeStatus(
       installation,
-      (pid) => serviceRunning(serverDir, pid),
-      () => packageLockHeld(this, installation.id),
+      // A live id counts only while it is still the service process the engine started.
+      (pid) => serviceRunning(this.paths.server(installation.id), pid),
+      () =>
+        (stagedLocks === undefined || stagedLocks.has(`${installation.id}.lock`)) &&
+        packageLockHeld(this, installation.id),
     );
   }
 

@@ -39,6 +39,7 @@ describe('seed providers', () => {
     expect(providerPresets.map((p) => p.id)).toEqual([
       'openai',
       'anthropic',
+      'gemini',
       'deepseek',
       'qwen',
       'kimi',
@@ -47,7 +48,7 @@ describe('seed providers', () => {
     const custom = providerPresets.at(-1)!;
     expect([custom.baseUrl, splitModels(custom.models)]).toEqual(['', []]);
     expect(splitModels(providerPresets[0]!.models)).toEqual(seedProviders[0]!.models);
-    expect(new URL(providerPresets[3]!.baseUrl).pathname).toBe('/api/v1');
+    expect(new URL(providerPresets.find((p) => p.id === 'qwen')!.baseUrl).pathname).toBe('/api/v1');
   });
 
   test.each([

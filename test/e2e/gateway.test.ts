@@ -1,6 +1,8 @@
 import { connect, createServer, type Server } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+type Json = Record<string, unknown>;
 import { runHalvex } from '../halvexmcp/helpers/engine';
 import {
   ANSWER,
@@ -62,18 +64,22 @@ async function setPort(page: Page, port: number): Promise<void> {
   expect(await field.inputValue()).toBe(String(port));
 }
 
-/** The request a pasted curl snippet sends: its address, headers and body. */
-function curlRequest(snippet: string): {
+/** The requests a pasted curl snippet sends, one per command: address, headers and body. */
+function curlRequests(snippet: string): {
   url: string;
   headers: Record<string, string>;
   body: string;
-} {
-  const url = /^curl (\S+)/.exec(snippet)![1]!;
-  const headers = Object.fromEntries(
-    [...snippet.matchAll(/-H "([^:]+): ([^"]*)"/g)].map((match) => [match[1]!, match[2]!]),
-  );
-  const body = /-d '([^']*)'/.exec(snippet)![1]!;
-  return { url, headers, body };
+}[] {
+  return snippet
+    .split(/^(?=curl )/m)
+    .filter((command) => command.startsWith('curl '))
+    .map((command) => ({
+      url: /^curl (\S+)/.exec(command)![1]!,
+      headers: Object.fromEntries(
+        [...command.matchAll(/-H "([^:]+): ([^"]*)"/g)].map((match) => [match[1]!, match[2]!]),
+      ),
+      body: /-d '([^']*)'/.exec(command)![1]!,
+    }));
 }
 
 describe('the Proxy screen runs the real gateway', () => {
@@ -153,18 +159,24 @@ describe('the Proxy screen runs the real gateway', () => {
         .getByRole('button', { name: 'Copy' })
         .click();
       const snippet = await readClipboard(page);
-      const sent = curlRequest(snippet);
-      expect(sent.url).toBe(`http://localhost:${port}/v1/chat/completions`);
-      const response = await fetch(sent.url, {
-        method: 'POST',
-        headers: sent.headers,
-        body: sent.body,
-      });
+      const [chat, gemini] = curlRequests(snippet);
+      expect(chat!.url).toBe(`http://localhost:${port}/v1/chat/completions`);
+      expect(gemini!.url).toBe(`http://localhost:${port}/v1beta/models/gpt-loop:generateContent`);
+      const send = (sent: NonNullable<typeof chat>) =>
+        fetch(sent.url, { method: 'POST', headers: sent.headers, body: sent.body });
+      const response = await send(chat!);
       expect(response.status).toBe(200);
       const answer = (await response.json()) as { choices: { message: { content: string } }[] };
       expect(answer.choices[0]?.message.content).toBe(ANSWER);
       expect(upstream.received.at(-1)?.body.model).toBe('gpt-loop');
-      await expect.poll(count, { timeout: 15_000 }).toBe(before + 1);
+      // The Gemini call, its key in x-goog-api-key, reaches the same provider translated.
+      expect(Object.keys(gemini!.headers)).not.toContain('Authorization');
+      const asked = await send(gemini!);
+      expect(asked.status).toBe(200);
+      const said = (await asked.json()) as { candidates: { content: { parts: Json[] } }[] };
+      expect(said.candidates[0]?.content.parts).toEqual([{ text: ANSWER }]);
+      expect(upstream.received.at(-1)?.body.model).toBe('gpt-loop');
+      await expect.poll(count, { timeout: 15_000 }).toBe(before + 2);
 
       await panel.getByRole('button', { name: 'Stop proxy' }).click();
       await panel.getByText('Offline').waitFor();

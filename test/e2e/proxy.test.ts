@@ -24,20 +24,12 @@ describe('Proxy journey', () => {
 
     const pane = page.getByTestId('snippet');
     const curl = await pane.innerText();
-    expect(curl.split('\n')[0]).toBe('curl http://localhost:8787/v1/chat/completions \\');
-    expect(curl.split('\n')[1]).toBe(`  -H "Authorization: Bearer cm-key${MASK_BULLETS}" \\`);
+    expect(curl.split('\n').slice(1, 3)).toEqual([
+      'curl http://localhost:8787/v1/chat/completions \\',
+      `  -H "Authorization: Bearer cm-key${MASK_BULLETS}" \\`,
+    ]);
+    expect(curl).toContain(`  -H "x-goog-api-key: cm-key${MASK_BULLETS}" \\`);
     await screenshot(page, 'proxy-1280');
-
-    await page.getByRole('tab', { name: 'env' }).click();
-    expect((await pane.innerText()).split('\n')[1]).toBe(
-      'OPENAI_BASE_URL=http://localhost:8787/v1',
-    );
-    await pane.locator('xpath=..').getByRole('button', { name: 'Copy' }).click();
-    const copied = await readClipboard(page);
-    const fullKey = /OPENAI_API_KEY=(cm-key-[0-9a-f]{24})$/m.exec(copied)?.[1];
-    expect(fullKey).toBeDefined();
-    expect(await pane.innerText()).toContain(`OPENAI_API_KEY=cm-key${MASK_BULLETS}`);
-    expect(await pane.innerText()).not.toContain(fullKey as string);
 
     // Typing 8080 passes through 8, 80 and 808; 70000 is ignored.
     const port = page.getByRole('spinbutton', { name: 'Port' });
@@ -54,9 +46,19 @@ describe('Proxy journey', () => {
     );
     expect(await page.getByTestId('proxy-chip').innerText()).toContain(':8080');
     expect(await page.getByTestId('proxy-card').innerText()).toContain(':8080');
+
+    await page.getByRole('tab', { name: 'env' }).click();
+    // The env snippet follows the new port too; the two copies below stay close together, so
+    // the first one's toast is still up when the second joins it.
     expect((await pane.innerText()).split('\n')[1]).toBe(
       'OPENAI_BASE_URL=http://localhost:8080/v1',
     );
+    await pane.locator('xpath=..').getByRole('button', { name: 'Copy' }).click();
+    const copied = await readClipboard(page);
+    const fullKey = /OPENAI_API_KEY=(cm-key-[0-9a-f]{24})$/m.exec(copied)?.[1];
+    expect(fullKey).toBeDefined();
+    expect(await pane.innerText()).toContain(`OPENAI_API_KEY=cm-key${MASK_BULLETS}`);
+    expect(await pane.innerText()).not.toContain(fullKey as string);
 
     await page.getByRole('button', { name: 'Regenerate key' }).click();
     await pane.locator('xpath=..').getByRole('button', { name: 'Copy' }).click();

@@ -1,13 +1,16 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { axeViolations } from './helpers/axe';
 import { collectErrors, gotoScreen, launchBrowser } from './helpers/browser';
 import { startEngineServer, type EngineServer } from './helpers/engine';
+import { runHalvex } from '../halvexmcp/helpers/engine';
+import { packNodeFixture } from '../halvexmcp/helpers/env';
 
 // The memory server from the real npm registry, seen into from the Servers screen: its tools
 // run from their forms, its calls log, and its registration in Claude Code made and undone.
+// Beside it the packed node fixture, whose resources are read from their own tab.
 
 let browser: Browser;
 let engine: EngineServer;
@@ -17,7 +20,23 @@ beforeAll(async () => {
     launchBrowser(),
     startEngineServer({ resources: 'shipped' }),
   ]);
-});
+  // A user catalog entry for the packed fixture, installed from the command line.
+  const tarball = packNodeFixture({ root: engine.home, env: engine.env, remove: () => undefined });
+  const catalog = path.join(engine.dataRoot, 'catalog', 'packages');
+  mkdirSync(catalog, { recursive: true });
+  const manifest = {
+    id: 'resourceful',
+    name: 'Resource Fixture',
+    version: '1.0.0',
+    publisher: 'Tests',
+    description: 'The node fixture, with resources and prompts.',
+    source: { type: 'npm', package: 'halvex-node-fixture', version: '1.0.0', path: tarball },
+    runtime: { kind: 'node' },
+  };
+  writeFileSync(path.join(catalog, 'resourceful.json'), JSON.stringify(manifest));
+  const installed = await runHalvex(['install', 'resourceful'], engine.env);
+  expect(installed.code, installed.err).toBe(0);
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -59,6 +78,11 @@ test('install memory, run its tools from the Tools tab, read the calls log, regi
     await row.getByRole('button', { name: `Inspect ${MEMORY}` }).click();
     const tabs = row.getByRole('tablist', { name: `${MEMORY} details` });
     expect(await tabs.getByRole('tab', { selected: true }).textContent()).toBe('Tools');
+    // The memory server offers tools alone: once it has said so, no Resources or Prompts.
+    await tabs.getByRole('tab', { name: 'Logs' }).waitFor();
+    await expect
+      .poll(async () => (await tabs.getByRole('tab').allTextContents()).join(' '))
+      .toBe('Tools Logs Connection Registrations Details');
 
     const tools = row.getByRole('list', { name: 'Tools of memory' });
     await tools.getByRole('button', { name: /^create_entities/ }).click();
@@ -127,3 +151,27 @@ test('install memory, run its tools from the Tools tab, read the calls log, regi
     await context.close();
   }
 }, 300_000);
+
+test('a server with resources: read one from its Resources tab', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  try {
+    await page.goto(engine.served.openUrl);
+    await gotoScreen(page, 'Servers');
+    const row = page
+      .getByRole('list', { name: 'Installed packages' })
+      .getByRole('listitem', { name: 'Resource Fixture' });
+    await row.getByRole('button', { name: 'Inspect Resource Fixture' }).click();
+    const tabs = row.getByRole('tablist', { name: 'Resource Fixture details' });
+    await tabs.getByRole('tab', { name: 'Resources' }).click();
+    const list = row.getByRole('list', { name: 'Resources of resourceful' });
+    await list.getByRole('button', { name: 'Read settings' }).click();
+    const contents = row.getByRole('region', { name: 'Contents of fixture://settings.json' });
+    await expect.poll(() => contents.textContent(), { timeout: 30_000 }).toMatch(/"depth": 2/);
+    expect(await axeViolations(page, '[aria-label="Resource Fixture details"]')).toEqual([]);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}, 120_000);

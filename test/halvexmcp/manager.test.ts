@@ -10,6 +10,7 @@ import { parseManifest, type Installation } from '../../src/halvexmcp/core/recor
 import { engineCommand } from '../../src/halvexmcp/services/system';
 import { lockFile } from '../../src/halvexmcp/install/package-lock';
 import { takeFileLock } from '../../src/halvexmcp/install/file-lock';
+import { installationListing } from '../../src/halvexmcp/frontends/views';
 import { coreFixture, manifest, record, removeTempDirs, tempDir } from './helpers/core';
 import { SHIPPED_PACKAGE_IDS } from './helpers/manifests';
 
@@ -191,6 +192,24 @@ describe('runtime status', () => {
     // An owner that has ended: its id is free (no process has it) and its start time is old.
     writeFileSync(file, JSON.stringify({ pid: 2 ** 22 + 1, start_time: '1', token: 't' }));
     expect(manager.status(installing)).toBe('interrupted');
+  });
+
+  test('a listing reads the staging folder once and still sees a held lock', () => {
+    const { manager, catalog } = coreFixture({ 'e.json': echoManifest });
+    const pkg = catalog.get('echo-lab');
+    manager.database.save(record(pkg, { state: 'installing' }));
+    manager.database.save(record(pkg, { id: 'echo-lab-2', state: 'installing' }));
+    const status = () =>
+      Object.fromEntries(
+        installationListing(manager).views.map((view) => [view.id, view.runtime_status]),
+      );
+    expect(status()).toMatchObject({ 'echo-lab': 'interrupted', 'echo-lab-2': 'interrupted' });
+    const release = takeFileLock(lockFile(manager, 'echo-lab-2'), 'echo-lab-2');
+    try {
+      expect(status()).toMatchObject({ 'echo-lab': 'interrupted', 'echo-lab-2': 'installing' });
+    } finally {
+      release();
+    }
   });
 
   test('the core id is ready whatever its record says', () => {

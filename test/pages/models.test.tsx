@@ -2,6 +2,7 @@ import { screen, within } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
 import { ModelsPage } from '../../src/pages/ModelsPage';
 import { effectiveDefault, modelList } from '../../src/pages/models/providerForm';
+import { gatewayConfigOf } from '../../src/store/operations/gateway';
 import { inStore, renderWithStore, toastMessages } from '../components/widgets-harness';
 
 function card(name: string) {
@@ -56,6 +57,46 @@ describe('the provider dialog', () => {
     expect(within(dialog).queryByText('Default model')).toBeNull();
     expect(within(dialog).getByLabelText('Secret key')).toHaveValue('sk-typed');
     expect(within(dialog).getByLabelText('Daily request limit')).toHaveValue(500);
+  });
+
+  test('the Gemini preset names its key form and reaches the gateway as a Gemini provider', async () => {
+    const { user, store } = await renderWithStore(<ModelsPage />);
+    await user.click(screen.getAllByRole('button', { name: 'Add provider' })[0] as HTMLElement);
+    const dialog = screen.getByRole('dialog', { name: 'Add AI Provider' });
+    const key = within(dialog).getByLabelText('Secret key');
+    expect(key).toHaveAttribute('placeholder', 'sk-…');
+    await user.click(within(dialog).getByRole('button', { name: 'Google Gemini' }));
+    expect(within(dialog).getByLabelText('Base URL *')).toHaveValue(
+      'https://generativelanguage.googleapis.com/v1beta',
+    );
+    expect(key).toHaveAttribute('placeholder', 'AIza…');
+    expect(
+      within(dialog).getByText('The proxy speaks the Gemini API, key sent as x-goog-api-key.'),
+    ).toBeInTheDocument();
+    await user.type(key, 'AIza-test-key');
+    await user.click(within(dialog).getByRole('button', { name: 'Add provider' }));
+
+    const added = store.getSnapshot().providers.at(-1)!;
+    expect(added).toMatchObject({ name: 'Google Gemini', activeModel: 'gemini-2.5-pro' });
+    expect(gatewayConfigOf(store.getSnapshot()).providers.at(-1)).toEqual({
+      id: added.id,
+      name: 'Google Gemini',
+      dialect: 'gemini',
+      baseUrl: 'https://generativelanguage.googleapis.com/v1beta',
+      apiKey: 'AIza-test-key',
+      models: ['gemini-2.5-pro', 'gemini-2.5-flash', 'gemini-2.5-flash-lite'],
+    });
+
+    // Google's OpenAI-compatible address under the same host stays Chat Completions.
+    await user.click(within(card('Google Gemini')).getByRole('button', { name: 'Edit' }));
+    const edit = screen.getByRole('dialog', { name: 'Edit Google Gemini' });
+    const url = within(edit).getByLabelText('Base URL *');
+    await user.type(url, '/openai');
+    expect(
+      within(edit).getByText(
+        'The proxy speaks the Chat Completions API, key sent as Authorization: Bearer.',
+      ),
+    ).toBeInTheDocument();
   });
 
   test('a blank name is refused with a toast and the dialog stays open as typed', async () => {

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { ProxyPage } from '../../src/pages/ProxyPage';
 import { chainPatch, movedOrder } from '../../src/pages/proxy/chain';
 import { portFromInput } from '../../src/pages/proxy/port';
-import { snippetText } from '../../src/pages/proxy/snippets';
+import { geminiEndpoint, snippetText } from '../../src/pages/proxy/snippets';
 import { inStore, renderWithStore, toastMessages } from '../components/widgets-harness';
 
 function chainNames() {
@@ -185,14 +185,26 @@ describe('the power panel and snippets', () => {
 
 describe('snippet texts', () => {
   const values = { port: 8787, key: 'cm-key-0123', model: 'gpt-4o' };
-  test('curl', () => {
+  test('curl: Chat Completions, then the Gemini API with its key header', () => {
     expect(snippetText('curl', values)).toBe(
       [
+        '# Chat Completions (OpenAI-compatible)',
         'curl http://localhost:8787/v1/chat/completions \\',
         '  -H "Authorization: Bearer cm-key-0123" \\',
         '  -H "Content-Type: application/json" \\',
         `  -d '{"model": "gpt-4o", "messages": [{"role": "user", "content": "Hello"}]}'`,
+        '',
+        '# Gemini API',
+        'curl http://localhost:8787/v1beta/models/gpt-4o:generateContent \\',
+        '  -H "x-goog-api-key: cm-key-0123" \\',
+        '  -H "Content-Type: application/json" \\',
+        `  -d '{"contents": [{"role": "user", "parts": [{"text": "Hello"}]}]}'`,
       ].join('\n'),
+    );
+  });
+  test('a model name is one path segment of the Gemini address', () => {
+    expect(geminiEndpoint(8787, 'org/model:x')).toBe(
+      'http://localhost:8787/v1beta/models/org%2Fmodel%3Ax:generateContent',
     );
   });
   test('python', () => {
@@ -215,7 +227,11 @@ resp = client.chat.completions.create(
       `# Cursor / Claude Code / any OpenAI-compatible tool
 OPENAI_BASE_URL=http://localhost:8787/v1
 OPENAI_API_KEY=cm-key-0123
-MODEL=gpt-4o`,
+MODEL=gpt-4o
+
+# Gemini CLI / any Gemini API client
+GOOGLE_GEMINI_BASE_URL=http://localhost:8787
+GEMINI_API_KEY=cm-key-0123`,
     );
   });
 });

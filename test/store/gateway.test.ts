@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { PersistedState } from '../../src/data/types';
-import { gatewayConfigOf } from '../../src/store/operations/gateway';
+import { gatewayConfigOf, gatewayDialect } from '../../src/store/operations/gateway';
 import type {
   GatewayConfig,
   GatewaySnapshot,
@@ -170,6 +170,23 @@ describe('the gateway configuration of a workspace', () => {
         },
       ],
     });
+  });
+});
+
+describe('the API the gateway speaks to a provider', () => {
+  test.each([
+    ['https://api.anthropic.com/v1', 'anthropic-messages'],
+    ['https://generativelanguage.googleapis.com/v1beta', 'gemini'],
+    ['https://generativelanguage.googleapis.com/v1beta/', 'gemini'],
+    ['https://generativelanguage.googleapis.com', 'gemini'],
+    ['https://generativelanguage.googleapis.com/v1beta/openai', 'openai-chat'],
+    ['https://generativelanguage.googleapis.com/v1beta/openai/', 'openai-chat'],
+    ['https://api.openai.com/v1', 'openai-chat'],
+    ['http://localhost:8787/v1beta', 'openai-chat'],
+    ['https://api.deepseek.com/v1', 'openai-chat'],
+    ['not a url', 'openai-chat'],
+  ])('%s: %s', (baseUrl, dialect) => {
+    expect(gatewayDialect(baseUrl)).toBe(dialect);
   });
 });
 

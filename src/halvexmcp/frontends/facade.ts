@@ -25,7 +25,8 @@ export interface Facade {
   /** The records and the registry rows left out; a facade without it skips nothing. */
   installation_listing?(): RegistryListing;
   get_installation(package_id: string): Installation | null;
-  status(installation: Installation): string;
+  /** `stagedLocks`: the staging folder's lock file names, read once for a listing. */
+  status(installation: Installation, stagedLocks?: ReadonlySet<string>): string;
   connection_config(package_id: string): ConnectionConfig;
   install(
     package_id: string,

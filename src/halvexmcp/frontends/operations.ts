@@ -454,6 +454,11 @@ export const OPERATIONS = {
     run: async (_ctx, target) => (await callsModule()).cancelCalls(target),
     json: same,
   }),
+  serverCapabilities: define({
+    input: session,
+    run: async (ctx, input) => (await callsModule()).serverCapabilities(await ctx.facade(), input),
+    json: same,
+  }),
   serverResources: define({
     input: session,
     run: async (ctx, input) => (await callsModule()).listResources(await ctx.facade(), input),
@@ -483,13 +488,17 @@ export const OPERATIONS = {
       ...instance,
       log: logName,
       tail_bytes: z.number().int().nonnegative().default(DEFAULT_TAIL_BYTES),
+      // A follower's place: the `next_offset` and `file_id` of its last answer.
+      since_offset: z.number().int().nonnegative().nullable().default(null),
+      file_id: z.string().max(200).nullable().default(null),
     },
-    run: async (ctx, { instance: id, log, tail_bytes }) => {
+    run: async (ctx, { instance: id, log, tail_bytes, since_offset, file_id }) => {
       const facade = await ctx.facade();
       if (id !== SYSTEM_PACKAGE_ID && facade.get_installation(id) === null) {
         throw new EngineError('KeyError', `${id} is not installed`);
       }
-      return { instance: id, ...readServerLog(facade.paths.server(id), log, tail_bytes) };
+      const read = { tailBytes: tail_bytes, sinceOffset: since_offset, fileId: file_id };
+      return { instance: id, ...readServerLog(facade.paths.server(id), log, read) };
     },
     json: same,
   }),

@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { installationToJSON, type CatalogPackage, type Installation } from '../core/records';
 import { skippedFiles, skippedRecords, type SkippedEntry } from './skipped';
 import type { Facade } from './facade';
@@ -5,10 +6,23 @@ import type { Facade } from './facade';
 /** An installation record followed by its runtime status text. */
 export type InstallationView = Installation & { runtime_status: string };
 
-export const installationView = (facade: Facade, record: Installation): InstallationView => ({
+export const installationView = (
+  facade: Facade,
+  record: Installation,
+  stagedLocks?: ReadonlySet<string>,
+): InstallationView => ({
   ...installationToJSON(record),
-  runtime_status: facade.status(record),
+  runtime_status: facade.status(record, stagedLocks),
 });
+
+/** The lock files in the staging folder; none when it is missing or unreadable. */
+function stagedLocks(staging: string): Set<string> {
+  try {
+    return new Set(readdirSync(staging).filter((name) => name.endsWith('.lock')));
+  } catch {
+    return new Set();
+  }
+}
 
 export const installationViews = (facade: Facade): InstallationView[] =>
   installationListing(facade).views;
@@ -22,8 +36,12 @@ export function installationListing(facade: Facade): {
     records: facade.installations(),
     invalid: [],
   };
+  // Read after the records: a lock an install took before writing its record is seen.
+  const locks = records.some((record) => record.state === 'installing')
+    ? stagedLocks(facade.paths.staging)
+    : undefined;
   return {
-    views: records.map((record) => installationView(facade, record)),
+    views: records.map((record) => installationView(facade, record, locks)),
     skipped: skippedRecords(invalid),
   };
 }

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
 /**
@@ -31,10 +31,18 @@ export function presentedKey(headers: IncomingHttpHeaders, url = ''): string | n
   return query < 0 ? null : new URLSearchParams(url.slice(query + 1)).get('key');
 }
 
-export const keyDigest = (value: string): Buffer => createHash('sha256').update(value).digest();
+/** The expected key's bytes, made once per configuration. */
+export const keyDigest = (value: string): Buffer => Buffer.from(value, 'utf8');
 
-/** Hashing first gives equal lengths, so the comparison time says nothing about the key. */
+/**
+ * The presented key is copied into a buffer of the expected key's length and compared in
+ * constant time, so neither its bytes nor its length show in the timing; hashing it on
+ * every request would cost more than the rest of the check.
+ */
 export function keyMatches(presented: string | null, expected: Buffer): boolean {
   if (presented === null) return false;
-  return timingSafeEqual(keyDigest(presented), expected);
+  const given = Buffer.alloc(expected.length);
+  const written = given.write(presented, 'utf8');
+  const same = timingSafeEqual(given, expected);
+  return same && written === expected.length && Buffer.byteLength(presented) === written;
 }

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Json } from './client-error';
 import { sendJson, type RelayContext } from './relay';
 import { planAttempts } from './routing';
-import { callUpstream, credentialHeaders, readAll, upstreamUrl } from './upstream';
+import { callUpstream, credentialHeaders, readAll } from './upstream';
 
 // About four characters a token for English text and JSON; an estimate, as other
 // dialects have no counting endpoint.
@@ -29,24 +29,27 @@ export async function countTokens(
       const version = req.headers['anthropic-version'];
       const upstream = await callUpstream({
         method: 'POST',
-        url: upstreamUrl(first.provider, 'count_tokens'),
+        url: ctx.pool.urlFor(first.provider, 'count_tokens'),
         headers: credentialHeaders(
           first.provider,
           typeof version === 'string' ? version : undefined,
         ),
         body: JSON.stringify({ ...body, model: first.model }),
-        agent: ctx.pool.agentFor(new URL(first.provider.baseUrl)),
+        agent: ctx.pool.agentForProvider(first.provider),
         timeouts: ctx.timeouts,
       });
       const raw = await readAll(upstream);
       if (upstream.statusCode === 200) {
         const parsed = JSON.parse(raw.toString('utf8')) as Json;
-        if (typeof parsed.input_tokens === 'number')
+        if (typeof parsed.input_tokens === 'number') {
+          ctx.note.marks = { ...ctx.note.marks, count: 'upstream' };
           return sendJson(res, 200, { input_tokens: parsed.input_tokens });
+        }
       }
     } catch {
       // counting is advisory: fall through to the estimate
     }
   }
+  ctx.note.marks = { ...ctx.note.marks, count: 'estimate' };
   sendJson(res, 200, { input_tokens: estimateTokens(body) });
 }

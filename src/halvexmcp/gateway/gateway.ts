@@ -5,7 +5,8 @@ import { hostAllowed, keyDigest, keyMatches, originAllowed, presentedKey } from 
 import { isObject, type Json } from './client-error';
 import type { ClientDialect } from './clients';
 import { parseGatewayConfig, type GatewayConfig } from './config';
-import { countTokens, estimateTokens } from './count-tokens';
+import { countTokens } from './count-tokens';
+import { countGeminiTokens } from './gemini-count';
 import { geminiModelList } from './dialects/gemini';
 import { modelList } from './models';
 import { relay, sendError, sendJson, type RelayContext } from './relay';
@@ -172,8 +173,9 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       return sendJson(res, 200, geminiModelList(current.providers.flatMap((p) => p.models)));
 
     let body: Json;
+    let raw: Buffer;
     try {
-      const raw = await readAll(req, MAX_REQUEST);
+      raw = await readAll(req, MAX_REQUEST);
       const parsed: unknown = JSON.parse(raw.toString('utf8'));
       if (!isObject(parsed)) return sendError(res, dialect, 400, 'the body must be a JSON object');
       body = parsed;
@@ -194,19 +196,13 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     };
     if (path === '/v1/messages/count_tokens') return countTokens(ctx, body, req, res);
     if (route.gemini?.call === 'countTokens')
-      // An estimate, as for the Messages endpoint towards upstreams that cannot count.
-      return sendJson(res, 200, {
-        totalTokens: estimateTokens({
-          system: body.systemInstruction,
-          messages: body.contents,
-          tools: body.tools,
-        }),
-      });
+      return countGeminiTokens(ctx, body, route.gemini.model, res);
     stats.requests += 1;
     return relay(
       ctx,
       dialect,
       body,
+      raw,
       req,
       res,
       route.gemini
@@ -225,7 +221,10 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       log(
         `${req.method} ${path} provider=${note.provider ?? '-'} model=${note.model ?? '-'} ` +
           `status=${res.statusCode} duration_ms=${Math.round(performance.now() - begun)}` +
-          (note.dropped ? ` dropped_hosted_tools=${note.dropped.join(',')}` : ''),
+          (note.dropped ? ` dropped_hosted_tools=${note.dropped.join(',')}` : '') +
+          Object.entries(note.marks ?? {})
+            .map(([key, value]) => ` ${key}=${value}`)
+            .join(''),
       );
       if (inFlight === 0) idle?.();
     });

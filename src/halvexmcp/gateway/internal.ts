@@ -42,8 +42,11 @@ export interface ChatRequest {
   stream: boolean;
   /** Hosted tools the client offered and the upstream cannot run, left out; for the log. */
   dropped?: string[];
-  /** Anthropic thinking blocks in the history; only an Anthropic upstream can take them. */
-  carriesThinking?: boolean;
+  /**
+   * Kinds of history content left out because only the client's own dialect can take them
+   * (Anthropic thinking blocks); for the log. Same-dialect requests pass through whole.
+   */
+  droppedContent?: string[];
 }
 
 export type StopReason = 'end' | 'length' | 'tool' | 'stop_sequence' | 'filter';

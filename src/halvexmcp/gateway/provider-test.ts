@@ -27,10 +27,18 @@ export async function testProvider(
       return { ok: false, status, message: upstreamMessage(status, body) };
     let models: string[] = [];
     try {
-      const parsed = JSON.parse(body.toString('utf8')) as { data?: { id?: unknown }[] };
-      models = (parsed.data ?? [])
-        .map((item) => item.id)
-        .filter((id): id is string => typeof id === 'string');
+      const parsed = JSON.parse(body.toString('utf8')) as {
+        data?: { id?: unknown }[];
+        models?: { name?: unknown }[];
+      };
+      // Gemini lists `models: [{name: "models/…"}]`, the others `data: [{id}]`.
+      models = (
+        checked.dialect === 'gemini'
+          ? (parsed.models ?? []).map((item) => item.name)
+          : (parsed.data ?? []).map((item) => item.id)
+      )
+        .filter((id): id is string => typeof id === 'string')
+        .map((id) => id.replace(/^models\//, ''));
     } catch {
       return { ok: false, status, message: 'the models listing is not JSON' };
     }

@@ -6,6 +6,7 @@ import { CLIENTS, UPSTREAMS, type CallFacts, type ClientDialect } from './client
 import type { GatewayConfig, ProviderConfig } from './config';
 import type { ChatRequest } from './internal';
 import { PING_EVENT } from './dialects/messages';
+import { passThroughBody } from './passthrough';
 import { fallsBack, planAttempts } from './routing';
 import type { GatewayStats } from './stats';
 import {
@@ -15,7 +16,6 @@ import {
   readAll,
   retryAfterMs,
   upstreamMessage,
-  upstreamUrl,
   type AgentPool,
   type UpstreamTimeouts,
 } from './upstream';
@@ -28,8 +28,13 @@ export interface RelayContext {
   pingMs: number;
   retryAfterCapMs: number;
   cooldowns: Map<string, number>;
-  /** Filled in for the log line. */
-  note: { provider?: string; model?: string; dropped?: string[] };
+  /** Filled in for the log line; each mark is written as ` key=value`. */
+  note: {
+    provider?: string;
+    model?: string;
+    dropped?: string[];
+    marks?: Record<string, string>;
+  };
 }
 
 const SSE_HEADERS = {
@@ -66,22 +71,25 @@ export function sendError(
 function prepareBody(
   dialect: ClientDialect,
   body: Json,
+  raw: Buffer,
   provider: ProviderConfig,
   model: string,
   decoded: () => ChatRequest,
   note: RelayContext['note'],
-): { body: Json; passthrough: boolean } {
+): { bytes: Buffer; passthrough: boolean } {
+  // The client's own dialect: its bytes go on as they came, only the model swapped (Gemini
+  // names the model in the path, never in the body).
   if (CLIENTS[dialect].same === provider.dialect)
-    // Gemini names the model in the path, never in the body.
-    return { body: provider.dialect === 'gemini' ? body : { ...body, model }, passthrough: true };
+    return {
+      bytes: provider.dialect === 'gemini' ? raw : passThroughBody(raw, body, model),
+      passthrough: true,
+    };
   const request = decoded();
   if (request.dropped) note.dropped = request.dropped;
-  if (request.carriesThinking && provider.dialect !== 'anthropic-messages')
-    throw new ClientError(
-      400,
-      `thinking blocks cannot be sent to ${provider.id}, which is not an Anthropic upstream`,
-    );
-  return { body: UPSTREAMS[provider.dialect].encode(request, model), passthrough: false };
+  if (request.droppedContent)
+    note.marks = { ...note.marks, dropped_content: request.droppedContent.join(',') };
+  const encoded = UPSTREAMS[provider.dialect].encode(request, model);
+  return { bytes: Buffer.from(JSON.stringify(encoded)), passthrough: false };
 }
 
 /**
@@ -92,6 +100,7 @@ export async function relay(
   ctx: RelayContext,
   dialect: ClientDialect,
   body: Json,
+  raw: Buffer,
   req: IncomingMessage,
   res: ServerResponse,
   call?: CallFacts,
@@ -121,7 +130,7 @@ export async function relay(
     ctx.note.model = upstreamModel;
     let prepared;
     try {
-      prepared = prepareBody(dialect, body, provider, upstreamModel, decode, ctx.note);
+      prepared = prepareBody(dialect, body, raw, provider, upstreamModel, decode, ctx.note);
     } catch (error) {
       if (!(error instanceof ClientError)) throw error;
       sendError(res, dialect, error.status, error.message);
@@ -148,13 +157,13 @@ export async function relay(
     try {
       upstream = await callUpstream({
         method: 'POST',
-        url: upstreamUrl(provider, UPSTREAMS[provider.dialect].path, {
+        url: ctx.pool.urlFor(provider, UPSTREAMS[provider.dialect].path, {
           model: upstreamModel,
           stream,
         }),
         headers,
-        body: JSON.stringify(prepared.body),
-        agent: ctx.pool.agentFor(new URL(provider.baseUrl)),
+        body: prepared.bytes,
+        agent: ctx.pool.agentForProvider(provider),
         timeouts: ctx.timeouts,
         onRequest: (request) => (cancel.request = request),
       });
@@ -227,7 +236,7 @@ export async function relay(
     }
 
     res.writeHead(200, SSE_HEADERS);
-    res.flushHeaders();
+    if (!prepared.passthrough) res.flushHeaders();
     if (prepared.passthrough) await pipeStream(ctx, provider, upstream, res, codec.errorEvent);
     else await translateStream(ctx, dialect, provider, model, body, upstream, res);
     return;
@@ -259,6 +268,12 @@ function pipeStream(
 ): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
+    // The first bytes are usually in hand already and carry the head with them; only an
+    // upstream that is still thinking gets the head sent on its own.
+    let wrote = false;
+    setImmediate(() => {
+      if (!wrote && !done && !res.destroyed) res.flushHeaders();
+    });
     const finish = (failure?: string) => {
       if (done) return;
       done = true;
@@ -269,6 +284,7 @@ function pipeStream(
       resolve();
     };
     upstream.on('data', (chunk: Buffer) => {
+      wrote = true;
       if (!res.write(chunk)) {
         upstream.pause();
         res.once('drain', () => upstream.resume());

@@ -22,9 +22,16 @@ export class UpstreamUnreachable extends Error {
   }
 }
 
+type UpstreamPath = 'chat' | 'messages' | 'count_tokens' | 'models' | 'generate';
+
 /** Keep-alive agents, one per upstream origin, shared by all requests. */
 export class AgentPool {
   private readonly agents = new Map<string, http.Agent>();
+  // Per provider object: a configuration update brings new objects, so nothing goes stale.
+  private perProvider = new WeakMap<
+    ProviderConfig,
+    { agent: http.Agent; urls: Partial<Record<UpstreamPath, URL>> }
+  >();
 
   constructor(private readonly timeouts: UpstreamTimeouts) {}
 
@@ -44,7 +51,35 @@ export class AgentPool {
     return agent;
   }
 
+  private entry(provider: ProviderConfig) {
+    let entry = this.perProvider.get(provider);
+    if (!entry) {
+      entry = { agent: this.agentFor(new URL(provider.baseUrl)), urls: {} };
+      this.perProvider.set(provider, entry);
+    }
+    return entry;
+  }
+
+  agentForProvider(provider: ProviderConfig): http.Agent {
+    return this.entry(provider).agent;
+  }
+
+  /**
+   * The provider's endpoint, built once per provider and path; callers must not change it.
+   * Gemini's names the model and the streaming, so it is built per call.
+   */
+  urlFor(
+    provider: ProviderConfig,
+    path: UpstreamPath,
+    call?: { model: string; stream: boolean },
+  ): URL {
+    if (provider.dialect === 'gemini') return upstreamUrl(provider, path, call);
+    const urls = this.entry(provider).urls;
+    return (urls[path] ??= upstreamUrl(provider, path));
+  }
+
   destroy(): void {
+    this.perProvider = new WeakMap();
     for (const agent of this.agents.values()) agent.destroy();
     this.agents.clear();
   }
@@ -56,7 +91,7 @@ export class AgentPool {
  */
 export function upstreamUrl(
   provider: ProviderConfig,
-  path: 'chat' | 'messages' | 'count_tokens' | 'models' | 'generate',
+  path: UpstreamPath,
   call: { model: string; stream: boolean } = { model: '', stream: false },
 ): URL {
   const base = provider.baseUrl.replace(/\/+$/, '');
@@ -64,7 +99,12 @@ export function upstreamUrl(
     const root = /\/v1(beta|alpha)?$/.test(base) ? base : `${base}/v1beta`;
     if (path === 'models') return new URL(`${root}/models`);
     const model = encodeURIComponent(call.model.replace(/^models\//, ''));
-    const method = call.stream ? 'streamGenerateContent?alt=sse' : 'generateContent';
+    const method =
+      path === 'count_tokens'
+        ? 'countTokens'
+        : call.stream
+          ? 'streamGenerateContent?alt=sse'
+          : 'generateContent';
     return new URL(`${root}/models/${model}:${method}`);
   }
   if (provider.dialect === 'openai-chat')
@@ -88,7 +128,7 @@ export interface UpstreamCall {
   method: 'GET' | 'POST';
   url: URL;
   headers: Record<string, string>;
-  body?: string;
+  body?: string | Buffer;
   agent?: http.Agent;
   timeouts: UpstreamTimeouts;
   signal?: AbortSignal;

@@ -138,7 +138,43 @@ function installed(facade: InstanceHost, instance: string): void {
   }
 }
 
-/** Resources and resource templates the instance offers; empty lists where it offers none. */
+/** Pages a listing asks for at most, so a cursor that never ends cannot hold the call. */
+const MAX_PAGES = 50;
+
+async function allPages<T>(
+  list: (cursor: string | undefined) => Promise<{ items: T[]; nextCursor?: string }>,
+): Promise<T[]> {
+  const items: T[] = [];
+  let cursor: string | undefined;
+  for (let page = 0; page < MAX_PAGES; page += 1) {
+    const listed = await list(cursor);
+    items.push(...listed.items);
+    cursor = listed.nextCursor;
+    if (cursor === undefined) break;
+  }
+  return items;
+}
+
+/** What the instance says it offers in its `initialize` answer, and who it says it is. */
+export async function serverCapabilities(facade: InstanceHost, request: SessionRequest) {
+  installed(facade, request.instance);
+  const { value, duration_ms } = await instanceSession(
+    facade,
+    request,
+    'initialize',
+    async (client) => ({
+      capabilities: client.getServerCapabilities() ?? {},
+      server: client.getServerVersion() ?? null,
+      instructions: client.getInstructions() ?? null,
+    }),
+  );
+  return { instance: request.instance, ...value, duration_ms };
+}
+
+/**
+ * Resources and resource templates the instance offers, every page of them; `offered` is
+ * false, with empty lists, where it offers none.
+ */
 export async function listResources(facade: InstanceHost, request: SessionRequest) {
   installed(facade, request.instance);
   const { value, duration_ms } = await instanceSession(
@@ -146,14 +182,21 @@ export async function listResources(facade: InstanceHost, request: SessionReques
     request,
     'list resources',
     async (client, timeout) => {
-      if (!client.getServerCapabilities()?.resources) return { resources: [], templates: [] };
-      const [listed, templates] = await Promise.all([
-        client.listResources(undefined, { timeout }),
-        client
-          .listResourceTemplates(undefined, { timeout })
-          .catch(() => ({ resourceTemplates: [] })),
+      if (!client.getServerCapabilities()?.resources) {
+        return { offered: false, resources: [], templates: [] };
+      }
+      const [resources, templates] = await Promise.all([
+        allPages(async (cursor) => {
+          const listed = await client.listResources({ cursor }, { timeout });
+          return { items: listed.resources, nextCursor: listed.nextCursor };
+        }),
+        // Templates are optional: a server without them may answer "method not found".
+        allPages(async (cursor) => {
+          const listed = await client.listResourceTemplates({ cursor }, { timeout });
+          return { items: listed.resourceTemplates, nextCursor: listed.nextCursor };
+        }).catch(() => []),
       ]);
-      return { resources: listed.resources, templates: templates.resourceTemplates };
+      return { offered: true, resources, templates };
     },
   );
   return { instance: request.instance, ...value, duration_ms };
@@ -179,20 +222,24 @@ export async function readResource(
   };
 }
 
+/** The prompts the instance offers with their arguments; `offered` is false where it has none. */
 export async function listPrompts(facade: InstanceHost, request: SessionRequest) {
   installed(facade, request.instance);
   const { value, duration_ms } = await instanceSession(
     facade,
     request,
     'list prompts',
-    async (client, timeout) =>
-      client.getServerCapabilities()?.prompts
-        ? (await client.listPrompts(undefined, { timeout })).prompts
-        : [],
+    async (client, timeout) => {
+      if (!client.getServerCapabilities()?.prompts) return { offered: false, prompts: [] };
+      const prompts = await allPages(async (cursor) => {
+        const listed = await client.listPrompts({ cursor }, { timeout });
+        return { items: listed.prompts, nextCursor: listed.nextCursor };
+      });
+      return { offered: true, prompts };
+    },
   );
-  return { instance: request.instance, prompts: value, duration_ms };
+  return { instance: request.instance, ...value, duration_ms };
 }
-
 export async function getPrompt(
   facade: InstanceHost,
   request: SessionRequest & { name: string; arguments: Record<string, string> },

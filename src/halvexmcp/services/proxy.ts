@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import { closeSync, createWriteStream, mkdirSync, openSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { z } from 'zod';
@@ -13,6 +13,7 @@ import {
   type GatewayStatus,
   untilStopSignal,
 } from '../gateway';
+import { requestLog } from '../gateway/request-log';
 import { isRecordedProcess, ProcessRecord, processRecord } from '../process/identity';
 import { replaceFileSync } from '../storage/atomic-file';
 import { readJsonHint } from '../storage/json-file';
@@ -275,6 +276,8 @@ export interface ServiceIo {
   stderr: NodeJS.WritableStream;
   signals: Pick<NodeJS.EventEmitter, 'once' | 'off'>;
   root: string;
+  /** The descriptor behind stderr (2), written asynchronously; stderr itself when absent. */
+  logFd?: number;
   /** The MCP endpoints (/mcp, /mcp/tools, /mcp/servers/…), from the front end that runs the service. */
   mcp?: Record<string, ExtraRoute>;
 }
@@ -316,14 +319,20 @@ function controlRoutes(token: string): Record<string, ExtraRoute> {
   };
 }
 
-const stamp = (line: string): string => `${new Date().toISOString()} ${line}\n`;
-
 /**
  * The service process: configuration on standard input, one JSON line on standard output
  * once it listens (or why it could not), then only the log on standard error.
  */
 export async function runProxyService(io: ServiceIo): Promise<number> {
   const token = randomBytes(32).toString('hex');
+  // process.stderr on a file writes synchronously; a stream of our own on its descriptor does not.
+  let out: NodeJS.WritableStream = io.stderr;
+  if (io.logFd !== undefined) {
+    const own = createWriteStream('', { fd: io.logFd, autoClose: false });
+    own.on('error', () => undefined);
+    out = own;
+  }
+  const log = requestLog(out);
   let gateway: Gateway;
   let port: number;
   try {
@@ -336,13 +345,14 @@ export async function runProxyService(io: ServiceIo): Promise<number> {
     }
     const routes = { ...io.mcp, ...controlRoutes(token) };
     gateway = createGateway(parsed, {
-      log: (line) => io.stderr.write(stamp(line)),
+      log: (line) => log.line(line),
       extraRoutes: routes,
     });
     ({ port } = await gateway.start());
   } catch (error) {
     const { kind, message } = describeError(error);
-    io.stderr.write(stamp(`${kind}: ${message}`));
+    log.line(`${kind}: ${message}`);
+    await log.flush();
     io.stdout.write(`${JSON.stringify({ ok: false, kind, message })}\n`);
     return 1;
   }
@@ -351,12 +361,14 @@ export async function runProxyService(io: ServiceIo): Promise<number> {
     port,
     control_token: token,
   });
-  io.stderr.write(stamp(`proxy listening on 127.0.0.1:${port}`));
+  log.line(`proxy listening on 127.0.0.1:${port}`);
+  await log.flush();
   io.stdout.write(`${JSON.stringify({ ok: true, port })}\n`);
   await untilStopSignal(io.signals);
   await gateway.stop({ graceMs: 5_000 });
   if (readIdentity(io.root)?.pid === process.pid)
     rmSync(proxyIdentityFile(io.root), { force: true });
-  io.stderr.write(stamp('proxy stopped'));
+  log.line('proxy stopped');
+  await log.flush();
   return 0;
 }

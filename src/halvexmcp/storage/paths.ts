@@ -28,6 +28,10 @@ function fileInTheWay(dir: string): string {
 }
 
 /** The data root and its named parts. Immutable; nothing is made until `ensure`. */
+// The objects whose folders were made: a front end ensures them before building a Manager,
+// which ensures them again; the second time costs nothing.
+const ensured = new WeakSet<AppPaths>();
+
 export class AppPaths {
   readonly root: string;
   /** The setting the root came from, named when the root cannot be used. */
@@ -74,6 +78,7 @@ export class AppPaths {
 
   /** Makes the root, `servers`, `staging`, `catalog/cache` and `logs`; existing ones are fine. */
   ensure(): this {
+    if (ensured.has(this)) return this;
     for (const dir of [this.servers, this.staging, this.catalog_cache, this.logs]) {
       try {
         makeDirs(dir);
@@ -83,6 +88,7 @@ export class AppPaths {
         throw this.blocked(fileInTheWay(dir));
       }
     }
+    ensured.add(this);
     return this;
   }
 

@@ -11,7 +11,15 @@ import { inputClass } from '../../components/ui/fieldStyles';
 import { providerPresets } from '../../data/providers';
 import { useStoreActions } from '../../store';
 import type { ProviderView } from '../../store';
-import { applyPreset, effectiveDefault, formOf, modelList, providerFields } from './providerForm';
+import {
+  apiHint,
+  applyPreset,
+  effectiveDefault,
+  formOf,
+  keyPlaceholder,
+  modelList,
+  providerFields,
+} from './providerForm';
 import type { ProviderForm } from './providerForm';
 
 export interface ProviderModalProps {
@@ -31,7 +39,7 @@ export function ProviderModal({ open, onClose, editing }: ProviderModalProps) {
       onClose={onClose}
       wide
       title={editing ? `Edit ${editing.name}` : 'Add AI Provider'}
-      subtitle="Connect any OpenAI-compatible API endpoint"
+      subtitle="Connect an OpenAI-compatible, Anthropic or Gemini API endpoint"
       footer={
         <>
           <Button onClick={onClose}>Cancel</Button>
@@ -172,7 +180,11 @@ function ProviderFormBody({
         </Field>
       </div>
 
-      <Field label="Base URL *" htmlFor="provider-url">
+      <Field
+        label="Base URL *"
+        htmlFor="provider-url"
+        hint={form.baseUrl.trim() === '' ? undefined : apiHint(form.baseUrl)}
+      >
         <input
           id="provider-url"
           value={form.baseUrl}
@@ -196,7 +208,7 @@ function ProviderFormBody({
             id="provider-key"
             type={showKey ? 'text' : 'password'}
             value={form.apiKey}
-            placeholder="sk-…"
+            placeholder={keyPlaceholder(form.baseUrl)}
             autoComplete="off"
             spellCheck={false}
             onChange={(e) => set('apiKey', e.target.value)}

@@ -1,5 +1,7 @@
 import { providerPresets } from '../../data/providers';
 import type { ProviderView } from '../../store';
+import { gatewayDialect } from '../../store/operations/gateway';
+import type { GatewayProvider } from '../../store/proxyEngine';
 
 /** The provider dialog's working copy, all text. */
 export interface ProviderForm {
@@ -77,4 +79,21 @@ export function providerFields(form: ProviderForm) {
     activeModel: effectiveDefault(form),
     rateLimit: limit === '' || !Number.isFinite(Number(limit)) ? undefined : Number(limit),
   };
+}
+
+const apiOf: Readonly<Record<GatewayProvider['dialect'], string>> = {
+  'openai-chat': 'Chat Completions API, key sent as Authorization: Bearer',
+  'anthropic-messages': 'Messages API, key sent as x-api-key',
+  gemini: 'Gemini API, key sent as x-goog-api-key',
+};
+
+/** The line under the base URL: the API the proxy speaks to this address, and how the key goes. */
+export function apiHint(baseUrl: string): string {
+  return `The proxy speaks the ${apiOf[gatewayDialect(baseUrl)]}.`;
+}
+
+/** The empty key field's example: the form of keys of the preset at that address. */
+export function keyPlaceholder(baseUrl: string): string {
+  const url = baseUrl.trim().replace(/\/+$/, '');
+  return providerPresets.find((p) => p.baseUrl !== '' && p.baseUrl === url)?.keyHint ?? 'sk-…';
 }

@@ -9,6 +9,15 @@ export interface SnippetValues {
   model: string;
 }
 
+function proxyRoot(port: number): string {
+  return `http://localhost:${port}`;
+}
+
+/** The Gemini API's call on the proxy: the model names itself in the path. */
+export function geminiEndpoint(port: number, model: string): string {
+  return `${proxyRoot(port)}/v1beta/models/${encodeURIComponent(model)}:generateContent`;
+}
+
 /** The text of one snippet, values inserted as they are. */
 export function snippetText(tab: SnippetTab, { port, key, model }: SnippetValues): string {
   const endpoint = proxyEndpoint(port);
@@ -16,10 +25,17 @@ export function snippetText(tab: SnippetTab, { port, key, model }: SnippetValues
   switch (tab) {
     case 'curl':
       return [
+        '# Chat Completions (OpenAI-compatible)',
         `curl ${endpoint} \\`,
         `  -H "Authorization: Bearer ${key}" \\`,
         `  -H "Content-Type: application/json" \\`,
         `  -d '{"model": "${model}", "messages": [{"role": "user", "content": "Hello"}]}'`,
+        '',
+        '# Gemini API',
+        `curl ${geminiEndpoint(port, model)} \\`,
+        `  -H "x-goog-api-key: ${key}" \\`,
+        `  -H "Content-Type: application/json" \\`,
+        `  -d '{"contents": [{"role": "user", "parts": [{"text": "Hello"}]}]}'`,
       ].join('\n');
     case 'python':
       return [
@@ -41,6 +57,10 @@ export function snippetText(tab: SnippetTab, { port, key, model }: SnippetValues
         `OPENAI_BASE_URL=${base}`,
         `OPENAI_API_KEY=${key}`,
         `MODEL=${model}`,
+        '',
+        '# Gemini CLI / any Gemini API client',
+        `GOOGLE_GEMINI_BASE_URL=${proxyRoot(port)}`,
+        `GEMINI_API_KEY=${key}`,
       ].join('\n');
   }
 }

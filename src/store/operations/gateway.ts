@@ -4,12 +4,21 @@ import type { GatewayConfig, GatewayProvider, GatewaySnapshot } from '../proxyEn
 import type { OpResult } from '../types';
 import { replaceAt, toastOf } from './result';
 
-/** Anthropic's own API speaks Messages only; every other provider is OpenAI-compatible. */
+// Google's OpenAI-compatible API lives under its Gemini address: ".../v1beta/openai".
+const OPENAI_TAIL = /\/openai\/?$/;
+
+/**
+ * The API the gateway speaks to a provider: Messages for Anthropic's own, the Gemini API for
+ * Google's (but for its OpenAI-compatible address), Chat Completions for every other one.
+ */
 export function gatewayDialect(baseUrl: string): GatewayProvider['dialect'] {
   const spoken = providerDialects(baseUrl);
-  return spoken.includes('anthropic-messages') && !spoken.includes('openai-chat')
-    ? 'anthropic-messages'
-    : 'openai-chat';
+  if (spoken.includes('anthropic-messages') && !spoken.includes('openai-chat'))
+    return 'anthropic-messages';
+  // Only Google's host is known for Gemini alone; the local proxy speaks every dialect.
+  if (spoken.includes('gemini') && !spoken.includes('anthropic-messages'))
+    return OPENAI_TAIL.test(baseUrl.trim()) ? 'openai-chat' : 'gemini';
+  return 'openai-chat';
 }
 
 const isHttpUrl = (text: string): boolean => {

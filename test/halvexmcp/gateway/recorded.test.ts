@@ -22,9 +22,10 @@ import {
   encodeResponsesResult,
 } from '../../../src/halvexmcp/gateway/dialects/responses';
 import { responsesTools } from '../../../src/halvexmcp/gateway/dialects/responses-tools';
-import { createGateway, type Gateway } from '../../../src/halvexmcp/gateway';
+import { createGateway, testProvider, type Gateway } from '../../../src/halvexmcp/gateway';
 import type { ChatResult, StreamEvent } from '../../../src/halvexmcp/gateway/internal';
 import {
+  COUNTED_TOKENS,
   MCP_PROOF,
   TEXT_ANSWER,
   startFakeModel,
@@ -581,17 +582,87 @@ describe('through the gateway, stream and not, to every upstream dialect', () =>
     );
   });
 
-  test('models, token counts, and the key in the query or x-goog-api-key only there', async () => {
+  test('a Gemini provider test lists its models; a wrong key gives a countTokens estimate', async () => {
+    const upstream = models.get('gemini')!;
+    const provider = {
+      id: 'g',
+      name: 'G',
+      dialect: 'gemini' as const,
+      baseUrl: upstream.baseUrl,
+      apiKey: upstream.key,
+      models: [],
+    };
+    expect(await testProvider(provider)).toEqual({ ok: true, models: ['gemini-model'] });
+
+    const lines: string[] = [];
+    const wrong = createGateway(
+      {
+        port: 0,
+        localApiKey: LOCAL_KEY,
+        route: { provider: 'g', model: 'gemini-model' },
+        fallback: { enabled: false, order: [] },
+        providers: [{ ...provider, apiKey: 'not-the-key' }],
+      },
+      { log: (line) => lines.push(line) },
+    );
+    const { port } = await wrong.start();
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/v1beta/models/x:countTokens`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-goog-api-key': LOCAL_KEY },
+        body: JSON.stringify({ contents: geminiAsk.contents }),
+      });
+      expect(response.status).toBe(200);
+      expect(((await response.json()) as Json).totalTokens).toBeGreaterThan(10);
+      await expect.poll(() => lines.at(-1)).toMatch(/ count_upstream_status=401 count=estimate$/);
+    } finally {
+      await wrong.stop({ graceMs: 100 });
+    }
+  });
+
+  test('countTokens: a Gemini upstream counts, the others are estimated, the log says which', async () => {
+    const count = async (model: string, body: Json) => {
+      const response = await post(`/v1beta/models/${model}:countTokens`, body, {
+        authorization: '',
+        'x-goog-api-key': LOCAL_KEY,
+      });
+      expect(response.status).toBe(200);
+      return { answer: (await response.json()) as Json, line: logs.at(-1) ?? '' };
+    };
+    const upstream = models.get('gemini')!;
+
+    const piped = await count('m-gemini', { contents: geminiAsk.contents });
+    expect(piped.answer).toEqual({ totalTokens: COUNTED_TOKENS });
+    expect(upstream.counted.at(-1)).toEqual({
+      path: '/v1beta/models/m-gemini:countTokens',
+      body: { contents: geminiAsk.contents },
+    });
+    expect(piped.line).toMatch(/provider=gemini model=m-gemini status=200 .* count=upstream$/);
+
+    // The whole-request form names its model inside: it becomes the upstream's.
+    const inner = { model: 'models/whatever', contents: geminiAsk.contents };
+    await count('m-gemini', { generateContentRequest: inner });
+    expect(upstream.counted.at(-1)?.body).toEqual({
+      generateContentRequest: { ...inner, model: 'models/m-gemini' },
+    });
+
+    const before = upstream.counted.length;
+    for (const model of ['m-openai-chat', 'm-anthropic-messages']) {
+      const estimated = await count(model, { contents: geminiAsk.contents });
+      expect(estimated.answer.totalTokens).toBeGreaterThan(10);
+      expect(estimated.answer.totalTokens).not.toBe(COUNTED_TOKENS);
+      expect(estimated.line).toMatch(/ count=estimate$/);
+    }
+    expect(upstream.counted.length).toBe(before);
+  });
+
+  test('models, and the key in the query or x-goog-api-key only there', async () => {
     const listed = await fetch(`${base}/v1beta/models?key=${LOCAL_KEY}`);
     expect(((await listed.json()) as { models: Json[] }).models.map((m) => m.name)).toEqual([
       'models/m-openai-chat',
       'models/m-anthropic-messages',
       'models/m-gemini',
     ]);
-    const counted = await post('/v1beta/models/m-gemini:countTokens', {
-      contents: geminiAsk.contents,
-    });
-    expect(((await counted.json()) as { totalTokens: number }).totalTokens).toBeGreaterThan(10);
     const wrong = await fetch(`${base}/v1beta/models/m-gemini:generateContent?key=nope`, {
       method: 'POST',
       body: '{}',

@@ -1,4 +1,4 @@
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import { BadRequestError } from 'openai';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MessagesStreamEncoder } from '../../../src/halvexmcp/gateway/dialects/messages';
@@ -117,18 +117,28 @@ describe('what cannot be translated gets 400 in the client own shape', () => {
     { role: 'user', content: 'Again' },
   ];
 
-  test('Messages with thinking blocks, to an OpenAI-compatible upstream', async () => {
-    const failure = (await anthropicClient(toChat.port)
-      .messages.create({ model: 'x', max_tokens: 5, messages: thinking })
-      .catch((e: unknown) => e)) as InstanceType<typeof Anthropic.BadRequestError>;
-    expect(failure).toBeInstanceOf(Anthropic.BadRequestError);
-    expect(failure.error).toEqual({
-      type: 'error',
-      error: {
-        type: 'invalid_request_error',
-        message: 'thinking blocks cannot be sent to p0, which is not an Anthropic upstream',
-      },
+  test('Messages thinking blocks are left out towards an OpenAI-compatible upstream', async () => {
+    const history: Anthropic.MessageParam[] = [
+      ...thinking,
+      { role: 'assistant', content: [{ type: 'redacted_thinking', data: 'opaque' }] },
+      { role: 'user', content: 'Once more' },
+    ];
+    const answer = await anthropicClient(toChat.port).messages.create({
+      model: 'x',
+      max_tokens: 5,
+      messages: history,
     });
+    expect(answer.content).toEqual([{ type: 'text', text: ANSWER }]);
+    // The turn that held only reasoning is gone; the text beside reasoning stays.
+    expect(chatUp.received.at(-1)!.body.messages).toEqual([
+      { role: 'user', content: 'Hi' },
+      { role: 'assistant', content: 'Hello' },
+      { role: 'user', content: 'Again' },
+      { role: 'user', content: 'Once more' },
+    ]);
+    expect(toChat.logs.at(-1)).toMatch(
+      /^POST \/v1\/messages provider=p0 .*status=200 .* dropped_content=thinking,redacted_thinking$/,
+    );
   });
 
   test('the same thinking blocks reach an Anthropic upstream untouched', async () => {

@@ -6,64 +6,16 @@ import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { runCli } from '../../../src/halvexmcp/frontends/cli/cli';
 import type { Facade } from '../../../src/halvexmcp/frontends/facade';
-import { runOperation, type OperationContext } from '../../../src/halvexmcp/frontends/operations';
-import { checkServerTools } from '../../../src/halvexmcp/install/gate';
-import { readToolDescriptors, writeTools } from '../../../src/halvexmcp/install/tools-file';
+import { runOperation } from '../../../src/halvexmcp/frontends/operations';
+import { readToolDescriptors } from '../../../src/halvexmcp/install/tools-file';
 import { CALLS_LOG_MAX_BYTES } from '../../../src/halvexmcp/inspect/session';
-import type { ConnectionConfig } from '../../../src/halvexmcp/services/connection';
-import { AppPaths } from '../../../src/halvexmcp/storage/paths';
 import { treeAlive } from '../../../src/halvexmcp/process/tree';
 import { pidExists } from '../../../src/halvexmcp/process/liveness';
-import { removeTempDirs, tempDir } from '../helpers/core';
-import { NODE_FIXTURE } from '../helpers/env';
+import { removeTempDirs } from '../helpers/core';
+import { instanceOf } from '../helpers/fixture-instance';
 import { waitFor } from '../helpers/install';
 
 afterAll(() => removeTempDirs());
-
-const SERVER = path.join(NODE_FIXTURE, 'server.js');
-
-/**
- * A facade of one instance whose connection starts the fixture in `mode`; with `resolved`,
- * its one launch passes that folder to the fixture (as values would) and the connection does not.
- */
-async function instanceOf(mode: string, resolved?: string) {
-  const paths = new AppPaths(path.join(tempDir('halvex-inspect-'), 'data')).ensure();
-  const pidFile = path.join(paths.root, 'helper.pid');
-  const stdio = {
-    command: process.execPath,
-    args: [SERVER, mode],
-    env: { FIXTURE_PIDFILE: pidFile },
-  };
-  const serverDir = paths.server('fixture');
-  writeTools(serverDir, await checkServerTools(stdio));
-  let launches = 0;
-  const facade = {
-    paths,
-    get_installation: (id: string) => (id === 'fixture' ? ({ id } as never) : null),
-    connection_config: () => {
-      launches += 1;
-      const config: ConnectionConfig = {
-        ...stdio,
-        stdio,
-        active_transport: 'stdio',
-        http_url: null,
-        type: 'stdio',
-      };
-      return config;
-    },
-    ...(resolved === undefined
-      ? {}
-      : {
-          resolve_launch: async () => ({
-            ...stdio,
-            args: [SERVER, mode, resolved],
-            cwd: paths.root,
-          }),
-        }),
-  } as unknown as Facade;
-  const ctx: OperationContext = { facade: () => facade, generate: () => '' };
-  return { ctx, serverDir, pidFile, launches: () => launches };
-}
 
 const callsLog = (serverDir: string) => path.join(serverDir, 'logs', 'calls.log');
 
@@ -272,38 +224,6 @@ describe('halvexmcp call', () => {
   });
 });
 
-describe('resources and prompts', () => {
-  test('are listed, read and got like a tool call', async () => {
-    const { ctx } = await instanceOf('ok');
-    const base = { instance: 'fixture', timeout_ms: 20_000, call_id: null };
-    const resources = await runOperation('serverResources', ctx, base);
-    expect(resources).toMatchObject({
-      resources: [{ uri: 'fixture://readme', name: 'readme' }],
-      templates: [],
-    });
-    const read = await runOperation('readResource', ctx, { ...base, uri: 'fixture://readme' });
-    expect(read.contents).toEqual([
-      { uri: 'fixture://readme', mimeType: 'text/plain', text: 'read me' },
-    ]);
-    await expect(
-      runOperation('readResource', ctx, { ...base, uri: 'fixture://nope' }),
-    ).rejects.toThrow(/Resource not found: fixture:\/\/nope/);
-    const prompts = await runOperation('serverPrompts', ctx, base);
-    expect(prompts.prompts).toEqual([
-      { name: 'greet', arguments: [{ name: 'who', required: true }] },
-    ]);
-    const prompt = await runOperation('getPrompt', ctx, {
-      ...base,
-      name: 'greet',
-      arguments: { who: 'Ada' },
-    });
-    expect(prompt).toMatchObject({
-      description: 'A greeting',
-      messages: [{ role: 'user', content: { type: 'text', text: 'Hello, Ada' } }],
-    });
-  });
-});
-
 describe('logs', () => {
   test('answer the end of a log, cut to whole lines, within the cap', async () => {
     const { ctx, serverDir } = await instanceOf('ok');
@@ -311,6 +231,8 @@ describe('logs', () => {
       instance: 'fixture',
       log: 'calls',
       tail_bytes: 100,
+      since_offset: null,
+      file_id: null,
     });
     expect(missing).toMatchObject({ exists: false, text: '', size: 0 });
     for (const message of ['one', 'two']) {
@@ -327,13 +249,21 @@ describe('logs', () => {
       instance: 'fixture',
       log: 'calls',
       tail_bytes: whole.length - 5,
+      since_offset: null,
+      file_id: null,
     });
     expect(tail.truncated).toBe(true);
     expect(tail.size).toBe(whole.length);
     expect(whole.endsWith(tail.text)).toBe(true);
     expect(whole.split('\n').slice(1).join('\n')).toBe(tail.text);
     await expect(
-      runOperation('serverLogs', ctx, { instance: 'other', log: 'calls', tail_bytes: 10 }),
+      runOperation('serverLogs', ctx, {
+        instance: 'other',
+        log: 'calls',
+        tail_bytes: 10,
+        since_offset: null,
+        file_id: null,
+      }),
     ).rejects.toMatchObject({ kind: 'KeyError', message: 'other is not installed' });
   });
 });

@@ -113,7 +113,10 @@ describe('proxy start, status and stop', () => {
     // The provider key reached the service on its standard input only.
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
     const environ = readFileSync(`/proc/${pid}/environ`, 'utf8');
-    const log = readFileSync(path.join(box.env.HALVEXMCP_HOME!, 'logs', 'proxy.log'), 'utf8');
+    // The service writes its log asynchronously: the request's line comes soon after the answer.
+    const logFile = path.join(box.env.HALVEXMCP_HOME!, 'logs', 'proxy.log');
+    await expect.poll(() => readFileSync(logFile, 'utf8')).toContain('status=200');
+    const log = readFileSync(logFile, 'utf8');
     for (const secret of [upstream.key, LOCAL_KEY]) {
       expect(cmdline).not.toContain(secret);
       expect(environ).not.toContain(secret);

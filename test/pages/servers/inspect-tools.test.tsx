@@ -97,6 +97,8 @@ describe('the form of an input schema', () => {
   test.each([
     [{ name: 'delete_entities' }, true],
     [{ name: 'remove-thing' }, true],
+    [{ name: 'bulkDelete' }, true],
+    [{ name: 'undelete' }, false],
     [{ name: 'read_graph' }, false],
     [{ name: 'write_file', annotations: { destructiveHint: true } }, true],
     [{ name: 'delete_nothing', annotations: { readOnlyHint: true } }, false],

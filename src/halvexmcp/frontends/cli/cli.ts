@@ -571,6 +571,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
             stdout: process.stdout,
             stderr: process.stderr,
             signals: process,
+            logFd: 2,
             root: (await facade()).paths.root,
             mcp,
           })

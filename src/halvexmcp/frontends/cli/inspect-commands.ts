@@ -3,10 +3,20 @@ import { EngineError } from '../../core/errors';
 import { LOG_NAMES, type LogName } from '../../inspect/logs';
 import { indentedAsciiJson } from '../ascii-json';
 import { runOperation, type OperationContext } from '../operations';
-import { callFailed, callText, outdatedListing, updatedMessage } from './inspect-format';
+import {
+  callFailed,
+  callText,
+  notOffered,
+  outdatedListing,
+  promptsListing,
+  promptText,
+  resourcesListing,
+  resourceText,
+  updatedMessage,
+} from './inspect-format';
 
-// `call` and `logs`: running one of an instance's tools as its agents would, and reading
-// what the instance wrote.
+// `call`, `resources`, `prompts` and `logs`: using an instance as its agents would, and
+// reading what the instance wrote.
 
 export interface InspectIo {
   say(text: string): void;
@@ -56,6 +66,32 @@ async function argumentsOf(
   return value as Record<string, unknown>;
 }
 
+/** Prompt arguments are strings by the protocol; anything else is refused naming it. */
+function promptArguments(text: string | undefined): Record<string, string> {
+  if (text === undefined || text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new EngineError('ValueError', `The arguments are not JSON: ${(error as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new EngineError('ValueError', 'The arguments must be a JSON object');
+  }
+  for (const [key, member] of Object.entries(value)) {
+    if (typeof member !== 'string') {
+      throw new EngineError('ValueError', `Prompt arguments are strings: ${key} is not one`);
+    }
+  }
+  return value as Record<string, string>;
+}
+
+const session = (instance: string, timeout?: number) => ({
+  instance,
+  timeout_ms: timeout ?? 60_000,
+  call_id: null,
+});
+
 export function addInspectCommands(
   program: Command,
   io: InspectIo,
@@ -100,6 +136,84 @@ export function addInspectCommands(
     );
 
   program
+    .command('resources')
+    .description('List the resources and resource templates an installed server offers.')
+    .argument('<instance>', 'Installed instance id.')
+    .option('--timeout <seconds>', 'Time limit (default 60).', parseSeconds)
+    .option('--json', 'Print the whole answer as JSON.', false)
+    .action(async (instance: string, options: { timeout?: number; json: boolean }) => {
+      const result = await runOperation(
+        'serverResources',
+        context(),
+        session(instance, options.timeout),
+      );
+      if (options.json) io.say(indentedAsciiJson(result));
+      else if (!result.offered) io.err(`${notOffered(instance, 'resources')}\n`);
+      else if (result.resources.length + result.templates.length > 0) {
+        io.say(resourcesListing(result));
+      }
+    });
+
+  program
+    .command('resource')
+    .description("Read one of an installed server's resources by its URI.")
+    .argument('<instance>', 'Installed instance id.')
+    .argument('<uri>', 'The resource URI (see `halvexmcp resources <instance>`).')
+    .option('--timeout <seconds>', 'Time limit (default 60).', parseSeconds)
+    .option('--json', 'Print the whole answer as JSON (binary contents as base64).', false)
+    .action(async (instance: string, uri: string, options: { timeout?: number; json: boolean }) => {
+      const input = { ...session(instance, options.timeout), uri };
+      const result = await runOperation('readResource', context(), input);
+      if (options.json) io.say(indentedAsciiJson(result));
+      else {
+        const text = resourceText(result.contents as Record<string, unknown>[]);
+        if (text !== '') io.say(text);
+      }
+    });
+
+  program
+    .command('prompts')
+    .description('List the prompts an installed server offers, with their arguments.')
+    .argument('<instance>', 'Installed instance id.')
+    .option('--timeout <seconds>', 'Time limit (default 60).', parseSeconds)
+    .option('--json', 'Print the whole answer as JSON.', false)
+    .action(async (instance: string, options: { timeout?: number; json: boolean }) => {
+      const result = await runOperation(
+        'serverPrompts',
+        context(),
+        session(instance, options.timeout),
+      );
+      if (options.json) io.say(indentedAsciiJson(result));
+      else if (!result.offered) io.err(`${notOffered(instance, 'prompts')}\n`);
+      else if (result.prompts.length > 0) io.say(promptsListing(result.prompts));
+    });
+
+  program
+    .command('prompt')
+    .description("Get one of an installed server's prompts, filled with its arguments.")
+    .argument('<instance>', 'Installed instance id.')
+    .argument('<name>', 'Prompt name (see `halvexmcp prompts <instance>`).')
+    .option('--args <json>', 'The prompt arguments as a JSON object of strings.')
+    .option('--timeout <seconds>', 'Time limit (default 60).', parseSeconds)
+    .option('--json', 'Print the whole answer as JSON.', false)
+    .action(
+      async (
+        instance: string,
+        name: string,
+        options: { args?: string; timeout?: number; json: boolean },
+      ) => {
+        const input = {
+          ...session(instance, options.timeout),
+          name,
+          arguments: promptArguments(options.args),
+        };
+        const result = await runOperation('getPrompt', context(), input);
+        if (options.json) io.say(indentedAsciiJson(result));
+        else if (result.messages.length > 0) io.say(promptText(result.messages));
+      },
+    );
+
+  program
     .command('outdated')
     .description('Show the newest registry version of each npm and PyPI instance.')
     .option('--json', 'Print the entries as JSON.', false)
@@ -129,6 +243,8 @@ export function addInspectCommands(
         instance,
         log,
         tail_bytes: 64 * 1024,
+        since_offset: null,
+        file_id: null,
       });
       if (!tail.exists) io.err(`${tail.path} does not exist yet\n`);
       else if (tail.text !== '') io.say(tail.text.replace(/\n$/, ''));

@@ -16,6 +16,7 @@ import type { ManagerTool, ToolAnswer, ToolContext, ToolText } from './manager-t
 import { ADDS, READ_ONLY, type ToolHints } from './hints';
 
 export type { ToolHints };
+import { INSPECT_TOOLS } from './inspect-tools';
 
 export type { ToolText, ToolContext, ToolAnswer, ManagerTool };
 
@@ -150,6 +151,7 @@ export const MANAGER_TOOLS: readonly ManagerTool[] = [
     refusal: CONFIG_REFUSAL,
     text: asciiAnswer('setInstanceConfig'),
   }),
+  ...INSPECT_TOOLS,
   ...AUTHORING_TOOLS,
 ];
 

@@ -80,13 +80,13 @@ function toolChoiceOf(value: unknown): ToolChoice | undefined {
 /** Messages request → internal form. */
 export function decodeMessagesRequest(body: Json): ChatRequest {
   if (typeof body.model !== 'string') refuse('model: must be a string');
-  let carriesThinking = false;
-  const messages: Message[] = asArray(body.messages, 'messages').map((raw, index) => {
+  const droppedContent: string[] = [];
+  const messages: Message[] = asArray(body.messages, 'messages').flatMap((raw, index) => {
     const where = `messages.${index}`;
     const message = asObject(raw, where);
     if (message.role === 'system')
       // Claude Code places instructions between turns; they keep their place.
-      return { role: 'system', parts: simpleContent(message.content, `${where}.content`) };
+      return [{ role: 'system', parts: simpleContent(message.content, `${where}.content`) }];
     if (message.role !== 'user' && message.role !== 'assistant')
       refuse(`${where}.role must be "user", "assistant" or "system"`);
     const content =
@@ -94,6 +94,7 @@ export function decodeMessagesRequest(body: Json): ChatRequest {
         ? [{ type: 'text', text: message.content }]
         : asArray(message.content, `${where}.content`);
     const parts: Part[] = [];
+    let reasoned = false;
     content.forEach((rawBlock, n) => {
       const at = `${where}.content.${n}`;
       const block = asObject(rawBlock, at);
@@ -126,13 +127,17 @@ export function decodeMessagesRequest(body: Json): ChatRequest {
           break;
         case 'thinking':
         case 'redacted_thinking':
-          carriesThinking = true;
+          // Signed reasoning only Anthropic can read back; another upstream answers without it.
+          reasoned = true;
+          if (!droppedContent.includes(block.type)) droppedContent.push(block.type);
           break;
         default:
           refuse(`${at}: block of type "${String(block.type)}" cannot be translated`);
       }
     });
-    return { role: message.role as Message['role'], parts };
+    // A turn that held nothing but reasoning leaves no turn behind.
+    if (reasoned && parts.length === 0) return [];
+    return [{ role: message.role as Message['role'], parts }];
   });
   const system =
     body.system === undefined || body.system === null
@@ -160,7 +165,7 @@ export function decodeMessagesRequest(body: Json): ChatRequest {
       ...samplingOf(body),
     }),
     stream: body.stream === true,
-    ...(carriesThinking ? { carriesThinking } : {}),
+    ...(droppedContent.length > 0 ? { droppedContent } : {}),
   };
 }
 

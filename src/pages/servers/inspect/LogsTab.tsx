@@ -3,8 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Button } from '../../../components/ui/Button';
 import { Tabs, TabPanel } from '../../../components/ui/Tabs';
 import type { EngineStore } from '../../../engine/store';
-import type { ServerLogName } from '../../../engine/types';
-import { useEngineRead } from './useEngineRead';
+import type { ServerLogName, ServerLogTail } from '../../../engine/types';
 
 export const LOG_TABS: readonly { value: ServerLogName; label: string }[] = [
   { value: 'install', label: 'Install' },
@@ -12,8 +11,92 @@ export const LOG_TABS: readonly { value: ServerLogName; label: string }[] = [
   { value: 'calls', label: 'Calls' },
 ];
 
-/** How often a followed log is read again. */
-export const FOLLOW_MS = 2000;
+/** How often a followed log is asked for what was appended. */
+export const FOLLOW_MS = 1000;
+
+/** The most of a log the view holds; older lines make room for newer ones. */
+export const VIEW_MAX_CHARS = 256 * 1024;
+
+interface Shown {
+  path: string;
+  exists: boolean;
+  text: string;
+  /** Lines before the shown text are left out. */
+  truncated: boolean;
+  next_offset: number;
+  file_id: string;
+}
+
+/** The view after an answer: replaced on a reset, else the new text appended, within the cap. */
+export function mergeLog(shown: Shown | null, answer: ServerLogTail): Shown {
+  const base = answer.reset || shown === null ? null : shown;
+  let text = (base?.text ?? '') + answer.text;
+  let truncated = (base?.truncated ?? false) || answer.truncated;
+  if (text.length > VIEW_MAX_CHARS) {
+    const cut = text.indexOf('\n', text.length - VIEW_MAX_CHARS);
+    text = cut === -1 ? '' : text.slice(cut + 1);
+    truncated = true;
+  }
+  return {
+    path: answer.path,
+    exists: answer.exists,
+    text,
+    truncated,
+    next_offset: answer.next_offset,
+    file_id: answer.file_id,
+  };
+}
+
+type ViewState =
+  { status: 'loading' } | { status: 'failed'; message: string } | { status: 'done'; shown: Shown };
+
+/**
+ * A log read whole once, then, while `follow` holds, asked every FOLLOW_MS for only what
+ * was appended since; asking stops when the view goes (its tab closed or left).
+ */
+function useFollowedLog(store: EngineStore, instance: string, log: ServerLogName, follow: boolean) {
+  const [state, setState] = useState<ViewState>({ status: 'loading' });
+  const [round, setRound] = useState(0);
+  const shown = useRef<Shown | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    shown.current = null;
+    setState({ status: 'loading' });
+    const ask = async () => {
+      const last = shown.current;
+      try {
+        const answer = await store.client.call('servers.logs', {
+          instance,
+          log,
+          ...(last === null ? {} : { since_offset: last.next_offset, file_id: last.file_id }),
+        });
+        if (!live) return;
+        shown.current = mergeLog(last, answer);
+        setState({ status: 'done', shown: shown.current });
+      } catch (error) {
+        if (!live) return;
+        // A follow that fails once tries again; a first read that fails says why.
+        if (last === null) setState({ status: 'failed', message: (error as Error).message });
+      }
+      if (live && follow) {
+        timer = setTimeout(() => {
+          if (document.visibilityState === 'hidden')
+            timer = setTimeout(() => void ask(), FOLLOW_MS);
+          else void ask();
+        }, FOLLOW_MS);
+      }
+    };
+    void ask();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [store, instance, log, follow, round]);
+
+  return [state, () => setRound((n) => n + 1)] as const;
+}
 
 function LogView({
   instance,
@@ -26,19 +109,15 @@ function LogView({
   store: EngineStore;
   follow: boolean;
 }) {
-  const [read, reload] = useEngineRead(
-    () => store.client.call('servers.logs', { instance, log }),
-    `${instance}:${log}`,
-    follow ? FOLLOW_MS : undefined,
-  );
+  const [read, reload] = useFollowedLog(store, instance, log, follow);
   const box = useRef<HTMLPreElement>(null);
-  const size = read.status === 'done' ? read.value.size : -1;
+  const length = read.status === 'done' ? read.shown.text.length + read.shown.next_offset : -1;
   // New output scrolls into view, unless the reader has scrolled up to read older lines.
   const [pinned, setPinned] = useState(true);
   useEffect(() => {
     const element = box.current;
     if (element && pinned) element.scrollTop = element.scrollHeight;
-  }, [size, pinned]);
+  }, [length, pinned]);
 
   if (read.status === 'loading') return <p className="text-xs text-dim">Loading…</p>;
   if (read.status === 'failed') {
@@ -48,7 +127,7 @@ function LogView({
       </p>
     );
   }
-  const tail = read.value;
+  const tail = read.shown;
   return (
     <div className="space-y-2">
       <div className="flex flex-wrap items-center gap-2 text-2xs text-faint">

@@ -148,5 +148,6 @@ export function isDestructive(tool: {
 }): boolean {
   if (tool.annotations?.readOnlyHint === true) return false;
   if (tool.annotations?.destructiveHint === true) return true;
-  return DESTRUCTIVE_NAME.test(tool.name);
+  // camelCase names have their words apart too: `bulkDelete` reads as `bulk_Delete`.
+  return DESTRUCTIVE_NAME.test(tool.name.replace(/([a-z0-9])([A-Z])/g, '$1_$2'));
 }

@@ -12,12 +12,16 @@ export const TEXT_ANSWER = 'fake-model-says-hello';
 export const SHELL_PROOF = 'shell-ok-42';
 export const SHELL_COMMAND = 'echo shell-ok-$((6*7))';
 export const MCP_PROOF = 'mcp-ok-7';
+/** What the Gemini fake counts for any `countTokens` body. */
+export const COUNTED_TOKENS = 4321;
 
 export interface FakeModel {
   dialect: ModelDialect;
   baseUrl: string;
   key: string;
   requests: { path: string; tools: string[] }[];
+  /** Gemini `countTokens` calls, answered with COUNTED_TOKENS. */
+  counted: { path: string; body: Json }[];
   close(): Promise<void>;
 }
 
@@ -266,6 +270,7 @@ function answerGemini(reply: Plan, stream: boolean, model: string): string {
 export async function startFakeModel(dialect: ModelDialect): Promise<FakeModel> {
   const key = `upstream-key-${dialect}`;
   const requests: FakeModel['requests'] = [];
+  const counted: FakeModel['counted'] = [];
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -285,6 +290,17 @@ export async function startFakeModel(dialect: ModelDialect): Promise<FakeModel> 
         body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Json;
       } catch {
         res.writeHead(400).end();
+        return;
+      }
+      if (dialect === 'gemini' && req.method === 'GET' && path === '/v1beta/models') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ models: [{ name: 'models/gemini-model' }] }));
+        return;
+      }
+      if (dialect === 'gemini' && path.endsWith(':countTokens')) {
+        counted.push({ path, body });
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ totalTokens: COUNTED_TOKENS }));
         return;
       }
       const conversation = readConversation(dialect, body);
@@ -313,6 +329,7 @@ export async function startFakeModel(dialect: ModelDialect): Promise<FakeModel> 
     baseUrl: `http://127.0.0.1:${port}${dialect === 'openai-chat' ? '/v1' : ''}`,
     key,
     requests,
+    counted,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

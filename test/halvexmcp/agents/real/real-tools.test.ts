@@ -243,3 +243,12 @@ describe.concurrent('real agent tools through the gateway', () => {
     expect(refused(mine, 'anthropic-messages')).toEqual([]);
   });
 });
+
+// After every tool has run: a tool that is refused and then retries differently still prints
+// its answer, so only the whole log shows whether any first try was turned away.
+describe('the whole run', () => {
+  test('the gateway refused no request: no 4xx in its log', () => {
+    expect(logs.some((line) => line.includes(' status=2'))).toBe(true);
+    expect(logs.filter((line) => / status=4\d\d /.test(line))).toEqual([]);
+  });
+});

@@ -158,6 +158,8 @@ describe('Manager MCP over streamable HTTP', () => {
         ['start_http_server', { package_id: 'echo-lab' }],
         ['register_server_in_agent', { package_id: 'echo-lab', agent: 'codex' }],
         ['set_server_config', { instance: 'echo-lab', values: {} }],
+        ['call_server_tool', { instance: 'echo-lab', tool: 'echo' }],
+        ['update_server', { instance: 'echo-lab' }],
         ['mcp_creator', {}],
         ['mcp_modifier', {}],
         ['mcp_destroyer', { server_id: 'halvexmcp-manager' }],

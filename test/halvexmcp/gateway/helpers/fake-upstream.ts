@@ -9,6 +9,8 @@ export interface Received {
   path: string;
   headers: IncomingMessage['headers'];
   body: Record<string, unknown>;
+  /** The body's text as it arrived. */
+  raw: string;
   /** Set when the caller went away before the answer was complete. */
   cut?: boolean;
 }
@@ -208,7 +210,7 @@ export async function startFakeUpstream(
     req.on('end', () => {
       const path = (req.url ?? '').split('?')[0]!;
       const body = raw === '' ? {} : (JSON.parse(raw) as Record<string, unknown>);
-      const entry: Received = { path, headers: req.headers, body };
+      const entry: Received = { path, headers: req.headers, body, raw };
       received.push(entry);
       res.on('close', () => {
         if (!res.writableFinished) entry.cut = true;
