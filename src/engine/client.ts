@@ -5,6 +5,7 @@ import {
   type EngineResult,
 } from '../contract/methods';
 import { ENGINE_PATH, LAUNCH_PATH, readReply, type Reply } from '../contract/reply';
+import { launchToken, TOKEN_HEADER } from './launchToken';
 import type { McpLaunchCommand } from './types';
 
 export type { Reply };
@@ -36,12 +37,16 @@ export const READ_TIMEOUT_MS = 8000;
 /** The browser server's reply to one call; it passes the engine's on unchanged. */
 async function post(path: string, body: unknown, signal?: AbortSignal): Promise<Reply> {
   let response: Response;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  // Read at each call: a newer launch's address opened in another tab replaces the token.
+  const token = launchToken();
+  if (token !== null) headers[TOKEN_HEADER] = token;
   try {
     response = await fetch(path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers,
       body: JSON.stringify(body),
-      credentials: 'same-origin',
+      credentials: 'omit',
       signal,
     });
   } catch (error) {
