@@ -1,43 +1,21 @@
+import { AGENT_TOOL_TABLE, type AgentToolId } from './agentTools';
 import type { CliTool, ToolSyncState, ToolSyncs } from './types';
 
 /** The agent command-line tools the dashboard can point at a provider, in card order. */
-export const cliTools: readonly CliTool[] = [
-  {
-    id: 'claude-code',
-    name: 'Claude Code',
-    icon: 'terminal',
-    configPath: '~/.claude/settings.json',
-    detectedVersion: 'v2.1.312',
-  },
-  {
-    id: 'codex',
-    name: 'Codex CLI',
-    icon: 'cpu',
-    configPath: '~/.codex/config.toml',
-    detectedVersion: 'v0.167.1',
-  },
-  {
-    id: 'gemini-cli',
-    name: 'Gemini CLI',
-    icon: 'globe',
-    configPath: '~/.gemini/.env',
-    detectedVersion: null,
-  },
-  {
-    id: 'opencode',
-    name: 'OpenCode',
-    icon: 'code',
-    configPath: '~/.config/opencode/opencode.json',
-    detectedVersion: null,
-  },
-  {
-    id: 'droid',
-    name: 'Droid (Factory)',
-    icon: 'bot',
-    configPath: '~/.factory/settings.json',
-    detectedVersion: null,
-  },
-];
+// What only the dashboard shows of each tool; names and paths come from the shared table.
+const shown: Readonly<Record<AgentToolId, Pick<CliTool, 'icon' | 'detectedVersion'>>> = {
+  'claude-code': { icon: 'terminal', detectedVersion: 'v2.1.312' },
+  codex: { icon: 'cpu', detectedVersion: 'v0.167.1' },
+  'gemini-cli': { icon: 'globe', detectedVersion: null },
+  opencode: { icon: 'code', detectedVersion: null },
+  droid: { icon: 'bot', detectedVersion: null },
+};
+
+/** The agent command-line tools the dashboard can point at a provider, in card order. */
+export const cliTools: readonly CliTool[] = AGENT_TOOL_TABLE.map((tool) => ({
+  ...tool,
+  ...shown[tool.id],
+}));
 
 export function findCliTool(toolId: string): CliTool | undefined {
   return cliTools.find((tool) => tool.id === toolId);

@@ -1,13 +1,19 @@
+import {
+  CODEX_KEY_VARIABLE,
+  OPENCODE_SCHEMA,
+  PROVIDER_ID,
+  PROVIDER_NAME,
+  claudeEnv,
+  codexRouting,
+} from './agentTools';
 import { dialectFor, rootBaseUrl, versionedBaseUrl } from './agentRouting';
 import { toJsonText } from './json';
 import type { SyncTarget } from './types';
 
-const OPENCODE_SCHEMA = 'https://opencode.ai/config.json';
-
-/** Codex reads its key from this variable; the user's own OPENAI_API_KEY stays theirs. */
-export const CODEX_KEY_VARIABLE = 'CORVANE_API_KEY';
-
 type Renderer = (target: SyncTarget) => string;
+
+const tomlLines = (values: Record<string, string>) =>
+  Object.entries(values).map(([key, value]) => `${key} = "${value}"`);
 
 // Values go into the TOML and .env lines verbatim: those two files are shown as the
 // tools expect them, and the JSON texts get their escapes from the serialiser. Each
@@ -15,29 +21,18 @@ type Renderer = (target: SyncTarget) => string;
 // version path, so a "/v1" there would be doubled.
 const renderers: Readonly<Record<string, Renderer>> = {
   'claude-code': ({ baseUrl, apiKey, model }) =>
-    toJsonText({
-      env: {
-        ANTHROPIC_BASE_URL: rootBaseUrl(baseUrl),
-        ANTHROPIC_AUTH_TOKEN: apiKey,
-        ANTHROPIC_MODEL: model,
-        ANTHROPIC_DEFAULT_HAIKU_MODEL: model,
-        ENABLE_TOOL_SEARCH: 'false',
-      },
-    }),
-  codex: ({ baseUrl, apiKey, model }) =>
-    [
-      `model = "${model}"`,
-      'model_provider = "corvane"',
-      'web_search = "disabled"',
+    toJsonText({ env: claudeEnv({ baseUrl: rootBaseUrl(baseUrl), apiKey, model }) }),
+  codex: ({ baseUrl, apiKey, model }) => {
+    const { root, table } = codexRouting({ baseUrl: versionedBaseUrl(baseUrl), model });
+    return [
+      ...tomlLines(root),
       '',
-      '[model_providers.corvane]',
-      'name = "Corvane Manager"',
-      `base_url = "${versionedBaseUrl(baseUrl)}"`,
-      `env_key = "${CODEX_KEY_VARIABLE}"`,
-      'wire_api = "responses"',
+      `[model_providers.${PROVIDER_ID}]`,
+      ...tomlLines(table),
       '',
       `# export ${CODEX_KEY_VARIABLE}=${apiKey}`,
-    ].join('\n'),
+    ].join('\n');
+  },
   'gemini-cli': ({ baseUrl, apiKey, model }) =>
     [
       `GEMINI_API_KEY=${apiKey}`,
@@ -48,14 +43,14 @@ const renderers: Readonly<Record<string, Renderer>> = {
     toJsonText({
       $schema: OPENCODE_SCHEMA,
       provider: {
-        corvane: {
+        [PROVIDER_ID]: {
           npm: '@ai-sdk/openai-compatible',
-          name: 'Corvane Manager',
+          name: PROVIDER_NAME,
           options: { baseURL: versionedBaseUrl(baseUrl), apiKey },
           models: { [model]: {} },
         },
       },
-      model: `corvane/${model}`,
+      model: `${PROVIDER_ID}/${model}`,
     }),
   droid: ({ baseUrl, apiKey, model }) => {
     const anthropic = dialectFor('droid', baseUrl) === 'anthropic-messages';
@@ -63,7 +58,7 @@ const renderers: Readonly<Record<string, Renderer>> = {
       customModels: [
         {
           model,
-          displayName: `Corvane Manager (${model})`,
+          displayName: `${PROVIDER_NAME} (${model})`,
           baseUrl: anthropic ? rootBaseUrl(baseUrl) : versionedBaseUrl(baseUrl),
           apiKey,
           provider: anthropic ? 'anthropic' : 'generic-chat-completion-api',

@@ -11,7 +11,7 @@ import type { Snapshot } from './files';
 import { digest } from './state';
 import { agentTool, agentTools } from './tools';
 import { claudeServerValue } from './tools/claude';
-import { CODEX_KEY_VARIABLE } from './tools/codex';
+import { CODEX_KEY_VARIABLE } from '../../data/agentTools';
 import type { ToolSpec } from './tools/spec';
 
 const CLAUDE_CLI_TIMEOUT_MS = 30_000;

@@ -121,7 +121,9 @@ function PreviewBody({ tool, draft }: { tool: CliTool; draft: SyncDraft | null }
       </div>
       <div className="overflow-hidden rounded-xl border border-border bg-bg/70">
         <div className="flex items-center justify-between gap-3 border-b border-border bg-panel-2/60 px-3.5 py-2">
-          <span className="min-w-0 truncate font-mono text-2xs text-dim">{tool.configPath}</span>
+          <span className="min-w-0 truncate font-mono text-2xs text-dim">
+            {fromEngine ? fromEngine.path : tool.configPath}
+          </span>
           <CopyButton text={full} label="Copy" />
         </div>
         <pre

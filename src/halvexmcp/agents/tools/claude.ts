@@ -1,17 +1,9 @@
 import path from 'node:path';
+import { CLAUDE_ENV_KEYS, claudeEnv } from '../../../data/agentTools';
 import { isHttpEntry, type ServerEntry } from '../entry';
 import { editJson, getPath, isPlainObject, parseJsonText, removeMember } from '../formats/json';
 import type { ToolSpec } from './spec';
 
-const ENV_KEYS = [
-  'ANTHROPIC_BASE_URL',
-  'ANTHROPIC_AUTH_TOKEN',
-  'ANTHROPIC_MODEL',
-  'ANTHROPIC_DEFAULT_HAIKU_MODEL',
-  // Tool search defers MCP tools behind references only Anthropic's own API expands; any
-  // other upstream behind the gateway would never see them.
-  'ENABLE_TOOL_SEARCH',
-] as const;
 // Superseded by ANTHROPIC_DEFAULT_HAIKU_MODEL; older copies of our text set it to the model.
 const LEGACY_FAST_MODEL = 'ANTHROPIC_SMALL_FAST_MODEL';
 
@@ -36,24 +28,23 @@ export const claudeCode: ToolSpec = {
   keyInFile: true,
   routingFile: (env) => path.join(env.home, '.claude', 'settings.json'),
   serversFile: (env) => path.join(env.home, '.claude.json'),
-  setRouting(text, file, { baseUrl, apiKey, model }) {
+  setRouting(text, file, routing) {
     const doc = parseJsonText(text, file);
     let out = text;
     const legacy = getPath(doc, ['env', LEGACY_FAST_MODEL]);
     if (legacy !== undefined && legacy === getPath(doc, ['env', 'ANTHROPIC_MODEL'])) {
       out = editJson(out, ['env', LEGACY_FAST_MODEL], undefined);
     }
-    const values = [baseUrl, apiKey, model, model, 'false'];
-    ENV_KEYS.forEach((key, i) => {
-      out = editJson(out, ['env', key], values[i]);
-    });
+    for (const [key, value] of Object.entries(claudeEnv(routing))) {
+      out = editJson(out, ['env', key], value);
+    }
     return out;
   },
   clearRouting(text, file, original) {
     parseJsonText(text, file);
     const before = original === null ? {} : parseJsonText(original, file);
     let out = text;
-    for (const key of [...ENV_KEYS, LEGACY_FAST_MODEL]) {
+    for (const key of [...CLAUDE_ENV_KEYS, LEGACY_FAST_MODEL]) {
       const previous = getPath(before, ['env', key]);
       if (previous !== undefined || key !== LEGACY_FAST_MODEL)
         out = editJson(out, ['env', key], previous);

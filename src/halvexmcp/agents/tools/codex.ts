@@ -1,11 +1,9 @@
 import path from 'node:path';
+import { PROVIDER_ID as PROVIDER, codexRouting } from '../../../data/agentTools';
 import { isHttpEntry } from '../entry';
 import { isPlainObject } from '../formats/json';
 import { editToml, parseTomlText } from '../formats/toml';
 import type { ToolSpec } from './spec';
-
-export const CODEX_KEY_VARIABLE = 'CORVANE_API_KEY';
-const PROVIDER = 'corvane';
 
 export const codex: ToolSpec = {
   id: 'codex',
@@ -17,20 +15,10 @@ export const codex: ToolSpec = {
     path.join(env.vars.CODEX_HOME || path.join(env.home, '.codex'), 'config.toml'),
   serversFile: (env) => codex.routingFile(env),
   setRouting(text, file, { baseUrl, model }) {
+    const { root, table } = codexRouting({ baseUrl, model });
     return editToml(text, file, {
-      // The upstreams behind the gateway cannot run OpenAI's hosted web search.
-      root: { model, model_provider: PROVIDER, web_search: 'disabled' },
-      tables: [
-        {
-          path: ['model_providers', PROVIDER],
-          value: {
-            name: 'Corvane Manager',
-            base_url: baseUrl,
-            env_key: CODEX_KEY_VARIABLE,
-            wire_api: 'responses',
-          },
-        },
-      ],
+      root,
+      tables: [{ path: ['model_providers', PROVIDER], value: table }],
     });
   },
   clearRouting(text, file, original) {

@@ -1,10 +1,10 @@
 import path from 'node:path';
+import { PROVIDER_NAME as DISPLAY } from '../../../data/agentTools';
 import { isHttpEntry } from '../entry';
 import { editJson, isPlainObject, parseJsonText, removeMember } from '../formats/json';
 import type { ToolSpec } from './spec';
 
 // Our entry of customModels is the one whose display name starts so.
-const DISPLAY = 'Corvane Manager';
 
 const isOurs = (item: unknown) =>
   isPlainObject(item) &&

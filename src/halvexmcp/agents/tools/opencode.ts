@@ -1,11 +1,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { OPENCODE_SCHEMA as SCHEMA, PROVIDER_ID, PROVIDER_NAME } from '../../../data/agentTools';
 import type { AgentEnv } from '../env';
 import { isHttpEntry } from '../entry';
 import { editJson, getPath, isPlainObject, parseJsonText, type JsonPath } from '../formats/json';
 import type { ToolSpec } from './spec';
-
-const SCHEMA = 'https://opencode.ai/config.json';
 
 /** opencode.json, or opencode.jsonc when only that one exists. */
 function configFile(env: AgentEnv): string {
@@ -39,31 +38,31 @@ export const opencode: ToolSpec = {
     let out = text;
     if (text.trim() === '' || Object.keys(doc).length === 0)
       out = editJson(out, ['$schema'], SCHEMA);
-    out = editJson(out, ['provider', 'corvane'], {
+    out = editJson(out, ['provider', PROVIDER_ID], {
       npm: '@ai-sdk/openai-compatible',
-      name: 'Corvane Manager',
+      name: PROVIDER_NAME,
       options: { baseURL: baseUrl, apiKey },
       models: { [model]: {} },
     });
-    return editJson(out, ['model'], `corvane/${model}`);
+    return editJson(out, ['model'], `${PROVIDER_ID}/${model}`);
   },
   clearRouting(text, file, original) {
     const doc = parseJsonText(text, file);
     const before = original === null ? {} : parseJsonText(original, file);
-    let out = editJson(text, ['provider', 'corvane'], undefined);
+    let out = editJson(text, ['provider', PROVIDER_ID], undefined);
     out = dropEmpty(out, file, ['provider']);
-    if (typeof doc.model === 'string' && doc.model.startsWith('corvane/')) {
+    if (typeof doc.model === 'string' && doc.model.startsWith(`${PROVIDER_ID}/`)) {
       out = editJson(out, ['model'], before.model);
     }
     return out;
   },
   readRouting(text, file) {
     const doc = parseJsonText(text, file);
-    const url = getPath(doc, ['provider', 'corvane', 'options', 'baseURL']);
+    const url = getPath(doc, ['provider', PROVIDER_ID, 'options', 'baseURL']);
     const model = typeof doc.model === 'string' ? doc.model : null;
     return {
       baseUrl: typeof url === 'string' ? url : null,
-      model: model?.startsWith('corvane/') ? model.slice('corvane/'.length) : model,
+      model: model?.startsWith(`${PROVIDER_ID}/`) ? model.slice('corvane/'.length) : model,
       ours: typeof url === 'string',
     };
   },
