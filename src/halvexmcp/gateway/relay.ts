@@ -145,7 +145,7 @@ export async function relay(
     // Streamed straight through, a Chat upstream sends its tokens only when asked.
     const asked =
       stream && prepared.passthrough && provider.dialect === 'openai-chat'
-        ? askForUsage(prepared.bytes, body)
+        ? askForUsage(prepared.bytes)
         : null;
     ctx.stats.attempt(provider.id);
     const version = req.headers['anthropic-version'];

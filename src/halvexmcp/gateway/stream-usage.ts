@@ -129,22 +129,30 @@ export function usageTap(dialect: UpstreamDialect, strip = false): UsageTap {
   };
 }
 
+const STREAM_OPTIONS = Buffer.from('"stream_options"');
+const ASK = Buffer.from('"stream_options":{"include_usage":true}');
+
 /**
  * An OpenAI Chat streaming body as sent upstream, asking for the usage chunk when the client
- * did not; `strip` says the client must not see that chunk.
+ * did not; `strip` says the client must not see that chunk. Works on the bytes: a body that
+ * names no stream options (the usual case) gets the member spliced in without a parse.
  */
-export function askForUsage(bytes: Buffer, body: Json): { bytes: Buffer; strip: boolean } {
-  const options = body.stream_options;
-  if (isObject(options) && options.include_usage === true) return { bytes, strip: false };
-  if (options === undefined) {
+export function askForUsage(bytes: Buffer): { bytes: Buffer; strip: boolean } {
+  if (bytes.indexOf(STREAM_OPTIONS) < 0) {
     const open = bytes.indexOf(0x7b) + 1;
-    const member = `"stream_options":{"include_usage":true}${Object.keys(body).length > 0 ? ',' : ''}`;
+    const empty = bytes.subarray(open).toString('latin1').trimStart().startsWith('}');
     return {
-      bytes: Buffer.concat([bytes.subarray(0, open), Buffer.from(member), bytes.subarray(open)]),
+      bytes: Buffer.concat([
+        bytes.subarray(0, open),
+        empty ? ASK : Buffer.concat([ASK, Buffer.from(',')]),
+        bytes.subarray(open),
+      ]),
       strip: true,
     };
   }
   const sent = JSON.parse(bytes.toString('utf8')) as Json;
+  const options = sent.stream_options;
+  if (isObject(options) && options.include_usage === true) return { bytes, strip: false };
   const merged = { ...(isObject(options) ? options : {}), include_usage: true };
   return { bytes: Buffer.from(JSON.stringify({ ...sent, stream_options: merged })), strip: true };
 }

@@ -111,13 +111,20 @@ describe('the usage of a stream passed through', () => {
       false,
     ],
     [
+      'a message that merely says "stream_options"',
+      { model: 'm', stream: true, messages: [{ role: 'user', content: 'stream_options' }] },
+      { include_usage: true },
+      true,
+    ],
+    ['an empty body', {}, { include_usage: true }, true],
+    [
       'other options kept',
       { model: 'm', stream: true, stream_options: { include_usage: false, x: 1 } },
       { include_usage: true, x: 1 },
       true,
     ],
   ])('Chat request body: %s', (_name, body, options, strip) => {
-    const asked = askForUsage(Buffer.from(JSON.stringify(body)), body);
+    const asked = askForUsage(Buffer.from(JSON.stringify(body, null, 1)));
     expect(JSON.parse(asked.bytes.toString('utf8'))).toEqual({ ...body, stream_options: options });
     expect(asked.strip).toBe(strip);
   });
