@@ -108,9 +108,11 @@ export function usageTap(dialect: UpstreamDialect, strip = false): UsageTap {
         carry = carry.length === 0 ? chunk : Buffer.concat([carry, chunk]);
         return strip ? EMPTY : chunk;
       }
-      const head = chunk.subarray(0, last + 1);
+      // Chunks usually end on an event's end: then the chunk itself is the whole of it.
+      const ends = last + 1 === chunk.length;
+      const head = ends ? chunk : chunk.subarray(0, last + 1);
       let whole = carry.length === 0 ? head : Buffer.concat([carry, head]);
-      carry = last + 1 < chunk.length ? chunk.subarray(last + 1) : EMPTY;
+      carry = ends ? EMPTY : chunk.subarray(last + 1);
       if (blankDue) {
         blankDue = false;
         whole = whole.subarray(blankAt(whole, 0));
