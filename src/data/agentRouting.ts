@@ -4,9 +4,10 @@
  * clients get the address that ends in the version.
  */
 
-export type ApiDialect = 'anthropic-messages' | 'openai-responses' | 'openai-chat' | 'gemini';
+/** The API a provider speaks upstream; the gateway relays to a subset of these. */
+export type UpstreamDialect = 'anthropic-messages' | 'openai-responses' | 'openai-chat' | 'gemini';
 
-const apiNames: Readonly<Record<ApiDialect, string>> = {
+const apiNames: Readonly<Record<UpstreamDialect, string>> = {
   'anthropic-messages': 'Messages API',
   'openai-responses': 'Responses API',
   'openai-chat': 'Chat Completions API',
@@ -14,7 +15,7 @@ const apiNames: Readonly<Record<ApiDialect, string>> = {
 };
 
 /** The dialects each tool can use, preferred first. */
-const toolNeeds: Readonly<Record<string, readonly ApiDialect[]>> = {
+const toolNeeds: Readonly<Record<string, readonly UpstreamDialect[]>> = {
   'claude-code': ['anthropic-messages'],
   codex: ['openai-responses'],
   'gemini-cli': ['gemini'],
@@ -23,7 +24,7 @@ const toolNeeds: Readonly<Record<string, readonly ApiDialect[]>> = {
 };
 
 // Hosts whose own API is known; every other provider is taken as OpenAI-compatible.
-const knownHosts: readonly [RegExp, readonly ApiDialect[]][] = [
+const knownHosts: readonly [RegExp, readonly UpstreamDialect[]][] = [
   [/(^|\.)openai\.com$/, ['openai-chat', 'openai-responses']],
   [/(^|\.)anthropic\.com$/, ['anthropic-messages']],
   [/(^|\.)generativelanguage\.googleapis\.com$/, ['gemini', 'openai-chat']],
@@ -40,15 +41,15 @@ function hostOf(url: string): string | null {
 }
 
 /** The dialects a base URL answers in; the local proxy answers in all of them. */
-export function providerDialects(baseUrl: string): readonly ApiDialect[] {
+export function providerDialects(baseUrl: string): readonly UpstreamDialect[] {
   const host = hostOf(baseUrl);
   if (host === null) return ['openai-chat'];
-  if (LOCAL_HOSTS.has(host)) return Object.keys(apiNames) as ApiDialect[];
+  if (LOCAL_HOSTS.has(host)) return Object.keys(apiNames) as UpstreamDialect[];
   return knownHosts.find(([pattern]) => pattern.test(host))?.[1] ?? ['openai-chat'];
 }
 
 /** The dialect a tool would use against a base URL, or null when they share none. */
-export function dialectFor(toolId: string, baseUrl: string): ApiDialect | null {
+export function dialectFor(toolId: string, baseUrl: string): UpstreamDialect | null {
   const spoken = providerDialects(baseUrl);
   return (toolNeeds[toolId] ?? []).find((dialect) => spoken.includes(dialect)) ?? null;
 }

@@ -39,6 +39,7 @@ import {
 } from './dialects/gemini';
 import type { ChatRequest, ChatResult, StreamEvent } from './internal';
 
+/** The API an agent tool speaks to the gateway; each has one decoder and one encoder. */
 export type ClientDialect = 'chat' | 'responses' | 'messages' | 'gemini';
 
 /** What the path says about a request, where the dialect keeps it there (Gemini). */

@@ -1,7 +1,12 @@
 import { z } from 'zod';
+import type { UpstreamDialect as AnyUpstream } from '../../data/agentRouting';
 import { EngineError } from '../core/errors';
 
-export const DIALECTS = ['openai-chat', 'anthropic-messages', 'gemini'] as const;
+export const DIALECTS = [
+  'openai-chat',
+  'anthropic-messages',
+  'gemini',
+] as const satisfies readonly AnyUpstream[];
 
 export const providerConfigSchema = z.strictObject({
   id: z.string().min(1),
@@ -36,6 +41,7 @@ export const gatewayConfigSchema = z
 
 export type GatewayConfig = z.infer<typeof gatewayConfigSchema>;
 export type ProviderConfig = GatewayConfig['providers'][number];
+/** The upstream dialects the gateway can relay to (a subset of the agent tools' list). */
 export type UpstreamDialect = ProviderConfig['dialect'];
 
 /** Validates a configuration; the first problem is reported as `path.to.member: message`. */

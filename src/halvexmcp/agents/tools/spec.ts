@@ -1,4 +1,4 @@
-import type { ApiDialect } from '../../../data/agentRouting';
+import type { UpstreamDialect } from '../../../data/agentRouting';
 import type { AgentEnv } from '../env';
 import type { ServerEntry } from '../entry';
 
@@ -7,7 +7,7 @@ export interface RoutingInput {
   baseUrl: string;
   model: string;
   apiKey: string;
-  dialect: ApiDialect;
+  dialect: UpstreamDialect;
 }
 
 export interface RoutingView {
