@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import {
   PROVIDER_STATUSES,
   SERVER_LANGUAGES,
@@ -19,24 +19,24 @@ export const providerSchema = z.object({
   models: z.array(z.string()),
   activeModel: z.string(),
   /** A display text such as "2 min ago", never a time stamp. */
-  lastUsed: z.string().optional(),
-  requestsToday: z.number().int(),
-  rateLimit: z.number().int().optional(),
+  lastUsed: z.optional(z.string()),
+  requestsToday: z.int(),
+  rateLimit: z.optional(z.int()),
   /** When the last connection test ended (ms since the epoch); absent until one ran. */
-  testedAt: z.number().optional(),
+  testedAt: z.optional(z.number()),
 });
 
 export const proxySchema = z.object({
   running: z.boolean(),
-  port: z.number().int(),
+  port: z.int(),
   localApiKey: z.string(),
   activeProvider: z.string(),
   activeModel: z.string(),
   fallbackEnabled: z.boolean(),
   fallbackOrder: z.array(z.string()),
-  totalRequests: z.number().int(),
+  totalRequests: z.int(),
   /** Milliseconds since the epoch; null while stopped. */
-  startedAt: z.number().nullable(),
+  startedAt: z.nullable(z.number()),
 });
 
 export const configValueSchema = z.union([z.string(), z.number(), z.boolean()]);
@@ -48,11 +48,11 @@ export const serverSchema = z.object({
   status: z.enum(SERVER_STATUSES),
   transport: z.enum(SERVER_TRANSPORTS),
   language: z.enum(SERVER_LANGUAGES),
-  tools: z.number().int(),
+  tools: z.int(),
   config: z.record(z.string(), configValueSchema),
   /** UTC date as year-month-day. */
   installedAt: z.string(),
-  lastActive: z.string().optional(),
+  lastActive: z.optional(z.string()),
 });
 
 export const settingsSchema = z.object({
@@ -66,8 +66,8 @@ export const toolSyncSchema = z.object({
   providerId: z.string(),
   model: z.string(),
   synced: z.boolean(),
-  syncedAt: z.number().nullable(),
-  syncedBaseUrl: z.string().nullable(),
+  syncedAt: z.nullable(z.number()),
+  syncedBaseUrl: z.nullable(z.string()),
 });
 
 export const toolSyncsSchema = z.record(z.string(), toolSyncSchema);
@@ -81,23 +81,25 @@ export const persistedStateSchema = z.object({
   syncViaProxy: z.boolean(),
   managerMcpEnabled: z.boolean(),
   /** Set once the workspace has lived beside an engine: it holds no seed content. */
-  engineBacked: z.boolean().optional(),
+  engineBacked: z.optional(z.boolean()),
 });
 
 /**
  * A stored record as older versions wrote it: the members added with the CLI sync
  * and the Manager MCP switch may be absent and are filled in by migration.
  */
-export const storedStateSchema = persistedStateSchema.extend({
-  toolSyncs: toolSyncsSchema.optional(),
-  syncViaProxy: z.boolean().optional(),
-  managerMcpEnabled: z.boolean().optional(),
+export const storedStateSchema = z.extend(persistedStateSchema, {
+  toolSyncs: z.optional(toolSyncsSchema),
+  syncViaProxy: z.optional(z.boolean()),
+  managerMcpEnabled: z.optional(z.boolean()),
 });
 
 export type StoredState = z.infer<typeof storedStateSchema>;
 
 /** The first problem of a failed parse as "path.to.member: message". */
-export function firstIssue(error: z.ZodError): string {
+export function firstIssue(error: {
+  issues: readonly { path: readonly PropertyKey[]; message: string }[];
+}): string {
   const issue = error.issues[0];
   if (!issue) return 'invalid value';
   const path = issue.path.map(String).join('.');

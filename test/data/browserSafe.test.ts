@@ -8,6 +8,7 @@ test('src/data imports nothing but its own modules and zod', () => {
   for (const file of readdirSync(dir)) {
     const source = readFileSync(join(dir, file), 'utf8');
     const imports = [...source.matchAll(/from '([^']+)'/g)].map((m) => m[1]);
-    for (const spec of imports) expect(spec, `${file}: ${spec}`).toMatch(/^(\.\/[\w]+|zod)$/);
+    for (const spec of imports)
+      expect(spec, `${file}: ${spec}`).toMatch(/^(\.\/[\w]+|zod(\/mini)?)$/);
   }
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import {
   configValueSchema,
   providerSchema,
@@ -82,7 +82,7 @@ const toolSync = {
   syncedBaseUrl: 'u',
 };
 
-const pairs: Array<[string, (value: unknown) => boolean, z.ZodType, unknown[]]> = [
+const pairs: Array<[string, (value: unknown) => boolean, z.ZodMiniType, unknown[]]> = [
   ['provider', isProvider, providerSchema, [...variants(provider), { ...provider, rateLimit: 3 }]],
   ['proxy', isProxy, proxySchema, variants(ws.proxy)],
   [
