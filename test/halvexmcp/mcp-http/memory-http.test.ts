@@ -19,7 +19,7 @@ import {
   httpClient,
   installMemory,
   memoryEnv,
-  runHalvexInput,
+  startGateway,
   textOf,
   waitFor,
 } from '../helpers/mcp-http';
@@ -124,20 +124,7 @@ async function rawStatus(port: number, headers: Record<string, string>): Promise
 describe('the gateway MCP endpoints', () => {
   let base = '';
   beforeAll(async () => {
-    const config = {
-      port: 0,
-      localApiKey: KEY,
-      route: { provider: 'none', model: 'none' },
-      fallback: { enabled: false, order: [] },
-      providers: [],
-    };
-    const started = await runHalvexInput(
-      ['proxy', 'start', '--config', '-'],
-      env,
-      JSON.stringify(config),
-    );
-    expect(started.err).toBe('');
-    base = `http://127.0.0.1:${/127\.0\.0\.1:(\d+)/.exec(started.out)![1]}`;
+    base = (await startGateway(env, KEY)).base;
   }, 60_000);
   afterAll(async () => void (await runHalvex(['proxy', 'stop'], env)));
 
