@@ -97,3 +97,46 @@ export async function keyedRelay(
       }),
   };
 }
+
+/** The status of a POST without a session (not an initialize) to `/mcp`, with the headers given. */
+export function rawStatus(port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/mcp',
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json, text/event-stream',
+          ...headers,
+        },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }));
+  });
+}
+
+/** `halvexmcp proxy start` with no providers and `key` as the local key: its run and port. */
+export async function startBareProxy(env: NodeJS.ProcessEnv, key: string) {
+  const config = {
+    port: 0,
+    localApiKey: key,
+    route: { provider: 'none', model: 'none' },
+    fallback: { enabled: false, order: [] },
+    providers: [],
+  };
+  const run = await runHalvexInput(
+    ['proxy', 'start', '--config', '-'],
+    env,
+    JSON.stringify(config),
+  );
+  // NaN rather than a throw, so that the caller's check of the run names what went wrong.
+  return { run, port: Number(/127\.0\.0\.1:(\d+)/.exec(run.out)?.[1]) };
+}

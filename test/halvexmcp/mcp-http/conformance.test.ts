@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runHalvex } from '../helpers/engine';
 import { sandbox } from '../helpers/env';
 import { installFixture, offlinePip } from '../helpers/install';
-import { installMemory, keyedRelay, memoryEnv, runHalvexInput } from '../helpers/mcp-http';
+import { installMemory, keyedRelay, memoryEnv, startBareProxy } from '../helpers/mcp-http';
 import { baselineYaml, type Target } from './conformance-scenarios';
 
 const run = promisify(execFile);
@@ -74,19 +74,7 @@ beforeAll(async () => {
   closers.push(() => runHalvex(['http', 'stop', 'memory'], env));
 
   await runHalvex(['mcp-tools', 'enable', 'memory'], env);
-  const config = {
-    port: 0,
-    localApiKey: KEY,
-    route: { provider: 'none', model: 'none' },
-    fallback: { enabled: false, order: [] },
-    providers: [],
-  };
-  const proxy = await runHalvexInput(
-    ['proxy', 'start', '--config', '-'],
-    env,
-    JSON.stringify(config),
-  );
-  const port = Number(/127\.0\.0\.1:(\d+)/.exec(proxy.out)![1]);
+  const { port } = await startBareProxy(env, KEY);
   closers.push(() => runHalvex(['proxy', 'stop'], env));
   // The suite sends no headers of its own: a relay adds the local key.
   const relay = await keyedRelay(port, KEY);
