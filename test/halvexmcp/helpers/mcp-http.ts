@@ -98,6 +98,31 @@ export async function keyedRelay(
   };
 }
 
+/** The status of a POST without a session (not an initialize) to `/mcp`, with the headers given. */
+export function rawStatus(port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/mcp',
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json, text/event-stream',
+          ...headers,
+        },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }));
+  });
+}
+
 export interface StartedGateway {
   /** `http://127.0.0.1:<port>`, where `/mcp`, `/mcp/tools` and `/mcp/servers/…` live. */
   base: string;

@@ -19,6 +19,7 @@ import {
   httpClient,
   installMemory,
   memoryEnv,
+  rawStatus,
   startGateway,
   textOf,
   waitFor,
@@ -94,32 +95,6 @@ describe('a stdio server as an HTTP service', () => {
     await expect(fetch(url, post())).rejects.toThrow();
   }, 60_000);
 });
-
-/** A POST without a session (not an initialize) with chosen Host or Origin headers. */
-async function rawStatus(port: number, headers: Record<string, string>): Promise<number> {
-  const { request } = await import('node:http');
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/mcp',
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          accept: 'application/json, text/event-stream',
-          ...headers,
-        },
-      },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }));
-  });
-}
 
 describe('the gateway MCP endpoints', () => {
   let base = '';
