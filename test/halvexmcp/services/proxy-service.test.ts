@@ -372,4 +372,55 @@ describe('the request log', () => {
     expect(readFileSync(path.join(logs, 'proxy.log.3'), 'utf8')).toMatch(/^proxy\.log\.2\n/);
     expect(statSync(path.join(logs, 'proxy.log')).size).toBeLessThan(1000);
   }, 30_000);
+
+  test('a running gateway rotates its log at the limit: no line lost, split or mixed', async () => {
+    box = sandbox('halvex-proxy-log-');
+    box.env.HALVEXMCP_LOG_MAX_BYTES = '2000';
+    const logs = path.join(box.env.HALVEXMCP_HOME!, 'logs');
+    const started = await halvex(
+      ['proxy', 'start', '--config', '-'],
+      JSON.stringify(configFor([upstream])),
+    );
+    expect(started.code, started.err).toBe(0);
+    const { port } = await status();
+    const client = openaiClient(port!);
+    const ask = (n: number) =>
+      client.chat.completions.create({
+        model: 'anything',
+        messages: [{ role: 'user', content: `Hi ${n}` }],
+      });
+    // Bursts, so some batches carry several lines.
+    for (let burst = 0; burst < 5; burst += 1)
+      await Promise.all(Array.from({ length: 10 }, (_, n) => ask(burst * 10 + n)));
+    const files = ['proxy.log.2', 'proxy.log.1', 'proxy.log'];
+    const lines = () =>
+      files
+        .flatMap((name) => {
+          try {
+            return readFileSync(path.join(logs, name), 'utf8').split('\n');
+          } catch {
+            return [];
+          }
+        })
+        .filter((line) => line !== '');
+    const served = () => lines().filter((line) => line.includes(' POST /v1/chat/completions ')).length;
+    await expect.poll(served, { timeout: 10_000 }).toBe(50);
+    // Every line whole, in order of time, each file kept near the limit.
+    const all = lines();
+    for (const line of all)
+      expect(line).toMatch(
+        /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (proxy listening on 127\.0\.0\.1:\d+|GET \/halvexmcp\/control\/status provider=- model=- status=200 duration_ms=\d+|POST \/v1\/chat\/completions provider=p0 model=gpt-test-0 status=200 duration_ms=\d+)$/,
+      );
+    expect(all.map((line) => line.slice(0, 24))).toEqual(
+      all.map((line) => line.slice(0, 24)).sort(),
+    );
+    expect(readdirSync(logs).sort()).toEqual(['proxy.log', 'proxy.log.1', 'proxy.log.2']);
+    for (const name of ['proxy.log.1', 'proxy.log.2']) {
+      const size = statSync(path.join(logs, name)).size;
+      expect(size).toBeGreaterThanOrEqual(2000);
+      expect(size).toBeLessThan(2000 + 1200);
+      expect(statSync(path.join(logs, name)).mode & 0o777).toBe(0o600);
+    }
+    expect(statSync(path.join(logs, 'proxy.log')).mode & 0o777).toBe(0o600);
+  }, 60_000);
 });

@@ -555,7 +555,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .addOption(new Option('--service').hideHelp())
     .action(async (options: { service?: boolean }) => {
       const { runProxyServe } = await import('../../gateway');
-      const { runProxyService } = await import('../../services/proxy');
+      const { runProxyService, proxyLogFile } = await import('../../services/proxy');
       const { guardedMcp } = await import('../../services/manager-switch');
       const routes = await loadMcpRoutes();
       const manager = routes['/mcp'];
@@ -576,7 +576,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
             stdout: process.stdout,
             stderr: process.stderr,
             signals: process,
-            logFd: 2,
+            logFile: proxyLogFile((await facade()).paths.root),
             root: (await facade()).paths.root,
             mcp,
           })
