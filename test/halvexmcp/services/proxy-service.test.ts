@@ -403,7 +403,8 @@ describe('the request log', () => {
           }
         })
         .filter((line) => line !== '');
-    const served = () => lines().filter((line) => line.includes(' POST /v1/chat/completions ')).length;
+    const served = () =>
+      lines().filter((line) => line.includes(' POST /v1/chat/completions ')).length;
     await expect.poll(served, { timeout: 10_000 }).toBe(50);
     // Every line whole, in order of time, each file kept near the limit.
     const all = lines();

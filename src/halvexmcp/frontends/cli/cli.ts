@@ -392,6 +392,8 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
         port: options.port,
         launch: async () => instanceLaunch(await facade(), instance),
         stderr: process.stderr,
+        // The same file `http start` hands it as standard error, rotated from here on.
+        logFile: path.join((await facade()).paths.server(instance), 'logs', 'http.log'),
         signals: process,
       });
       if (code !== 0) throw new Exit(code);
