@@ -56,6 +56,16 @@ async function status(): Promise<Status> {
 
 const identityFile = () => path.join(box.env.HALVEXMCP_HOME!, 'runtime', 'proxy.json');
 
+/** A loopback port nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server: Server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
@@ -350,6 +360,59 @@ function gatewaysOf(root: string): number[] {
 }
 
 describe('the request log', () => {
+  test('a key in a Gemini query string reaches no log line, status or diagnostics', async () => {
+    box = sandbox('halvex-proxy-key-');
+    // A second provider that is not there, so the status carries a last error.
+    const config = configFor([upstream]);
+    config.providers.unshift({
+      ...config.providers[0]!,
+      id: 'gone',
+      baseUrl: `http://127.0.0.1:${await closedPort()}/v1`,
+    });
+    config.route = { provider: 'gone', model: config.providers[0]!.models[0]! };
+    config.fallback.order = ['gone', 'p0'];
+    const started = await halvex(['proxy', 'start', '--config', '-'], JSON.stringify(config));
+    expect(started.code, started.err).toBe(0);
+    const { port } = await status();
+    const base = `http://127.0.0.1:${port}/v1beta/models/gpt-test-0`;
+    const ask = { contents: [{ role: 'user', parts: [{ text: 'Hi' }] }] };
+    const wrongKey = 'AIzaSyWrongWrongWrongWrongWrongWrong12';
+    const answers = [
+      await fetch(`${base}:generateContent?key=${LOCAL_KEY}`, {
+        method: 'POST',
+        body: JSON.stringify(ask),
+      }),
+      await fetch(`${base}:streamGenerateContent?alt=sse&key=${LOCAL_KEY}`, {
+        method: 'POST',
+        body: JSON.stringify(ask),
+      }),
+      await fetch(`${base}:generateContent?key=${wrongKey}`, { method: 'POST', body: '{}' }),
+    ];
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 401]);
+    await Promise.all(answers.map((answer) => answer.text()));
+    const logFile = path.join(box.env.HALVEXMCP_HOME!, 'logs', 'proxy.log');
+    await expect
+      .poll(() => readFileSync(logFile, 'utf8').match(/:generateContent /g)?.length ?? 0)
+      .toBe(2);
+    const after = await status();
+    expect(after.last_error).toMatch(/^gone: /);
+    const bundle = path.join(box.env.HALVEXMCP_HOME!, 'bundle.json');
+    const diagnostics = await halvex(['diagnostics', '--output', bundle]);
+    expect(diagnostics.code, diagnostics.err).toBe(0);
+    const texts = {
+      log: readFileSync(logFile, 'utf8'),
+      status: JSON.stringify(after),
+      human: (await halvex(['proxy', 'status'])).out,
+      diagnostics: readFileSync(bundle, 'utf8'),
+    };
+    for (const [where, text] of Object.entries(texts)) {
+      expect(text, where).not.toContain(LOCAL_KEY);
+      expect(text, where).not.toContain(wrongKey);
+      expect(text, where).not.toMatch(/[?&]key=[^*&\s"]/);
+    }
+    expect(texts.log).toMatch(/POST \/v1beta\/models\/gpt-test-0:generateContent provider=p0 /);
+  }, 60_000);
+
   test('a full log moves to proxy.log.1 when the gateway starts, keeping three generations', async () => {
     box = sandbox('halvex-proxy-log-');
     box.env.HALVEXMCP_LOG_MAX_BYTES = '1000';
