@@ -133,7 +133,9 @@ export class EngineStore {
       if (Object.keys(this.state.elsewhere).length > 0) this.set({ elsewhere: {} });
       return;
     }
-    const mine = new Map(Object.entries(this.state.installs).map(([id, run]) => [run.instance, id]));
+    const mine = new Map(
+      Object.entries(this.state.installs).map(([id, run]) => [run.instance, id]),
+    );
     const others = (this.state.overview?.servers ?? [])
       .filter((view) => view.runtime_status === 'installing' && !mine.has(view.id))
       .map((view) => view.id);

@@ -90,9 +90,7 @@ describe('the dashboard drives the real engine through npm start', () => {
       await expect.poll(() => row.getByTestId('runtime-status').textContent()).toBe('Ready');
       const coreRow = rows.getByRole('listitem', { name: 'Corvane Manager Core' });
       expect(await coreRow.getByRole('button', { name: /Remove/ }).count()).toBe(0);
-      expect(
-        await coreRow.getByRole('button', { name: 'Start as HTTP service' }).count(),
-      ).toBe(0);
+      expect(await coreRow.getByRole('button', { name: 'Start as HTTP service' }).count()).toBe(0);
 
       // A port another program holds: the reason, and the log the service would write.
       const holder = createServer();

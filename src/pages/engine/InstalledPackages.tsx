@@ -1,11 +1,4 @@
-import {
-  AlertTriangle,
-  ChevronDown,
-  ChevronUp,
-  Play,
-  Square,
-  Trash2,
-} from 'lucide-react';
+import { AlertTriangle, ChevronDown, ChevronUp, Play, Square, Trash2 } from 'lucide-react';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { Button, IconButton } from '../../components/ui/Button';
@@ -38,11 +31,7 @@ import { useStoreActions } from '../../store';
 import { AddToAgentsDialog } from './AddToAgentsDialog';
 import { InstanceDialog } from './InstanceDialog';
 import { instanceFolder } from '../servers/inspect/DetailsTab';
-import {
-  isInspectTab,
-  ServerInspector,
-  type InspectTab,
-} from '../servers/inspect/ServerInspector';
+import { isInspectTab, ServerInspector, type InspectTab } from '../servers/inspect/ServerInspector';
 import { CancelInstallButton, InstallLine, useNow, type RunningInstall } from './InstallLine';
 import { EngineSection } from './EngineSection';
 
@@ -491,7 +480,9 @@ function useInspectAddress(views: readonly InstallationView[], loaded: boolean) 
     before.current = shown?.id ?? null;
     if (closed === before.current) return;
     const target = shown
-      ? withData('panel', shown.id)?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')
+      ? withData('panel', shown.id)?.querySelector<HTMLElement>(
+          '[role="tab"][aria-selected="true"]',
+        )
       : closed
         ? withData('inspect', closed)
         : null;
