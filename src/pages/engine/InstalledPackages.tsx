@@ -492,13 +492,14 @@ function useInspectAddress(views: readonly InstallationView[], loaded: boolean) 
   }, [shown, loaded]);
 
   useEffect(() => {
-    if (!instance) return;
-    const name = shown ? `${shown.name} · ${tabLabel(tab)}` : instance;
-    document.title = documentTitleFor(`${name} · ${titleFor(SERVERS_PATH)}`);
+    if (!shown) return;
+    document.title = documentTitleFor(
+      `${shown.name} · ${tabLabel(tab)} · ${titleFor(SERVERS_PATH)}`,
+    );
     return () => {
       document.title = documentTitleFor(titleFor(SERVERS_PATH));
     };
-  }, [instance, shown, tab]);
+  }, [shown, tab]);
 
   return {
     instance,
