@@ -150,7 +150,14 @@ function PackageRow({
   const httpCapable = !builtIn && ready;
   const port = parsePort(portText);
   const installing = view.runtime_status === 'installing' && install !== null;
-  const note = installing ? null : statusNote(view);
+  const httpLog = instanceFile(dataRoot, view.id, 'logs', 'http.log');
+  // A service that died wrote its last words to its own log, which the record does not name.
+  const died = view.runtime_status === 'stopped unexpectedly' && !view.log_path && httpLog;
+  const note = installing
+    ? null
+    : died
+      ? `${view.error ?? 'No reason was recorded'} — log: ${httpLog}`
+      : statusNote(view);
   const address = running && view.http_port ? serviceAddress(view.http_port) : null;
 
   const run = (work: () => Promise<unknown>, done?: string) => {
@@ -171,7 +178,7 @@ function PackageRow({
         (error: unknown) =>
           setHttpFailure({
             message: (error as Error).message,
-            log: instanceFile(dataRoot, view.id, 'logs', 'http.log'),
+            log: httpLog,
           }),
       )
       .finally(() => setBusy(false));

@@ -254,6 +254,16 @@ describe('every instance as an HTTP service', () => {
     expect(screen.getByRole('button', { name: 'Stop HTTP service' })).toBeEnabled();
   });
 
+  test('a service that died names its log', async () => {
+    engine([view('notes', { runtime_status: 'stopped unexpectedly', http_port: 5123, pid: 9 })]);
+    await open('/servers');
+    const row = await screen.findByRole('listitem', { name: 'notes' });
+    expect(within(row).getByTestId('status-note')).toHaveTextContent(
+      `No reason was recorded — log: ${LOG}`,
+    );
+    expect(within(row).getByRole('button', { name: 'Start as HTTP service' })).toBeEnabled();
+  });
+
   test('the built-in core and an instance not ready offer no service', async () => {
     engine([
       view('core', { is_system: true }),
