@@ -16,12 +16,17 @@ const tiny: InstallationView = {
   package_id: 'tiny-mcp',
   name: 'Tiny',
   version: '0.1.0',
+  active_release: '0.1.0',
   state: 'ready',
   transport: 'stdio',
   http_port: null,
   pid: null,
   error: null,
+  created_at: '2026-01-01T00:00:00Z',
+  updated_at: '2026-01-01T00:00:00Z',
+  environment: {},
   is_system: false,
+  log_path: null,
   runtime_status: 'ready',
 };
 
@@ -36,6 +41,8 @@ const agent = (id: string, name: string, version: string | null): AgentInfo => (
   model: null,
   synced: false,
   problem: null,
+  servers: [],
+  servers_problem: null,
 });
 
 function engineLink(calls: [string, Record<string, unknown>][]): EngineLink {
