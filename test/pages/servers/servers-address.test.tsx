@@ -17,6 +17,7 @@ const view = (id: string, changes: Partial<InstallationView> = {}): Installation
   package_id: id,
   name: id === 'memory' ? 'Knowledge Graph Memory' : id,
   version: '1.0.0',
+  active_release: '1.0.0',
   state: 'ready',
   transport: 'stdio',
   http_port: null,
@@ -24,6 +25,10 @@ const view = (id: string, changes: Partial<InstallationView> = {}): Installation
   error: null,
   is_system: false,
   runtime_status: 'ready',
+  log_path: null,
+  created_at: '2026-01-01T00:00:00Z',
+  updated_at: '2026-01-01T00:00:00Z',
+  environment: {},
   ...changes,
 });
 
