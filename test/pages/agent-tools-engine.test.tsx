@@ -11,8 +11,9 @@ import { renderScreen } from './servers-harness';
 // CLI Sync's cards and the Servers screen's "Add to agent tools" on an engine link that
 // answers like the bridge.
 
+// A second instance of its package: every call names the instance.
 const tiny: InstallationView = {
-  id: 'tiny-mcp',
+  id: 'tiny-work',
   package_id: 'tiny-mcp',
   name: 'Tiny',
   version: '0.1.0',
@@ -137,8 +138,8 @@ describe('Add to agent tools', () => {
     );
     expect(within(dialog).getByTestId('outcome-codex')).toHaveTextContent('registered');
     expect(calls.filter(([method]) => method === 'agents.add_server')).toEqual([
-      ['agents.add_server', { tool: 'codex', package_id: 'tiny-mcp' }],
-      ['agents.add_server', { tool: 'claude-code', package_id: 'tiny-mcp' }],
+      ['agents.add_server', { tool: 'codex', package_id: 'tiny-work' }],
+      ['agents.add_server', { tool: 'claude-code', package_id: 'tiny-work' }],
     ]);
     expect(toasts()).toContain('Tiny: registered in 1 of 2 tools');
   });
@@ -166,7 +167,7 @@ describe('Add to agent tools', () => {
     );
     expect(calls.filter(([method]) => method !== 'agents.list' && method !== 'overview')).toEqual(
       expect.arrayContaining([
-        ['mcp_tools.set', { instance: 'tiny-mcp', enabled: true }],
+        ['mcp_tools.set', { instance: 'tiny-work', enabled: true }],
         ['agents.add_tools', { tool: 'codex', port, api_key: localApiKey }],
       ]),
     );
