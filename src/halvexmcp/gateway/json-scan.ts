@@ -4,7 +4,8 @@
 // a full JSON.parse of a large body costs more than relaying it. String contents are not
 // checked (control characters, escapes): JSON.parse does that where the body is decoded, and
 // the upstream does it for bytes passed through. It works on bytes because every structural
-// character of JSON is ASCII and no byte of a multi-byte UTF-8 character is.
+// character of JSON is ASCII and no byte of a multi-byte UTF-8 character is; the bytes are
+// read as a Latin-1 string, one character per byte, where V8's string search is fastest.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -31,60 +32,67 @@ export interface JsonScan {
   members: (MemberSpan | undefined)[];
 }
 
-const isSpace = (byte: number | undefined) =>
-  byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
-const isDigit = (byte: number | undefined) => byte !== undefined && byte >= 0x30 && byte <= 0x39;
+// Past the end charCodeAt gives NaN, which is none of these.
+const isSpace = (byte: number) => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+const isDigit = (byte: number) => byte >= 0x30 && byte <= 0x39;
 
-function skipSpace(raw: Buffer, at: number): number {
-  while (isSpace(raw[at])) at += 1;
+function skipSpace(text: string, at: number): number {
+  while (isSpace(text.charCodeAt(at))) at += 1;
   return at;
 }
 
 /** Index just past the string opening at `at`; -1 when it never closes. */
-function skipString(raw: Buffer, at: number): number {
+function skipString(text: string, at: number): number {
   let from = at + 1;
   for (;;) {
-    const quote = raw.indexOf(QUOTE, from);
+    const quote = text.indexOf('"', from);
     if (quote < 0) return -1;
     let slash = quote - 1;
-    while (raw[slash] === BACKSLASH) slash -= 1;
+    while (text.charCodeAt(slash) === BACKSLASH) slash -= 1;
     if ((quote - 1 - slash) % 2 === 0) return quote + 1;
     from = quote + 1;
   }
 }
 
-function skipNumber(raw: Buffer, at: number): number {
-  if (raw[at] === MINUS) at += 1;
-  if (raw[at] === 0x30) at += 1;
-  else if (isDigit(raw[at])) while (isDigit(raw[at])) at += 1;
+function skipNumber(text: string, at: number): number {
+  if (text.charCodeAt(at) === MINUS) at += 1;
+  if (text.charCodeAt(at) === 0x30) at += 1;
+  else if (isDigit(text.charCodeAt(at))) while (isDigit(text.charCodeAt(at))) at += 1;
   else return -1;
-  if (raw[at] === DOT) {
+  if (text.charCodeAt(at) === DOT) {
     at += 1;
-    if (!isDigit(raw[at])) return -1;
-    while (isDigit(raw[at])) at += 1;
+    if (!isDigit(text.charCodeAt(at))) return -1;
+    while (isDigit(text.charCodeAt(at))) at += 1;
   }
-  if (raw[at] === 0x65 || raw[at] === 0x45) {
+  const e = text.charCodeAt(at);
+  if (e === 0x65 || e === 0x45) {
     at += 1;
-    if (raw[at] === 0x2b || raw[at] === MINUS) at += 1;
-    if (!isDigit(raw[at])) return -1;
-    while (isDigit(raw[at])) at += 1;
+    const sign = text.charCodeAt(at);
+    if (sign === 0x2b || sign === MINUS) at += 1;
+    if (!isDigit(text.charCodeAt(at))) return -1;
+    while (isDigit(text.charCodeAt(at))) at += 1;
   }
   return at;
 }
 
-const LITERALS = [Buffer.from('true'), Buffer.from('false'), Buffer.from('null')];
+const LITERALS = ['true', 'false', 'null'];
 
-function skipLiteral(raw: Buffer, at: number): number {
-  for (const word of LITERALS)
-    if (raw[at] === word[0] && raw.compare(word, 0, word.length, at, at + word.length) === 0)
-      return at + word.length;
+function skipLiteral(text: string, at: number): number {
+  for (const word of LITERALS) if (text.startsWith(word, at)) return at + word.length;
   return -1;
 }
 
 /** Which of `names` the key at raw[start, end) (quotes included) is; -1 for none. */
-function keyIndex(raw: Buffer, start: number, end: number, names: readonly Buffer[]): number {
+function keyIndex(
+  raw: Buffer,
+  text: string,
+  start: number,
+  end: number,
+  names: readonly string[],
+): number {
   let escaped = false;
-  for (let at = start + 1; at < end - 1 && !escaped; at += 1) escaped = raw[at] === BACKSLASH;
+  for (let at = start + 1; at < end - 1 && !escaped; at += 1)
+    escaped = text.charCodeAt(at) === BACKSLASH;
   if (escaped) {
     let key: unknown;
     try {
@@ -92,49 +100,50 @@ function keyIndex(raw: Buffer, start: number, end: number, names: readonly Buffe
     } catch {
       return -1;
     }
-    return names.findIndex((name) => name.toString('utf8', 1, name.length - 1) === key);
+    return names.findIndex((name) => JSON.parse(name) === key);
   }
   const length = end - start;
   for (let index = 0; index < names.length; index += 1) {
     const name = names[index]!;
-    if (name.length === length && raw.compare(name, 0, length, start, end) === 0) return index;
+    if (name.length === length && text.startsWith(name, start)) return index;
   }
   return -1;
 }
 
-/** Quoted member names, ready for {@link scanJson}. */
-export const memberNames = (...names: string[]): Buffer[] =>
-  names.map((name) => Buffer.from(JSON.stringify(name)));
+/** Quoted member names, ready for {@link scanJson}; ASCII names only. */
+export const memberNames = (...names: string[]): string[] =>
+  names.map((name) => JSON.stringify(name));
 
 /** The scan of `raw`, or null when it is not JSON. */
-export function scanJson(raw: Buffer, names: readonly Buffer[]): JsonScan | null {
+export function scanJson(raw: Buffer, names: readonly string[]): JsonScan | null {
+  const text = raw.toString('latin1');
   const stack: number[] = [];
   const members: (MemberSpan | undefined)[] = names.map(() => undefined);
   let member = -1;
   let memberStart = 0;
-  let at = skipSpace(raw, 0);
-  const object = raw[at] === OPEN_OBJECT;
+  let at = skipSpace(text, 0);
+  const object = text.charCodeAt(at) === OPEN_OBJECT;
   // After an opening brace or a comma inside an object: a key, a colon, then a value.
   const key = (): boolean => {
-    if (raw[at] !== QUOTE) return false;
+    if (text.charCodeAt(at) !== QUOTE) return false;
     const start = at;
-    at = skipString(raw, at);
+    at = skipString(text, at);
     if (at < 0) return false;
     const top = stack.length === 1;
-    if (top) member = keyIndex(raw, start, at, names);
-    at = skipSpace(raw, at);
-    if (raw[at] !== COLON) return false;
-    at = skipSpace(raw, at + 1);
+    if (top) member = keyIndex(raw, text, start, at, names);
+    at = skipSpace(text, at);
+    if (text.charCodeAt(at) !== COLON) return false;
+    at = skipSpace(text, at + 1);
     if (top) memberStart = at;
     return true;
   };
   for (;;) {
     // A value starts at `at`.
-    const first = raw[at];
+    const first = text.charCodeAt(at);
     if (first === OPEN_OBJECT || first === OPEN_ARRAY) {
-      at = skipSpace(raw, at + 1);
+      at = skipSpace(text, at + 1);
       const close = first === OPEN_OBJECT ? CLOSE_OBJECT : CLOSE_ARRAY;
-      if (raw[at] === close) at += 1;
+      if (text.charCodeAt(at) === close) at += 1;
       else {
         stack.push(close);
         if (first === OPEN_OBJECT && !key()) return null;
@@ -143,10 +152,10 @@ export function scanJson(raw: Buffer, names: readonly Buffer[]): JsonScan | null
     } else {
       at =
         first === QUOTE
-          ? skipString(raw, at)
+          ? skipString(text, at)
           : first === MINUS || isDigit(first)
-            ? skipNumber(raw, at)
-            : skipLiteral(raw, at);
+            ? skipNumber(text, at)
+            : skipLiteral(text, at);
       if (at < 0) return null;
     }
     // A value ended just before `at`: close what it ends, then expect the next one.
@@ -156,16 +165,16 @@ export function scanJson(raw: Buffer, names: readonly Buffer[]): JsonScan | null
         members[member] = { start: memberStart, end: at, count: (seen?.count ?? 0) + 1 };
         member = -1;
       }
-      at = skipSpace(raw, at);
+      at = skipSpace(text, at);
       if (stack.length === 0) return at === raw.length ? { object, members } : null;
       const close = stack[stack.length - 1]!;
-      if (raw[at] === close) {
+      if (text.charCodeAt(at) === close) {
         stack.pop();
         at += 1;
         continue;
       }
-      if (raw[at] !== COMMA) return null;
-      at = skipSpace(raw, at + 1);
+      if (text.charCodeAt(at) !== COMMA) return null;
+      at = skipSpace(text, at + 1);
       if (close === CLOSE_OBJECT && !key()) return null;
       break;
     }
