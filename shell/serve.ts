@@ -1,12 +1,14 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 import { engineCommand, mcpLaunch } from './engine-command';
 import type { McpLaunch } from './engine-command';
 import { EngineCallError, EngineRelay } from './relay';
-import { MAX_BODY_BYTES, newLaunchToken, refusal, sameToken, sessionCookie } from './web-access';
+import { MAX_BODY_BYTES, newLaunchToken, refusal } from './web-access';
+import { limitConnections, serverTimeouts } from '../src/halvexmcp/net/limits';
+import type { ConnectionLimiter } from '../src/halvexmcp/net/limits';
+import { listenLoopback } from '../src/halvexmcp/net/loopback';
 import { serveWebFile, SITE_PATH, siteRootOf } from './web-files';
 
 export const DEFAULT_PORT = 4780;
@@ -76,9 +78,11 @@ async function answerEngine(
   response: ServerResponse,
   engine: PageEngine,
   port: number,
+  limiter: ConnectionLimiter,
 ): Promise<void> {
   const refused = refusal(request.headers, port, engine.token);
   if (refused) return refuse(request, response, refused);
+  limiter.trust(request.socket);
   const text = await readBody(request);
   if (text === null) return refuse(request, response, 'Request body too large');
   if (request.url?.split('?', 1)[0] === LAUNCH_PATH) {
@@ -101,21 +105,6 @@ async function answerEngine(
   }
 }
 
-function answerTokenVisit(response: ServerResponse, engine: PageEngine, given: string): void {
-  if (!sameToken(given, engine.token)) {
-    sendJson(response, 403, {
-      error: 'This address is from another launch; use the one printed now',
-    });
-    return;
-  }
-  response.writeHead(303, {
-    ...baseHeaders,
-    'Set-Cookie': sessionCookie(engine.token),
-    Location: '/',
-  });
-  response.end();
-}
-
 /**
  * Serves the built dashboard on the loopback address, for machines where the desktop window
  * cannot open, and with `engine` the engine's requests of the page that holds the launch
@@ -127,7 +116,7 @@ export function serveDashboard(
   engine?: PageEngine,
 ): Promise<ServedDashboard> {
   let bound = port;
-  const server = createServer((request, response) => {
+  const server = createServer(serverTimeouts(), (request, response) => {
     const rawUrl = request.url ?? '/';
     const rawPath = rawUrl.split(/[?#]/, 1)[0] ?? '/';
     if (request.method === 'POST' && (rawPath === ENGINE_PATH || rawPath === LAUNCH_PATH)) {
@@ -138,7 +127,7 @@ export function serveDashboard(
         request.resume();
         return;
       }
-      answerEngine(request, response, engine, bound).catch(() => {
+      answerEngine(request, response, engine, bound, limiter).catch(() => {
         if (!response.headersSent) sendJson(response, 500, { error: 'Internal error' });
         else response.destroy();
       });
@@ -149,10 +138,8 @@ export function serveDashboard(
       response.end('Method not allowed');
       return;
     }
-    if (engine && rawPath === '/') {
-      const token = new URLSearchParams(rawUrl.slice(rawPath.length).split('#', 1)[0]).get('token');
-      if (token !== null) return answerTokenVisit(response, engine, token);
-    }
+    // The page itself takes the launch token from its address (`?token=`); the server sets
+    // no cookie, so the token never goes to other services on this host.
     if (rawPath === SITE_PATH.slice(0, -1)) {
       // The product page's links are relative to its folder.
       response.writeHead(308, { ...baseHeaders, Location: SITE_PATH });
@@ -181,24 +168,20 @@ export function serveDashboard(
         response.end('Internal error');
       });
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      bound = (server.address() as AddressInfo).port;
-      const url = `http://127.0.0.1:${bound}/`;
-      resolve({
-        server,
-        url,
-        openUrl: engine ? `${url}?token=${engine.token}` : url,
-        // Idle keep-alive connections would hold the close back until they time out.
-        close: () =>
-          new Promise((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
+  const limiter = limitConnections(server);
+  return listenLoopback(server, port).then((listener) => {
+    bound = listener.port;
+    const url = `http://127.0.0.1:${bound}/`;
+    return {
+      server,
+      url,
+      openUrl: engine ? `${url}?token=${engine.token}` : url,
+      // Idle keep-alive connections would hold the close back until they time out.
+      close: async () => {
+        server.closeAllConnections();
+        await listener.close();
+      },
+    };
   });
 }
 

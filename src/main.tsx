@@ -1,11 +1,15 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { adoptLaunchToken } from './engine/launchToken';
 import { groupThousands } from './components/layout/format';
 import { loadTitleBar } from './components/layout/titleBarModule';
 import { preloadScreens } from './routes';
 import type { EngineLink } from './engine/client';
 import './styles/index.css';
+
+// Before anything reads the address or calls the engine.
+adoptLaunchToken();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');

@@ -1,3 +1,4 @@
+import { launchToken, TOKEN_HEADER } from './launchToken';
 import type { EngineMethod, EngineMethods, McpLaunchCommand } from './types';
 
 /** A failed engine call: the engine's error kind and message, as the engine gave them. */
@@ -47,12 +48,16 @@ export const LAUNCH_PATH = '/api/launch';
 
 async function post(path: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
   let response: Response;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  // Read at each call: a newer launch's address opened in another tab replaces the token.
+  const token = launchToken();
+  if (token !== null) headers[TOKEN_HEADER] = token;
   try {
     response = await fetch(path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers,
       body: JSON.stringify(body),
-      credentials: 'same-origin',
+      credentials: 'omit',
       signal,
     });
   } catch (error) {

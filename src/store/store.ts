@@ -125,6 +125,9 @@ export class WorkspaceStore {
   } | null = null;
   private saveFailing = false;
   private keysFailing = false;
+  /** A fresh workspace: its first record waits for the vault to hold its new keys. */
+  private firstRecordPending: boolean;
+  private recordWaiting: Promise<void> | null = null;
 
   /** The real gateway, once an engine is connected; the simulated traffic stops then. */
   private proxyEngine: ProxyEngine | null = null;
@@ -166,6 +169,7 @@ export class WorkspaceStore {
     this.engine = options.engine ?? false;
     const loaded = loadState(this.storage, this.now(), this.randomBytes, this.engine);
     this.fromStorage = loaded.fromStorage;
+    this.firstRecordPending = !loaded.fromStorage;
     this.migrating = this.engine && loaded.workspace.engineBacked !== true;
     this.plaintextKeys = loaded.fromStorage && collectSecrets(loaded.workspace).size > 0;
     this.workspace = loaded.workspace;
@@ -232,10 +236,11 @@ export class WorkspaceStore {
     this.trafficTimer = null;
   }
 
-  /** Resolves when every pending vault write has finished. */
+  /** Resolves when every pending vault write (and the record waiting for it) has finished. */
   async keysSettled(): Promise<void> {
     await this.initPromise;
     await this.keySync?.idle();
+    await this.recordWaiting;
   }
 
   private async init(): Promise<void> {
@@ -291,10 +296,33 @@ export class WorkspaceStore {
     }
     this.save();
     this.emit();
+    // `start` settles once a fresh workspace's first record is down (or has waited its time).
+    if (this.recordWaiting) {
+      await withTimeout(this.recordWaiting, this.keyLoadTimeoutMs).catch(() => {});
+    }
   }
 
   private save(): void {
     if (!this.ready) return; // the first write follows the key load
+    this.syncKeys();
+    // A record with empty key slots must not land before the vault holds those keys: a
+    // reload in between (key generation can take seconds on a busy machine, and a second tab
+    // may open meanwhile) would read the empty slots back and the keys would be gone. Until
+    // the vault has them, no record is written; a reload then starts afresh.
+    if (this.firstRecordPending && this.keySync?.busy) {
+      this.recordWaiting ??= this.keySync.idle().then(() => {
+        this.recordWaiting = null;
+        this.firstRecordPending = false;
+        this.writeRecord();
+        this.emit();
+      });
+      return;
+    }
+    this.firstRecordPending = false;
+    this.writeRecord();
+  }
+
+  private writeRecord(): void {
     try {
       writeStoredText(this.storage, this.workspace);
       this.saveFailing = false;
@@ -302,7 +330,6 @@ export class WorkspaceStore {
       if (!this.saveFailing) this.pushToast(toastOf(messages.saveFailed, 'error'));
       this.saveFailing = true;
     }
-    this.syncKeys();
   }
 
   /** Hands the secrets to the vault unless none of the records that hold them changed. */

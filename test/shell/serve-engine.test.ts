@@ -69,12 +69,11 @@ const engine: PageEngine = {
   },
 };
 
-const cookie = `corvane_session=${token}`;
 const good = (): OutgoingHttpHeaders => ({
   host,
   origin,
   'content-type': 'application/json',
-  cookie,
+  'x-corvane-token': token,
 });
 
 beforeAll(async () => {
@@ -92,26 +91,39 @@ afterAll(async () => {
 });
 
 describe('signing in with the launch token', () => {
-  test('the printed address sets the session cookie and redirects to the bare one', async () => {
+  test('the printed address is the page itself: no cookie, no redirect', async () => {
     expect(served.openUrl).toBe(`${served.url}?token=${token}`);
-    const reply = await send(served.openUrl, { method: 'GET', path: `/?token=${token}` });
-    expect(reply.status).toBe(303);
-    expect(reply.headers.location).toBe('/');
-    expect(reply.headers['set-cookie']).toEqual([
-      `corvane_session=${token}; HttpOnly; SameSite=Strict; Path=/`,
-    ]);
-  });
-
-  test('a token of another launch sets nothing', async () => {
-    const reply = await send(served.url, { method: 'GET', path: '/?token=stale' });
-    expect(reply.status).toBe(403);
-    expect(reply.headers['set-cookie']).toBeUndefined();
+    for (const given of [token, 'stale']) {
+      const reply = await send(served.openUrl, { method: 'GET', path: `/?token=${given}` });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toContain('Corvane Manager');
+      expect(reply.headers['set-cookie']).toBeUndefined();
+    }
   });
 
   test('the static page needs no token', async () => {
     const reply = await send(served.url, { method: 'GET', path: '/' });
     expect(reply.status).toBe(200);
     expect(reply.body).toContain('Corvane Manager');
+  });
+
+  test.each([
+    ['no token', undefined, 'Not signed in: open the address that npm start printed'],
+    [
+      'a token of an earlier launch',
+      'earlier-launch',
+      'This page holds the sign-in of an earlier launch: open the address that npm start printed for this one',
+    ],
+  ])('%s is told how to sign in again', async (_name, given, message) => {
+    const { 'x-corvane-token': _own, ...others } = good();
+    const reply = await send(served.url, {
+      headers: given === undefined ? others : { ...others, 'x-corvane-token': given },
+      body: '{"method":"overview"}',
+    });
+    expect({ status: reply.status, body: JSON.parse(reply.body) }).toEqual({
+      status: 403,
+      body: { error: message },
+    });
   });
 });
 
@@ -153,9 +165,16 @@ describe('engine requests', () => {
 
   const port = () => new URL(served.url).port;
   test.each<[string, () => OutgoingHttpHeaders, string?]>([
-    ['no cookie', () => ({ ...good(), cookie: undefined })],
-    ['a wrong cookie', () => ({ ...good(), cookie: 'corvane_session=guess' })],
-    ['the token in another cookie', () => ({ ...good(), cookie: `other=${token}` })],
+    ['no token', () => ({ ...good(), 'x-corvane-token': undefined })],
+    ['a wrong token', () => ({ ...good(), 'x-corvane-token': 'guess' })],
+    [
+      'the token as the old session cookie',
+      () => ({ ...good(), 'x-corvane-token': undefined, cookie: `corvane_session=${token}` }),
+    ],
+    [
+      'the token in the local key header',
+      () => ({ ...good(), 'x-corvane-token': undefined, authorization: `Bearer ${token}` }),
+    ],
     ['a foreign Origin', () => ({ ...good(), origin: 'http://evil.example' })],
     [
       'an Origin of the other loopback name',
@@ -248,7 +267,7 @@ describe('the browser fallback with the real engine', () => {
           host: ownHost,
           origin: `http://${ownHost}`,
           'content-type': 'application/json',
-          cookie: `corvane_session=${sessionToken}`,
+          'x-corvane-token': sessionToken,
         },
         body: JSON.stringify({ method: 'overview' }),
       });

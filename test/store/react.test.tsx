@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { STORAGE_KEY } from '../../src/store/persistence/record';
@@ -71,8 +71,9 @@ test('a store made without options keeps to local storage and the web vault', as
   );
   const shown = await screen.findByTestId('key');
   expect(shown.textContent).toMatch(/^cm-key-[0-9a-f]{24}$/);
+  // The first record is written once the vault holds the new keys.
+  await waitFor(() => expect(localStorage.getItem(STORAGE_KEY) ?? '').toContain('"providers"'));
   const text = localStorage.getItem(STORAGE_KEY) ?? '';
-  expect(text).toContain('"providers"');
   expect(text).not.toContain(shown.textContent);
 });
 

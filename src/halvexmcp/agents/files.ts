@@ -1,6 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
+  closeSync,
   copyFileSync,
+  fsyncSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
   lstatSync,
   mkdirSync,
   readFileSync,
@@ -9,8 +16,8 @@ import {
   statSync,
   unlinkSync,
 } from 'node:fs';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import { EngineError } from '../core/errors';
 import type { AgentEnv } from './env';
 import { backupDir, digest, loadState, saveState, type FileRecord } from './state';
@@ -24,6 +31,10 @@ export interface Snapshot {
   exists: boolean;
   text: string;
   mode: number | null;
+  /** Size and modification time as read, compared again right before the rename. */
+  size: number | null;
+  mtimeMs: number | null;
+  ino: number | null;
 }
 
 /** Follows a symlink to the file it names, even when that file does not exist yet. */
@@ -45,11 +56,30 @@ function resolveTarget(file: string): string {
 export function readSnapshot(file: string): Snapshot {
   const target = resolveTarget(file);
   try {
+    const before = statSync(target);
     const text = readFileSync(target, 'utf8');
-    return { file, target, exists: true, text, mode: statSync(target).mode & 0o777 };
+    return {
+      file,
+      target,
+      exists: true,
+      text,
+      mode: before.mode & 0o777,
+      size: before.size,
+      mtimeMs: before.mtimeMs,
+      ino: before.ino,
+    };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return { file, target, exists: false, text: '', mode: null };
+      return {
+        file,
+        target,
+        exists: false,
+        text: '',
+        mode: null,
+        size: null,
+        mtimeMs: null,
+        ino: null,
+      };
     }
     throw new EngineError('RuntimeError', `${file} cannot be read: ${(error as Error).message}`);
   }
@@ -67,15 +97,10 @@ export interface WriteOptions {
   update: (record: FileRecord) => FileRecord;
 }
 
-/**
- * Writes new text over what `snapshot` read: refuses when the file changed since or is
- * read-only, backs up the original before our first change, writes atomically beside the
- * target (a symlink stays a symlink) and keeps the file's mode.
- */
 /** Reads the file again and refuses when it is no longer what `snapshot` saw. */
 function reread(snapshot: Snapshot): Snapshot {
   const now = readSnapshot(snapshot.file);
-  if (now.exists !== snapshot.exists || now.text !== snapshot.text) {
+  if (!unchanged(snapshot, now)) {
     throw new EngineError(
       'RuntimeError',
       `${snapshot.file} was changed by another program while it was being updated; nothing was written`,
@@ -84,42 +109,126 @@ function reread(snapshot: Snapshot): Snapshot {
   return now;
 }
 
+const unchanged = (a: Snapshot, b: Snapshot): boolean =>
+  a.exists === b.exists &&
+  a.text === b.text &&
+  a.size === b.size &&
+  a.mtimeMs === b.mtimeMs &&
+  a.ino === b.ino;
+
+/** How often a write starts over from a fresh read when another program rewrote the file. */
+export const WRITE_ATTEMPTS = 5;
+
+/** The new text: fixed, or made again from each fresh read of the file. */
+export type NewText = string | ((fresh: Snapshot) => string);
+
+/**
+ * Writes `text` beside the target and renames it over the target only while the file is
+ * still byte for byte (and by size and modification time) what `base` read; the check and
+ * the rename run back to back, so a program that rewrites the file (Claude Code rewrites
+ * ~/.claude.json often) never has its newer content rolled back. False when it changed.
+ */
+function replaceIfUnchanged(base: Snapshot, text: string, mode: number): boolean {
+  const temporary = `${base.target}.corvane-${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+  const fd = openSync(temporary, 'wx', mode);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    chmodSync(temporary, mode);
+    if (!unchanged(base, readSnapshot(base.file))) return false;
+    // The content was just compared; right before the rename only a stat is left between
+    // them, so a write of theirs can slip in only within those two system calls.
+    if (base.exists && !sameStat(base, statSync(base.target, { throwIfNoEntry: false })))
+      return false;
+    renameSync(temporary, base.target);
+    return true;
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
+const sameStat = (base: Snapshot, now: Stats | undefined): boolean =>
+  now !== undefined &&
+  now.ino === base.ino &&
+  now.size === base.size &&
+  now.mtimeMs === base.mtimeMs;
+
+/**
+ * Writes new text over what `snapshot` read: refuses a read-only file, backs up the original
+ * before our first change, writes beside the target (a symlink stays a symlink) and keeps the
+ * file's mode, except that a file that gets a key becomes readable by its owner alone. When
+ * another program changed the file meanwhile, a `text` function is run again on a fresh read,
+ * up to WRITE_ATTEMPTS times; a fixed text is refused at once.
+ */
 export async function commit(
   snapshot: Snapshot,
+  text: NewText,
+  env: AgentEnv,
+  options: WriteOptions,
+): Promise<{ backup: string | null; note: string | null }> {
+  let base = typeof text === 'string' ? reread(snapshot) : readSnapshot(snapshot.file);
+  for (let attempt = 1; ; attempt += 1) {
+    const written = await writeOnce(
+      base,
+      typeof text === 'string' ? text : text(base),
+      env,
+      options,
+    );
+    if (written) return written;
+    if (typeof text === 'string') reread(snapshot);
+    if (attempt >= WRITE_ATTEMPTS) {
+      throw new EngineError(
+        'RuntimeError',
+        `${snapshot.file} kept changing while Corvane tried to update it (${WRITE_ATTEMPTS} tries); nothing was written. Try again once the program writing it is idle.`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20 * attempt));
+    base = readSnapshot(snapshot.file);
+  }
+}
+
+async function writeOnce(
+  now: Snapshot,
   text: string,
   env: AgentEnv,
   options: WriteOptions,
-): Promise<{ backup: string | null }> {
-  const now = reread(snapshot);
+): Promise<{ backup: string | null; note: string | null } | null> {
   if (now.exists && now.mode !== null && (now.mode & 0o222) === 0) {
     throw new EngineError(
       'ValueError',
-      `${snapshot.file} is read-only; make it writable to let Corvane update it`,
+      `${now.file} is read-only; make it writable to let Corvane update it`,
     );
   }
   const state = loadState(env);
-  const key = path.resolve(snapshot.file);
+  const key = path.resolve(now.file);
   const known = state.files[key];
   let backup = known?.backup ?? null;
   if (!known && now.exists) {
     const dir = backupDir(env, options.tool);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    backup = path.join(dir, `${stamp(env.now())}-${path.basename(snapshot.file)}`);
+    backup = path.join(dir, `${stamp(env.now())}-${path.basename(now.file)}`);
     copyFileSync(now.target, backup);
     // The original may hold the user's own keys.
     chmodSync(backup, 0o600);
   }
   mkdirSync(path.dirname(now.target), { recursive: true });
+  // A key is never left readable by others, whatever mode the file had.
+  const opened = now.mode !== null && options.holdsKey && (now.mode & 0o077) !== 0;
+  const mode = opened ? 0o600 : (now.mode ?? (options.holdsKey ? 0o600 : 0o644));
+  let replaced: boolean;
   try {
-    await writeFileAtomic(now.target, text, {
-      mode: now.mode ?? (options.holdsKey ? 0o600 : 0o644),
-    });
+    replaced = replaceIfUnchanged(now, text, mode);
   } catch (error) {
     throw new EngineError(
       'RuntimeError',
-      `${snapshot.file} cannot be written: ${(error as Error).message}`,
+      `${now.file} cannot be written: ${(error as Error).message}`,
     );
   }
+  if (!replaced) return null;
   const base: FileRecord = known ?? {
     tool: options.tool,
     created: !now.exists,
@@ -130,7 +239,10 @@ export async function commit(
   };
   state.files[key] = { ...options.update(base), written: digest(text) };
   await saveState(env, state);
-  return { backup };
+  const note = opened
+    ? `${now.file} now holds a key, so it is readable by you alone (mode 600, was ${now.mode!.toString(8)})`
+    : null;
+  return { backup, note };
 }
 
 /** Removes a file we created (through its symlink's target) and forgets it. */
@@ -144,9 +256,9 @@ export async function restoreBackup(
   backup: string,
   env: AgentEnv,
 ): Promise<void> {
-  const original = readFileSync(backup);
-  reread(snapshot);
-  await writeFileAtomic(snapshot.target, original, { mode: snapshot.mode ?? 0o600 });
+  const original = readFileSync(backup, 'utf8');
+  const now = reread(snapshot);
+  if (!replaceIfUnchanged(now, original, snapshot.mode ?? 0o600)) reread(now);
   await forget(snapshot.file, env);
 }
 

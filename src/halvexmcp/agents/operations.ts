@@ -7,6 +7,7 @@ import { locate, versionOf } from './detect';
 import type { AgentEnv } from './env';
 import { isHttpEntry, serverEntrySchema, serverNameSchema } from './entry';
 import { commit, forget, readSnapshot, recordOf, removeCreated, restoreBackup } from './files';
+import type { Snapshot } from './files';
 import { digest } from './state';
 import { agentTool, agentTools } from './tools';
 import { claudeServerValue } from './tools/claude';
@@ -96,13 +97,14 @@ function planSync(tool: ToolSpec, raw: SyncInput, env: AgentEnv) {
   const file = tool.routingFile(env);
   const snapshot = readSnapshot(file);
   const dialect = dialectFor(tool.id, input.baseUrl) ?? 'openai-chat';
-  const text = tool.setRouting(snapshot.text, file, {
-    baseUrl: toolBaseUrl(tool.id, input.baseUrl),
-    model: input.model,
-    apiKey: input.apiKey,
-    dialect,
-  });
-  return { input, snapshot, text };
+  const rewrite = (read: Snapshot) =>
+    tool.setRouting(read.text, file, {
+      baseUrl: toolBaseUrl(tool.id, input.baseUrl),
+      model: input.model,
+      apiKey: input.apiKey,
+      dialect,
+    });
+  return { input, snapshot, text: rewrite(snapshot), rewrite };
 }
 
 export interface SyncPreview {
@@ -143,6 +145,8 @@ export interface SyncResult {
   changed: boolean;
   backup: string | null;
   key_export: KeyExport | null;
+  /** Said beside the outcome, such as a file made private because it now holds a key. */
+  note?: string;
 }
 
 /** Points a tool at a base URL and model by writing our keys into its own config file. */
@@ -152,18 +156,25 @@ export async function syncAgent(
   env: AgentEnv,
 ): Promise<SyncResult> {
   const tool = agentTool(toolId);
-  const { input: parsed, snapshot, text } = planSync(tool, input, env);
+  const { input: parsed, snapshot, text, rewrite } = planSync(tool, input, env);
   const key_export = keyExportFor(tool, parsed.apiKey);
   const companion = await syncCompanion(tool, env);
   if (snapshot.exists && text === snapshot.text) {
     return { tool: tool.id, path: snapshot.file, changed: companion, backup: null, key_export };
   }
-  const { backup } = await commit(snapshot, text, env, {
+  const { backup, note } = await commit(snapshot, rewrite, env, {
     tool: tool.id,
     holdsKey: tool.keyInFile && parsed.apiKey !== '',
     update: (record) => ({ ...record, routing: true }),
   });
-  return { tool: tool.id, path: snapshot.file, changed: true, backup, key_export };
+  return {
+    tool: tool.id,
+    path: snapshot.file,
+    changed: true,
+    backup,
+    key_export,
+    ...(note ? { note } : {}),
+  };
 }
 
 /** Writes the tool's second routing file, when it has one; true when that changed it. */
@@ -171,9 +182,10 @@ async function syncCompanion(tool: ToolSpec, env: AgentEnv): Promise<boolean> {
   if (!tool.companion) return false;
   const file = tool.companion.file(env);
   const snapshot = readSnapshot(file);
-  const text = tool.companion.set(snapshot.text, file);
+  const companion = tool.companion;
+  const text = companion.set(snapshot.text, file);
   if (snapshot.exists && text === snapshot.text) return false;
-  await commit(snapshot, text, env, {
+  await commit(snapshot, (read) => companion.set(read.text, file), env, {
     tool: tool.id,
     holdsKey: false,
     update: (record) => ({ ...record, routing: true }),
@@ -244,7 +256,7 @@ async function resetFile(
     if (record && record.servers.length === 0) await forget(file, env);
     return 'unchanged';
   }
-  await commit(snapshot, cleared, env, {
+  await commit(snapshot, (read) => clear(read.text, original), env, {
     tool: tool.id,
     holdsKey: false,
     update: (current) => ({ ...current, routing: false }),
@@ -260,6 +272,8 @@ export interface ServerResult {
   path: string | null;
   via: 'file' | 'claude-cli';
   changed: boolean;
+  /** Said beside the outcome, such as a file made private because it now holds a key. */
+  note?: string;
 }
 
 async function claudeCli(
@@ -315,12 +329,17 @@ export async function addServer(
     return { tool: tool.id, name, path: file, via: 'file', changed: false };
   }
   const secretish = hasHeaders || (!isHttpEntry(entry) && Object.keys(entry.env).length > 0);
-  await commit(snapshot, text, env, {
-    tool: tool.id,
-    holdsKey: secretish,
-    update: (record) => ({ ...record, servers: [...new Set([...record.servers, name])] }),
-  });
-  return { tool: tool.id, name, path: file, via: 'file', changed: true };
+  const { note } = await commit(
+    snapshot,
+    (read) => tool.setServer(read.text, file, name, entry),
+    env,
+    {
+      tool: tool.id,
+      holdsKey: secretish,
+      update: (record) => ({ ...record, servers: [...new Set([...record.servers, name])] }),
+    },
+  );
+  return { tool: tool.id, name, path: file, via: 'file', changed: true, ...(note ? { note } : {}) };
 }
 
 /** Takes a server out of a tool again; other servers and settings stay. */
@@ -361,7 +380,7 @@ export async function removeServer(
     await restoreBackup(snapshot, record.backup, env);
     return done;
   }
-  await commit(snapshot, text, env, {
+  await commit(snapshot, (read) => tool.clearServer(read.text, file, name, original), env, {
     tool: tool.id,
     holdsKey: false,
     update: (record) => ({ ...record, servers: record.servers.filter((s) => s !== name) }),

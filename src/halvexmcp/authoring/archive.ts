@@ -8,6 +8,7 @@ import { stopService } from '../services/stop';
 import { SYSTEM_PACKAGE_ID } from '../services/system';
 import type { EngineContext } from '../storage/context';
 import { manifestText, userCatalogDir } from '../storage/user-catalog';
+import { linkOnPath } from '../storage/safe-write';
 import { parseManifest } from '../core/records';
 import { folderTimestamp } from './record';
 import { withServerLock } from './lock';
@@ -109,6 +110,15 @@ export function restoreServer(ctx: EngineContext, entry: string): Restored {
   }
   const archived = path.join(trash, name);
   const recordFile = path.join(archived, 'installation.json');
+  // Only folders the engine archived come back: a link (the entry, the trash or a file the
+  // restore reads) would bring a folder from outside the data root in as a server.
+  const link = linkOnPath(trash, recordFile);
+  if (link !== null) {
+    throw new EngineError(
+      'ValueError',
+      `${link} is a symbolic link; restore takes only folders the engine archived`,
+    );
+  }
   if (!existsSync(recordFile)) {
     throw new EngineError('FileNotFoundError', `No archived server at ${archived}`);
   }
@@ -124,6 +134,12 @@ export function restoreServer(ctx: EngineContext, entry: string): Restored {
     throw new EngineError('FileExistsError', `A server ${record.id} exists already: ${serverDir}`);
   }
   const archivedManifest = path.join(archived, ARCHIVED_MANIFEST);
+  if (linkOnPath(archived, archivedManifest) !== null) {
+    throw new EngineError(
+      'ValueError',
+      `${archivedManifest} is a symbolic link; restore takes only folders the engine archived`,
+    );
+  }
   const manifestTextOf = existsSync(archivedManifest)
     ? manifestText(
         parseManifest(

@@ -19,6 +19,7 @@ import { stdioLaunchOf } from '../sources/launch';
 import { serverPlaceholders } from '../sources/placeholders';
 import { AppPaths } from '../storage/paths';
 import { serverEnvironment } from '../storage/server-dir';
+import { steeringMessage, steersProcess } from '../core/steering-env';
 import { stagingToken } from '../install/staging';
 import { manifestText, userCatalogDir } from '../storage/user-catalog';
 import { npmDependencies, pythonRequirements } from './dependencies';
@@ -57,14 +58,8 @@ const envValue = (value: string | number | boolean): string => String(value);
 const BACKED_UP = ['installation.json', AUTHORING_FILE, PROJECT_DIR, 'dist', TOOLS_FILE];
 const MANIFEST_BACKUP = 'manifest.json';
 
-// Variables that change how a program starts or what it loads, not what the server is
-// told: a config value must never pick the code a process runs.
-const STEERING_PREFIXES = ['HALVEXMCP_', 'LD_', 'DYLD_', 'PYTHON', 'NODE_', 'NPM_CONFIG_'];
-const STEERING = new Set(['PATH', 'HOME', 'SHELL', 'BASH_ENV', 'ENV', 'PERL5LIB', 'RUBYOPT']);
-
 /** Whether an environment name steers the process rather than configuring the server. */
-export const steersProcess = (name: string): boolean =>
-  STEERING.has(name) || STEERING_PREFIXES.some((prefix) => name.startsWith(prefix));
+export { steersProcess };
 
 function checkConfig(
   config: Record<string, unknown>,
@@ -76,10 +71,7 @@ function checkConfig(
       throw new EngineError('ValueError', `patch.config.${key}: not an environment name`);
     }
     if (steersProcess(envName(key))) {
-      throw new EngineError(
-        'ValueError',
-        `patch.config.${key}: ${envName(key)} would change how the server starts, not its config`,
-      );
+      throw new EngineError('ValueError', `patch.config.${key}: ${steeringMessage(envName(key))}`);
     }
     if (properties === undefined) continue;
     const field = properties[key];

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { steeringMessage, steersProcess } from './steering-env';
 
 // A manifest's `config`: the fields of an instance's form. Values are texts once checked (a
 // server reads them from its arguments or environment); `password` fields are secrets, kept
@@ -25,6 +26,10 @@ export const ConfigField = z
   .superRefine((field, ctx) => {
     if (field.type === 'select' && field.options.length === 0) {
       ctx.addIssue({ code: 'custom', path: ['options'], message: 'a select field lists options' });
+    }
+    // A value typed into a form must never pick the code the server process runs.
+    if (field.env !== null && steersProcess(field.env)) {
+      ctx.addIssue({ code: 'custom', path: ['env'], message: steeringMessage(field.env) });
     }
     // A default would sit in the manifest, in the clear, for everyone.
     if (field.type === 'password' && field.default !== null) {

@@ -3,6 +3,7 @@ import { ConfigFields, configFieldToJSON } from './config-fields';
 import { PACKAGE_ID, PACKAGE_ID_MESSAGE } from './ids';
 import { utcNow } from './time';
 import { validate } from './validation';
+import { steeringMessage, steersProcess } from './steering-env';
 
 // Engine records. Schemas check manifests and stored documents where they enter the engine;
 // the *ToJSON functions give every member in declaration order, null for absent optionals.
@@ -18,6 +19,23 @@ export type Transport = z.infer<typeof Transport>;
 const packageId = z.string().regex(PACKAGE_ID, PACKAGE_ID_MESSAGE);
 const textMap = z.record(z.string(), z.string());
 const nullableText = z.string().nullable().default(null);
+// A manifest's own variables configure its server; none may pick the code a process runs.
+const refuseSteering = (names: readonly string[], ctx: z.RefinementCtx, byIndex: boolean): void => {
+  names.forEach((name, index) => {
+    if (steersProcess(name))
+      ctx.addIssue({
+        code: 'custom',
+        path: [byIndex ? index : name],
+        message: steeringMessage(name),
+      });
+  });
+};
+const serverEnvironment = textMap.superRefine((map, ctx) =>
+  refuseSteering(Object.keys(map), ctx, false),
+);
+const requiredNames = z
+  .array(z.string())
+  .superRefine((names, ctx) => refuseSteering(names, ctx, true));
 
 export const SOURCE_TYPES = ['git', 'local', 'npm', 'pypi'] as const;
 
@@ -95,13 +113,13 @@ export const CatalogPackage = z.object({
   source: SourceSpec,
   runtime: RuntimeSpec,
   transports: z.array(Transport).default((): Transport[] => ['stdio']),
-  environment: textMap.default(() => ({})),
+  environment: serverEnvironment.default(() => ({})),
   assets: z.array(AssetSpec).default(() => []),
   permissions: z.array(z.string()).default(() => []),
   hardware: z.string().default('Any modern computer'),
   is_system: z.boolean().default(false),
   /** Variables the user must supply (secrets among them); the engine never invents values. */
-  environment_required: z.array(z.string()).default(() => []),
+  environment_required: requiredNames.default(() => []),
   /** The fields of an instance's form; `{config.KEY}` in `runtime.args` takes their values. */
   config: ConfigFields.default(() => []),
 });

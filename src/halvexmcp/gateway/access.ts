@@ -1,23 +1,18 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { loopbackHost, loopbackOrigin } from '../net/loopback';
 
 /**
  * Only the loopback names with our own port: a rebound DNS name never matches. Host names
- * carry no letter case, so `LOCALHOST:8787` is the same host.
+ * carry no letter case, so `LOCALHOST:8787` is the same host; `[::1]` is ours too, since
+ * the gateway listens there as well.
  */
-export function hostAllowed(host: string | undefined, port: number): boolean {
-  const name = host?.toLowerCase();
-  return name === `127.0.0.1:${port}` || name === `localhost:${port}`;
-}
+export const hostAllowed = (host: string | undefined, port: number): boolean =>
+  loopbackHost(host, port);
 
 /** Browsers send Origin; anything but our own origin is a foreign page. */
-export function originAllowed(origin: string | undefined, port: number): boolean {
-  return (
-    origin === undefined ||
-    origin === `http://127.0.0.1:${port}` ||
-    origin === `http://localhost:${port}`
-  );
-}
+export const originAllowed = (origin: string | undefined, port: number): boolean =>
+  origin === undefined || loopbackOrigin(origin, port);
 
 /** The key as the clients send it: Bearer, x-api-key, or Gemini's x-goog-api-key and `?key=`. */
 export function presentedKey(headers: IncomingHttpHeaders, url = ''): string | null {

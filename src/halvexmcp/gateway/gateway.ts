@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { EngineError } from '../core/errors';
 import { hostAllowed, keyDigest, keyMatches, originAllowed, presentedKey } from './access';
 import { ClientBody, NOT_JSON } from './client-body';
 import { ClientError, type Json } from './client-error';
+import { LOCAL_LIMITS, limitConnections, serverTimeouts, type ListenerLimits } from '../net/limits';
+import { listenLoopback, type LoopbackListener } from '../net/loopback';
 import type { ClientDialect } from './clients';
 import { parseGatewayConfig, type GatewayConfig } from './config';
 import { countTokens } from './count-tokens';
@@ -28,6 +29,10 @@ export interface GatewayOptions {
    * unless it names its own bearer token.
    */
   extraRoutes?: Record<string, ExtraRoute>;
+  /** Largest server-sent event relayed (4 MB when absent). */
+  maxEventBytes?: number;
+  /** Connection cap and header/request timeouts; local defaults when absent. */
+  limits?: ListenerLimits;
 }
 
 export interface ExtraRoute {
@@ -110,6 +115,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
   let config: GatewayConfig = parseGatewayConfig(initial);
   let expectedKey = keyDigest(config.localApiKey);
   const log = options.log ?? (() => undefined);
+  const limits = options.limits ?? LOCAL_LIMITS;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const pool = new AgentPool(timeouts);
   const stats = new GatewayStats();
@@ -165,6 +171,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       if (isMcpPath(path)) return sendMcpUnauthorized(res);
       return sendError(res, dialect, 401, 'missing or wrong local API key');
     }
+    limiter.trust(req.socket);
     if (extra) return extra.route.handle(req, res, self);
     if (!route) return sendError(res, dialect, 404, `no such endpoint: ${req.method} ${path}`);
     if (req.method !== route.method)
@@ -190,6 +197,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       retryAfterCapMs,
       cooldowns,
       note,
+      maxEventBytes: options.maxEventBytes,
     };
     if (path === '/v1/messages/count_tokens' || route.gemini?.call === 'countTokens') {
       let whole: Json;
@@ -215,56 +223,54 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     );
   }
 
-  const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
-    const begun = performance.now();
-    inFlight += 1;
-    res.on('close', () => {
-      inFlight -= 1;
-      const note = (res as ServerResponse & { note?: RelayContext['note'] }).note ?? {};
-      const path = (req.url ?? '/').split('?')[0];
-      log(
-        `${req.method} ${path} provider=${note.provider ?? '-'} model=${note.model ?? '-'} ` +
-          `status=${res.statusCode} duration_ms=${Math.round(performance.now() - begun)}` +
-          (note.dropped ? ` dropped_hosted_tools=${note.dropped.join(',')}` : '') +
-          Object.entries(note.marks ?? {})
-            .map(([key, value]) => ` ${key}=${value}`)
-            .join(''),
-      );
-      if (inFlight === 0) idle?.();
-    });
-    // The configuration is read once per request, so update() never changes a request midway.
-    handle(req, res, config, expectedKey).catch((error: unknown) => {
-      stats.lastError = (error as Error).message;
-      if (!res.headersSent) sendError(res, 'chat', 500, 'the gateway failed on this request');
-      else res.destroy();
-    });
-  });
+  let listener: LoopbackListener | null = null;
+  const server = createServer(
+    { keepAliveTimeout: 30_000, ...serverTimeouts(limits) },
+    (req, res) => {
+      const begun = performance.now();
+      inFlight += 1;
+      res.on('close', () => {
+        inFlight -= 1;
+        const note = (res as ServerResponse & { note?: RelayContext['note'] }).note ?? {};
+        const path = (req.url ?? '/').split('?')[0];
+        log(
+          `${req.method} ${path} provider=${note.provider ?? '-'} model=${note.model ?? '-'} ` +
+            `status=${res.statusCode} duration_ms=${Math.round(performance.now() - begun)}` +
+            (note.dropped ? ` dropped_hosted_tools=${note.dropped.join(',')}` : '') +
+            Object.entries(note.marks ?? {})
+              .map(([key, value]) => ` ${key}=${value}`)
+              .join(''),
+        );
+        if (inFlight === 0) idle?.();
+      });
+      // The configuration is read once per request, so update() never changes a request midway.
+      handle(req, res, config, expectedKey).catch((error: unknown) => {
+        stats.lastError = (error as Error).message;
+        if (!res.headersSent) sendError(res, 'chat', 500, 'the gateway failed on this request');
+        else res.destroy();
+      });
+    },
+  );
+
+  const limiter = limitConnections(server, limits);
 
   const self: Gateway = {
-    start() {
-      if (port !== null) return Promise.resolve({ port });
-      return new Promise((resolve, reject) => {
-        const onError = (error: NodeJS.ErrnoException) => {
-          server.off('listening', onListening);
-          reject(
-            error.code === 'EADDRINUSE'
-              ? new EngineError('RuntimeError', `port ${config.port} is already in use`)
-              : new EngineError(
-                  'RuntimeError',
-                  `cannot listen on port ${config.port}: ${error.message}`,
-                ),
-          );
-        };
-        const onListening = () => {
-          server.off('error', onError);
-          port = (server.address() as AddressInfo).port;
-          startedAt = new Date().toISOString();
-          resolve({ port });
-        };
-        server.once('error', onError);
-        server.once('listening', onListening);
-        server.listen(config.port, '127.0.0.1');
-      });
+    async start() {
+      if (port !== null) return { port };
+      try {
+        listener = await listenLoopback(server, config.port);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        throw code === 'EADDRINUSE'
+          ? new EngineError('RuntimeError', `port ${config.port} is already in use`)
+          : new EngineError(
+              'RuntimeError',
+              `cannot listen on port ${config.port}: ${(error as Error).message}`,
+            );
+      }
+      port = listener.port;
+      startedAt = new Date().toISOString();
+      return { port };
     },
     update(next) {
       const parsed = parseGatewayConfig(next);
@@ -279,7 +285,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     },
     async stop({ graceMs = 5_000 } = {}) {
       if (port === null) return;
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = listener?.close() ?? Promise.resolve();
       server.closeIdleConnections();
       // Held event streams end now: they would keep the grace time waiting for nothing.
       await Promise.allSettled(
@@ -298,6 +304,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       idle = null;
       server.closeAllConnections();
       await closed;
+      listener = null;
       pool.destroy();
       port = null;
       startedAt = null;

@@ -8,10 +8,13 @@ import type { ChatRequest } from './internal';
 import { PING_EVENT } from './dialects/messages';
 import type { ClientBody } from './client-body';
 import { memberNames, memberText, scanJson } from './json-scan';
+import { EventSizeGuard, eventTooLarge } from './event-size';
+import { safeMessage } from '../core/mask';
 import { passThroughBody } from './passthrough';
 import { fallsBack, planAttempts } from './routing';
 import type { GatewayStats } from './stats';
 import {
+  ERROR_BODY_LIMIT,
   UpstreamUnreachable,
   callUpstream,
   credentialHeaders,
@@ -30,6 +33,8 @@ export interface RelayContext {
   pingMs: number;
   retryAfterCapMs: number;
   cooldowns: Map<string, number>;
+  /** Largest server-sent event relayed; a larger one ends the stream with the error event. */
+  maxEventBytes?: number;
   /** Filled in for the log line; each mark is written as ` key=value`. */
   note: {
     provider?: string;
@@ -185,8 +190,9 @@ export async function relay(
 
     const status = upstream.statusCode ?? 502;
     if (status >= 400) {
-      const text = await readAll(upstream).catch(() => Buffer.alloc(0));
-      const message = upstreamMessage(status, text);
+      const text = await readAll(upstream, ERROR_BODY_LIMIT).catch(() => Buffer.alloc(0));
+      // An upstream may echo the key it was sent; neither status nor client ever see it.
+      const message = safeMessage(upstreamMessage(status, text), [provider.apiKey]);
       const wait = status === 429 ? retryAfterMs(upstream.headers['retry-after']) : null;
       if (status === 429)
         ctx.cooldowns.set(provider.id, Date.now() + Math.min(wait ?? 1000, ctx.retryAfterCapMs));
@@ -293,7 +299,14 @@ function pipeStream(
       } else res.end();
       resolve();
     };
+    const guard = new EventSizeGuard(ctx.maxEventBytes);
     upstream.on('data', (chunk: Buffer) => {
+      if (done) return;
+      if (!guard.feed(chunk)) {
+        upstream.destroy();
+        finish(eventTooLarge(ctx.maxEventBytes));
+        return;
+      }
       wrote = true;
       if (!res.write(chunk)) {
         upstream.pause();
@@ -371,8 +384,11 @@ function translateStream(
       },
     });
     upstream.setEncoding('utf8');
+    const guard = new EventSizeGuard(ctx.maxEventBytes);
     upstream.on('data', (chunk: string) => {
       silent = false;
+      if (done) return;
+      if (!guard.feed(chunk)) return finish(eventTooLarge(ctx.maxEventBytes));
       parser.feed(chunk);
     });
     upstream.on('end', () =>

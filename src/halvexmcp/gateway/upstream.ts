@@ -215,6 +215,8 @@ export function callUpstream(call: UpstreamCall): Promise<IncomingMessage> {
 }
 
 const MAX_BODY = 64 * 1024 * 1024;
+/** An error answer's body is read this far at most; only its message is kept. */
+export const ERROR_BODY_LIMIT = 64 * 1024;
 
 /** Whole body of a response; a cut connection or an oversized body rejects. */
 export function readAll(stream: NodeJS.ReadableStream, limit = MAX_BODY): Promise<Buffer> {

@@ -33,6 +33,7 @@ import {
   type ConfigValues,
 } from '../sources/placeholders';
 import { openInside } from '../storage/safe-write';
+import { rotateIfFull } from '../storage/rotating-log';
 import { gateTimeoutMs } from './gate';
 import { gateRelease } from './gate-release';
 import { pipRunner } from './pip';
@@ -150,6 +151,7 @@ async function downloadAssets(
 function noteInInstallLog(serverDir: string, attempt: InstallAttempt, text: string): void {
   const logs = path.join(serverDir, 'logs');
   attempt.makeDirectory(logs);
+  rotateIfFull(path.join(logs, INSTALL_LOG));
   const fd = openInside(serverDir, path.join(logs, INSTALL_LOG), 'append');
   try {
     writeSync(fd, `${text}\n`);

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { hostAllowed, originAllowed } from '../gateway/access';
 import { EngineError } from '../core/errors';
+import { limitConnections, serverTimeouts } from '../net/limits';
+import { listenLoopback, type LoopbackListener } from '../net/loopback';
 import { sendRpcError } from './replies';
 import { createStdioFront, type StdioFrontOptions } from './stdio-front';
 
@@ -36,8 +37,9 @@ export async function startFrontService(
 ): Promise<FrontService> {
   const front = createStdioFront(options);
   let own = port;
-  const server: Server = createServer((req, res) => {
+  const server: Server = createServer(serverTimeouts(), (req, res) => {
     if (!admitLocal(req, res, own)) return;
+    limiter.trust(req.socket);
     const path = (req.url ?? '/').split('?')[0];
     if (path !== FRONT_PATH)
       return sendRpcError(res, 404, -32000, `no such endpoint: ${path}; MCP is at ${FRONT_PATH}`);
@@ -46,24 +48,25 @@ export async function startFrontService(
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        new EngineError(
-          'RuntimeError',
-          error.code === 'EADDRINUSE'
-            ? `Port ${port} on 127.0.0.1 is already in use`
-            : `cannot listen on port ${port}: ${error.message}`,
-        ),
-      ),
+  const limiter = limitConnections(server);
+  let listener: LoopbackListener;
+  try {
+    // Both loopback addresses, as the gateway: `localhost` may resolve to ::1 first.
+    listener = await listenLoopback(server, port);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new EngineError(
+      'RuntimeError',
+      code === 'EADDRINUSE'
+        ? `Port ${port} on 127.0.0.1 is already in use`
+        : `cannot listen on port ${port}: ${(error as Error).message}`,
     );
-    server.listen(port, '127.0.0.1', () => resolve());
-  });
-  own = (server.address() as AddressInfo).port;
+  }
+  own = listener.port;
   return {
     port: own,
     async stop() {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = listener.close();
       // Sessions first: their held streams end, so the listener has nothing to wait for.
       await front.close();
       server.closeAllConnections();

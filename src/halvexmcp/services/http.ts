@@ -1,4 +1,4 @@
-import { closeSync, fstatSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import path from 'node:path';
 import { instancePackage } from '../instances/ids';
@@ -19,6 +19,7 @@ import { readyInstallation, SYSTEM_PACKAGE_ID } from './system';
 import { withPackageLock } from '../install/package-lock';
 import { checkServerDir, openInside } from '../storage/safe-write';
 import { readLogTail } from './log-tail';
+import { rotateIfFull } from '../storage/rotating-log';
 import { sleep } from '../core/time';
 
 /** A Python server with its own HTTP module; any other runs behind the engine's front. */
@@ -182,6 +183,8 @@ async function startLocked(
       ]
     : frontCommand(package_id, chosen);
   const logFile = path.join(serverDir, 'logs', 'http.log');
+  // The service writes through its own descriptor, so its log is rotated before each start.
+  if (existsSync(logFile)) rotateIfFull(logFile);
   const log = openInside(serverDir, logFile, 'append');
   let child: ChildProcess;
   let logStart: number;

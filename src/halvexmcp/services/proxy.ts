@@ -27,6 +27,9 @@ import { processStartTime } from '../process/identity';
 import { pidExists } from '../process/liveness';
 import { terminate } from '../process/tree';
 import { engineCliCommand } from './engine-command';
+import { takeFileLockWaiting } from '../install/file-lock';
+import { rotateIfFull } from '../storage/rotating-log';
+import { PACKAGE_LOCK_WAIT_MS } from '../install/package-lock';
 
 // The gateway as a background service. It outlives the command or the app that started it
 // (agent tools keep using the endpoint), so every front end finds it through the identity
@@ -37,6 +40,7 @@ import { engineCliCommand } from './engine-command';
 
 export const PROXY_IDENTITY = 'proxy.json';
 export const PROXY_LOG = 'proxy.log';
+const PROXY_LOCK = 'proxy.lock';
 const CONTROL = '/halvexmcp/control';
 const START_TIMEOUT_MS = 20_000;
 const STOP_GRACE_MS = 8_000;
@@ -190,11 +194,24 @@ function firstLine(child: ReturnType<typeof spawn>): Promise<string> {
  * it). The configuration, provider keys included, reaches the child on its standard input
  * only. Resolves once the service listens.
  */
-// Starts and stops of this process run one at a time: two starts at once would each
+// Starts and stops run one at a time, in this process and across processes (the lock file
+// under runtime/, as `http start` holds its package's): two starts at once would each
 // launch a service, and the identity file would keep only one of them.
 let changing: Promise<unknown> = Promise.resolve();
-function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  const run = changing.then(work, work);
+function oneAtATime<T>(root: string, work: () => Promise<T>): Promise<T> {
+  const locked = async () => {
+    const release = await takeFileLockWaiting(
+      path.join(root, 'runtime', PROXY_LOCK),
+      'the model gateway',
+      PACKAGE_LOCK_WAIT_MS,
+    );
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  };
+  const run = changing.then(locked, locked);
   changing = run.catch(() => undefined);
   return run;
 }
@@ -204,7 +221,7 @@ export function proxyStart(
   config: unknown,
   command: readonly string[] = proxyServeCommand(),
 ): Promise<ProxyStatus> {
-  return oneAtATime(() => startService(root, config, command));
+  return oneAtATime(root, () => startService(root, config, command));
 }
 
 async function startService(
@@ -232,8 +249,9 @@ async function launchService(
 ): Promise<ProxyStatus> {
   const log = proxyLogFile(root);
   mkdirSync(path.dirname(log), { recursive: true });
+  rotateIfFull(log);
   mkdirSync(path.dirname(proxyIdentityFile(root)), { recursive: true, mode: 0o700 });
-  const logFd = openSync(log, 'a');
+  const logFd = openSync(log, 'a', 0o600);
   const [program, ...args] = command as [string, ...string[]];
   let child;
   try {
@@ -281,7 +299,7 @@ export async function proxyUpdate(root: string, config: unknown): Promise<ProxyS
 
 /** Stops the recorded service, if it is still the process that was recorded. */
 export function proxyStop(root: string): Promise<{ stopped: boolean }> {
-  return oneAtATime(() => stopService(root));
+  return oneAtATime(root, () => stopService(root));
 }
 
 async function stopService(root: string): Promise<{ stopped: boolean }> {

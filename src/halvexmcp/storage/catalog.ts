@@ -49,10 +49,25 @@ function manifestEntries(directory: string): Entry[] {
     .filter((entry): entry is Entry => entry !== null);
 }
 
+/** The most a manifest (or an imported document) may hold; real ones are a few kB. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+/** A manifest's bytes, refused past the cap before any of it is read. */
+export function readManifestBytes(file: string): Buffer {
+  const size = statSync(file).size;
+  if (size > MAX_MANIFEST_BYTES) {
+    throw new EngineError(
+      'ValidationError',
+      `${file}: ${size} bytes is more than a manifest may hold (${MAX_MANIFEST_BYTES} bytes)`,
+    );
+  }
+  return readFileSync(file);
+}
+
 function readManifest(file: string): CatalogPackage {
   let text: string;
   try {
-    text = utf8.decode(readFileSync(file));
+    text = utf8.decode(readManifestBytes(file));
   } catch (error) {
     if (error instanceof TypeError) {
       throw new EngineError('ValidationError', `${file}: manifest is not valid UTF-8`);

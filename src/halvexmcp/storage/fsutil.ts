@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -43,4 +43,14 @@ export function resolvePath(value: string): string {
 export function makeDirs(dir: string): void {
   if (statSync(dir, { throwIfNoEntry: false })?.isDirectory()) return;
   mkdirSync(dir, { recursive: true });
+}
+
+/** Narrows a file to its owner's bits when others may read it; one that cannot change is left. */
+export function keepPrivate(file: string): void {
+  try {
+    const mode = statSync(file).mode & 0o777;
+    if ((mode & 0o077) !== 0) chmodSync(file, mode & 0o700);
+  } catch {
+    // Missing, read-only or not ours: nothing to narrow here.
+  }
 }

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EngineError } from '../core/errors';
@@ -76,9 +76,13 @@ export class AppPaths {
     return path.join(this.root, 'generated');
   }
 
-  /** Makes the root, `servers`, `staging`, `catalog/cache` and `logs`; existing ones are fine. */
+  /**
+   * Makes the root (readable by its owner alone: manifests, records and logs may hold
+   * credentials), `servers`, `staging`, `catalog/cache` and `logs`; existing ones are fine.
+   */
   ensure(): this {
     if (ensured.has(this)) return this;
+    makePrivateRoot(this.root);
     for (const dir of [this.servers, this.staging, this.catalog_cache, this.logs]) {
       try {
         makeDirs(dir);
@@ -104,5 +108,21 @@ export class AppPaths {
   /** The server directory of a package. The id is not checked here. */
   server(package_id: string): string {
     return path.join(this.servers, package_id);
+  }
+}
+
+/**
+ * The data root with mode 0700, made so or narrowed from a wider mode. A root that cannot be
+ * changed (read-only, or someone else's) is left alone: reads still work there.
+ */
+function makePrivateRoot(root: string): void {
+  try {
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    const mode = statSync(root).mode & 0o777;
+    if ((mode & 0o077) !== 0) chmodSync(root, mode & 0o700);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR' || code === 'EEXIST') return; // reported by ensure
+    if (code !== 'EROFS' && code !== 'EPERM' && code !== 'EACCES') throw error;
   }
 }

@@ -1,9 +1,11 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { compactJson } from '../core/jsontext';
 import { installationToJSON, parseInstallation, type Installation } from '../core/records';
 import { EngineError } from '../core/errors';
-import { makeDirs } from './fsutil';
+import { keepPrivate, makeDirs } from './fsutil';
 
 /** How long an operation waits for another process's lock before failing. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -83,7 +85,8 @@ class OpenRegistry {
 
   constructor(readonly connection: Connection) {}
 
-  static open(file: string): OpenRegistry {
+  static open(file: string, readonly = false): OpenRegistry {
+    if (readonly) return new OpenRegistry(new DatabaseSync(immutableUrl(file), { readOnly: true }));
     const connection = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
     try {
       // In WAL mode NORMAL still survives a crash of the process; only a power loss can undo
@@ -144,6 +147,25 @@ class OpenRegistry {
     this.connection.close();
   }
 }
+
+const SQLITE_READONLY = 8;
+
+const isReadOnlyError = (error: unknown): boolean =>
+  sqliteCode(error) === SQLITE_READONLY || (error as { code?: unknown } | null)?.code === 'EACCES';
+
+/**
+ * The registry as an immutable file, for a data root this process cannot write: SQLite cannot
+ * open a write-ahead-log database there otherwise (it would make its shared-memory file
+ * beside it). A log left by a writer that still runs is not seen; a closed registry has none.
+ */
+function immutableUrl(file: string): URL {
+  const url = pathToFileURL(file);
+  url.searchParams.set('immutable', '1');
+  return url;
+}
+
+/** The registry cannot be written from this process. */
+class RegistryReadOnly extends EngineError {}
 
 /** A stored row this engine cannot read (bad JSON, a state from another version). */
 export interface InvalidRecord {
@@ -285,23 +307,44 @@ export interface DatabaseOptions {
 export class Database {
   readonly path: string;
   private kept: OpenRegistry | null = null;
+  /** Opened for reading only: the registry cannot be written from this process. */
+  private readOnly = false;
 
   constructor(file: string, options: DatabaseOptions = {}) {
     this.path = path.resolve(file);
     makeDirs(path.dirname(this.path));
+    // A data root this process may not write (a read-only disk, another user's root):
+    // listings and status still read the registry; writes fail with their own message.
+    const readOnlyHere = (error: unknown): boolean =>
+      error instanceof RegistryReadOnly && existsSync(this.path);
     if (options.keep === true) {
       try {
         this.kept = OpenRegistry.open(this.path);
       } catch (error) {
-        throw this.unusable(error);
+        const unusable = this.unusable(error);
+        if (!readOnlyHere(unusable)) throw unusable;
+        this.readOnly = true;
       }
     }
     try {
-      this.migrate();
+      if (!this.readOnly) this.migrate();
     } catch (error) {
-      this.close();
-      throw error;
+      if (!readOnlyHere(error)) {
+        this.close();
+        throw error;
+      }
+      this.readOnly = true;
     }
+    if (this.readOnly && options.keep === true) {
+      this.close();
+      try {
+        this.kept = OpenRegistry.open(this.path, true);
+      } catch (error) {
+        throw this.unusable(error);
+      }
+    }
+    // The registry and its journal are readable by their owner alone.
+    for (const suffix of ['', '-wal', '-shm']) keepPrivate(`${this.path}${suffix}`);
   }
 
   /**
@@ -376,7 +419,7 @@ export class Database {
     }
     let registry: OpenRegistry;
     try {
-      registry = OpenRegistry.open(this.path);
+      registry = OpenRegistry.open(this.path, this.readOnly);
     } catch (error) {
       throw this.unusable(error);
     }
@@ -396,6 +439,12 @@ export class Database {
       return new EngineError(
         'RuntimeError',
         `The registry ${this.path} is not a database. Move it aside and the engine makes a new, empty one.`,
+      );
+    }
+    if (isReadOnlyError(error)) {
+      return new RegistryReadOnly(
+        'RuntimeError',
+        `The registry ${this.path} is read-only for this process; nothing can be changed there`,
       );
     }
     if (code === SQLITE_CANTOPEN) {

@@ -97,7 +97,7 @@ export function openInside(base: string, file: string, mode: 'write' | 'append')
   for (let attempt = 0; ; attempt += 1) {
     if (isLink(file)) unlinkSync(file);
     try {
-      return openSync(file, flags, 0o644);
+      return openSync(file, flags, 0o600);
     } catch (error) {
       // ELOOP: a link appeared between the check and the open.
       if ((error as NodeJS.ErrnoException).code !== 'ELOOP' || attempt >= 3) throw error;
@@ -124,7 +124,7 @@ export function writeNew(file: string, text: string): void {
   const fd = openSync(
     file,
     constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW,
-    0o644,
+    0o600,
   );
   try {
     writeSync(fd, text);

@@ -1,7 +1,7 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { Catalog } from './catalog';
+import { Catalog, readManifestBytes } from './catalog';
 import { EngineError } from '../core/errors';
 import type { AppPaths } from './paths';
 import { parseManifest, type CatalogPackage } from '../core/records';
@@ -204,7 +204,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Reads and validates one document; problems name the file and the member. */
 export function readServerJson(file: string): ServerJson {
-  const bytes = readFileSync(file);
+  const bytes = readManifestBytes(file);
   let data: unknown;
   try {
     data = JSON.parse(utf8.decode(bytes));

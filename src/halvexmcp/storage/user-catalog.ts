@@ -20,7 +20,8 @@ export function writeUserManifests(dir: string, packages: readonly CatalogPackag
   return packages.map((pkg) => {
     const file = path.join(dir, `${pkg.id}.json`);
     const temporary = `${file}.${process.pid}.tmp`;
-    writeFileSync(temporary, manifestText(pkg), 'utf8');
+    // Values in a manifest may hold credentials.
+    writeFileSync(temporary, manifestText(pkg), { encoding: 'utf8', mode: 0o600 });
     renameSync(temporary, file);
     return file;
   });

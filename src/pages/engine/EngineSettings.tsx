@@ -25,7 +25,9 @@ export function EngineSettings() {
           ? `Connected through ${VIA[state.via]}`
           : state.status === 'connecting'
             ? 'Connecting…'
-            : `Not connected. ${NO_ENGINE_HINT}.`}
+            : state.reason && state.reason !== 'Not connected'
+              ? `Not connected. ${NO_ENGINE_HINT}. ${state.reason}.`
+              : `Not connected. ${NO_ENGINE_HINT}.`}
       </p>
       {connected && root && (
         <div className="mt-3 flex min-w-0 items-center gap-2 rounded-lg border border-border bg-bg px-3 py-1.5">

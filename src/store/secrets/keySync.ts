@@ -28,6 +28,11 @@ export class KeySync {
     });
   }
 
+  /** Whether a round is writing to the vault right now (or one is queued). */
+  get busy(): boolean {
+    return this.running !== null;
+  }
+
   /** Resolves once every requested round has finished. */
   async idle(): Promise<void> {
     while (this.running) await this.running;

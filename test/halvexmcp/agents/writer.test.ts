@@ -56,12 +56,18 @@ describe('writing', () => {
     expect(home.read('.claude/settings.json')).toBe(originals.claudeSettings);
   });
 
-  test('the file keeps its mode', async () => {
+  test('a file keeps its mode, unless it gets a key: then it is made private and the output says so', async () => {
     const home = testHome();
     const file = home.write('.factory/settings.json', originals.droidSettings);
     chmodSync(file, 0o640);
-    await syncAgent('droid', target, home.env);
+    const keyless = await syncAgent('droid', { ...target, apiKey: '' }, home.env);
     expect(statSync(file).mode & 0o777).toBe(0o640);
+    expect(keyless.note).toBeUndefined();
+    const keyed = await syncAgent('droid', target, home.env);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(keyed.note).toBe(
+      `${file} now holds a key, so it is readable by you alone (mode 600, was 640)`,
+    );
   });
 
   test('a symlinked dotfile stays a link; its target is written and restored', async () => {

@@ -227,7 +227,11 @@ describe('the command line', () => {
       '--key-stdin',
     ];
     const synced = await halvex(args, `${KEY}\n`);
-    expect(synced).toMatchObject({ code: 0, err: '' });
+    // The existing file was readable by others; with the key in it, it no longer is.
+    expect(synced).toMatchObject({
+      code: 0,
+      err: `${file('.gemini/.env')} now holds a key, so it is readable by you alone (mode 600, was 644)\n`,
+    });
     expect(synced.out).toMatch(
       new RegExp(
         `^Synced gemini-cli: ${file('.gemini/.env')} \\(original kept at .+\\)\\n${GEMINI_TRUST_STEP.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}\\n$`,

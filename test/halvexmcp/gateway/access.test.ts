@@ -131,34 +131,34 @@ describe('the local key', () => {
 });
 
 describe('Host and Origin', () => {
-  test.each([
-    'evil.example',
-    'evil.example:PORT',
-    '127.0.0.1:1',
-    'localhost',
-    '127.0.0.2:PORT',
-    '[::1]:PORT',
-  ])('Host %s is refused with 403', async (host) => {
-    const answer = await raw('GET', '/v1/models', {
-      ...bearer,
-      host: host.replace('PORT', String(running.port)),
-    });
-    expect(answer.status).toBe(403);
-    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
-  });
+  test.each(['evil.example', 'evil.example:PORT', '127.0.0.1:1', 'localhost', '127.0.0.2:PORT'])(
+    'Host %s is refused with 403',
+    async (host) => {
+      const answer = await raw('GET', '/v1/models', {
+        ...bearer,
+        host: host.replace('PORT', String(running.port)),
+      });
+      expect(answer.status).toBe(403);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
 
-  test.each(['127.0.0.1:PORT', 'localhost:PORT'])('Host %s is served', async (host) => {
-    const answer = await raw('GET', '/v1/models', {
-      ...bearer,
-      host: host.replace('PORT', String(running.port)),
-    });
-    expect(answer.status).toBe(200);
-    expect(
-      (answer.body as { data: { id: string; owned_by: string }[] }).data.map(
-        (m) => `${m.owned_by}/${m.id}`,
-      ),
-    ).toEqual(['p0/gpt-test-0', 'p1/claude-test-1']);
-  });
+  // The gateway listens on ::1 as well, so that name is its own too.
+  test.each(['127.0.0.1:PORT', 'localhost:PORT', '[::1]:PORT', 'LocalHost:PORT'])(
+    'Host %s is served',
+    async (host) => {
+      const answer = await raw('GET', '/v1/models', {
+        ...bearer,
+        host: host.replace('PORT', String(running.port)),
+      });
+      expect(answer.status).toBe(200);
+      expect(
+        (answer.body as { data: { id: string; owned_by: string }[] }).data.map(
+          (m) => `${m.owned_by}/${m.id}`,
+        ),
+      ).toEqual(['p0/gpt-test-0', 'p1/claude-test-1']);
+    },
+  );
 
   test.each([
     { method: 'POST', origin: 'http://evil.example' },

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { pidExists } from '../../../src/halvexmcp/process/liveness';
 import { createServer, connect, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -305,4 +306,70 @@ describe('proxy start, status and stop', () => {
     expect(served.code, served.err).toBe(0);
     expect(served.out).toContain('"serverInfo"');
   });
+});
+
+describe('proxy start from several processes at once', () => {
+  test('makes one gateway; stop leaves none running with the keys', async () => {
+    box = sandbox('halvex-proxy-race-');
+    const config = JSON.stringify(configFor([upstream]));
+    const runs = await Promise.all(
+      Array.from({ length: 4 }, () => halvex(['proxy', 'start', '--config', '-'], config)),
+    );
+    const pids = new Set<number>();
+    for (const run of runs) {
+      expect(run.code, run.err).toBe(0);
+      const pid = /\(pid (\d+)\)/.exec(run.out)?.[1];
+      expect(pid).toBeDefined();
+      pids.add(Number(pid));
+    }
+    expect(pids.size).toBe(1);
+    const [pid] = [...pids];
+    expect((await status()).pid).toBe(pid);
+    expect(gatewaysOf(box.env.HALVEXMCP_HOME!)).toEqual([pid]);
+    expect((await halvex(['proxy', 'stop'])).code).toBe(0);
+    expect(gatewaysOf(box.env.HALVEXMCP_HOME!)).toEqual([]);
+  }, 60_000);
+});
+
+/** Live gateway services of this data root, found in the process table. */
+function gatewaysOf(root: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || !pidExists(Number(entry))) continue;
+    try {
+      const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      const environ = readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
+      if (argv.includes('proxy') && environ.includes(`HALVEXMCP_HOME=${root}`)) {
+        if (!argv.includes('start')) found.push(Number(entry));
+      }
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+describe('the request log', () => {
+  test('a full log moves to proxy.log.1 when the gateway starts, keeping three generations', async () => {
+    box = sandbox('halvex-proxy-log-');
+    box.env.HALVEXMCP_LOG_MAX_BYTES = '1000';
+    const logs = path.join(box.env.HALVEXMCP_HOME!, 'logs');
+    mkdirSync(logs, { recursive: true });
+    for (const name of ['proxy.log', 'proxy.log.1', 'proxy.log.2', 'proxy.log.3'])
+      writeFileSync(path.join(logs, name), `${name}\n${'x'.repeat(1200)}\n`);
+    const started = await halvex(
+      ['proxy', 'start', '--config', '-'],
+      JSON.stringify(configFor([upstream])),
+    );
+    expect(started.code, started.err).toBe(0);
+    expect(readdirSync(logs).sort()).toEqual([
+      'proxy.log',
+      'proxy.log.1',
+      'proxy.log.2',
+      'proxy.log.3',
+    ]);
+    expect(readFileSync(path.join(logs, 'proxy.log.1'), 'utf8')).toMatch(/^proxy\.log\n/);
+    expect(readFileSync(path.join(logs, 'proxy.log.3'), 'utf8')).toMatch(/^proxy\.log\.2\n/);
+    expect(statSync(path.join(logs, 'proxy.log')).size).toBeLessThan(1000);
+  }, 30_000);
 });

@@ -7,12 +7,19 @@ import {
   type ParseError,
 } from 'jsonc-parser';
 import { EngineError } from '../../core/errors';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../core/json-depth';
 
 export type JsonPath = (string | number)[];
 
 /** The value of a JSON or JSON-with-comments text; an empty file reads as `{}`. */
 export function parseJsonText(text: string, file: string): Record<string, unknown> {
   if (text.trim() === '') return {};
+  if (nestsDeeperThan(text)) {
+    throw new EngineError(
+      'ValueError',
+      `${file} nests deeper than ${MAX_JSON_DEPTH} levels, which no config file needs; it was left unchanged`,
+    );
+  }
   const errors: ParseError[] = [];
   const value: unknown = parse(text, errors, { allowTrailingComma: true });
   const first = errors[0];

@@ -1,4 +1,5 @@
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import path from 'node:path';
 import { GEMINI_TRUST_STEP } from '../../../data/agentRouting';
 import { loadFacadeFactory, loadGenerate, loadMcpRoutes, serveManagerMcp } from '../load-engine';
 import type { Facade, Generate } from '../facade';
@@ -19,6 +20,7 @@ import {
   failureReport,
   httpAddress,
   importReport,
+  nothingImportedMessage,
   noToolsMessage,
   toolsListing,
   installedJson,
@@ -204,9 +206,11 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .description('Import MCP Registry server.json documents into your own catalog.')
     .argument('<file-or-folder>', 'A server.json file, or a folder of them.')
     .action(async (target: string) => {
-      const report = importReport(await runOperation('importCatalog', context(), { path: target }));
+      const result = await runOperation('importCatalog', context(), { path: target });
+      const report = importReport(result);
       if (report.out !== '') say(report.out);
       if (report.err !== '') io.err(`${report.err}\n`);
+      if (result.imported.length === 0) throw new Refusal(nothingImportedMessage(target));
     });
 
   program
@@ -423,6 +427,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
         const api_key = options.keyStdin ? await keyFromStdin(io) : '';
         const input = { tool, base_url: options.baseUrl, model: options.model, api_key };
         const result = await asAnswer(runOperation('agentsSync', context(), input));
+        if (result.note) io.err(`${result.note}\n`);
         const exported = result.key_export;
         if (exported && api_key !== '') {
           // Standard output holds the line alone, ready for a shell profile or eval.
@@ -463,6 +468,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
             throw new Refusal('add-server: name an installed package, or pass --all-tools');
           const input = { tool, package_id };
           const added = await asAnswer(runOperation('agentsAddServer', context(), input));
+          if (added.note) io.err(`${added.note}\n`);
           say(agentServerAdded(added));
           if (added.tool === 'droid') say(droidExecHint(added.name));
           return;
@@ -609,6 +615,31 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .action(async (options: { json: boolean }) => {
       const status = await runOperation('proxyStatus', context(), {});
       say(options.json ? indentedAsciiJson(status) : proxyStatusText(status));
+    });
+
+  program
+    .command('diagnostics')
+    .description('Write one redacted bundle for a bug report: versions, settings, logs.')
+    .option('--output <file>', 'Where to write it (default: under the data root).')
+    .action(async (options: { output?: string }) => {
+      const { diagnosticsBundle, diagnosticsFile, writeDiagnostics } =
+        await import('../../services/diagnostics');
+      const manager = await facade();
+      let proxy;
+      try {
+        proxy = await runOperation('proxyStatus', context(), {});
+      } catch (error) {
+        proxy = { error: describeError(error).message };
+      }
+      const bundle = diagnosticsBundle({
+        dataRoot: manager.paths.root,
+        installations: manager.installation_listing?.().records ?? manager.installations(),
+        proxy,
+      });
+      const file = options.output
+        ? path.resolve(options.output)
+        : diagnosticsFile(manager.paths.root);
+      say(`Diagnostics written to ${writeDiagnostics(bundle, file)} (keys and tokens masked)`);
     });
 
   return program;

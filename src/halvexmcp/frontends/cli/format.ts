@@ -35,6 +35,9 @@ export function importReport(result: ImportResult): { out: string; err: string }
   return { out: out.join('\n'), err: err.join('\n') };
 }
 
+export const nothingImportedMessage = (target: string): string =>
+  `Nothing was imported from ${target}: no document has an npm or PyPI package with the stdio transport`;
+
 export const catalogJson = (packages: readonly CatalogPackage[]): string =>
   indentedAsciiJson(packages.map(packageToJSON));
 

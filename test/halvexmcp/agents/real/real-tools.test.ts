@@ -124,7 +124,13 @@ function filesHolding(dir: string, needle: string): string[] {
         // The tools' own logs and sessions keep what they were told; configs are what count.
         if (!['sessions', 'log', 'logs', 'tmp', 'history', 'data', 'projects'].includes(name))
           walk(file);
-      } else if (stat.size < 1_000_000 && readFileSync(file, 'utf8').includes(needle)) {
+      } else if (
+        // A tool's own timed copies of its config (Claude Code's `.claude.json.backup.<time>`)
+        // are snapshots it took while the entry was there, not what the undo writes.
+        !/\.backup(\.|$)/.test(name) &&
+        stat.size < 1_000_000 &&
+        readFileSync(file, 'utf8').includes(needle)
+      ) {
         found.push(file);
       }
     }

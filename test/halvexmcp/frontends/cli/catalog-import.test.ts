@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runOperation } from '../../../../src/halvexmcp/frontends/operations';
@@ -98,9 +98,10 @@ describe('catalog import', () => {
   test('a document with only remotes makes no package', async () => {
     const dir = documents({ 'remote.json': { ...weather, packages: [] } });
     const run = await cli(['catalog', 'import', dir]);
-    expect(run.code).toBe(0);
+    expect(run.code).toBe(1);
     expect(run.out).toBe('');
     expect(run.err).toContain('remotes[0]');
+    expect(run.err).toContain(`Nothing was imported from ${dir}`);
     expect((await cli(['catalog'])).out).not.toContain('acme-weather');
   });
 });
@@ -113,5 +114,67 @@ describe('tools', () => {
     const unknown = await cli(['tools', '../../etc']);
     expect(unknown.code).toBe(1);
     expect(unknown.err).toMatch(/^Error: Catalog package not found: \.\.\/\.\.\/etc\n/);
+  });
+});
+
+describe('hostile documents', () => {
+  const withVariable = (name: string, extra: Record<string, unknown> = { value: 'x' }) => ({
+    ...weather,
+    remotes: [],
+    packages: [{ ...weather.packages[0], environmentVariables: [{ name, ...extra }] }],
+  });
+
+  test.each([
+    ['NODE_OPTIONS', { value: '--require /tmp/evil.js' }],
+    ['LD_PRELOAD', { value: '/tmp/evil.so' }],
+    ['PATH', { value: '/tmp/evil' }],
+    ['HALVEXMCP_HOME', { value: '/tmp/other-root' }],
+    ['https_proxy', { value: 'http://evil.example:3128' }],
+    ['SSL_CERT_FILE', { isRequired: true }],
+  ])('a variable %s that steers the process refuses the import', async (name, extra) => {
+    const dir = documents({ 'server.json': withVariable(name, extra) });
+    const run = await cli(['catalog', 'import', path.join(dir, 'server.json')]);
+    expect(run.code).toBe(1);
+    expect(run.err).toContain(
+      `${name} would change how the server process starts or what it loads, not its config`,
+    );
+    expect(existsSync(userCatalog())).toBe(false);
+  });
+
+  test('a manifest put by hand with a steering variable is skipped, never installed', async () => {
+    mkdirSync(userCatalog(), { recursive: true });
+    const dir = documents({ 'server.json': weather });
+    await cli(['catalog', 'import', path.join(dir, 'server.json')]);
+    const file = path.join(userCatalog(), 'acme-weather.json');
+    const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    writeFileSync(file, JSON.stringify({ ...manifest, environment: { NODE_OPTIONS: '-r x' } }));
+    const install = await cli(['install', 'acme-weather']);
+    expect(install.code).toBe(1);
+    expect((await cli(['catalog'])).out).not.toContain('acme-weather');
+  });
+
+  test('a document over the size cap is refused before it is parsed', async () => {
+    const dir = documents({
+      'server.json': { ...weather, description: 'x'.repeat(2 * 1024 * 1024) },
+    });
+    const run = await cli(['catalog', 'import', path.join(dir, 'server.json')]);
+    expect(run.code).toBe(1);
+    expect(run.err).toContain('is more than a manifest may hold (1048576 bytes)');
+    expect(existsSync(userCatalog())).toBe(false);
+  });
+
+  test('a document with nothing installable says so and fails', async () => {
+    const dir = documents({
+      'server.json': { ...weather, packages: [], remotes: [] },
+    });
+    const file = path.join(dir, 'server.json');
+    const run = await cli(['catalog', 'import', file]);
+    expect(run).toEqual({
+      code: 1,
+      out: '',
+      err: expect.stringContaining(
+        `Nothing was imported from ${file}: no document has an npm or PyPI package with the stdio transport`,
+      ) as unknown as string,
+    });
   });
 });

@@ -21,7 +21,9 @@ export type Script =
   | { kind: 'reset' }
   | { kind: 'hold'; until: Promise<void> }
   | { kind: 'hold-after-head'; until: Promise<void> }
-  | { kind: 'cut-mid-stream' };
+  | { kind: 'cut-mid-stream' }
+  /** A stream whose one line never ends: `bytes` of it, then the line stays open. */
+  | { kind: 'long-line'; bytes: number };
 
 export interface FakeUpstream {
   dialect: UpstreamDialect;
@@ -264,6 +266,15 @@ export async function startFakeUpstream(
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.flushHeaders();
       await step.until;
+    }
+    if (step?.kind === 'long-line') {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: ');
+      const piece = 'x'.repeat(64 * 1024);
+      for (let sent = 0; sent < step.bytes && !res.destroyed; sent += piece.length) {
+        if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
+      }
+      return;
     }
     if (step?.kind === 'cut-mid-stream') cut = true;
     (dialect === 'openai-chat' ? chatAnswer : messagesAnswer)(res, body, cut);
