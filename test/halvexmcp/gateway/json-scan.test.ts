@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { ClientBody, NOT_JSON, NOT_OBJECT } from '../../../src/halvexmcp/gateway/client-body';
+import { ClientError } from '../../../src/halvexmcp/gateway/client-error';
 import { memberNames, memberText, scanJson } from '../../../src/halvexmcp/gateway/json-scan';
 
 const NAMES = memberNames('model', 'usage');
@@ -75,5 +77,24 @@ describe('top-level members', () => {
       values,
     );
     expect(result.members.map((span) => span?.count ?? 0)).toEqual(counts);
+  });
+});
+
+describe('ClientBody', () => {
+  test.each([
+    ['{"model":', NOT_JSON],
+    ['[1]', NOT_OBJECT],
+    ['{"model":"\\q"}', NOT_JSON],
+  ])('%j is refused with the 400 the client gets', (text, message) => {
+    expect(() => ClientBody.read(Buffer.from(text))).toThrow(new ClientError(400, message));
+  });
+
+  test('model and stream come from the top level; bad strings elsewhere wait for json()', () => {
+    const body = ClientBody.read(
+      Buffer.from('{"x":{"model":"in","stream":true},"model":"m\\u00e9","stream":true,"y":"\\q"}'),
+    );
+    expect([body.model, body.stream]).toEqual(['mé', true]);
+    expect(() => body.json()).toThrow(new ClientError(400, NOT_JSON));
+    expect(ClientBody.read(Buffer.from('{"stream":"true"}')).stream).toBe(false);
   });
 });
