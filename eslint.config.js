@@ -73,6 +73,26 @@ export default tseslint.config(
       }),
     },
   })),
+  // The page and the contract it shares read the engine's types, never its code: a type-only
+  // import is erased at build time, anything else would pull Node code into the page bundle.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/halvexmcp/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)halvexmcp(/|$)',
+              allowTypeImports: true,
+              message: 'The page imports only the engine types (import type).',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { ...globals.node } },

@@ -1,18 +1,26 @@
 import { channels } from '../src/contract/shell-api';
-import type { Channel, HalvexApi, McpLaunchCommand, ShellReply } from '../src/contract/shell-api';
+import type { Channel, HalvexApi, McpLaunchCommand } from '../src/contract/shell-api';
+import { failed, readReply, SHELL_ERROR, type Reply } from '../src/contract/reply';
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
-/** Calls one channel and turns its reply into the result or a failure with the shell's message. */
+/** Calls one channel and settles with its reply as the main process gave it. */
+async function replyOf(invoke: Invoke, channel: Channel, ...args: unknown[]): Promise<Reply> {
+  return (
+    readReply(await invoke(channel, ...args)) ??
+    failed(SHELL_ERROR, `Unexpected reply on ${channel}`)
+  );
+}
+
+/** Calls one channel and settles with its result, or fails with the reply's message alone. */
 export async function callShell(
   invoke: Invoke,
   channel: Channel,
   ...args: unknown[]
 ): Promise<unknown> {
-  const reply = (await invoke(channel, ...args)) as ShellReply | null | undefined;
-  if (reply?.ok === true) return reply.result;
-  if (reply?.ok === false) throw new Error(reply.message);
-  throw new Error(`Unexpected reply on ${channel}`);
+  const reply = await replyOf(invoke, channel, ...args);
+  if (reply.ok) return reply.result;
+  throw new Error(reply.message);
 }
 
 /**
@@ -24,12 +32,8 @@ export function createHalvexApi(invoke: Invoke, platform: string): HalvexApi {
   return Object.freeze({
     request: (method: string, params: Record<string, unknown> = {}) =>
       call(channels.backendRequest, method, params),
-    engine: async (method: string, params: Record<string, unknown> = {}) => {
-      const reply = (await invoke(channels.backendRequest, method, params)) as ShellReply | null;
-      return reply?.ok === true || reply?.ok === false
-        ? reply
-        : { ok: false as const, message: `Unexpected reply on ${channels.backendRequest}` };
-    },
+    engine: (method: string, params: Record<string, unknown> = {}) =>
+      replyOf(invoke, channels.backendRequest, method, params),
     mcpLaunch: () => call(channels.mcpLaunch) as Promise<McpLaunchCommand | null>,
     platform,
     window: Object.freeze({

@@ -1,16 +1,16 @@
 import { z } from 'zod';
 import { channels } from '../src/contract/shell-api';
-import type { Channel, ShellReply } from '../src/contract/shell-api';
+import type { Channel } from '../src/contract/shell-api';
+import { failed, SHELL_ERROR, type Reply } from '../src/contract/reply';
 import { isAppUrl } from './app-protocol';
 import type { BrowserWindow, IpcMain, IpcMainInvokeEvent } from './electron-api';
-import { EngineCallError } from './relay';
 import type { EngineRelay } from './relay';
 import type { McpLaunchCommand } from '../src/contract/shell-api';
 import type { SecretStore } from './secrets';
 
 export interface IpcContext {
   ipcMain: IpcMain;
-  relay: Pick<EngineRelay, 'request'>;
+  relay: Pick<EngineRelay, 'call'>;
   secrets: Pick<SecretStore, 'status' | 'get' | 'set' | 'delete'>;
   /** The main windows that are open now. */
   windows: () => readonly BrowserWindow[];
@@ -53,34 +53,45 @@ export function registerIpc(context: IpcContext): void {
   const ownWindow = (event: IpcMainInvokeEvent): BrowserWindow | undefined =>
     windows().find((window) => !window.isDestroyed() && window.webContents.id === event.sender.id);
 
-  const handle = (
+  /** Serves one channel whose action gives the reply itself. */
+  const serve = (
     channel: Channel,
-    action: (event: IpcMainInvokeEvent, args: unknown[]) => unknown,
+    action: (event: IpcMainInvokeEvent, args: unknown[]) => Reply | Promise<Reply>,
     options: { fromClosedWindow?: boolean } = {},
   ): void => {
-    ipcMain.handle(channel, async (event, ...args): Promise<ShellReply> => {
+    ipcMain.handle(channel, async (event, ...args): Promise<Reply> => {
       const frame = event.senderFrame;
       const sender =
         !!ownWindow(event) || (options.fromClosedWindow === true && closedWindow(event.sender.id));
       if (!frame || frame.parent !== null || !isAppUrl(frame.url) || !sender) {
         log(`${refusedSender} (${channel})`);
-        return { ok: false, message: refusedSender };
+        return failed(SHELL_ERROR, refusedSender);
       }
       try {
-        return { ok: true, result: await action(event, args) };
+        return await action(event, args);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         if (channel !== channels.backendRequest) log(`${channel} failed: ${message}`);
-        return error instanceof EngineCallError
-          ? { ok: false, message, kind: error.kind }
-          : { ok: false, message };
+        return failed(SHELL_ERROR, message);
       }
     });
   };
+  /** Serves one channel whose action gives a result, or fails with the shell's message. */
+  const handle = (
+    channel: Channel,
+    action: (event: IpcMainInvokeEvent, args: unknown[]) => unknown,
+    options: { fromClosedWindow?: boolean } = {},
+  ): void =>
+    serve(
+      channel,
+      async (event, args) => ({ ok: true, result: await action(event, args) }),
+      options,
+    );
 
-  handle(channels.backendRequest, (_event, [method, params]) => {
+  // The engine's reply goes to the page as the relay gave it.
+  serve(channels.backendRequest, (_event, [method, params]) => {
     const args = parse(requestArgs, { method, params });
-    return relay.request(args.method, args.params ?? {});
+    return relay.call(args.method, args.params ?? {});
   });
 
   const control = { fromClosedWindow: true };

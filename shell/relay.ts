@@ -1,18 +1,19 @@
 import { spawn as spawnProcess } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { LineReader, parseAnswer, requestLine } from '../src/contract/bridge-wire';
+import { failed, RELAY_ERROR, type Reply } from '../src/contract/reply';
 
 export const relayMessages = {
-  unavailable: 'Python backend is unavailable',
-  requestFailed: 'Backend request failed',
-  invalidResponse: 'Invalid Python bridge response:',
-  launchFailed: 'Could not start Python backend:',
-  stopped: (code: number | null) => `Python backend stopped (${code})`,
-  restarting: (code: number | null) => `Python backend stopped (${code}); starting it again`,
+  unavailable: 'The engine is unavailable',
+  requestFailed: 'Engine request failed',
+  invalidResponse: 'Invalid engine bridge response:',
+  launchFailed: 'Could not start the engine:',
+  stopped: (code: number | null) => `The engine stopped (${code})`,
+  restarting: (code: number | null) => `The engine stopped (${code}); starting it again`,
   gaveUp: (restarts: number, seconds: number) =>
-    `Python backend stopped ${restarts + 1} times within ${seconds} s; it is not started again`,
-  killed: (seconds: number) => `Python backend did not exit within ${seconds} s; it was killed`,
-  stderrPrefix: '[python] ',
+    `The engine stopped ${restarts + 1} times within ${seconds} s; it is not started again`,
+  killed: (seconds: number) => `The engine did not exit within ${seconds} s; it was killed`,
+  stderrPrefix: '[engine] ',
 } as const;
 
 export interface EngineCommand {
@@ -45,22 +46,19 @@ export const RESTART_WINDOW_MS = 60_000;
 export const EXIT_WAIT_MS = 22_000;
 
 /**
- * An answer with `ok` false. The message is the engine's own; the kind travels beside it
- * for callers that show or branch on it (null when the answer named none).
+ * A failed reply as `request` throws it: the message is the engine's own (or the relay's),
+ * and the kind travels beside it for callers that show or branch on it.
  */
 export class EngineCallError extends Error {
   constructor(
-    readonly kind: string | null,
+    readonly kind: string,
     message: string,
   ) {
     super(message);
   }
 }
 
-interface Pending {
-  resolve(result: unknown): void;
-  reject(error: Error): void;
-}
+type Pending = (reply: Reply) => void;
 
 /**
  * The shell's side of the engine bridge: one engine child at a time, requests numbered
@@ -142,7 +140,7 @@ export class EngineRelay {
 
     child.on('error', (error) => {
       if (child.pid === undefined) this.launchFailed(error);
-      else this.log(`Python backend error: ${error.message}`);
+      else this.log(`Engine process error: ${error.message}`);
     });
     child.on('exit', () => {
       if (this.engine === child) this.engine = null;
@@ -169,24 +167,34 @@ export class EngineRelay {
     this.start(command);
   }
 
-  /** Relays one request; settles with the engine's result or fails with the relay's message. */
-  request(method: string, params: unknown = {}): Promise<unknown> {
+  /**
+   * Relays one request and settles with its reply, never failing: the engine's answer as it
+   * gave it, or a RelayError when the engine cannot take the request or stops before answering.
+   */
+  call(method: string, params: unknown = {}): Promise<Reply> {
     const engine = this.engine;
     if (!engine || !this.available) {
-      return Promise.reject(new Error(relayMessages.unavailable));
+      return Promise.resolve(failed(RELAY_ERROR, relayMessages.unavailable));
     }
     const id = this.nextId;
     let line: string;
     try {
       line = requestLine(id, method, params);
     } catch (error) {
-      return Promise.reject(new Error(toError(error).message));
+      return Promise.resolve(failed(RELAY_ERROR, toError(error).message));
     }
     this.nextId += 1;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    return new Promise((settle) => {
+      this.pending.set(id, settle);
       engine.stdin?.write(line);
     });
+  }
+
+  /** The same call, settling with the result or failing with the reply's kind and message. */
+  async request(method: string, params: unknown = {}): Promise<unknown> {
+    const reply = await this.call(method, params);
+    if (reply.ok) return reply.result;
+    throw new EngineCallError(reply.kind, reply.message);
   }
 
   /**
@@ -235,11 +243,11 @@ export class EngineRelay {
     const waiting = answer ? this.pending.get(answer.id) : undefined;
     if (!answer || !waiting) return;
     this.pending.delete(answer.id);
-    if (answer.ok) waiting.resolve(answer.result);
-    else
-      waiting.reject(
-        new EngineCallError(answer.kind, answer.message ?? relayMessages.requestFailed),
-      );
+    waiting(
+      answer.ok
+        ? { ok: true, result: answer.result }
+        : failed(answer.kind ?? 'Error', answer.message ?? relayMessages.requestFailed),
+    );
   }
 
   private launchFailed(error: Error): void {
@@ -251,7 +259,7 @@ export class EngineRelay {
   private failAll(error: Error): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const call of waiting) call.reject(error);
+    for (const settle of waiting) settle(failed(RELAY_ERROR, error.message));
   }
 }
 

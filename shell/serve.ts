@@ -4,7 +4,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import { engineCommand, mcpLaunch } from './engine-command';
 import type { McpLaunch } from './engine-command';
-import { EngineCallError, EngineRelay } from './relay';
+import { EngineRelay } from './relay';
+import { ENGINE_PATH, LAUNCH_PATH } from '../src/contract/reply';
 import { MAX_BODY_BYTES, newLaunchToken, refusal } from './web-access';
 import { limitConnections, serverTimeouts } from '../src/halvexmcp/net/limits';
 import type { ConnectionLimiter } from '../src/halvexmcp/net/limits';
@@ -12,10 +13,6 @@ import { listenLoopback } from '../src/halvexmcp/net/loopback';
 import { serveWebFile, SITE_PATH, siteRootOf } from './web-files';
 
 export const DEFAULT_PORT = 4780;
-
-/** Where the page sends engine requests and asks for the Manager MCP command. */
-export const ENGINE_PATH = '/api/engine';
-export const LAUNCH_PATH = '/api/launch';
 
 export interface ServedDashboard {
   server: Server;
@@ -28,7 +25,7 @@ export interface ServedDashboard {
 
 /** The engine behind the page, reached only with the launch token. */
 export interface PageEngine {
-  relay: Pick<EngineRelay, 'request'>;
+  relay: Pick<EngineRelay, 'call'>;
   token: string;
   launch?: McpLaunch | null;
 }
@@ -94,15 +91,9 @@ async function answerEngine(
   } catch {
     return sendJson(response, 400, { error: 'Expected {"method": text, "params": object}' });
   }
-  try {
-    const result = await engine.relay.request(call.method, call.params ?? {});
-    sendJson(response, 200, { ok: true, result: result ?? null });
-  } catch (error) {
-    // The engine's kind and message go to the page as they came.
-    const message = error instanceof Error ? error.message : String(error);
-    const type = error instanceof EngineCallError && error.kind ? error.kind : 'RelayError';
-    sendJson(response, 200, { ok: false, error: { type, message } });
-  }
+  // The engine's reply, its kind and message with it, goes to the page as it came.
+  const reply = await engine.relay.call(call.method, call.params ?? {});
+  sendJson(response, 200, reply.ok ? { ok: true, result: reply.result ?? null } : reply);
 }
 
 /**

@@ -2,6 +2,8 @@
  * The contract between the shell's main process, its preload and the dashboard:
  * the channel names and the shape of the `halvex` object. Type-only for the page.
  */
+import type { Reply } from './reply';
+
 export const channels = {
   backendRequest: 'backend:request',
   windowMinimize: 'window:minimize',
@@ -16,13 +18,9 @@ export const channels = {
 
 export type Channel = (typeof channels)[keyof typeof channels];
 
-/**
- * What every channel answers. A failure travels as a value because Electron rewrites the
- * message of an error thrown in a handler ("Error invoking remote method …"), and the page
- * must see the shell's own text.
- */
-export type ShellReply =
-  { ok: true; result: unknown } | { ok: false; message: string; kind?: string | null };
+// Every channel answers a Reply. A failure travels as a value because Electron rewrites the
+// message of an error thrown in a handler ("Error invoking remote method …"), and the page
+// must see the shell's own text and the engine's kind.
 
 /** How an MCP client starts this installation's Manager MCP server. */
 export interface McpLaunchCommand {
@@ -53,7 +51,7 @@ export interface HalvexApi {
    * The same call as `request`, settling with the reply itself: a failure keeps the
    * engine's error kind, which a rejected promise loses on its way into the page.
    */
-  engine?(method: string, params?: Record<string, unknown>): Promise<ShellReply>;
+  engine(method: string, params?: Record<string, unknown>): Promise<Reply>;
   mcpLaunch?(): Promise<McpLaunchCommand | null>;
   readonly platform: string;
   readonly window: HalvexWindow;

@@ -1,5 +1,14 @@
+import {
+  isRead,
+  type EngineMethod,
+  type EngineParams,
+  type EngineResult,
+} from '../contract/methods';
+import { ENGINE_PATH, LAUNCH_PATH, readReply, type Reply } from '../contract/reply';
 import { launchToken, TOKEN_HEADER } from './launchToken';
-import type { EngineMethod, EngineMethods, McpLaunchCommand } from './types';
+import type { McpLaunchCommand } from './types';
+
+export type { Reply };
 
 /** A failed engine call: the engine's error kind and message, as the engine gave them. */
 export class EngineFailure extends Error {
@@ -15,8 +24,6 @@ export class EngineFailure extends Error {
 /** No engine behind this page (Vite's dev server, a page opened from disk, signed out). */
 export class EngineOffline extends Error {}
 
-export type Reply = { ok: true; result: unknown } | { ok: false; kind: string; message: string };
-
 /** One way of reaching the engine. */
 export interface EngineLink {
   readonly via: 'shell' | 'web';
@@ -27,26 +34,8 @@ export interface EngineLink {
 /** Reads answer fast or not at all: a poll must not hang a screen behind a long install. */
 export const READ_TIMEOUT_MS = 8000;
 
-const READS = new Set<string>([
-  'overview',
-  'catalog.list',
-  'servers.list',
-  'servers.get',
-  'servers.connection',
-  'servers.install.progress',
-  'agents.list',
-  'agents.preview',
-  'agents.server_preview',
-  'servers.tools',
-  'servers.logs',
-]);
-
-export const isRead = (method: string): boolean => READS.has(method);
-
-export const ENGINE_PATH = '/api/engine';
-export const LAUNCH_PATH = '/api/launch';
-
-async function post(path: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
+/** The browser server's reply to one call; it passes the engine's on unchanged. */
+async function post(path: string, body: unknown, signal?: AbortSignal): Promise<Reply> {
   let response: Response;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   // Read at each call: a newer launch's address opened in another tab replaces the token.
@@ -74,30 +63,17 @@ async function post(path: string, body: unknown, signal?: AbortSignal): Promise<
     const said = (answer as { error?: unknown } | null)?.error;
     throw new EngineOffline(typeof said === 'string' ? said : 'Refused by the server');
   }
-  if (!response.ok || typeof answer !== 'object' || answer === null || !('ok' in answer)) {
-    throw new EngineOffline('No engine is served here');
-  }
-  return answer;
-}
-
-function toReply(answer: unknown): Reply {
-  const body = answer as { ok?: unknown; result?: unknown; error?: unknown };
-  if (body.ok === true) return { ok: true, result: body.result };
-  const error = (body.error ?? {}) as { type?: unknown; message?: unknown };
-  return {
-    ok: false,
-    kind: typeof error.type === 'string' ? error.type : 'Error',
-    message: typeof error.message === 'string' ? error.message : 'Engine request failed',
-  };
+  const reply = response.ok ? readReply(answer) : null;
+  if (!reply) throw new EngineOffline('No engine is served here');
+  return reply;
 }
 
 /** The browser fallback server of `npm start`. */
 export const webLink: EngineLink = {
   via: 'web',
-  call: async (method, params, signal) =>
-    toReply(await post(ENGINE_PATH, { method, params }, signal)),
+  call: (method, params, signal) => post(ENGINE_PATH, { method, params }, signal),
   mcpLaunch: async () => {
-    const reply = toReply(await post(LAUNCH_PATH, {}));
+    const reply = await post(LAUNCH_PATH, {});
     return reply.ok ? ((reply.result as McpLaunchCommand | null) ?? null) : null;
   },
 };
@@ -106,20 +82,7 @@ export const webLink: EngineLink = {
 export function shellLink(halvex: NonNullable<Window['halvex']>): EngineLink {
   return {
     via: 'shell',
-    call: async (method, params) => {
-      if (halvex.engine) {
-        const reply = await halvex.engine(method, params);
-        return reply.ok
-          ? { ok: true, result: reply.result }
-          : { ok: false, kind: reply.kind ?? 'Error', message: reply.message };
-      }
-      // An older shell: the kind is lost on the way, the message is not.
-      try {
-        return { ok: true, result: await halvex.request(method, params) };
-      } catch (error) {
-        return { ok: false, kind: 'Error', message: (error as Error).message };
-      }
-    },
+    call: (method, params) => halvex.engine(method, params),
     mcpLaunch: async () => (halvex.mcpLaunch ? halvex.mcpLaunch() : null),
   };
 }
@@ -164,8 +127,8 @@ export class EngineClient {
 
   async call<M extends EngineMethod>(
     method: M,
-    params: EngineMethods[M]['params'] = {} as EngineMethods[M]['params'],
-  ): Promise<EngineMethods[M]['result']> {
+    params: EngineParams<M> = {} as EngineParams<M>,
+  ): Promise<EngineResult<M>> {
     const link = this.link;
     if (!link) throw new EngineOffline('Not connected');
     const send = (signal?: AbortSignal) =>
@@ -185,7 +148,7 @@ export class EngineClient {
       reply = await send();
     }
     if (!reply.ok) throw new EngineFailure(reply.kind, reply.message);
-    return reply.result as EngineMethods[M]['result'];
+    return reply.result as EngineResult<M>;
   }
 
   mcpLaunch(): Promise<McpLaunchCommand | null> {

@@ -5,7 +5,7 @@ import type {
   ConfigValuesInput,
   ConnectionConfig,
   InstallProgress,
-  InstallationView,
+  InstallationRecord,
   McpLaunchCommand,
   Overview,
 } from './types';
@@ -144,7 +144,7 @@ export class EngineStore {
   async install(
     id: string,
     options: { instance?: string | null; values?: ConfigValuesInput } = {},
-  ): Promise<InstallationView> {
+  ): Promise<InstallationRecord> {
     const { [id]: _dropped, ...failures } = this.state.failures;
     this.set({
       failures,
@@ -188,7 +188,7 @@ export class EngineStore {
   private async keptLog(id: string): Promise<string | null> {
     try {
       const detail = await this.client.call('servers.get', { package_id: id });
-      return detail.log_path ?? detail.installation?.log_path ?? null;
+      return detail.installation?.log_path ?? null;
     } catch {
       return null;
     }

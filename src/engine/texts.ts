@@ -6,7 +6,10 @@ const escapeUnit = (unit: string) => `\\u${unit.charCodeAt(0).toString(16).padSt
  * The MCP client configuration of one package, as `halvexmcp connect` prints it: two-space
  * JSON under `mcpServers`, every character outside ASCII escaped.
  */
-export const connectionText = (packageId: string, config: ConnectionConfig): string =>
+export const connectionText = (
+  packageId: string,
+  config: Pick<ConnectionConfig, 'command' | 'args' | 'env'>,
+): string =>
   JSON.stringify({ mcpServers: { [packageId]: config } }, null, 2).replace(
     /[\u0080-\uffff]/g,
     escapeUnit,

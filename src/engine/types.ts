@@ -1,461 +1,63 @@
-// The engine's answers as the page reads them: the bridge's JSON shapes, members the
-// screens use. Kept here, not imported, so nothing of the engine's Node code can reach
-// the page bundle.
+// The engine's answers as the page reads them, read off the method table: each is the JSON
+// form of the operation a method performs. Type-only imports, so none of the engine's code
+// reaches the page bundle.
 
-import type {
-  GatewayConfig,
-  GatewayProvider,
-  GatewaySnapshot,
-  ProviderCheck,
-} from '../store/proxyEngine';
+import type { EngineParams, EngineResult } from '../contract/methods';
 
-/** The background gateway's status: the snapshot and its process id. */
-export interface ProxyStatus extends GatewaySnapshot {
-  pid: number | null;
-}
+export type { EngineMethod, EngineMethods, EngineParams, EngineResult } from '../contract/methods';
 
-export type EngineTransport = 'stdio' | 'streamable-http';
-
-export interface CatalogPackage {
-  id: string;
-  name: string;
-  version: string;
-  publisher: string;
-  description: string;
-  category: string;
-  source: {
-    type: 'local' | 'git' | 'npm' | 'pypi';
-    url: string | null;
-    path: string | null;
-    /** The registry package of an npm or pypi source. */
-    package?: string | null;
-    version?: string | null;
-    /** npm install scripts run only when the manifest opts in. */
-    install_scripts?: boolean;
-  };
-  transports: EngineTransport[];
-  is_system: boolean;
-  /** The instance's form: its fields, in order; absent from engines before instances. */
-  config?: ConfigFieldView[];
-}
-
-export type RuntimeStatus =
-  'ready' | 'running' | 'stopped unexpectedly' | 'installing' | 'failed' | 'updating' | 'removing';
-
-export interface InstallationView {
-  id: string;
-  package_id: string;
-  name: string;
-  version: string;
-  state: string;
-  transport: EngineTransport;
-  http_port: number | null;
-  pid: number | null;
-  error: string | null;
-  is_system: boolean;
-  runtime_status: RuntimeStatus | string;
-  /** Where a failed install's step output was kept, when the engine says. */
-  log_path?: string | null;
-}
-
+export type Overview = EngineResult<'overview'>;
+export type CatalogPackage = EngineResult<'catalog.list'>[number];
+export type InstallationView = EngineResult<'servers.list'>[number];
+/** An installation record as a change answers it, without the runtime status of a listing. */
+export type InstallationRecord = EngineResult<'servers.install'>;
+export type RuntimeStatus = InstallationView['runtime_status'];
+export type EngineTransport = InstallationView['transport'];
+/** One field of an instance's form, as the package's manifest declares it. */
+export type ConfigFieldView = CatalogPackage['config'][number];
+export type ConfigValuesInput = NonNullable<EngineParams<'servers.install'>['values']>;
+/** An instance's form and values; a secret shows only as `{set: true}`. */
+export type InstanceConfigView = EngineResult<'servers.config'>;
 /** An entry a listing left out because it could not be read. */
-export interface SkippedEntry {
-  /** A registry row (named by its id) or a catalog file (named by its path). */
-  source: 'registry' | 'catalog';
-  name: string;
-  message: string;
-}
-
-export interface Overview {
-  servers: InstallationView[];
-  catalog_count: number;
-  running_count: number;
-  data_root: string;
-  /** The registry database under the data root. */
-  database?: string;
-  /** Absent from engines that read every entry or predate the member. */
-  skipped?: SkippedEntry[];
-}
-
-export interface ServerDetail {
-  package: CatalogPackage;
-  installation: InstallationView | null;
-  runtime_status: string;
-  connection: ConnectionConfig | null;
-  /** Tool names the server listed when its install was checked. */
-  tools?: string[] | null;
-  /** The kept step output of a failed install, when the engine reports it. */
-  log_path?: string | null;
-}
-
-export interface ConnectionConfig {
-  command: string;
-  args: string[];
-  env: Record<string, string>;
-  [member: string]: unknown;
-}
-
-export interface InstallProgress {
-  step: string;
-  started_at: string;
-  elapsed_seconds: number;
-}
-
-export interface McpLaunchCommand {
-  command: string;
-  args: string[];
-}
+export type SkippedEntry = Overview['skipped'][number];
+export type ServerDetail = EngineResult<'servers.get'>;
+export type ConnectionConfig = EngineResult<'servers.connection'>;
+export type InstallProgress = NonNullable<EngineResult<'servers.install.progress'>>;
+/** The background gateway's status: the snapshot and its process id. */
+export type ProxyStatus = EngineResult<'proxy.status'>;
 
 /** An agent tool as the engine finds it on this machine. */
-export interface AgentInfo {
-  id: string;
-  name: string;
-  binary: string | null;
-  version: string | null;
-  config_path: string;
-  exists: boolean;
-  /** What the tool's file holds now. */
-  base_url: string | null;
-  model: string | null;
-  synced: boolean;
-  problem: string | null;
-  /** The servers the tool's own file registers; absent from engines before the member. */
-  servers?: { name: string; ours: boolean }[];
-  servers_problem?: string | null;
-}
+export type AgentInfo = EngineResult<'agents.list'>[number];
+export type AgentPreview = EngineResult<'agents.preview'>;
+export type AgentSyncResult = EngineResult<'agents.sync'>;
+export type AgentServerResult = EngineResult<'agents.add_server'>;
+export type KeyExport = NonNullable<AgentPreview['key_export']>;
+export type ManagerToolResult = EngineResult<'manager.call_tool'>;
+/** The Manager MCP switch as the data root holds it, and the server's own tools. */
+export type ManagerStatus = EngineResult<'manager.status'>;
+/** The last lines of the gateway's log file. */
+export type ProxyLog = EngineResult<'proxy.log'>;
+/** What registering a server writes into one agent tool's file. */
+export type AgentServerPreview = EngineResult<'agents.server_preview'>[number];
 
 /** One tool as the server listed it when its install was checked. */
-export interface ToolDescriptor {
-  name: string;
-  title?: string;
-  description?: string;
-  inputSchema?: Record<string, unknown>;
-  outputSchema?: Record<string, unknown>;
-  annotations?: {
-    title?: string;
-    readOnlyHint?: boolean;
-    destructiveHint?: boolean;
-    idempotentHint?: boolean;
-    openWorldHint?: boolean;
-    [member: string]: unknown;
-  };
-}
-
+export type ToolDescriptor = NonNullable<EngineResult<'servers.tools'>['tools']>[number];
+export type ToolCallResult = EngineResult<'servers.call_tool'>;
 /** A content item of a tool's answer, as MCP defines them. */
-export type ToolContent =
-  | { type: 'text'; text: string }
-  | { type: 'image' | 'audio'; data: string; mimeType: string }
-  | { type: 'resource'; resource: { uri: string; mimeType?: string; text?: string; blob?: string } }
-  | { type: 'resource_link'; uri: string; name?: string }
-  | { type: string; [member: string]: unknown };
-
-export interface ToolCallResult {
-  instance: string;
-  tool: string;
-  content: ToolContent[];
-  structuredContent?: unknown;
-  isError: boolean;
-  duration_ms: number;
-  stderr: string;
-}
-
-export type ServerLogName = 'install' | 'http' | 'calls';
-
-export interface ServerLogTail {
-  instance: string;
-  log: ServerLogName;
-  path: string;
-  exists: boolean;
-  size: number;
-  /** Where `text` starts in the file, and where a follower asks from next. */
-  offset: number;
-  next_offset: number;
-  text: string;
-  truncated: boolean;
-  /** The text replaces what the reader had (a first read, or the log was written anew). */
-  reset: boolean;
-  file_id: string;
-}
-
+export type ToolContent = ToolCallResult['content'][number];
+export type ServerLogName = EngineParams<'servers.logs'>['log'];
+export type ServerLogTail = EngineResult<'servers.logs'>;
 /** What a server says it offers in its `initialize` answer. */
-export interface ServerCapabilities {
-  instance: string;
-  capabilities: { tools?: object; resources?: object; prompts?: object; [member: string]: unknown };
-  server: { name: string; version: string } | null;
-  instructions: string | null;
-}
-
-export interface ListedResource {
-  uri: string;
-  name: string;
-  title?: string;
-  description?: string;
-  mimeType?: string;
-}
-
-export interface ResourceTemplate {
-  uriTemplate: string;
-  name: string;
-  title?: string;
-  description?: string;
-  mimeType?: string;
-}
-
+export type ServerCapabilities = EngineResult<'servers.capabilities'>;
+export type ListedResource = EngineResult<'servers.resources'>['resources'][number];
+export type ResourceTemplate = EngineResult<'servers.resources'>['templates'][number];
 /** One part of a read resource: text, or bytes as base64. */
-export interface ResourceContent {
-  uri: string;
-  mimeType?: string;
-  text?: string;
-  blob?: string;
-}
-
-export interface PromptArgument {
-  name: string;
-  description?: string;
-  required?: boolean;
-}
-
-export interface ListedPrompt {
-  name: string;
-  title?: string;
-  description?: string;
-  arguments?: PromptArgument[];
-}
-
-export interface PromptMessage {
-  role: 'user' | 'assistant';
-  content: ToolContent;
-}
-
+export type ResourceContent = EngineResult<'servers.resources.read'>['contents'][number];
+export type ListedPrompt = EngineResult<'servers.prompts'>['prompts'][number];
+export type PromptArgument = NonNullable<ListedPrompt['arguments']>[number];
+export type PromptMessage = EngineResult<'servers.prompts.get'>['messages'][number];
 /** A registry instance's newest version, or why it is not known. */
-export interface OutdatedEntry {
-  instance: string;
-  package_id: string;
-  source: 'npm' | 'pypi';
-  package: string;
-  current: string;
-  latest: string | null;
-  outdated: boolean;
-  problem: string | null;
-}
+export type OutdatedEntry = EngineResult<'servers.outdated'>[number];
 
-/** What registering a server writes into one agent tool's file. */
-export interface AgentServerPreview {
-  tool: string;
-  name: string;
-  path: string;
-  text: string;
-}
-
-export interface AgentRouting {
-  tool: string;
-  base_url: string;
-  model: string;
-  api_key?: string;
-}
-
-export interface KeyExport {
-  variable: string;
-  /** Holds the key: for copying, never for showing or logging. */
-  line: string;
-}
-
-export interface AgentPreview {
-  tool: string;
-  path: string;
-  text: string;
-  diff: string;
-  key_export: KeyExport | null;
-}
-
-export interface AgentSyncResult {
-  tool: string;
-  path: string;
-  changed: boolean;
-  backup: string | null;
-  key_export: KeyExport | null;
-}
-
-export interface AgentServerResult {
-  tool: string;
-  name: string;
-  path: string | null;
-  via: 'file' | 'claude-cli';
-  changed: boolean;
-}
-
-export const CONFIG_FIELD_TYPES = ['text', 'password', 'url', 'number', 'select', 'path'] as const;
-
-/** One field of an instance's form, as the package's manifest declares it. */
-export interface ConfigFieldView {
-  key: string;
-  label: string;
-  type: (typeof CONFIG_FIELD_TYPES)[number];
-  required: boolean;
-  default: string | number | null;
-  help: string | null;
-  env: string | null;
-  options: string[];
-}
-
-export type ConfigValuesInput = Record<string, string | number>;
-
-/** An instance's form and values; a secret shows only as `{set: true}`. */
-export interface InstanceConfigView {
-  instance: string;
-  package_id: string;
-  fields: ConfigFieldView[];
-  values: Record<string, string | { set: true }>;
-}
-
-/** The bridge's method table: parameters and result of each. */
-export interface EngineMethods {
-  overview: { params: Record<string, never>; result: Overview };
-  'catalog.list': { params: Record<string, never>; result: CatalogPackage[] };
-  'servers.list': { params: Record<string, never>; result: InstallationView[] };
-  'servers.get': { params: { package_id: string }; result: ServerDetail };
-  'servers.install': {
-    params: { package_id: string; instance?: string | null; values?: ConfigValuesInput };
-    result: InstallationView;
-  };
-  'servers.config': { params: { instance: string }; result: InstanceConfigView };
-  'servers.config.set': {
-    params: { instance: string; values: ConfigValuesInput };
-    result: InstanceConfigView;
-  };
-  'servers.install.cancel': {
-    params: { package_id: string };
-    result: { cancelled: boolean; package_id: string };
-  };
-  'servers.install.progress': { params: { package_id: string }; result: InstallProgress | null };
-  'servers.connection': { params: { package_id: string }; result: ConnectionConfig };
-  'servers.http.start': {
-    params: { package_id: string; port?: number | null };
-    result: InstallationView;
-  };
-  'servers.http.stop': { params: { package_id: string }; result: InstallationView };
-  'servers.remove': {
-    params: { package_id: string; purge_data?: boolean };
-    result: { removed: boolean; data_purged: boolean };
-  };
-  'builder.generate': { params: { name: string; description: string }; result: { path: string } };
-  'proxy.start': { params: { config: GatewayConfig }; result: ProxyStatus };
-  'proxy.update': { params: { config: GatewayConfig }; result: ProxyStatus };
-  'proxy.stop': { params: Record<string, never>; result: { stopped: boolean } };
-  'proxy.status': { params: Record<string, never>; result: ProxyStatus };
-  'providers.test': { params: { provider: GatewayProvider }; result: ProviderCheck };
-  'agents.list': { params: Record<string, never>; result: AgentInfo[] };
-  'agents.preview': { params: AgentRouting; result: AgentPreview };
-  'agents.sync': { params: AgentRouting; result: AgentSyncResult };
-  'agents.reset': {
-    params: { tool: string };
-    result: {
-      tool: string;
-      path: string;
-      action: 'restored' | 'deleted' | 'cleared' | 'unchanged';
-    };
-  };
-  'agents.add_server': { params: { tool: string; package_id: string }; result: AgentServerResult };
-  'agents.add_tools': {
-    params: { tool: string; port: number; api_key: string };
-    result: AgentServerResult;
-  };
-  'mcp_tools.set': {
-    params: { instance: string; enabled: boolean };
-    result: { enabled: string[]; file: string };
-  };
-  'agents.remove_server': {
-    params: { tool: string; package_id: string };
-    result: AgentServerResult;
-  };
-  'servers.tools': {
-    params: { package_id: string };
-    result: { package_id: string; tools: ToolDescriptor[] | null };
-  };
-  'servers.call_tool': {
-    params: {
-      instance: string;
-      tool: string;
-      arguments: Record<string, unknown>;
-      timeout_ms?: number;
-      call_id?: string | null;
-    };
-    result: ToolCallResult;
-  };
-  'servers.call_tool.cancel': {
-    params: { instance?: string | null; call_id?: string | null };
-    result: { cancelled: number };
-  };
-  'servers.logs': {
-    params: {
-      instance: string;
-      log: ServerLogName;
-      tail_bytes?: number;
-      since_offset?: number | null;
-      file_id?: string | null;
-    };
-    result: ServerLogTail;
-  };
-  'servers.capabilities': { params: { instance: string }; result: ServerCapabilities };
-  'servers.resources': {
-    params: { instance: string };
-    result: {
-      instance: string;
-      offered: boolean;
-      resources: ListedResource[];
-      templates: ResourceTemplate[];
-      duration_ms: number;
-    };
-  };
-  'servers.resources.read': {
-    params: { instance: string; uri: string };
-    result: { instance: string; uri: string; contents: ResourceContent[]; duration_ms: number };
-  };
-  'servers.prompts': {
-    params: { instance: string };
-    result: { instance: string; offered: boolean; prompts: ListedPrompt[]; duration_ms: number };
-  };
-  'servers.prompts.get': {
-    params: { instance: string; name: string; arguments: Record<string, string> };
-    result: {
-      instance: string;
-      name: string;
-      description: string | null;
-      messages: PromptMessage[];
-      duration_ms: number;
-    };
-  };
-  'servers.outdated': { params: { instance?: string | null }; result: OutdatedEntry[] };
-  'servers.update': {
-    params: { instance: string; version?: string | null };
-    result: { instance: string; from: string; to: string; updated: boolean };
-  };
-  'agents.server_preview': { params: { package_id: string }; result: AgentServerPreview[] };
-  'manager.call_tool': {
-    params: { name: string; arguments?: Record<string, unknown> };
-    result: ManagerToolResult;
-  };
-  'manager.status': { params: Record<string, never>; result: ManagerStatus };
-  'manager.set_enabled': { params: { enabled: boolean }; result: ManagerStatus };
-  'proxy.log': { params: { lines?: number }; result: ProxyLog };
-}
-
-/** The Manager MCP switch as the data root holds it, and the server's own tools. */
-export interface ManagerStatus {
-  enabled: boolean;
-  tools: { name: string; description: string }[];
-}
-
-/** The last lines of the gateway's log file. */
-export interface ProxyLog {
-  path: string;
-  lines: string[];
-}
-
-/** A Manager MCP tool's result as the MCP server gives it: text items, flagged on failure. */
-export interface ManagerToolResult {
-  content: { type: string; text: string }[];
-  isError?: boolean;
-}
-
-export type EngineMethod = keyof EngineMethods;
+/** How an MCP client starts this installation's Manager MCP server. */
+export type { McpLaunchCommand } from '../contract/shell-api';

@@ -10,6 +10,7 @@ import type { MCPServerType } from '../data/types';
 import { useStore, useStoreActions } from '../store';
 import type { StoreValue } from '../store';
 import { TypeCard } from './catalog/TypeCard';
+import { earlierValues } from './catalog/earlierValues';
 import { IsolatedPackages } from './engine/IsolatedPackages';
 import type { PresetInstall } from './engine/IsolatedPackages';
 import { ALL_CATEGORIES, categoryList, filterTypes, installedCount } from './catalog/filterTypes';
@@ -42,12 +43,14 @@ function usePresetFromRecord(): PresetInstall | null {
   const { removeServer } = useStoreActions();
   const from = (location.state as { installFrom?: unknown } | null)?.installFrom;
   const record = typeof from === 'string' ? servers.find((s) => s.id === from) : undefined;
+  const [engine] = useEngine();
+  const pkg = record ? engine.catalog?.find((entry) => entry.id === record.typeId) : undefined;
   return useMemo(() => {
-    if (!record) return null;
-    const values = Object.fromEntries(
-      Object.entries(record.config)
-        .filter(([, value]) => typeof value === 'string' || typeof value === 'number')
-        .map(([key, value]) => [key, String(value)]),
+    if (!record || !pkg) return null;
+    const values = earlierValues(
+      record.typeId,
+      record.config,
+      (pkg.config ?? []).map((field) => field.key),
     );
     return {
       packageId: record.typeId,
@@ -56,7 +59,7 @@ function usePresetFromRecord(): PresetInstall | null {
       // Installed now: the record has done its work and is not offered again.
       onInstalled: () => removeServer(record.id),
     };
-  }, [record, removeServer]);
+  }, [record, pkg, removeServer]);
 }
 
 function EngineCatalog() {

@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
+import { createServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { finished, halvexBin, runHalvex } from '../halvexmcp/helpers/engine';
 import { REPO } from '../halvexmcp/helpers/home';
@@ -18,6 +20,7 @@ import {
   collectErrors,
   gotoScreen,
   launchBrowser,
+  repoRoot,
   serveStatic,
 } from './helpers/browser';
 import { startEngineServer, type EngineServer } from './helpers/engine';
@@ -284,6 +287,36 @@ describe('without an engine', () => {
     } finally {
       await context.close();
       await server.close();
+    }
+  });
+
+  test('the Vite dev page finds no engine and shows the banner', async () => {
+    // Vite's dev server as `npm run dev` runs it: it serves no launch answer, so the page
+    // takes the seed workspace.
+    const vite = await createServer({
+      root: repoRoot,
+      configFile: path.join(repoRoot, 'vite.config.ts'),
+      logLevel: 'silent',
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    });
+    await vite.listen();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    try {
+      const address = vite.httpServer!.address() as AddressInfo;
+      const page = await context.newPage();
+      const launches: number[] = [];
+      page.on('response', (response) => {
+        if (new URL(response.url()).pathname === '/api/launch') launches.push(response.status());
+      });
+      await page.goto(`http://127.0.0.1:${address.port}/`);
+      await page.getByTestId('demo-banner').waitFor({ timeout: 60_000 });
+      expect(await page.getByTestId('demo-banner').innerText()).toContain('Demo data');
+      expect(launches).toHaveLength(1);
+      expect(launches[0]).not.toBe(200);
+      expect(await page.getByTestId('overview-provider-row').count()).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+      await vite.close();
     }
   });
 });

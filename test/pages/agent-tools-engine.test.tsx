@@ -11,17 +11,23 @@ import { renderScreen } from './servers-harness';
 // CLI Sync's cards and the Servers screen's "Add to agent tools" on an engine link that
 // answers like the bridge.
 
+// A second instance of its package: every call names the instance.
 const tiny: InstallationView = {
-  id: 'tiny-mcp',
+  id: 'tiny-work',
   package_id: 'tiny-mcp',
   name: 'Tiny',
   version: '0.1.0',
+  active_release: '0.1.0',
   state: 'ready',
   transport: 'stdio',
   http_port: null,
   pid: null,
   error: null,
+  created_at: '2026-01-01T00:00:00Z',
+  updated_at: '2026-01-01T00:00:00Z',
+  environment: {},
   is_system: false,
+  log_path: null,
   runtime_status: 'ready',
 };
 
@@ -36,6 +42,8 @@ const agent = (id: string, name: string, version: string | null): AgentInfo => (
   model: null,
   synced: false,
   problem: null,
+  servers: [],
+  servers_problem: null,
 });
 
 function engineLink(calls: [string, Record<string, unknown>][]): EngineLink {
@@ -130,8 +138,8 @@ describe('Add to agent tools', () => {
     );
     expect(within(dialog).getByTestId('outcome-codex')).toHaveTextContent('registered');
     expect(calls.filter(([method]) => method === 'agents.add_server')).toEqual([
-      ['agents.add_server', { tool: 'codex', package_id: 'tiny-mcp' }],
-      ['agents.add_server', { tool: 'claude-code', package_id: 'tiny-mcp' }],
+      ['agents.add_server', { tool: 'codex', package_id: 'tiny-work' }],
+      ['agents.add_server', { tool: 'claude-code', package_id: 'tiny-work' }],
     ]);
     expect(toasts()).toContain('Tiny: registered in 1 of 2 tools');
   });
@@ -159,7 +167,7 @@ describe('Add to agent tools', () => {
     );
     expect(calls.filter(([method]) => method !== 'agents.list' && method !== 'overview')).toEqual(
       expect.arrayContaining([
-        ['mcp_tools.set', { instance: 'tiny-mcp', enabled: true }],
+        ['mcp_tools.set', { instance: 'tiny-work', enabled: true }],
         ['agents.add_tools', { tool: 'codex', port, api_key: localApiKey }],
       ]),
     );

@@ -3,19 +3,46 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { CatalogPackage } from '../../src/engine/types';
 import { PackageCard } from '../../src/pages/engine/PackageCard';
 
-const pkg = (source: CatalogPackage['source']): CatalogPackage => ({
+type Source = Pick<CatalogPackage['source'], 'type' | 'url' | 'path'> &
+  Partial<CatalogPackage['source']>;
+
+const pkg = (source: Source): CatalogPackage => ({
+  schema_version: 1,
   id: 'pkg',
   name: 'A Package',
   version: '1.0.0',
   publisher: 'Tests',
   description: 'For the card.',
   category: 'Utilities',
-  source,
+  source: {
+    revision: null,
+    package: null,
+    version: null,
+    install_scripts: false,
+    hashes: [],
+    ...source,
+  },
+  runtime: {
+    python: '>=3.11',
+    module: 'pkg',
+    extra_dependencies: [],
+    http_module: null,
+    kind: 'python',
+    bin: null,
+    entry: null,
+    args: [],
+  },
   transports: ['stdio'],
+  environment: {},
+  assets: [],
+  permissions: [],
+  hardware: 'Any modern computer',
   is_system: false,
+  environment_required: [],
+  config: [],
 });
 
-const card = (source: CatalogPackage['source']) => {
+const card = (source: Source) => {
   render(
     <PackageCard
       pkg={pkg(source)}

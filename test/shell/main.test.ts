@@ -253,14 +253,12 @@ describe('channels', () => {
       engine: { command: path.join(tempDir(), 'halvexmcp-backend'), args: [], cwd: process.cwd() },
     });
     await expect(invoke(channels.backendRequest, window, ['overview'])).rejects.toThrow(
-      /^Python backend is unavailable$|ENOENT/,
+      /^The engine is unavailable$|ENOENT/,
     );
     await expect(invoke(channels.backendRequest, window, ['overview'])).rejects.toThrow(
-      /^Python backend is unavailable$/,
+      /^The engine is unavailable$/,
     );
-    expect(log.some((line) => line.startsWith('Could not start Python backend: spawn '))).toBe(
-      true,
-    );
+    expect(log.some((line) => line.startsWith('Could not start the engine: spawn '))).toBe(true);
     expect(await invoke(channels.windowToggleMaximize, window)).toBe(true);
     window.emit('ready-to-show');
     expect(window.shown).toBe(true);
@@ -277,7 +275,7 @@ describe('the halvex object over the channels', () => {
       {},
       'Catalog package not found: x',
     ],
-    ['an empty engine message', ['fail', fail('')], {}, 'Backend request failed'],
+    ['an empty engine message', ['fail', fail('')], {}, 'Engine request failed'],
     ['bad arguments', [42], {}, 'method: Invalid input: expected string, received number'],
     ['a foreign page', ['echo'], { url: 'https://evil.example/' }, refusedSender],
   ] as const)(
@@ -298,9 +296,23 @@ describe('the halvex object over the channels', () => {
     });
     const halvex = createHalvexApi(rendererInvoke(window), 'linux');
     await halvex.request('overview').catch(() => {});
-    await expect(halvex.request('overview')).rejects.toThrow(/^Python backend is unavailable$/);
+    await expect(halvex.request('overview')).rejects.toThrow(/^The engine is unavailable$/);
     expect(await halvex.window.toggleMaximize()).toBe(true);
     expect(await halvex.window.toggleMaximize()).toBe(false);
+  });
+
+  test.each([
+    ['an engine refusal', ['fail', fail('Catalog package not found: x')], {}],
+    ['a foreign page', ['echo'], { url: 'https://evil.example/' }],
+  ] as const)('%s reaches the page as one reply, its kind kept', async (_name, args, frame) => {
+    const { rendererInvoke, window } = await started();
+    const halvex = createHalvexApi(rendererInvoke(window, frame), 'linux');
+    const [method, params] = args as unknown as [string, Record<string, unknown>];
+    expect(await halvex.engine(method, params)).toEqual(
+      'url' in frame
+        ? { ok: false, kind: 'ShellError', message: refusedSender }
+        : { ok: false, kind: 'KeyError', message: 'Catalog package not found: x' },
+    );
   });
 
   test('results come back as the engine sent them', async () => {
@@ -373,12 +385,12 @@ describe('quitting', () => {
     app.emit('before-quit', event);
     app.emit('before-quit', event);
     expect({ prevented, quits: quits() }).toEqual({ prevented: 2, quits: 0 });
-    expect(await waiting).toBe('Python backend stopped (null)');
+    expect(await waiting).toBe('The engine stopped (null)');
     await vi.waitFor(() => expect(quits()).toBe(1));
     app.emit('before-quit', event);
     expect({ prevented, quits: quits() }).toEqual({ prevented: 2, quits: 1 });
     await expect(invoke(channels.backendRequest, window, ['echo'])).rejects.toThrow(
-      /^Python backend is unavailable$/,
+      /^The engine is unavailable$/,
     );
   });
 });

@@ -38,7 +38,7 @@ afterAll(async () => {
 
 describe('relaying to the real engine bridge', () => {
   test('a refused request takes no id; the next two carry ids 1 and 2 on the wire', async () => {
-    await expect(relay.request('overview')).rejects.toThrow(/^Python backend is unavailable$/);
+    await expect(relay.request('overview')).rejects.toThrow(/^The engine is unavailable$/);
     relay.launch(
       engineCommand({
         isPackaged: false,
@@ -76,8 +76,8 @@ describe('relaying to the real engine bridge', () => {
     );
     expect(joined()).toMatch(/ValueError: Unknown bridge method: servers\.reboot/);
     expect(joined().indexOf('servers.reboot')).toBeLessThan(joined().indexOf('no-such-server'));
-    expect(log[0]).toMatch(/^\[python\] /);
-    expect(log.every((line) => line.startsWith('[python] ') && line === line.trimEnd())).toBe(true);
+    expect(log[0]).toMatch(/^\[engine\] /);
+    expect(log.every((line) => line.startsWith('[engine] ') && line === line.trimEnd())).toBe(true);
   });
 
   test('non-ASCII parameters survive the trip', async () => {
@@ -91,20 +91,18 @@ describe('relaying to the real engine bridge', () => {
     const waiting = relay.request('overview');
     first.kill('SIGKILL');
     // The overview may have been answered before the kill landed; either way nothing hangs.
-    await waiting.catch((error: Error) =>
-      expect(error.message).toBe('Python backend stopped (null)'),
-    );
+    await waiting.catch((error: Error) => expect(error.message).toBe('The engine stopped (null)'));
     await vi.waitFor(() => expect(children).toHaveLength(2), { timeout: 30_000 });
     const detail = (await relay.request('servers.get', { package_id: 'halvexmcp-manager' })) as {
       runtime_status: string;
     };
     expect(detail.runtime_status).toBe('ready');
-    expect(log).toContain('Python backend stopped (null); starting it again');
+    expect(log).toContain('The engine stopped (null); starting it again');
   });
 
   test('after the engine is ended, requests are refused at once', async () => {
     await relay.terminate();
     await vi.waitFor(() => expect(relay.available).toBe(false));
-    await expect(relay.request('overview')).rejects.toThrow(/^Python backend is unavailable$/);
+    await expect(relay.request('overview')).rejects.toThrow(/^The engine is unavailable$/);
   });
 });

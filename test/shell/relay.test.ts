@@ -15,7 +15,7 @@ function fixtureRelay() {
 describe('relaying requests to a fixture engine', () => {
   test('a request refused before the launch takes no id; requests then count from 1', async () => {
     const relay = new EngineRelay({ log: () => {} });
-    await expect(relay.request('echo')).rejects.toThrow(/^Python backend is unavailable$/);
+    await expect(relay.request('echo')).rejects.toThrow(/^The engine is unavailable$/);
     relay.launch({ command: process.execPath, args: [fixtureEngine], cwd: process.cwd() });
     const first = (await relay.request('echo')) as { line: string };
     const second = (await relay.request('echo', { name: 'ünï', n: [1, null] })) as { line: string };
@@ -28,11 +28,11 @@ describe('relaying requests to a fixture engine', () => {
     [
       'an empty message',
       { ok: false, error: { type: 'ValueError', message: '' } },
-      'Backend request failed',
+      'Engine request failed',
     ],
-    ['no error object', { ok: false }, 'Backend request failed'],
-    ['an error that is not an object', { ok: false, error: 'broken' }, 'Backend request failed'],
-    ['ok that is not true', { ok: 'true', result: 1 }, 'Backend request failed'],
+    ['no error object', { ok: false }, 'Engine request failed'],
+    ['an error that is not an object', { ok: false, error: 'broken' }, 'Engine request failed'],
+    ['ok that is not true', { ok: 'true', result: 1 }, 'Engine request failed'],
     [
       'a message',
       { ok: false, error: { type: 'KeyError', message: 'Catalog package not found: x' } },
@@ -63,10 +63,10 @@ describe('relaying requests to a fixture engine', () => {
     const text =
       'hello from print()\n[1,2]\n42\n{"id":99,"ok":true,"result":1}\n{"id":"1","ok":true}\n';
     await relay.request('raw', { text });
-    expect(log).toEqual(['Invalid Python bridge response: hello from print()']);
+    expect(log).toEqual(['Invalid engine bridge response: hello from print()']);
     expect(relay.pendingCount).toBe(1);
     await relay.terminate();
-    expect(await waiting).toBe('Python backend stopped (null)');
+    expect(await waiting).toBe('The engine stopped (null)');
   });
 
   // The cap counts bytes: a line of three-byte characters is too long at a third of the units.
@@ -79,7 +79,7 @@ describe('relaying requests to a fixture engine', () => {
       const { relay, log } = fixtureRelay();
       await expect(relay.request('long', { unit, count })).resolves.toBe('written');
       expect(log).toEqual([
-        'Invalid Python bridge response: (a line longer than the bridge allows)',
+        'Invalid engine bridge response: (a line longer than the bridge allows)',
       ]);
       await expect(relay.request('echo')).resolves.toMatchObject({ id: 2 });
       await relay.terminate();
@@ -90,7 +90,7 @@ describe('relaying requests to a fixture engine', () => {
     const { relay, log } = fixtureRelay();
     await relay.request('stderr', { text: 'Traceback:\n  in dispatch\nValueError: bad  \n\n' });
     await vi.waitFor(() =>
-      expect(log).toEqual(['[python] Traceback:\n  in dispatch\nValueError: bad']),
+      expect(log).toEqual(['[engine] Traceback:\n  in dispatch\nValueError: bad']),
     );
     await relay.terminate();
   });
@@ -98,8 +98,8 @@ describe('relaying requests to a fixture engine', () => {
 
 describe('when the engine goes away', () => {
   test.each([
-    ['an exit with code 3', 'exit', { code: 3 }, 'Python backend stopped (3)'],
-    ['a kill by a signal', 'signal', {}, 'Python backend stopped (null)'],
+    ['an exit with code 3', 'exit', { code: 3 }, 'The engine stopped (3)'],
+    ['a kill by a signal', 'signal', {}, 'The engine stopped (null)'],
   ])(
     'after %s only the waiting calls fail, and a new engine takes the next ones',
     async (_name, method, params, message) => {
@@ -126,7 +126,7 @@ describe('when the engine goes away', () => {
     const answered = relay.request('wait');
     const exiting = relay.request('exit', { code: 0, answer: 1 });
     await expect(answered).resolves.toBe('last words');
-    await expect(exiting).rejects.toThrow('Python backend stopped (0)');
+    await expect(exiting).rejects.toThrow('The engine stopped (0)');
     await relay.terminate();
   });
 
@@ -138,14 +138,14 @@ describe('when the engine goes away', () => {
       args: ['-e', 'process.exit(5)'],
       cwd: process.cwd(),
     });
-    const gaveUp = 'Python backend stopped 3 times within 60 s; it is not started again';
+    const gaveUp = 'The engine stopped 3 times within 60 s; it is not started again';
     await vi.waitFor(() => expect(log.at(-1)).toBe(gaveUp), { timeout: 30_000, interval: 20 });
     expect(log).toEqual([
-      'Python backend stopped (5); starting it again',
-      'Python backend stopped (5); starting it again',
+      'The engine stopped (5); starting it again',
+      'The engine stopped (5); starting it again',
       gaveUp,
     ]);
-    await expect(relay.request('echo')).rejects.toThrow(/^Python backend is unavailable$/);
+    await expect(relay.request('echo')).rejects.toThrow(/^The engine is unavailable$/);
   });
 
   test.each([
@@ -155,8 +155,8 @@ describe('when the engine goes away', () => {
     const { relay, log } = fixtureRelay();
     const waiting = relay.request('wait');
     await end(relay);
-    await expect(waiting).rejects.toThrow(/^Python backend stopped \(null\)$/);
-    await expect(relay.request('echo')).rejects.toThrow(/^Python backend is unavailable$/);
+    await expect(waiting).rejects.toThrow(/^The engine stopped \(null\)$/);
+    await expect(relay.request('echo')).rejects.toThrow(/^The engine is unavailable$/);
     expect(log).toEqual([]);
   });
 
@@ -165,15 +165,15 @@ describe('when the engine goes away', () => {
     const relay = new EngineRelay({ log: (line) => log.push(line) });
     relay.launch({ command: '/nonexistent/halvexmcp-backend', args: [], cwd: process.cwd() });
     await expect(relay.request('echo')).rejects.toMatchObject({
-      code: 'ENOENT',
+      kind: 'RelayError',
       message: 'spawn /nonexistent/halvexmcp-backend ENOENT',
     });
     expect(log).toEqual([
-      'Could not start Python backend: spawn /nonexistent/halvexmcp-backend ENOENT',
+      'Could not start the engine: spawn /nonexistent/halvexmcp-backend ENOENT',
     ]);
-    await expect(relay.request('echo')).rejects.toThrow(/^Python backend is unavailable$/);
+    await expect(relay.request('echo')).rejects.toThrow(/^The engine is unavailable$/);
     relay.launch({ command: process.execPath, args: [fixtureEngine], cwd: process.cwd() });
-    await expect(relay.request('echo')).rejects.toThrow(/^Python backend is unavailable$/);
+    await expect(relay.request('echo')).rejects.toThrow(/^The engine is unavailable$/);
   });
 
   test.each([
@@ -218,7 +218,7 @@ describe('ending the engine', () => {
     const pid = relay.pid!;
     await relay.terminate();
     expect(() => process.kill(pid, 0)).toThrow();
-    expect(log).toEqual(['Python backend did not exit within 1 s; it was killed']);
+    expect(log).toEqual(['The engine did not exit within 1 s; it was killed']);
     await expect(relay.terminate()).resolves.toBeUndefined();
   });
 });

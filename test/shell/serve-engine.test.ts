@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { serveDashboard, serveWithEngine } from '../../shell/serve';
 import type { PageEngine, ServedDashboard } from '../../shell/serve';
-import { EngineCallError } from '../../shell/relay';
+import { failed as failure } from '../../src/contract/reply';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -59,12 +59,12 @@ const engine: PageEngine = {
   token,
   launch: { command: '/opt/corvane/bin/halvexmcp-backend', args: ['mcp'] },
   relay: {
-    request: (method: string) => {
+    call: (method: string) => {
       seen.push(method);
       if (method === 'servers.get') {
-        return Promise.reject(new EngineCallError('KeyError', 'Catalog package not found: x'));
+        return Promise.resolve(failure('KeyError', 'Catalog package not found: x'));
       }
-      return Promise.resolve({ data_root: '/tmp/root' });
+      return Promise.resolve({ ok: true, result: { data_root: '/tmp/root' } });
     },
   },
 };
@@ -146,7 +146,8 @@ describe('engine requests', () => {
     });
     expect(JSON.parse(failed.body)).toEqual({
       ok: false,
-      error: { type: 'KeyError', message: 'Catalog package not found: x' },
+      kind: 'KeyError',
+      message: 'Catalog package not found: x',
     });
     expect(seen).toEqual(['overview', 'servers.get']);
     for (const reply of [ok, failed]) {

@@ -22,6 +22,7 @@ class ScriptedGateway implements ProxyEngine {
     started_at: null,
     requests: 0,
     by_provider: {},
+    by_server: {},
     last_error: null,
   };
   failStart: string | null = null;
@@ -61,7 +62,14 @@ class ScriptedGateway implements ProxyEngine {
   }
   /** Requests served by the gateway, as its counters show them. */
   serve(provider: string, count: number) {
-    const current = this.state.by_provider[provider] ?? { requests: 0, errors: 0, fallbacks: 0 };
+    const current = this.state.by_provider[provider] ?? {
+      requests: 0,
+      errors: 0,
+      fallbacks: 0,
+      tokens_in: 0,
+      tokens_out: 0,
+      by_model: {},
+    };
     this.state = {
       ...this.state,
       requests: this.state.requests + count,

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { z } from 'zod';
+import { readJsonHint } from '../storage/json-file';
 import type { AgentEnv } from './env';
 
 /** What we know about one file we changed: enough to undo it later. */
@@ -33,11 +34,7 @@ export const backupDir = (env: AgentEnv, tool: string): string =>
 
 /** The record; a missing or unreadable one reads as empty (undo then only removes our keys). */
 export function loadState(env: AgentEnv): AgentState {
-  try {
-    return stateSchema.parse(JSON.parse(readFileSync(statePath(env), 'utf8')));
-  } catch {
-    return { files: {} };
-  }
+  return readJsonHint(statePath(env), stateSchema) ?? { files: {} };
 }
 
 export async function saveState(env: AgentEnv, state: AgentState): Promise<void> {

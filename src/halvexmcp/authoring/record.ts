@@ -1,8 +1,8 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { replaceFileSync } from '../storage/atomic-file';
 import path from 'node:path';
+import { readJsonFile } from '../storage/json-file';
 import { z } from 'zod';
-import { EngineError } from '../core/errors';
-import { validate } from '../core/validation';
 import { GeneratedTool } from './inputs';
 
 // What the manager knows of a server it generated: `authoring.json` in the server folder.
@@ -23,29 +23,13 @@ export const AuthoringRecord = z.object({
 export type AuthoringRecord = z.infer<typeof AuthoringRecord>;
 
 export function readAuthoring(serverDir: string): AuthoringRecord | null {
-  const file = path.join(serverDir, AUTHORING_FILE);
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  try {
-    return validate(AuthoringRecord, JSON.parse(text) as unknown, file);
-  } catch (error) {
-    if (error instanceof SyntaxError)
-      throw new EngineError('ValidationError', `${file}: ${error.message}`);
-    throw error;
-  }
+  return readJsonFile(path.join(serverDir, AUTHORING_FILE), AuthoringRecord);
 }
 
 export function writeAuthoring(serverDir: string, record: AuthoringRecord): void {
   mkdirSync(serverDir, { recursive: true });
   const file = path.join(serverDir, AUTHORING_FILE);
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
-  renameSync(temporary, file);
+  replaceFileSync(file, `${JSON.stringify(record, null, 2)}\n`);
 }
 
 const pad = (value: number): string => String(value).padStart(2, '0');

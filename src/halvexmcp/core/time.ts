@@ -33,3 +33,13 @@ export const utcNow = (): string => formatTimestamp(nowMicros());
 /** Resolves after `ms` milliseconds. */
 export const sleep = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls `done` every `everyMs` until it holds (true) or `ms` have passed (false). */
+export async function until(done: () => boolean, ms: number, everyMs = 50): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (done()) return true;
+    if (Date.now() >= deadline) return false;
+    await sleep(everyMs);
+  }
+}

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { AgentEnv } from '../agents/env';
 import type { ServerEntry } from '../agents/entry';
 import type { ConnectionConfig } from '../services/connection';
-import type { OperationContext } from './operations';
+import type { OperationContext } from './operation-context';
 
 // The agent-tool operations as the front ends offer them. The writer itself loads on
 // first use: most commands never touch an agent's files.

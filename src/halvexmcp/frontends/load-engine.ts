@@ -1,6 +1,4 @@
 import { statSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ExtraRoute } from '../gateway/gateway';
 import type { Facade, Generate } from './facade';
 
 // The real engine, loaded on first use: a front end that only prints help, or a test that
@@ -54,36 +52,4 @@ export async function loadFacadeFactory(): Promise<() => Facade> {
 export async function loadGenerate(): Promise<Generate> {
   const { generate_server } = await import('../generator/generator');
   return generate_server;
-}
-
-/** Serves the Manager MCP server on standard input and output. */
-export async function serveManagerMcp(): Promise<void> {
-  await (await import('./mcp/server')).serveStdio();
-}
-
-/** The Manager MCP server's streamable HTTP handler, on the default data root. */
-export async function loadMcpHttpHandler(): Promise<
-  (req: IncomingMessage, res: ServerResponse) => Promise<void>
-> {
-  return (await import('./mcp/server')).createMcpHttpHandler();
-}
-
-/**
- * The gateway's MCP endpoints on the default data root: the Manager MCP server, the
- * aggregated tools of the enabled instances and each instance on its own.
- */
-export async function loadMcpRoutes(): Promise<Record<string, ExtraRoute>> {
-  const [{ mcpRoutes }, { instanceLaunch }, { readEnabled }, facade, manager] = await Promise.all([
-    import('../mcp-http/gateway-routes'),
-    import('../services/instance-launch'),
-    import('../mcp-http/enabled'),
-    loadFacadeFactory(),
-    loadMcpHttpHandler(),
-  ]);
-  return mcpRoutes({
-    manager,
-    launchOf: async (instance) => instanceLaunch(facade(), instance),
-    ready: (instance) => facade().get_installation(instance)?.state === 'ready',
-    enabled: () => readEnabled(facade().paths.root),
-  });
 }

@@ -18,8 +18,7 @@ import type { Facade } from './facade';
 import type { EngineContext } from '../storage/context';
 import { catalogListing, installationListing } from './views';
 import { skippedWarning, type SkippedEntry } from './skipped';
-import type { Schedule } from './scheduler';
-import type { AgentEnv } from '../agents/env';
+import type { OperationContext } from './operation-context';
 import {
   agentEnvOf,
   agentTool,
@@ -33,16 +32,7 @@ import { readToolDescriptors } from '../install/tools-file';
 import { DEFAULT_TAIL_BYTES, logName, readServerLog } from '../inspect/logs';
 import { DEFAULT_CALL_TIMEOUT_MS } from '../inspect/session';
 
-/** What an operation works with; the facade is built only once an operation really acts. */
-export interface OperationContext {
-  facade(): Facade | Promise<Facade>;
-  /** Scaffolds a project; the front end decides on which data root. */
-  generate(name: string, description: string): string | Promise<string>;
-  /** Reports what a listing left out; the front end decides where (standard error, a log). */
-  warn?(text: string): void;
-  /** The machine agent tools are found on; the real one unless a test moves it. */
-  agentEnv?(dataRoot: string): AgentEnv;
-}
+export type { OperationContext };
 
 function warnSkipped(ctx: OperationContext, skipped: readonly SkippedEntry[]): void {
   for (const entry of skipped) ctx.warn?.(skippedWarning(entry));
@@ -50,17 +40,16 @@ function warnSkipped(ctx: OperationContext, skipped: readonly SkippedEntry[]): v
 
 /**
  * One engine operation as every front end offers it: its named inputs (a member with a
- * default may be left out), how it is scheduled beside a running install, what it does,
- * and the JSON form of its result that the bridge answers and the Manager MCP server shows.
+ * default may be left out), what it does, and the JSON form of its result that the bridge
+ * answers and the Manager MCP server shows. How it is scheduled is the method table's.
  */
-export interface Operation<S extends z.ZodRawShape = z.ZodRawShape, R = unknown> {
+export interface Operation<S extends z.ZodRawShape = z.ZodRawShape, R = unknown, J = unknown> {
   readonly input: S;
-  readonly schedule: Schedule;
   run(ctx: OperationContext, input: z.output<z.ZodObject<S>>): Promise<R>;
-  json(result: R): unknown;
+  json(result: R): J;
 }
 
-const define = <S extends z.ZodRawShape, R>(operation: Operation<S, R>): Operation<S, R> =>
+const define = <S extends z.ZodRawShape, R, J>(operation: Operation<S, R, J>): Operation<S, R, J> =>
   operation;
 
 const same = <T>(value: T): T => value;
@@ -140,9 +129,11 @@ function serverTools(facade: Facade, package_id: string) {
 
 async function managerStatusOf(ctx: OperationContext) {
   const { managerMcpEnabled } = await import('../services/manager-switch');
-  const { listManagerTools } = await import('./mcp/list-tools');
+  if (!ctx.listManagerTools) {
+    throw new EngineError('RuntimeError', 'This front end runs no Manager MCP tools');
+  }
   const root = (await ctx.facade()).paths.root;
-  return { enabled: managerMcpEnabled(root), tools: await listManagerTools(ctx) };
+  return { enabled: managerMcpEnabled(root), tools: await ctx.listManagerTools() };
 }
 
 const callsModule = () => import('../inspect/calls');
@@ -168,13 +159,11 @@ const session = {
 export const OPERATIONS = {
   overview: define({
     input: {},
-    schedule: 'read',
     run: async (ctx) => overview(await ctx.facade()),
     json: same,
   }),
   listCatalog: define({
     input: {},
-    schedule: 'read',
     run: async (ctx): Promise<CatalogPackage[]> => {
       const { packages, skipped } = catalogListing(await ctx.facade());
       warnSkipped(ctx, skipped);
@@ -184,7 +173,6 @@ export const OPERATIONS = {
   }),
   listServers: define({
     input: {},
-    schedule: 'read',
     run: async (ctx) => {
       const { views, skipped } = installationListing(await ctx.facade());
       warnSkipped(ctx, skipped);
@@ -194,26 +182,22 @@ export const OPERATIONS = {
   }),
   getServer: define({
     input: packageId,
-    schedule: 'read',
     run: async (ctx, { package_id }) => serverDetail(await ctx.facade(), package_id),
     json: same,
   }),
   connection: define({
     input: packageId,
-    schedule: 'read',
     run: async (ctx, { package_id }): Promise<ConnectionConfig> =>
       (await ctx.facade()).connection_config(package_id),
     json: same,
   }),
   serverTools: define({
     input: packageId,
-    schedule: 'read',
     run: async (ctx, { package_id }) => serverTools(await ctx.facade(), package_id),
     json: same,
   }),
   importCatalog: define({
     input: { path: z.string().min(1) },
-    schedule: 'change',
     run: async (ctx, input): Promise<ImportResult> =>
       (await ctx.facade()).import_catalog(input.path),
     json: same,
@@ -224,53 +208,45 @@ export const OPERATIONS = {
       instance: z.string().nullable().default(null),
       values: ConfigInput.default(() => ({})),
     },
-    schedule: 'install',
     run: async (ctx, { package_id, instance, values }): Promise<Installation> =>
       (await ctx.facade()).install(package_id, { instance, values }),
     json: installationToJSON,
   }),
   instanceConfig: define({
     input: instanceId,
-    schedule: 'read',
     run: async (ctx, { instance }) => configOf(await ctx.facade()).config(instance),
     json: same,
   }),
   setInstanceConfig: define({
     input: { ...instanceId, values: ConfigInput },
-    schedule: 'change',
     run: async (ctx, { instance, values }) =>
       configOf(await ctx.facade()).set_config(instance, values),
     json: same,
   }),
   cancelInstall: define({
     input: packageId,
-    schedule: 'cancel',
     run: async (ctx, { package_id }) => (await ctx.facade()).cancel_install(package_id),
     json: same,
   }),
   installProgress: define({
     input: packageId,
-    schedule: 'read',
     run: async (ctx, { package_id }) => progressOf(await ctx.facade(), package_id),
     json: same,
   }),
   startHttp: define({
     input: { ...packageId, port: PORT.nullable().default(null) },
-    schedule: 'change',
     run: async (ctx, { package_id, port }): Promise<Installation> =>
       (await ctx.facade()).start_http(package_id, port),
     json: installationToJSON,
   }),
   stopHttp: define({
     input: packageId,
-    schedule: 'change',
     run: async (ctx, { package_id }): Promise<Installation> =>
       (await ctx.facade()).stop_http(package_id),
     json: installationToJSON,
   }),
   remove: define({
     input: { ...packageId, purge_data: z.boolean().default(false) },
-    schedule: 'change',
     run: async (ctx, { package_id, purge_data }) => {
       await (await ctx.facade()).remove(package_id, purge_data);
       return { removed: true as const, data_purged: purge_data };
@@ -279,7 +255,6 @@ export const OPERATIONS = {
   }),
   generate: define({
     input: { name: z.string(), description: z.string() },
-    schedule: 'change',
     run: async (ctx, { name, description }) => ({
       path: await ctx.generate(name, description),
     }),
@@ -288,31 +263,26 @@ export const OPERATIONS = {
   // The model gateway runs as a background service, apart from the install queue.
   proxyStart: define({
     input: { config: gatewayConfigSchema },
-    schedule: 'apart',
     run: async (ctx, { config }) => proxyStart((await ctx.facade()).paths.root, config),
     json: same,
   }),
   proxyUpdate: define({
     input: { config: gatewayConfigSchema },
-    schedule: 'apart',
     run: async (ctx, { config }) => proxyUpdate((await ctx.facade()).paths.root, config),
     json: same,
   }),
   proxyStop: define({
     input: {},
-    schedule: 'apart',
     run: async (ctx) => proxyStop((await ctx.facade()).paths.root),
     json: same,
   }),
   proxyStatus: define({
     input: {},
-    schedule: 'apart',
     run: async (ctx) => proxyStatus((await ctx.facade()).paths.root),
     json: same,
   }),
   testProvider: define({
     input: { provider: providerConfigSchema },
-    schedule: 'apart',
     run: async (_ctx, { provider }) => testProvider(provider, { timeoutMs: 10_000 }),
     json: same,
   }),
@@ -320,7 +290,6 @@ export const OPERATIONS = {
   // Agent tools: routing written into their own config files, servers registered in them.
   agentsList: define({
     input: {},
-    schedule: 'read',
     run: async (ctx) => {
       const env = await agentEnvOf(ctx);
       const { allRegistrations } = await import('../agents/registered');
@@ -335,7 +304,6 @@ export const OPERATIONS = {
   }),
   agentsPreview: define({
     input: routingInput,
-    schedule: 'read',
     run: async (ctx, { tool, base_url, model, api_key }) =>
       (await agentsModule()).previewSync(
         tool,
@@ -346,7 +314,6 @@ export const OPERATIONS = {
   }),
   agentsSync: define({
     input: routingInput,
-    schedule: 'change',
     run: async (ctx, { tool, base_url, model, api_key }) =>
       (await agentsModule()).syncAgent(
         tool,
@@ -357,13 +324,11 @@ export const OPERATIONS = {
   }),
   agentsReset: define({
     input: agentTool,
-    schedule: 'change',
     run: async (ctx, { tool }) => (await agentsModule()).resetAgent(tool, await agentEnvOf(ctx)),
     json: same,
   }),
   agentsAddServer: define({
     input: { ...agentTool, ...packageId },
-    schedule: 'change',
     run: async (ctx, { tool, package_id }) => {
       const entry = serverEntryOf((await ctx.facade()).connection_config(package_id));
       return (await agentsModule()).addServer(tool, package_id, entry, await agentEnvOf(ctx));
@@ -377,7 +342,6 @@ export const OPERATIONS = {
       port: PORT.refine((port) => port > 0, "the gateway's port, not 0"),
       api_key: z.string().min(1),
     },
-    schedule: 'change',
     run: async (ctx, { tool, port, api_key }) =>
       (await agentsModule()).addServer(
         tool,
@@ -389,7 +353,6 @@ export const OPERATIONS = {
   }),
   mcpToolsList: define({
     input: {},
-    schedule: 'read',
     run: async (ctx) => {
       const { readEnabled, enabledFile } = await import('../mcp-http/enabled');
       const root = (await ctx.facade()).paths.root;
@@ -399,7 +362,6 @@ export const OPERATIONS = {
   }),
   mcpToolsSet: define({
     input: { instance: z.string(), enabled: z.boolean() },
-    schedule: 'change',
     run: async (ctx, { instance, enabled }) => {
       const { setEnabled, enabledFile } = await import('../mcp-http/enabled');
       const facade = await ctx.facade();
@@ -413,7 +375,6 @@ export const OPERATIONS = {
   }),
   agentsServerPreview: define({
     input: packageId,
-    schedule: 'read',
     run: async (ctx, { package_id }) => {
       const entry = serverEntryOf((await ctx.facade()).connection_config(package_id));
       const { serverPreviews } = await import('../agents/server-preview');
@@ -423,7 +384,6 @@ export const OPERATIONS = {
   }),
   agentsRemoveServer: define({
     input: { ...agentTool, ...packageId },
-    schedule: 'change',
     run: async (ctx, { tool, package_id }) =>
       (await agentsModule()).removeServer(tool, package_id, await agentEnvOf(ctx)),
     json: same,
@@ -432,22 +392,23 @@ export const OPERATIONS = {
   // the trash that mcp_destroyer archives into.
   managerTool: define({
     input: { name: z.string(), arguments: z.record(z.string(), z.unknown()).default(() => ({})) },
-    schedule: 'change',
-    run: async (ctx, input) =>
-      (await import('./mcp/tools')).callToolByName(ctx, input.name, input.arguments),
+    run: async (ctx, input) => {
+      if (!ctx.managerTool) {
+        throw new EngineError('RuntimeError', 'This front end runs no Manager MCP tools');
+      }
+      return ctx.managerTool(input.name, input.arguments);
+    },
     json: same,
   }),
   // The Manager MCP switch (kept in the data root, so stdio and HTTP both obey it) and the
   // server's own tools, as an MCP client sees them.
   managerStatus: define({
     input: {},
-    schedule: 'apart',
     run: async (ctx) => managerStatusOf(ctx),
     json: same,
   }),
   managerSetEnabled: define({
     input: { enabled: z.boolean() },
-    schedule: 'apart',
     run: async (ctx, { enabled }) => {
       const { setManagerMcpEnabled } = await import('../services/manager-switch');
       setManagerMcpEnabled((await ctx.facade()).paths.root, enabled);
@@ -457,7 +418,6 @@ export const OPERATIONS = {
   }),
   proxyLog: define({
     input: { lines: z.number().int().min(1).max(1000).default(200) },
-    schedule: 'apart',
     run: async (ctx, { lines }) => {
       const { proxyLogTail } = await import('../services/proxy-log');
       return proxyLogTail((await ctx.facade()).paths.root, lines);
@@ -466,7 +426,6 @@ export const OPERATIONS = {
   }),
   restore: define({
     input: { entry: z.string().min(1) },
-    schedule: 'change',
     run: async (ctx, { entry }) => {
       const { restoreServer } = await import('../authoring/archive');
       const { authoringEngine } = await import('./authoring-engine');
@@ -476,14 +435,14 @@ export const OPERATIONS = {
   }),
 
   // Seeing into an instance: running its tools, reading its resources and prompts, its logs.
-  // Sessions run apart from the install queue: a tool that takes a minute holds up nothing.
+  // Sessions run apart from the install queue (see the method table): a tool that takes a
+  // minute holds up nothing.
   callTool: define({
     input: {
       ...session,
       tool: z.string().min(1),
       arguments: z.record(z.string(), z.unknown()).default(() => ({})),
     },
-    schedule: 'apart',
     run: async (ctx, input) => (await callsModule()).callTool(await ctx.facade(), input),
     json: same,
   }),
@@ -492,31 +451,26 @@ export const OPERATIONS = {
       instance: z.string().min(1).nullable().default(null),
       call_id: z.string().min(1).nullable().default(null),
     },
-    schedule: 'apart',
     run: async (_ctx, target) => (await callsModule()).cancelCalls(target),
     json: same,
   }),
   serverCapabilities: define({
     input: session,
-    schedule: 'apart',
     run: async (ctx, input) => (await callsModule()).serverCapabilities(await ctx.facade(), input),
     json: same,
   }),
   serverResources: define({
     input: session,
-    schedule: 'apart',
     run: async (ctx, input) => (await callsModule()).listResources(await ctx.facade(), input),
     json: same,
   }),
   readResource: define({
     input: { ...session, uri: z.string().min(1) },
-    schedule: 'apart',
     run: async (ctx, input) => (await callsModule()).readResource(await ctx.facade(), input),
     json: same,
   }),
   serverPrompts: define({
     input: session,
-    schedule: 'apart',
     run: async (ctx, input) => (await callsModule()).listPrompts(await ctx.facade(), input),
     json: same,
   }),
@@ -526,7 +480,6 @@ export const OPERATIONS = {
       name: z.string().min(1),
       arguments: z.record(z.string(), z.string()).default(() => ({})),
     },
-    schedule: 'apart',
     run: async (ctx, input) => (await callsModule()).getPrompt(await ctx.facade(), input),
     json: same,
   }),
@@ -539,7 +492,6 @@ export const OPERATIONS = {
       since_offset: z.number().int().nonnegative().nullable().default(null),
       file_id: z.string().max(200).nullable().default(null),
     },
-    schedule: 'read',
     run: async (ctx, { instance: id, log, tail_bytes, since_offset, file_id }) => {
       const facade = await ctx.facade();
       if (id !== SYSTEM_PACKAGE_ID && facade.get_installation(id) === null) {
@@ -554,7 +506,6 @@ export const OPERATIONS = {
   // Registry instances: the newest versions on offer, and the move to one of them.
   outdated: define({
     input: { instance: z.string().min(1).nullable().default(null) },
-    schedule: 'apart',
     run: async (ctx, { instance: only }) => {
       const facade = await ctx.facade();
       const { outdatedEntry } = await import('../updates/outdated');
@@ -574,7 +525,6 @@ export const OPERATIONS = {
   }),
   update: define({
     input: { ...instance, version: z.string().min(1).nullable().default(null) },
-    schedule: 'change',
     run: async (ctx, { instance: id, version }) => {
       const { updateInstance } = await import('../updates/update');
       const facade = await ctx.facade();
@@ -591,6 +541,14 @@ export type OperationResult<N extends OperationName> = Awaited<
 
 export type OperationInput<N extends OperationName> = Parameters<(typeof OPERATIONS)[N]['run']>[1];
 
+/** An operation's inputs as a caller gives them: members with a default may be left out. */
+export type OperationParams<N extends OperationName> = z.input<
+  z.ZodObject<(typeof OPERATIONS)[N]['input']>
+>;
+
+/** The JSON form of an operation's result, as the bridge answers it. */
+export type OperationAnswer<N extends OperationName> = ReturnType<(typeof OPERATIONS)[N]['json']>;
+
 /** Performs an operation on inputs already checked against its schema. */
 export function runOperation<N extends OperationName>(
   name: N,
@@ -602,6 +560,14 @@ export function runOperation<N extends OperationName>(
 }
 
 /** The JSON form of an operation's result. */
-export function answerOf<N extends OperationName>(name: N, result: OperationResult<N>): unknown {
-  return (OPERATIONS[name] as unknown as Operation<z.ZodRawShape, OperationResult<N>>).json(result);
+export function answerOf<N extends OperationName>(
+  name: N,
+  result: OperationResult<N>,
+): OperationAnswer<N> {
+  const operation = OPERATIONS[name] as unknown as Operation<
+    z.ZodRawShape,
+    OperationResult<N>,
+    OperationAnswer<N>
+  >;
+  return operation.json(result);
 }

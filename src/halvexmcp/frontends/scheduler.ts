@@ -3,11 +3,9 @@
 // earlier changes of their own package. A cancel goes ahead of its package's queue, since it
 // must reach the install that holds that queue up.
 
-/**
- * How an operation stands beside others: reading, changing, installing, cancelling, or
- * apart from the packages altogether.
- */
-export type Schedule = 'read' | 'change' | 'install' | 'cancel' | 'apart';
+import type { Schedule } from '../../contract/methods';
+
+export type { Schedule };
 
 /**
  * - `now`: runs at once, beside whatever runs.

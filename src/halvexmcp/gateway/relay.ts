@@ -6,11 +6,12 @@ import { CLIENTS, UPSTREAMS, type CallFacts, type ClientDialect } from './client
 import type { GatewayConfig, ProviderConfig } from './config';
 import type { ChatRequest } from './internal';
 import { PING_EVENT } from './dialects/messages';
-import type { ClientBody } from './client-body';
+import { NOT_JSON, type ClientBody } from './client-body';
 import { memberNames, memberText, scanJson } from './json-scan';
 import { EventSizeGuard, eventTooLarge } from './event-size';
 import { safeMessage } from '../core/mask';
 import { passThroughBody } from './passthrough';
+import { askForUsage, usageTap } from './stream-usage';
 import { fallsBack, planAttempts } from './routing';
 import type { GatewayStats } from './stats';
 import {
@@ -143,6 +144,16 @@ export async function relay(
       sendError(res, dialect, error.status, error.message);
       return;
     }
+    // Streamed straight through, a Chat upstream sends its tokens only when asked.
+    let asked: ReturnType<typeof askForUsage> | null = null;
+    try {
+      if (stream && prepared.passthrough && provider.dialect === 'openai-chat')
+        asked = askForUsage(prepared.bytes);
+    } catch {
+      // Its strings were never checked: the scan passes a body JSON.parse refuses.
+      sendError(res, dialect, 400, NOT_JSON);
+      return;
+    }
     ctx.stats.attempt(provider.id);
     const version = req.headers['anthropic-version'];
     const headers = credentialHeaders(provider, typeof version === 'string' ? version : undefined);
@@ -169,7 +180,7 @@ export async function relay(
           stream,
         }),
         headers,
-        body: prepared.bytes,
+        body: asked?.bytes ?? prepared.bytes,
         agent: ctx.pool.agentForProvider(provider),
         timeouts: ctx.timeouts,
         onRequest: (request) => (cancel.request = request),
@@ -253,7 +264,8 @@ export async function relay(
 
     res.writeHead(200, SSE_HEADERS);
     if (!prepared.passthrough) res.flushHeaders();
-    if (prepared.passthrough) await pipeStream(ctx, provider, upstream, res, codec.errorEvent);
+    if (prepared.passthrough)
+      await pipeStream(ctx, provider, upstream, res, codec.errorEvent, asked?.strip ?? false);
     else await translateStream(ctx, dialect, provider, model, body.json(), upstream, res);
     return;
   }
@@ -281,7 +293,9 @@ function pipeStream(
   upstream: IncomingMessage,
   res: ServerResponse,
   errorEvent: (message: string) => string,
+  strip: boolean,
 ): Promise<void> {
+  const tap = usageTap(provider.dialect, strip);
   return new Promise((resolve) => {
     let done = false;
     // The first bytes are usually in hand already and carry the head with them; only an
@@ -293,6 +307,9 @@ function pipeStream(
     const finish = (failure?: string) => {
       if (done) return;
       done = true;
+      const { rest, usage } = tap.end();
+      if (usage) ctx.stats.usage(provider.id, ctx.note.model ?? '', usage.in, usage.out);
+      if (rest.length > 0 && !res.destroyed) res.write(rest);
       if (failure !== undefined) {
         ctx.stats.failure(provider.id, failure);
         if (!res.destroyed) res.end(`\n\n${errorEvent(`upstream ${provider.id}: ${failure}`)}`);
@@ -308,7 +325,8 @@ function pipeStream(
         return;
       }
       wrote = true;
-      if (!res.write(chunk)) {
+      const out = tap.write(chunk);
+      if (out.length > 0 && !res.write(out)) {
         upstream.pause();
         res.once('drain', () => upstream.resume());
       }
@@ -372,7 +390,16 @@ function translateStream(
         if (done) return;
         try {
           let out = '';
-          for (const item of decoder.event(event.event, event.data)) out += encoder.write(item);
+          for (const item of decoder.event(event.event, event.data)) {
+            if (item.kind === 'end')
+              ctx.stats.usage(
+                provider.id,
+                ctx.note.model ?? '',
+                item.usage.input,
+                item.usage.output,
+              );
+            out += encoder.write(item);
+          }
           if (out !== '' && !res.write(out)) {
             upstream.pause();
             res.once('drain', () => upstream.resume());

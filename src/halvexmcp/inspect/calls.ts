@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { EngineError } from '../core/errors';
 import { readToolDescriptors, type ToolDescriptor } from '../install/tools-file';
 import { readInstanceValues } from '../instances/stored-values';
@@ -94,7 +95,8 @@ export function toolOf(facade: InstanceHost, instance: string, name: string): To
 export interface ToolCallResult {
   instance: string;
   tool: string;
-  content: unknown[];
+  /** As the SDK's client checked it: MCP's content items. */
+  content: CallToolResult['content'];
   structuredContent?: unknown;
   isError: boolean;
   duration_ms: number;
@@ -121,7 +123,7 @@ export async function callTool(
   const result: ToolCallResult = {
     instance: request.instance,
     tool: request.tool,
-    content: Array.isArray(value.content) ? value.content : [],
+    content: Array.isArray(value.content) ? (value.content as CallToolResult['content']) : [],
     isError: value.isError === true,
     duration_ms,
     stderr,

@@ -1,8 +1,9 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { linkOnPath, refuseLinks } from '../storage/safe-write';
 import { stagingToken } from './staging';
+import { readJsonHint } from '../storage/json-file';
 
 // One install attempt's staging root, and the journal of what the attempt made outside it.
 // After a cancel only what the journal lists is taken away: never data a removal kept, nor
@@ -65,12 +66,9 @@ function removeInside(serverDir: string, dirs: string[]): void {
 export function journaledLeftovers(roots: string[]): string[] {
   const found: string[] = [];
   for (const root of roots) {
-    try {
-      const parsed = Journal.safeParse(JSON.parse(readFileSync(path.join(root, JOURNAL), 'utf8')));
-      if (parsed.success) found.push(...[...parsed.data.created].reverse());
-    } catch {
-      // No journal: the attempt made nothing outside its staging root.
-    }
+    // No journal: the attempt made nothing outside its staging root.
+    const journal = readJsonHint(path.join(root, JOURNAL), Journal);
+    if (journal) found.push(...[...journal.created].reverse());
   }
   return found;
 }

@@ -3,19 +3,14 @@ import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } 
 import path from 'node:path';
 import { z } from 'zod';
 import { alreadyRunning } from './locks';
-import { pidExists } from '../process/liveness';
-import { processStartTime } from '../process/identity';
+import { isRecordedProcess, ProcessRecord, processRecord } from '../process/identity';
 import { sleep } from '../core/time';
 
 // The in-process lock cannot see another engine process (the command line beside the
 // bridge). A lock file made by an atomic create holds the owner's id and start time, so a
 // lock whose owner died is told apart from one that is held, and taken over.
 
-const Owner = z.object({
-  pid: z.number().int(),
-  start_time: z.string().nullable(),
-  token: z.string(),
-});
+const Owner = ProcessRecord.extend({ token: z.string() });
 type Owner = z.infer<typeof Owner>;
 
 function readOwner(file: string): Owner | null | 'missing' {
@@ -34,9 +29,7 @@ function readOwner(file: string): Owner | null | 'missing' {
   }
 }
 
-const ownerAlive = (owner: Owner): boolean =>
-  pidExists(owner.pid) &&
-  (owner.start_time === null || processStartTime(owner.pid) === owner.start_time);
+const ownerAlive = (owner: Owner): boolean => isRecordedProcess(owner);
 
 /** Creates `file` with `text` only if it does not exist; the text is complete when seen. */
 function createExclusive(file: string, text: string): boolean {
@@ -90,11 +83,7 @@ function breakStale(file: string): boolean {
  */
 export function takeFileLock(file: string, package_id: string): () => void {
   mkdirSync(path.dirname(file), { recursive: true });
-  const owner: Owner = {
-    pid: process.pid,
-    start_time: processStartTime(process.pid),
-    token: randomUUID(),
-  };
+  const owner: Owner = { ...processRecord(), token: randomUUID() };
   const text = JSON.stringify(owner);
   for (let attempt = 0; attempt < 5; attempt += 1) {
     if (createExclusive(file, text)) {

@@ -19,7 +19,7 @@ import { packageEnvironment, refuseLinkedFolders, writeInstallation } from '../s
 import { checkServerDir } from '../storage/safe-write';
 import { lockFile } from './package-lock';
 import { installRunningHere, trackInstall } from './exit-signals';
-import { sleep } from '../core/time';
+import { until } from '../core/time';
 import type { ConfigInput } from '../core/config-fields';
 import { asInstance, instanceIdFor } from '../instances/ids';
 import { allValues, checkValues } from '../instances/check-values';
@@ -166,16 +166,6 @@ export async function install(
 }
 
 const answer = (cancelled: boolean, package_id: string) => ({ cancelled, package_id });
-
-/** Polls `done` every 50 ms until it holds or `ms` pass. */
-async function until(done: () => boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() >= deadline) return false;
-    await sleep(50);
-  }
-  return true;
-}
 
 /**
  * Stops an install of the package and answers once it has cleared up: one running here

@@ -1,9 +1,8 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { readJsonFile } from '../storage/json-file';
 import { z } from 'zod';
-import { EngineError } from '../core/errors';
 import { indentedJson } from '../core/jsontext';
-import { validate } from '../core/validation';
 
 // The tools a server listed when its install was checked: `runtime/tools.json` in the server
 // directory, a JSON list indented like `installation.json`. Each entry is the descriptor the
@@ -13,6 +12,15 @@ import { validate } from '../core/validation';
 export const TOOLS_FILE = path.join('runtime', 'tools.json');
 
 const jsonObject = z.record(z.string(), z.unknown());
+// A hint of the wrong type reads as absent rather than losing the whole list.
+const hint = z.boolean().optional().catch(undefined);
+const annotations = z.looseObject({
+  title: z.string().optional().catch(undefined),
+  readOnlyHint: hint,
+  destructiveHint: hint,
+  idempotentHint: hint,
+  openWorldHint: hint,
+});
 
 /** One tool as `tools/list` describes it; members this engine does not know are kept. */
 export const toolDescriptorSchema = z.looseObject({
@@ -21,7 +29,7 @@ export const toolDescriptorSchema = z.looseObject({
   description: z.string().optional(),
   inputSchema: jsonObject.optional(),
   outputSchema: jsonObject.optional(),
-  annotations: jsonObject.optional(),
+  annotations: annotations.optional(),
 });
 export type ToolDescriptor = z.infer<typeof toolDescriptorSchema>;
 
@@ -38,23 +46,8 @@ export function writeTools(serverDir: string, tools: readonly (string | ToolDesc
 
 /** The recorded descriptors, or null when the server has none recorded. */
 export function readToolDescriptors(serverDir: string): ToolDescriptor[] | null {
-  const file = path.join(serverDir, TOOLS_FILE);
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch (error) {
-    throw new EngineError('ValidationError', `${file}: ${(error as Error).message}`);
-  }
-  return validate(toolsFileSchema, data, file).map((entry) =>
-    typeof entry === 'string' ? { name: entry } : entry,
-  );
+  const entries = readJsonFile(path.join(serverDir, TOOLS_FILE), toolsFileSchema);
+  return entries?.map((entry) => (typeof entry === 'string' ? { name: entry } : entry)) ?? null;
 }
 
 /** The recorded tool names, or null when the server has none recorded. */

@@ -1,8 +1,8 @@
-import { readFileSync, renameSync, rmSync } from 'node:fs';
+import { renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { readJsonFile } from '../storage/json-file';
 import { z } from 'zod';
 import { indentedJson } from '../core/jsontext';
-import { validate } from '../core/validation';
 import { checkServerDir, writeNew } from '../storage/safe-write';
 import { SECRET_STORE_KINDS } from './secrets/store';
 
@@ -23,15 +23,7 @@ export const EMPTY_VALUES: ValuesDocument = { values: {}, secrets: [], secret_st
 
 /** The instance's values document; an instance without one has none. */
 export function readValuesFile(serverDir: string): ValuesDocument {
-  const file = path.join(serverDir, VALUES_FILE);
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return EMPTY_VALUES;
-    throw error;
-  }
-  return validate(ValuesDocument, JSON.parse(text) as unknown, file);
+  return readJsonFile(path.join(serverDir, VALUES_FILE), ValuesDocument) ?? EMPTY_VALUES;
 }
 
 export const valuesText = (doc: ValuesDocument): string =>

@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync, renameSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { pidExists, procStatFields } from './liveness';
-import { makeDirsInside, writeNew } from '../storage/safe-write';
+import { makeDirsInside } from '../storage/safe-write';
+import { replaceFileSync } from '../storage/atomic-file';
+import { readJsonHint } from '../storage/json-file';
 
 // A process id alone says little once its process has ended: the system hands it out again.
 // Beside the id the engine keeps what tells the process apart, its start time, and only a
@@ -40,11 +42,28 @@ export function processStartTime(pid: number): string | null {
   return askSystem('ps', ['-o', 'lstart=', '-p', String(pid)]);
 }
 
-const ServiceIdentity = z.object({
+/** A recorded process: its id, and its start time where the system tells it. */
+export const ProcessRecord = z.object({
   pid: z.number().int(),
   start_time: z.string().nullable(),
-  port: z.number().int(),
 });
+export type ProcessRecord = z.infer<typeof ProcessRecord>;
+
+/** The record of a running process, by default this one. */
+export const processRecord = (pid: number = process.pid): ProcessRecord => ({
+  pid,
+  start_time: processStartTime(pid),
+});
+
+/**
+ * True while the recorded process runs: its id is alive and, where the start time was
+ * recorded, the process with that id now started at that time.
+ */
+export const isRecordedProcess = (record: ProcessRecord): boolean =>
+  pidExists(record.pid) &&
+  (record.start_time === null || processStartTime(record.pid) === record.start_time);
+
+const ServiceIdentity = ProcessRecord.extend({ port: z.number().int() });
 export type ServiceIdentity = z.infer<typeof ServiceIdentity>;
 
 export const IDENTITY_FILE = 'http-service.json';
@@ -55,22 +74,12 @@ const identityFile = (serverDir: string) => path.join(serverDir, 'runtime', IDEN
 export function writeServiceIdentity(serverDir: string, pid: number, port: number): void {
   const file = identityFile(serverDir);
   makeDirsInside(serverDir, path.dirname(file));
-  const identity: ServiceIdentity = { pid, start_time: processStartTime(pid), port };
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeNew(temporary, JSON.stringify(identity));
-  renameSync(temporary, file);
+  const identity: ServiceIdentity = { ...processRecord(pid), port };
+  replaceFileSync(file, JSON.stringify(identity));
 }
 
-export function readServiceIdentity(serverDir: string): ServiceIdentity | null {
-  try {
-    const parsed = ServiceIdentity.safeParse(
-      JSON.parse(readFileSync(identityFile(serverDir), 'utf8')),
-    );
-    return parsed.success ? parsed.data : null;
-  } catch {
-    return null;
-  }
-}
+export const readServiceIdentity = (serverDir: string): ServiceIdentity | null =>
+  readJsonHint(identityFile(serverDir), ServiceIdentity);
 
 export function clearServiceIdentity(serverDir: string): void {
   rmSync(identityFile(serverDir), { force: true });

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { sleep } from '../core/time';
+import { until } from '../core/time';
 import { pidExists, procStatFields } from './liveness';
 
 // A child started here leads a process tree of its own: a process group on POSIX, the tree
@@ -88,15 +88,6 @@ export function treeAlive(pid: number): boolean {
   return process.platform === 'linux' ? linuxGroupAlive(pid) : true;
 }
 
-/** Polls `done` every 50 ms until it holds or `deadline` (epoch ms) passes. */
-async function until(done: () => boolean, deadline: number): Promise<boolean> {
-  for (;;) {
-    if (done()) return true;
-    if (Date.now() >= deadline) return false;
-    await sleep(50);
-  }
-}
-
 /**
  * Stops a process tree: terminate, up to `graceMs` for it to end, then kill. The target is
  * a child started with `spawnTree` (its whole group must end) or the id of a recorded
@@ -121,15 +112,15 @@ export async function terminate(
         return;
       }
       // The leader may end at once while members of its group linger.
-      await until(() => !treeAlive(pid), deadline);
+      await until(() => !treeAlive(pid), deadline - Date.now());
       if (treeAlive(pid) || !hasEnded(child)) signalGroup(pid, 'SIGKILL');
       await waitForExit(child, 1000);
       return;
     }
     signalTree(pid, false);
-    if (await until(() => !pidExists(pid), Date.now() + graceMs)) return;
+    if (await until(() => !pidExists(pid), graceMs)) return;
     signalTree(pid, true);
-    await until(() => !pidExists(pid), Date.now() + 2000);
+    await until(() => !pidExists(pid), 2000);
   } catch {
     // Stopping is best effort; the caller reports the outcome either way.
   }

@@ -1,15 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  createWriteStream,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, createWriteStream, mkdirSync, openSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { z } from 'zod';
@@ -23,8 +14,9 @@ import {
   untilStopSignal,
 } from '../gateway';
 import { requestLog } from '../gateway/request-log';
-import { processStartTime } from '../process/identity';
-import { pidExists } from '../process/liveness';
+import { isRecordedProcess, ProcessRecord, processRecord } from '../process/identity';
+import { replaceFileSync } from '../storage/atomic-file';
+import { readJsonHint } from '../storage/json-file';
 import { terminate } from '../process/tree';
 import { engineCliCommand } from './engine-command';
 import { takeFileLockWaiting } from '../install/file-lock';
@@ -49,9 +41,7 @@ export interface ProxyStatus extends GatewayStatus {
   pid: number | null;
 }
 
-const Identity = z.object({
-  pid: z.number().int(),
-  start_time: z.string().nullable(),
+const Identity = ProcessRecord.extend({
   port: z.number().int(),
   control_token: z.string().min(16),
 });
@@ -61,30 +51,19 @@ export const proxyIdentityFile = (root: string): string =>
   path.join(root, 'runtime', PROXY_IDENTITY);
 export const proxyLogFile = (root: string): string => path.join(root, 'logs', PROXY_LOG);
 
-function readIdentity(root: string): Identity | null {
-  try {
-    const parsed = Identity.safeParse(JSON.parse(readFileSync(proxyIdentityFile(root), 'utf8')));
-    return parsed.success ? parsed.data : null;
-  } catch {
-    return null;
-  }
-}
+const readIdentity = (root: string): Identity | null =>
+  readJsonHint(proxyIdentityFile(root), Identity);
 
 function writeIdentity(root: string, identity: Identity): void {
   const file = proxyIdentityFile(root);
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify(identity), { encoding: 'utf8', mode: 0o600 });
-  renameSync(temporary, file);
+  replaceFileSync(file, JSON.stringify(identity), { mode: 0o600 });
 }
 
 /** The recorded service, when its process still runs and is the one that was recorded. */
 function liveIdentity(root: string): Identity | null {
   const identity = readIdentity(root);
-  if (identity === null || !pidExists(identity.pid)) return null;
-  if (identity.start_time !== null && processStartTime(identity.pid) !== identity.start_time)
-    return null;
-  return identity;
+  return identity !== null && isRecordedProcess(identity) ? identity : null;
 }
 
 const STOPPED: ProxyStatus = {
@@ -396,8 +375,7 @@ export async function runProxyService(io: ServiceIo): Promise<number> {
     return 1;
   }
   writeIdentity(io.root, {
-    pid: process.pid,
-    start_time: processStartTime(process.pid),
+    ...processRecord(),
     port,
     control_token: token,
   });

@@ -2,40 +2,17 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { EngineError } from '../core/errors';
 import type { CatalogPackage } from '../core/records';
+import { npmSpec } from '../core/registry-spec';
 import type { StepCommand } from './step';
 
 // A node server's release holds `node/` with the package installed by npm. `--no-save`
 // writes no package.json; npm's own record of the tree, `node/node_modules/.package-lock.json`,
 // stays in the release beside the packages.
 
-const NPM_NAME = /^(?:@[a-z0-9][a-z0-9._~-]*\/)?[a-z0-9][a-z0-9._~-]*$/;
-const EXACT_VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
+export { npmSpec };
 
 /** The directory of the node tree in a release. */
 export const releaseNodeDir = (releaseDir: string): string => path.join(releaseDir, 'node');
-
-/**
- * `name@version` of an npm source, or the packed tarball `source.path` names (a project the
- * manager generated); refuses names npm would read as something else.
- */
-export function npmSpec(pkg: CatalogPackage): string {
-  const { type, package: name, version, path: tarball } = pkg.source;
-  if (type !== 'npm') throw new EngineError('ValueError', 'package does not use an npm source');
-  if (tarball) {
-    // An absolute .tgz is never read as a registry name, a URL or an option.
-    if (!path.isAbsolute(tarball) || !tarball.endsWith('.tgz')) {
-      throw new EngineError('ValueError', `source.path: not an absolute .tgz file: ${tarball}`);
-    }
-    return tarball;
-  }
-  if (!name || name.length > 214 || !NPM_NAME.test(name)) {
-    throw new EngineError('ValueError', `source.package: not an npm package name: ${name ?? ''}`);
-  }
-  if (!version || !EXACT_VERSION.test(version)) {
-    throw new EngineError('ValueError', `source.version: not an exact version: ${version ?? ''}`);
-  }
-  return `${name}@${version}`;
-}
 
 /**
  * The npm install of `spec` (a `name@version`, or a packed tarball's path) into `nodeDir`.

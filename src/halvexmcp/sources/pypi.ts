@@ -1,5 +1,5 @@
-import { EngineError } from '../core/errors';
 import type { CatalogPackage } from '../core/records';
+import { pypiRequirementsText } from '../core/registry-spec';
 import type { StepCommand } from './step';
 
 // A pypi source is installed into the release's venv from a requirements file that pins the
@@ -7,22 +7,7 @@ import type { StepCommand } from './step';
 // pip refuse anything unhashed, which covers the dependencies too, as pip intends. Which
 // index is used is pip's own configuration, unless a caller names one.
 
-const PYPI_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?$/;
-const EXACT_VERSION = /^(?:\d+!)?\d+(?:\.\d+)*(?:(?:a|b|rc)\d+)?(?:\.post\d+)?(?:\.dev\d+)?$/;
-
-/** The requirements file's text: `name==version`, each hash as pip's `--hash` option. */
-export function pypiRequirementsText(pkg: CatalogPackage): string {
-  const { type, package: name, version, hashes } = pkg.source;
-  if (type !== 'pypi') throw new EngineError('ValueError', 'package does not use a pypi source');
-  if (!name || !PYPI_NAME.test(name)) {
-    throw new EngineError('ValueError', `source.package: not a PyPI project name: ${name ?? ''}`);
-  }
-  if (!version || !EXACT_VERSION.test(version)) {
-    throw new EngineError('ValueError', `source.version: not an exact version: ${version ?? ''}`);
-  }
-  const pins = hashes.map((hash) => ` --hash=${hash}`).join('');
-  return `${name}==${version}${pins}\n`;
-}
+export { pypiRequirementsText };
 
 export interface PipOptions {
   indexUrl?: string;

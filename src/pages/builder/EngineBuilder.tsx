@@ -7,14 +7,14 @@ import { PageIntro } from '../../components/ui/PageIntro';
 import { countOf } from '../../components/layout/format';
 import { useEngine, useEnginePolling } from '../../engine/react';
 import { elapsedText } from '../../engine/texts';
-import type { CatalogPackage, ConfigValuesInput, InstallationView } from '../../engine/types';
+import type { CatalogPackage, ConfigValuesInput, InstallationRecord } from '../../engine/types';
 import { useStoreActions } from '../../store';
 import { InstanceForm } from '../engine/InstanceDialog';
 import { linkButton } from '../servers/linkButton';
 import { StepIndicator } from './StepIndicator';
 
 interface Built {
-  view: InstallationView;
+  view: InstallationRecord;
   pkg: CatalogPackage;
   folder: string;
   tools: string[] | null;

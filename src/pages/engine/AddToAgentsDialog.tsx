@@ -73,7 +73,7 @@ function Body({
         const result =
           route === 'gateway'
             ? await agentTools().addThroughGateway(choice.id, view.id, { port, key })
-            : await agentTools().addServer(choice.id, view.package_id);
+            : await agentTools().addServer(choice.id, view.id);
         done.push({
           toolId: choice.id,
           ok: true,

@@ -29,7 +29,11 @@ export const CONFIGURED_RESOURCES = path.join(repoRoot, 'test', 'fixtures', 'con
 
 /** `shipped`: the catalog the product ships (its npm packages install from the real registry). */
 export async function startEngineServer(
-  options: { resources?: 'dashboard' | 'resources' | 'configured' | 'shipped' } = {},
+  options: {
+    resources?: 'dashboard' | 'resources' | 'configured' | 'shipped';
+    /** Added to the engine's environment. */
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<EngineServer> {
   const home = mkdtempSync(path.join(tmpdir(), 'corvane-e2e-engine-'));
   const dataRoot = path.join(home, 'data');
@@ -46,6 +50,7 @@ export async function startEngineServer(
     PIP_NO_INDEX: '1',
     PIP_RETRIES: '0',
     CORVANE_NODE: process.execPath,
+    ...options.env,
   };
   if (options.resources === 'shipped') delete env.HALVEXMCP_RESOURCES;
   const log: string[] = [];

@@ -33,6 +33,7 @@ describe.each<UpstreamDialect>(['openai-chat', 'anthropic-messages'])(
 
     test.each(CASES)('$client, $mode, streaming $stream', async ({ client, mode, stream }) => {
       const before = upstream.received.length;
+      const counted = running.gateway.status().by_provider.p0 ?? { tokens_in: 0, tokens_out: 0 };
       const answer = await ask[client](running.port, mode, stream);
 
       if (mode === 'tool') {
@@ -42,6 +43,11 @@ describe.each<UpstreamDialect>(['openai-chat', 'anthropic-messages'])(
         expect(answer).toMatchObject({ text: ANSWER, tool: null, stop: STOPS[client].text });
       }
       expect(answer.usage).toEqual({ input: 11, output: 7 });
+      // Streamed or not, passed through or translated, the answer's tokens are counted once.
+      expect(running.gateway.status().by_provider.p0).toMatchObject({
+        tokens_in: counted.tokens_in + 11,
+        tokens_out: counted.tokens_out + 7,
+      });
 
       // The upstream saw its own model, its own key and no trace of the local key.
       expect(upstream.received).toHaveLength(before + 1);

@@ -7,6 +7,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { agentEnv } from '../../../src/halvexmcp/agents/env';
 import { runOperation, type OperationContext } from '../../../src/halvexmcp/frontends/operations';
+import { runManagerTool } from '../../../src/halvexmcp/frontends/load-mcp';
 import { Catalog } from '../../../src/halvexmcp/storage/catalog';
 import { Manager } from '../../../src/halvexmcp/manager';
 import { AppPaths } from '../../../src/halvexmcp/storage/paths';
@@ -75,7 +76,14 @@ afterAll(async () => {
   delete process.env.HALVEXMCP_RESOURCES;
 });
 
-const context = (): OperationContext => ({ facade: () => fresh(), generate: () => '' });
+const context = (): OperationContext => {
+  const ctx: OperationContext = {
+    facade: () => fresh(),
+    generate: () => '',
+    managerTool: (name, args) => runManagerTool(ctx, name, args),
+  };
+  return ctx;
+};
 
 /** Every file under `dir`, recursively. */
 function filesUnder(dir: string): string[] {

@@ -1,8 +1,9 @@
 import type { Readable, Writable } from 'node:stream';
 import { loadFacadeFactory, loadGenerate } from '../load-engine';
+import { listManagerTools, runManagerTool } from '../load-mcp';
 import type { FacadeFactory, Generate } from '../facade';
 import { LineReader } from '../../../contract/bridge-wire';
-import { operationOf } from './methods';
+import { methodEntry } from '../../../contract/methods';
 import { bindParams } from './params';
 import { describeError, EngineError } from '../../core/errors';
 import { answerOf, OPERATIONS, runOperation, type OperationContext } from '../operations';
@@ -28,14 +29,14 @@ type Read = { request: BridgeRequest } | { error: unknown; id: unknown };
 
 /** How a request is scheduled: by its operation, and the package it names. */
 function scheduleOf(read: Read): Pick<Job, 'schedule' | 'package_id'> {
-  const name = 'request' in read ? operationOf(read.request.method) : null;
-  if (name === null || !('request' in read)) return { schedule: 'change', package_id: null };
+  const entry = 'request' in read ? methodEntry(read.request.method) : null;
+  if (entry === null || !('request' in read)) return { schedule: 'change', package_id: null };
   const params = read.request.params as
     { package_id?: unknown; instance?: unknown } | null | undefined;
   // A change queues behind the instance it acts on: the one named, else the package's first.
   const named = typeof params === 'object' && params !== null ? params : undefined;
   const id = typeof named?.instance === 'string' ? named.instance : named?.package_id;
-  return { schedule: OPERATIONS[name].schedule, package_id: typeof id === 'string' ? id : null };
+  return { schedule: entry.schedule, package_id: typeof id === 'string' ? id : null };
 }
 
 /** The id as the diagnostic shows it; one that has no JSON text is shown as such. */
@@ -86,7 +87,7 @@ export class Bridge {
     this.factory ??= await loadFacadeFactory();
     // Built before the lookup, so every request makes the data root when it is missing.
     const facade = this.factory();
-    const name = operationOf(method);
+    const name = methodEntry(method)?.operation ?? null;
     if (name === null) throw new EngineError('ValueError', `Unknown bridge method: ${method}`);
     const input = bindParams(method, OPERATIONS[name].input, params);
     this.generator ??= name === 'generate' ? await loadGenerate() : null;
@@ -95,6 +96,9 @@ export class Bridge {
       facade: () => facade,
       generate: (title, description) => generate(title, description, facade.paths),
       warn: (text) => this.log(`[halvexmcp bridge] warning: ${text}\n`),
+      // The dashboard's live runs of the Manager MCP's tools.
+      managerTool: (tool, args) => runManagerTool(context, tool, args),
+      listManagerTools: () => listManagerTools(context),
     };
     return answerOf(name, await runOperation(name, context, input as never));
   }

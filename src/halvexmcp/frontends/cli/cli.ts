@@ -1,7 +1,8 @@
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import path from 'node:path';
 import { GEMINI_TRUST_STEP } from '../../../data/agentRouting';
-import { loadFacadeFactory, loadGenerate, loadMcpRoutes, serveManagerMcp } from '../load-engine';
+import { loadFacadeFactory, loadGenerate } from '../load-engine';
+import { loadMcpRoutes, serveManagerMcp } from '../load-mcp';
 import type { Facade, Generate } from '../facade';
 import {
   agentResetMessage,

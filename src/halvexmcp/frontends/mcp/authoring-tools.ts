@@ -15,7 +15,7 @@ import {
 import { listExtended } from '../../authoring/listing';
 import { modifyServer } from '../../authoring/modify';
 import { ADDS, READ_ONLY, type ToolHints } from './hints';
-import type { ManagerTool } from './tools';
+import type { ManagerTool } from './manager-tool';
 
 // The agent tools of the dashboard's Manager MCP reference, served for real: reading the
 // guide and the installed servers, and creating, changing and archiving servers.

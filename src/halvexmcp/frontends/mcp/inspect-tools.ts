@@ -3,7 +3,7 @@ import { logName } from '../../inspect/logs';
 import { indentedAsciiJson } from '../ascii-json';
 import { answerOf, OPERATIONS, runOperation, type OperationName } from '../operations';
 import { ADDS, READ_ONLY, type ToolHints } from './hints';
-import type { ManagerTool, ToolAnswer } from './tools';
+import type { ManagerTool, ToolAnswer } from './manager-tool';
 
 // Seeing into installed servers for an agent: their kept tools, a run of one of them, the
 // end of their logs, the newer releases on offer and the move to one.

@@ -8,24 +8,17 @@ import {
   answerOf,
   OPERATIONS,
   runOperation,
-  type OperationContext,
   type OperationName,
   type OperationResult,
 } from '../operations';
 import { AUTHORING_TOOLS } from './authoring-tools';
+import type { ManagerTool, ToolAnswer, ToolContext, ToolText } from './manager-tool';
 import { ADDS, READ_ONLY, type ToolHints } from './hints';
 
 export type { ToolHints };
 import { INSPECT_TOOLS } from './inspect-tools';
 
-/** A tool result: one text item, flagged when it carries an error. */
-export type ToolText = {
-  content: [{ type: 'text'; text: string }];
-  isError?: true;
-};
-
-/** What a tool works with; the facade is built only once a tool really acts. */
-export type ToolContext = OperationContext;
+export type { ToolText, ToolContext, ToolAnswer, ManagerTool };
 
 export const INSTALL_REFUSAL =
   'Installation not started. Call again with confirm=true after user approval.';
@@ -41,24 +34,6 @@ const confirm = z.boolean().default(false);
 
 /** Installation records as in `installation.json`, non-ASCII characters kept. */
 const recordText = (record: Installation): string => indentedJson(installationToJSON(record));
-
-/** A tool's answer when it must be flagged as an error yet keeps its full text. */
-export interface ToolAnswer {
-  text: string;
-  isError: boolean;
-}
-
-export interface ManagerTool {
-  readonly name: string;
-  readonly description: string;
-  /** The named parameters; those with a default may be left out. */
-  readonly input: z.ZodRawShape;
-  readonly annotations: ToolHints;
-  /** A guarded tool's answer when `confirm` is not true; it then reads and writes nothing. */
-  readonly refusal?: string;
-  /** Runs with arguments that met `input`. */
-  run(ctx: ToolContext, args: Record<string, unknown>): Promise<string | ToolAnswer>;
-}
 
 /**
  * A tool that performs an operation and shows its result as text. A guarded tool takes a

@@ -243,7 +243,7 @@ export function encodeChatRequest(request: ChatRequest, model: string): Json {
   };
 }
 
-const usageOf = (value: unknown) => {
+export const usageOf = (value: unknown) => {
   const usage = isObject(value) ? value : {};
   return {
     input: typeof usage.prompt_tokens === 'number' ? usage.prompt_tokens : 0,

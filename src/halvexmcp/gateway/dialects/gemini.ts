@@ -289,7 +289,7 @@ export function encodeGeminiRequest(request: ChatRequest): Json {
   };
 }
 
-const usageOf = (value: unknown, base = { input: 0, output: 0 }) => {
+export const usageOf = (value: unknown, base = { input: 0, output: 0 }) => {
   const usage = isObject(value) ? value : {};
   const count = (key: string) => (typeof usage[key] === 'number' ? (usage[key] as number) : null);
   return {

@@ -253,7 +253,7 @@ export function encodeMessagesRequest(request: ChatRequest, model: string): Json
   };
 }
 
-const usageOf = (value: unknown, base = { input: 0, output: 0 }) => {
+export const usageOf = (value: unknown, base = { input: 0, output: 0 }) => {
   const usage = isObject(value) ? value : {};
   const count = (key: string) => (typeof usage[key] === 'number' ? (usage[key] as number) : 0);
   const input =

@@ -94,20 +94,22 @@ const sizeText = (bytes: number): string =>
 /** One part of a resource: its text (JSON pretty), a raster image drawn, other bytes named. */
 export function ResourceContentView({ content }: { content: ResourceContent }) {
   const type = typeof content.mimeType === 'string' ? content.mimeType : null;
+  // A part is text or bytes; a server may still send neither, so both are checked.
+  const { text, blob } = content as { text?: unknown; blob?: unknown };
   let body;
-  if (typeof content.text === 'string') body = <TextItem text={content.text} />;
-  else if (typeof content.blob === 'string' && type !== null && drawable(type, content.blob)) {
+  if (typeof text === 'string') body = <TextItem text={text} />;
+  else if (typeof blob === 'string' && type !== null && drawable(type, blob)) {
     body = (
       <img
-        src={`data:${type};base64,${content.blob}`}
+        src={`data:${type};base64,${blob}`}
         alt={`${content.uri} (${type})`}
         className="max-h-80 max-w-full rounded-lg border border-border"
       />
     );
-  } else if (typeof content.blob === 'string') {
+  } else if (typeof blob === 'string') {
     body = (
       <p className="text-xs text-dim">
-        {`${sizeText(base64Bytes(content.blob))} of ${type ?? 'data'} (not shown)`}
+        {`${sizeText(base64Bytes(blob))} of ${type ?? 'data'} (not shown)`}
       </p>
     );
   } else body = <p className="text-xs text-dim">No contents.</p>;
