@@ -67,6 +67,18 @@ function refused(port: number): Promise<boolean> {
   });
 }
 
+/** A keyed `tools/list` to the gateway's Manager MCP endpoint at `origin`. */
+const listToolsAt = (origin: string) =>
+  fetch(`${origin}/mcp`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${LOCAL_KEY}`,
+      'content-type': 'application/json',
+      accept: 'application/json, text/event-stream',
+    },
+    body: '{"jsonrpc":"2.0","id":1,"method":"tools/list"}',
+  });
+
 describe('proxy start, status and stop', () => {
   test('serves in the background, counts real requests and stops with its port closed', async () => {
     box = sandbox('halvex-proxy-');
@@ -245,15 +257,7 @@ describe('proxy start, status and stop', () => {
         if (found) resolve(Number(found[1]));
       });
     });
-    const listed = await fetch(`http://localhost:${port}/mcp`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${LOCAL_KEY}`,
-        'content-type': 'application/json',
-        accept: 'application/json, text/event-stream',
-      },
-      body: '{"jsonrpc":"2.0","id":1,"method":"tools/list"}',
-    });
+    const listed = await listToolsAt(`http://localhost:${port}`);
     const body = (await listed.json()) as { result: { tools: { name: string }[] } };
     expect(body.result.tools.map((tool) => tool.name)).toContain('install_server');
     child.kill('SIGTERM');
@@ -272,16 +276,7 @@ describe('proxy start, status and stop', () => {
         .code,
     ).toBe(0);
     const { port } = await status();
-    const listTools = () =>
-      fetch(`http://127.0.0.1:${port}/mcp`, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${LOCAL_KEY}`,
-          'content-type': 'application/json',
-          accept: 'application/json, text/event-stream',
-        },
-        body: '{"jsonrpc":"2.0","id":1,"method":"tools/list"}',
-      });
+    const listTools = () => listToolsAt(`http://127.0.0.1:${port}`);
     const initialize =
       '{"jsonrpc":"2.0","id":1,"method":"initialize","params":{"protocolVersion":"2025-03-26","capabilities":{},"clientInfo":{"name":"t","version":"1"}}}\n';
 
