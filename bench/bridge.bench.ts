@@ -18,6 +18,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WARMUP = 300;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3000);
 const TARGET = 1.5;
+// BENCH_PROF=<dir> writes a CPU profile of the bridge per registry size.
+const PROF = process.env.BENCH_PROF
+  ? ['--cpu-prof', '--cpu-prof-interval', '50', '--cpu-prof-dir', process.env.BENCH_PROF]
+  : [];
 
 const LINES = `
 let buffer = '';
@@ -119,7 +123,7 @@ async function measure(count: number): Promise<void> {
   seedRegistry(path.join(home, 'halvex.db'), count);
   const env = { ...process.env, HALVEXMCP_HOME: home, HALVEXMCP_RESOURCES: root };
   const engineChild = new LineChild(
-    spawn(process.execPath, [path.join(engine, 'backend.mjs')], { cwd: root, env }),
+    spawn(process.execPath, [...PROF, path.join(engine, 'backend.mjs')], { cwd: root, env }),
   );
   await engineChild.roundTrip(JSON.stringify({ id: 0, method: 'servers.list', params: {} }));
   const first = JSON.parse(engineChild.last) as { result: unknown[] };

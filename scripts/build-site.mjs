@@ -9,6 +9,8 @@ import { build } from 'vite';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const README_SLOT = '<!--README-->';
+// Both pages share their header's theme switch, written once beside them.
+const THEME_SWITCH_SLOT = '<!--THEME-SWITCH-->';
 
 /** GitHub's heading anchors: lower case, punctuation dropped, spaces to hyphens. */
 export function slug(text) {
@@ -40,6 +42,10 @@ function readmePage() {
     transformIndexHtml: {
       order: 'pre',
       async handler(html) {
+        if (html.includes(THEME_SWITCH_SLOT)) {
+          const part = await readFile(path.join(root, 'site', 'theme-switch.html'), 'utf8');
+          html = html.replace(THEME_SWITCH_SLOT, part.trim());
+        }
         if (!html.includes(README_SLOT)) return html;
         const markdown = await readFile(path.join(root, 'README.md'), 'utf8');
         return html.replace(README_SLOT, renderReadme(markdown));

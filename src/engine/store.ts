@@ -13,6 +13,8 @@ import type {
 export const POLL_MS = 3000;
 
 export interface InstallRun {
+  /** The instance the install writes, whose progress and cancel the engine keys by it. */
+  instance: string;
   /** When this page asked for it, for an elapsed time when the engine gives no progress. */
   since: number;
   progress: InstallProgress | null;
@@ -32,7 +34,10 @@ export interface EngineState {
   via: 'shell' | 'web' | null;
   overview: Overview | null;
   catalog: CatalogPackage[] | null;
+  /** Installs this page started, by the package asked for. */
   installs: Readonly<Record<string, InstallRun>>;
+  /** The progress of installs another window or the command line runs, by instance. */
+  elsewhere: Readonly<Record<string, InstallProgress>>;
   failures: Readonly<Record<string, InstallFailure>>;
   launch: McpLaunchCommand | null;
 }
@@ -44,6 +49,7 @@ const initial = (via: EngineState['via']): EngineState => ({
   overview: null,
   catalog: null,
   installs: {},
+  elsewhere: {},
   failures: {},
   launch: null,
 });
@@ -123,22 +129,36 @@ export class EngineStore {
   }
 
   private async readProgress(): Promise<void> {
-    if (!this.progressKnown) return;
-    const installing = new Set(Object.keys(this.state.installs));
-    for (const view of this.state.overview?.servers ?? []) {
-      if (view.runtime_status === 'installing') installing.add(view.package_id);
+    if (!this.progressKnown) {
+      if (Object.keys(this.state.elsewhere).length > 0) this.set({ elsewhere: {} });
+      return;
     }
-    for (const id of installing) {
+    const mine = new Map(
+      Object.entries(this.state.installs).map(([id, run]) => [run.instance, id]),
+    );
+    const others = (this.state.overview?.servers ?? [])
+      .filter((view) => view.runtime_status === 'installing' && !mine.has(view.id))
+      .map((view) => view.id);
+    const elsewhere: Record<string, InstallProgress> = {};
+    for (const instance of [...mine.keys(), ...others]) {
       try {
-        const progress = await this.client.call('servers.install.progress', { package_id: id });
-        const run = this.state.installs[id];
-        if (run) this.set({ installs: { ...this.state.installs, [id]: { ...run, progress } } });
+        const progress = await this.client.call('servers.install.progress', {
+          package_id: instance,
+        });
+        const id = mine.get(instance);
+        const run = id === undefined ? undefined : this.state.installs[id];
+        if (run) this.set({ installs: { ...this.state.installs, [id!]: { ...run, progress } } });
+        else if (id === undefined && progress) elsewhere[instance] = progress;
       } catch (error) {
         // An engine without the method: the card shows the time since the click instead.
         if (isUnknownMethod(error)) this.progressKnown = false;
         return;
       }
     }
+    const same =
+      JSON.stringify(Object.entries(elsewhere)) ===
+      JSON.stringify(Object.entries(this.state.elsewhere));
+    if (!same) this.set({ elsewhere });
   }
 
   async install(
@@ -150,7 +170,12 @@ export class EngineStore {
       failures,
       installs: {
         ...this.state.installs,
-        [id]: { since: Date.now(), progress: null, cancelling: false },
+        [id]: {
+          instance: options.instance ?? id,
+          since: Date.now(),
+          progress: null,
+          cancelling: false,
+        },
       },
     });
     try {
@@ -194,10 +219,19 @@ export class EngineStore {
     }
   }
 
+  /** Cancels the install of a package this page started, or of an instance installing elsewhere. */
   async cancel(id: string): Promise<void> {
     const run = this.state.installs[id];
     if (run) this.set({ installs: { ...this.state.installs, [id]: { ...run, cancelling: true } } });
-    await this.client.call('servers.install.cancel', { package_id: id });
+    await this.client.call('servers.install.cancel', { package_id: run?.instance ?? id });
+  }
+
+  /** The install of an instance this page started: the package it was asked under and its run. */
+  runOf(instance: string): { id: string; run: InstallRun } | null {
+    for (const [id, run] of Object.entries(this.state.installs)) {
+      if (run.instance === instance) return { id, run };
+    }
+    return null;
   }
 
   dismissFailure(id: string): void {

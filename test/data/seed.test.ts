@@ -17,6 +17,7 @@ import {
   seedWorkspace,
 } from '../../src/data/seed';
 import { findServerType, mcpServerTypes } from '../../src/data/serverTypes';
+import { TEMPLATE_PACKAGE_IDS } from '../halvexmcp/helpers/manifests';
 
 describe('seed providers', () => {
   test('five providers with the statuses, keys and models the screens count on', () => {
@@ -72,16 +73,8 @@ describe('seed providers', () => {
 
 describe('server types and seed servers', () => {
   test('eight stdio types in catalog order', () => {
-    expect(mcpServerTypes.map((t) => t.id)).toEqual([
-      'smtp-mail',
-      'linkedin-post',
-      'github-ops',
-      'slack-bot',
-      'notion-db',
-      'web-scraper',
-      'file-manager',
-      'discord-bot',
-    ]);
+    // The dashboard's types are the catalog's templates, in its order.
+    expect(mcpServerTypes.map((t) => t.id)).toEqual(TEMPLATE_PACKAGE_IDS);
     expect(mcpServerTypes.every((t) => t.transport === 'stdio')).toBe(true);
     expect([...new Set(mcpServerTypes.map((t) => t.category))]).toEqual([
       'Communication',

@@ -55,16 +55,17 @@ describe('installs watched from the Catalog', () => {
         .toMatch(/^Installing packages\d+ s$/);
       const first = await progress.textContent();
       await expect.poll(() => progress.textContent(), { timeout: 10_000 }).not.toBe(first);
-      // Servers names the same step on the instance being installed.
+      // Servers shows the same step and time on the instance being installed, and cancels it.
       await gotoScreen(page, 'Servers');
-      await page
+      const row = page
         .getByRole('list', { name: 'Installed packages' })
-        .getByRole('listitem', { name: 'Slow Build' })
-        .getByTestId('status-note')
-        .filter({ hasText: 'Installing: Installing packages' })
-        .waitFor();
+        .getByRole('listitem', { name: 'Slow Build' });
+      await expect
+        .poll(() => row.getByTestId('install-progress').textContent(), { timeout: 30_000 })
+        .toMatch(/^Installing packages\d+ s$/);
+      await row.getByRole('button', { name: 'Cancel' }).click();
+      await row.waitFor({ state: 'detached', timeout: 60_000 });
       await gotoScreen(page, 'Catalog');
-      await card.getByRole('button', { name: 'Cancel' }).click();
       await card
         .getByRole('alert')
         .filter({ hasText: 'Installation of slow-build was cancelled' })

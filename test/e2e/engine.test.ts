@@ -90,18 +90,33 @@ describe('the dashboard drives the real engine through npm start', () => {
       await expect.poll(() => row.getByTestId('runtime-status').textContent()).toBe('Ready');
       const coreRow = rows.getByRole('listitem', { name: 'Corvane Manager Core' });
       expect(await coreRow.getByRole('button', { name: /Remove/ }).count()).toBe(0);
-      expect(await coreRow.getByRole('button', { name: 'Start HTTP' }).count()).toBe(0);
+      expect(await coreRow.getByRole('button', { name: 'Start as HTTP service' }).count()).toBe(0);
+
+      // A port another program holds: the reason, and the log the service would write.
+      const holder = createServer();
+      await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+      const taken = (holder.address() as { port: number }).port;
+      try {
+        await row.getByLabel(`HTTP port for ${TINY}`).fill(String(taken));
+        await row.getByRole('button', { name: 'Start as HTTP service' }).click();
+        const failed = row.getByRole('alert', { name: `${TINY} HTTP service did not start` });
+        await failed.getByText(`Port ${taken} on 127.0.0.1 is already in use`).waitFor();
+        await failed.getByText(path.join(serverDir, 'logs', 'http.log')).waitFor();
+      } finally {
+        await new Promise((done) => holder.close(done));
+      }
 
       const port = await freePort();
       await row.getByLabel(`HTTP port for ${TINY}`).fill(String(port));
-      await row.getByRole('button', { name: 'Start HTTP' }).click();
+      await row.getByRole('button', { name: 'Start as HTTP service' }).click();
       await expect
         .poll(() => row.getByTestId('runtime-status').textContent(), { timeout: 30_000 })
         .toBe(`Running on :${port}`);
       expect(
-        await row.getByRole('link', { name: `Open ${TINY} service address` }).getAttribute('href'),
+        await row.getByRole('link', { name: `http://127.0.0.1:${port}/mcp` }).getAttribute('href'),
       ).toBe(`http://127.0.0.1:${port}/mcp`);
-      await row.getByRole('button', { name: 'Stop HTTP' }).click();
+      expect(await row.getByRole('alert').count()).toBe(0);
+      await row.getByRole('button', { name: 'Stop HTTP service' }).click();
       await expect.poll(() => row.getByTestId('runtime-status').textContent()).toBe('Ready');
 
       await row.getByRole('button', { name: 'Copy MCP config' }).click();

@@ -103,18 +103,24 @@ describe('addresses', () => {
   });
 });
 
+/** The elements that scroll sideways on each screen, by path; screens without any are left out. */
+async function overflowByScreen(page: Page): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {};
+  for (const route of appRoutes) {
+    await page.goto(new URL(route.path, session().server.url).href);
+    await waitForLiveFrame(page);
+    await atTitle(page, route.title);
+    await page.waitForFunction(() => !document.querySelector('main [aria-busy="true"]'));
+    const over = await sidewaysOverflow(page);
+    if (over.length) found[route.path] = over;
+  }
+  return found;
+}
+
 describe('narrow windows', () => {
   test('at 390 px nothing scrolls sideways on any screen', async () => {
     const app = await openApp(session(), { viewport: { width: 390, height: 844 } });
-    const found: Record<string, string[]> = {};
-    for (const route of appRoutes) {
-      await app.page.goto(new URL(route.path, session().server.url).href);
-      await waitForLiveFrame(app.page);
-      await atTitle(app.page, route.title);
-      await app.page.waitForFunction(() => !document.querySelector('main [aria-busy="true"]'));
-      const over = await sidewaysOverflow(app.page);
-      if (over.length) found[route.path] = over;
-    }
+    const found = await overflowByScreen(app.page);
     await app.close();
     expect(found).toEqual({});
   });
@@ -122,15 +128,7 @@ describe('narrow windows', () => {
   test('at 200 % zoom of a 1280 px window no screen scrolls sideways or cuts its counter', async () => {
     // 200 % zoom of 1280 × 800 lays the page out in 640 × 400 CSS pixels.
     const app = await openApp(session(), { viewport: { width: 640, height: 400 } });
-    const found: Record<string, string[]> = {};
-    for (const route of appRoutes) {
-      await app.page.goto(new URL(route.path, session().server.url).href);
-      await waitForLiveFrame(app.page);
-      await atTitle(app.page, route.title);
-      await app.page.waitForFunction(() => !document.querySelector('main [aria-busy="true"]'));
-      const over = await sidewaysOverflow(app.page);
-      if (over.length) found[route.path] = over;
-    }
+    const found = await overflowByScreen(app.page);
     await app.page.goto(new URL('/sync', session().server.url).href);
     const synced = app.page.getByText(/^\d+\/\d+ synced$/);
     await synced.waitFor();

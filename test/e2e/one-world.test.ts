@@ -470,8 +470,11 @@ describe('server instances from the Catalog', () => {
     const names = listed.map((tool) => (typeof tool === 'string' ? tool : tool.name));
     expect(names.length).toBeGreaterThan(0);
     expect(summary).toContain(names.join(', '));
-    // A stdio-only server cannot be started as a service from here.
-    expect(await page.getByRole('button', { name: 'Start now' }).count()).toBe(0);
+    // A stdio server runs as an HTTP service too, behind the engine's own front.
+    await page.getByRole('button', { name: 'Start now' }).click();
+    await page.getByText(/^built-one running on :\d+$/).waitFor({ timeout: 30_000 });
+    const stopped = await runHalvex(['http', 'stop', 'built-one'], engine.env);
+    expect(stopped.code, stopped.err).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { axeViolations } from './helpers/axe';
 import { collectErrors, gotoScreen, launchBrowser } from './helpers/browser';
@@ -45,6 +47,19 @@ afterAll(async () => {
 
 const MEMORY = 'Knowledge Graph Memory';
 
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/** The tool names a streamable-HTTP MCP endpoint lists, through the SDK's own client. */
+async function listToolsOver(url: string): Promise<string[]> {
+  const client = new Client({ name: 'servers-journey', version: '1.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(url)));
+  try {
+    return (await client.listTools()).tools.map((tool) => tool.name);
+  } finally {
+    await client.close();
+  }
+}
+
 const claudeServers = (): Record<string, unknown> => {
   try {
     const file = path.join(engine.home, '.claude.json');
@@ -78,6 +93,7 @@ test('install memory, run its tools from the Tools tab, read the calls log, regi
     await row.getByRole('button', { name: `Inspect ${MEMORY}` }).click();
     const tabs = row.getByRole('tablist', { name: `${MEMORY} details` });
     expect(await tabs.getByRole('tab', { selected: true }).textContent()).toBe('Tools');
+    expect(pathOf(page)).toBe('/servers/memory/tools');
     // The memory server offers tools alone: once it has said so, no Resources or Prompts.
     await tabs.getByRole('tab', { name: 'Logs' }).waitFor();
     await expect
@@ -119,6 +135,7 @@ test('install memory, run its tools from the Tools tab, read the calls log, regi
       .toMatch(/create_entities: arguments\.entities: must be array/);
 
     await tabs.getByRole('tab', { name: 'Logs' }).click();
+    await expect.poll(() => pathOf(page)).toBe('/servers/memory/logs');
     const logTabs = row.getByRole('tablist', { name: 'Logs' });
     await logTabs.getByRole('tab', { name: 'Calls' }).click();
     await expect
@@ -146,32 +163,107 @@ test('install memory, run its tools from the Tools tab, read the calls log, regi
       .getByRole('region', { name: 'Claude Code' })
       .getByText(/"memory"/)
       .waitFor();
+    expect(await page.title()).toBe(`${MEMORY} · Connection · MCP Servers · Corvane Manager`);
+
+    // Tab changes replaced the entry: one Back closes the panel, Forward opens it as it was.
+    await page.goBack();
+    await tabs.waitFor({ state: 'detached' });
+    expect(pathOf(page)).toBe('/servers');
+    expect(await page.title()).toBe('MCP Servers · Corvane Manager');
+    await page.goForward();
+    await expect
+      .poll(() => tabs.getByRole('tab', { selected: true }).textContent())
+      .toBe('Connection');
+    expect(pathOf(page)).toBe('/servers/memory/connection');
+
+    // A stdio server as an HTTP service, behind the engine's own front.
+    await row.getByRole('button', { name: 'Start as HTTP service' }).click();
+    await expect
+      .poll(() => row.getByTestId('runtime-status').textContent(), { timeout: 60_000 })
+      .toMatch(/^Running on :\d+$/);
+    const port = Number((await row.getByTestId('runtime-status').textContent())!.split(':')[1]);
+    const link = row.getByRole('link', { name: `http://127.0.0.1:${port}/mcp` });
+    expect(await link.getAttribute('href')).toBe(`http://127.0.0.1:${port}/mcp`);
+    const listed = await listToolsOver(`http://127.0.0.1:${port}/mcp`);
+    expect(listed).toContain('read_graph');
+    await row.getByRole('button', { name: 'Stop HTTP service' }).click();
+    await expect
+      .poll(() => row.getByTestId('runtime-status').textContent(), { timeout: 30_000 })
+      .toBe('Ready');
     expect(errors).toEqual([]);
   } finally {
     await context.close();
   }
 }, 300_000);
 
-test('a server with resources: read one from its Resources tab', async () => {
+test('a server with resources: a deep link opens its Resources tab, and one is read', async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   const errors = collectErrors(page);
   try {
     await page.goto(engine.served.openUrl);
-    await gotoScreen(page, 'Servers');
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await page.goto(new URL('/servers/resourceful/resources', engine.served.url).href);
     const row = page
       .getByRole('list', { name: 'Installed packages' })
       .getByRole('listitem', { name: 'Resource Fixture' });
-    await row.getByRole('button', { name: 'Inspect Resource Fixture' }).click();
     const tabs = row.getByRole('tablist', { name: 'Resource Fixture details' });
-    await tabs.getByRole('tab', { name: 'Resources' }).click();
+    await expect
+      .poll(() => tabs.getByRole('tab', { selected: true }).textContent(), { timeout: 30_000 })
+      .toBe('Resources');
     const list = row.getByRole('list', { name: 'Resources of resourceful' });
     await list.getByRole('button', { name: 'Read settings' }).click();
     const contents = row.getByRole('region', { name: 'Contents of fixture://settings.json' });
     await expect.poll(() => contents.textContent(), { timeout: 30_000 }).toMatch(/"depth": 2/);
     expect(await axeViolations(page, '[aria-label="Resource Fixture details"]')).toEqual([]);
+
+    // An address naming no instance says so and leads back to the list.
+    await page.goto(new URL('/servers/nothing-here/tools', engine.served.url).href);
+    const missing = page.getByTestId('missing-instance');
+    await missing.getByText('No installed server is called “nothing-here”.').waitFor();
+    await missing.getByRole('link', { name: 'Show all servers' }).click();
+    await missing.waitFor({ state: 'detached' });
+    expect(pathOf(page)).toBe('/servers');
     expect(errors).toEqual([]);
   } finally {
     await context.close();
   }
 }, 120_000);
+
+test.each(['dark', 'light'] as const)(
+  'the Servers screen with an open panel has no axe findings on any tab, %s',
+  async (colorScheme) => {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 900 },
+      colorScheme,
+      reducedMotion: 'reduce',
+    });
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    try {
+      await page.goto(engine.served.openUrl);
+      await page.getByRole('navigation', { name: 'Main' }).waitFor();
+      await page.goto(new URL('/servers/resourceful/tools', engine.served.url).href);
+      const row = page
+        .getByRole('list', { name: 'Installed packages' })
+        .getByRole('listitem', { name: 'Resource Fixture' });
+      const tabs = row.getByRole('tablist', { name: 'Resource Fixture details' });
+      await tabs.getByRole('tab', { name: 'Prompts' }).waitFor({ timeout: 30_000 });
+      const found: Record<string, string[]> = {};
+      for (const name of await tabs.getByRole('tab').allTextContents()) {
+        await tabs.getByRole('tab', { name }).click();
+        const panel = row.getByRole('tabpanel', { name });
+        await expect
+          .poll(() => panel.innerText(), { timeout: 30_000 })
+          .toMatch(/^(?![^]*Loading)[^]+$/);
+        const violations = await axeViolations(page);
+        if (violations.length) found[name] = violations;
+      }
+      expect(found).toEqual({});
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  },
+  180_000,
+);

@@ -20,7 +20,16 @@ afterEach(() => {
  */
 export async function renderScreen(
   element: ReactElement,
-  { path = '/', prepare }: { path?: string; prepare?: (store: WorkspaceStore) => void } = {},
+  {
+    path = '/',
+    route = path,
+    prepare,
+  }: {
+    path?: string;
+    /** The route pattern the screen answers, where it takes more than `path`. */
+    route?: string;
+    prepare?: (store: WorkspaceStore) => void;
+  } = {},
 ) {
   localStorage.clear();
   const store = new WorkspaceStore({ storage: localStorage, vault: new MemoryVault() });
@@ -29,13 +38,13 @@ export async function renderScreen(
   prepare?.(store);
   const user = userEvent.setup();
   const others = ['/', '/servers', '/catalog', '/manager-mcp', '/builder', '/settings'].filter(
-    (p) => p !== path,
+    (p) => p !== path && p !== route.split('/:')[0],
   );
   render(
     <AppStoreProvider store={store}>
       <MemoryRouter initialEntries={[path]}>
         <Routes>
-          <Route path={path} element={element} />
+          <Route path={route} element={element} />
           {others.map((p) => (
             <Route key={p} path={p} element={<p>{`screen ${p}`}</p>} />
           ))}

@@ -21,6 +21,7 @@ import path from 'node:path';
 import { EngineError } from '../core/errors';
 import type { AgentEnv } from './env';
 import { backupDir, digest, loadState, saveState, type FileRecord } from './state';
+import { takeToolLock } from './tool-lock';
 
 /** A config file as it was read: the text to edit and what must still hold when writing. */
 export interface Snapshot {
@@ -162,9 +163,24 @@ const sameStat = (base: Snapshot, now: Stats | undefined): boolean =>
  * before our first change, writes beside the target (a symlink stays a symlink) and keeps the
  * file's mode, except that a file that gets a key becomes readable by its owner alone. When
  * another program changed the file meanwhile, a `text` function is run again on a fresh read,
- * up to WRITE_ATTEMPTS times; a fixed text is refused at once.
+ * up to WRITE_ATTEMPTS times; a fixed text is refused at once. A file whose tool takes a lock
+ * beside it (Claude Code's `~/.claude.json.lock`) is written holding that lock.
  */
 export async function commit(
+  snapshot: Snapshot,
+  text: NewText,
+  env: AgentEnv,
+  options: WriteOptions,
+): Promise<{ backup: string | null; note: string | null }> {
+  const release = await takeToolLock(snapshot.target);
+  try {
+    return await commitLocked(snapshot, text, env, options);
+  } finally {
+    release();
+  }
+}
+
+async function commitLocked(
   snapshot: Snapshot,
   text: NewText,
   env: AgentEnv,

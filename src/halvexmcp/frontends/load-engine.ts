@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import type { Facade, Generate } from './facade';
 
 // The real engine, loaded on first use: a front end that only prints help, or a test that
@@ -5,7 +6,7 @@ import type { Facade, Generate } from './facade';
 
 /**
  * Builds a `Manager` on the default data root per call. The facades share the process's one
- * registry connection; the data root is found and made afresh each time.
+ * registry connection; the data root is found and made again whenever it may have changed.
  */
 export async function loadFacadeFactory(): Promise<() => Facade> {
   const [{ Manager }, { AppPaths }, { keptDatabase }, { Catalog }] = await Promise.all([
@@ -17,10 +18,28 @@ export async function loadFacadeFactory(): Promise<() => Facade> {
   // The shipped catalog's folder is where the engine's resources are, found once: the
   // manifests in it are still read afresh by every listing.
   let shipped: InstanceType<typeof Catalog> | undefined;
+  // The data root found and made by an earlier request, reused while the settings that name
+  // it are the same and the root's own entries have not changed since (a folder of it
+  // removed changes the root's modification time, and the next request makes it again).
+  let known: { settings: string; mtimeMs: number; paths: InstanceType<typeof AppPaths> } | null =
+    null;
+  const rootTime = (root: string) => {
+    const stat = statSync(root, { throwIfNoEntry: false });
+    return stat?.isDirectory() ? stat.mtimeMs : null;
+  };
   return () => {
-    // The data root's folders first: a root that is a file is named before the registry
-    // tries to make its own folder in it.
-    const paths = AppPaths.discover().ensure();
+    const { HALVEXMCP_HOME, XDG_DATA_HOME, HOME, USERPROFILE } = process.env;
+    const settings = [HALVEXMCP_HOME, XDG_DATA_HOME, HOME, USERPROFILE, process.cwd()].join('\0');
+    let paths: InstanceType<typeof AppPaths>;
+    if (known?.settings === settings && rootTime(known.paths.root) === known.mtimeMs)
+      paths = known.paths;
+    else {
+      // The data root's folders first: a root that is a file is named before the registry
+      // tries to make its own folder in it.
+      paths = AppPaths.discover().ensure();
+      const mtimeMs = rootTime(paths.root);
+      known = mtimeMs === null ? null : { settings, mtimeMs, paths };
+    }
     return new Manager({
       paths,
       catalog: (shipped ??= new Catalog()),

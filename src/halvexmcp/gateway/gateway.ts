@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { EngineError } from '../core/errors';
 import { hostAllowed, keyDigest, keyMatches, originAllowed, presentedKey } from './access';
+import { ClientBody, NOT_JSON } from './client-body';
+import { ClientError, type Json } from './client-error';
 import { LOCAL_LIMITS, limitConnections, serverTimeouts, type ListenerLimits } from '../net/limits';
 import { listenLoopback, type LoopbackListener } from '../net/loopback';
-import { isObject, type Json } from './client-error';
 import type { ClientDialect } from './clients';
 import { parseGatewayConfig, type GatewayConfig } from './config';
 import { countTokens } from './count-tokens';
@@ -179,15 +180,11 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     if (path === '/v1beta/models')
       return sendJson(res, 200, geminiModelList(current.providers.flatMap((p) => p.models)));
 
-    let body: Json;
-    let raw: Buffer;
+    let body: ClientBody;
     try {
-      raw = await readAll(req, MAX_REQUEST);
-      const parsed: unknown = JSON.parse(raw.toString('utf8'));
-      if (!isObject(parsed)) return sendError(res, dialect, 400, 'the body must be a JSON object');
-      body = parsed;
-    } catch {
-      return sendError(res, dialect, 400, 'the body is not JSON, or it is larger than 32 MB');
+      body = ClientBody.read(await readAll(req, MAX_REQUEST));
+    } catch (error) {
+      return sendError(res, dialect, 400, error instanceof ClientError ? error.message : NOT_JSON);
     }
     const note: RelayContext['note'] = {};
     (res as ServerResponse & { note?: RelayContext['note'] }).note = note;
@@ -202,15 +199,22 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       note,
       maxEventBytes: options.maxEventBytes,
     };
-    if (path === '/v1/messages/count_tokens') return countTokens(ctx, body, req, res);
-    if (route.gemini?.call === 'countTokens')
-      return countGeminiTokens(ctx, body, route.gemini.model, res);
+    if (path === '/v1/messages/count_tokens' || route.gemini?.call === 'countTokens') {
+      let whole: Json;
+      try {
+        whole = body.json();
+      } catch (error) {
+        return sendError(res, dialect, 400, (error as Error).message);
+      }
+      return route.gemini
+        ? countGeminiTokens(ctx, whole, route.gemini.model, res)
+        : countTokens(ctx, whole, req, res);
+    }
     stats.requests += 1;
     return relay(
       ctx,
       dialect,
       body,
-      raw,
       req,
       res,
       route.gemini

@@ -6,6 +6,8 @@ import { CLIENTS, UPSTREAMS, type CallFacts, type ClientDialect } from './client
 import type { GatewayConfig, ProviderConfig } from './config';
 import type { ChatRequest } from './internal';
 import { PING_EVENT } from './dialects/messages';
+import { NOT_JSON, type ClientBody } from './client-body';
+import { memberNames, memberText, scanJson } from './json-scan';
 import { EventSizeGuard, eventTooLarge } from './event-size';
 import { safeMessage } from '../core/mask';
 import { passThroughBody } from './passthrough';
@@ -49,6 +51,8 @@ const SSE_HEADERS = {
   connection: 'keep-alive',
 };
 
+const USAGE = memberNames('usage');
+
 export function sendJson(
   res: ServerResponse,
   status: number,
@@ -76,8 +80,7 @@ export function sendError(
 
 function prepareBody(
   dialect: ClientDialect,
-  body: Json,
-  raw: Buffer,
+  body: ClientBody,
   provider: ProviderConfig,
   model: string,
   decoded: () => ChatRequest,
@@ -87,7 +90,7 @@ function prepareBody(
   // names the model in the path, never in the body).
   if (CLIENTS[dialect].same === provider.dialect)
     return {
-      bytes: provider.dialect === 'gemini' ? raw : passThroughBody(raw, body, model),
+      bytes: provider.dialect === 'gemini' ? body.raw : passThroughBody(body, model),
       passthrough: true,
     };
   const request = decoded();
@@ -105,14 +108,13 @@ function prepareBody(
 export async function relay(
   ctx: RelayContext,
   dialect: ClientDialect,
-  body: Json,
-  raw: Buffer,
+  body: ClientBody,
   req: IncomingMessage,
   res: ServerResponse,
   call?: CallFacts,
 ): Promise<void> {
   const codec = CLIENTS[dialect];
-  const model = call?.model ?? (typeof body.model === 'string' ? body.model : '');
+  const model = call?.model ?? body.model ?? '';
   const now = Date.now();
   const attempts = planAttempts(ctx.config, model, (id) => (ctx.cooldowns.get(id) ?? 0) > now);
   if (attempts.length === 0) {
@@ -127,8 +129,8 @@ export async function relay(
     cancel.request?.destroy();
   });
   let decoded: ChatRequest | undefined;
-  const stream = call?.stream ?? body.stream === true;
-  const decode = () => (decoded ??= codec.decode(body, { model, stream }));
+  const stream = call?.stream ?? body.stream;
+  const decode = () => (decoded ??= codec.decode(body.json(), { model, stream }));
 
   for (const [index, { provider, model: upstreamModel }] of attempts.entries()) {
     const last = index === attempts.length - 1;
@@ -136,17 +138,22 @@ export async function relay(
     ctx.note.model = upstreamModel;
     let prepared;
     try {
-      prepared = prepareBody(dialect, body, raw, provider, upstreamModel, decode, ctx.note);
+      prepared = prepareBody(dialect, body, provider, upstreamModel, decode, ctx.note);
     } catch (error) {
       if (!(error instanceof ClientError)) throw error;
       sendError(res, dialect, error.status, error.message);
       return;
     }
     // Streamed straight through, a Chat upstream sends its tokens only when asked.
-    const asked =
-      stream && prepared.passthrough && provider.dialect === 'openai-chat'
-        ? askForUsage(prepared.bytes)
-        : null;
+    let asked: ReturnType<typeof askForUsage> | null = null;
+    try {
+      if (stream && prepared.passthrough && provider.dialect === 'openai-chat')
+        asked = askForUsage(prepared.bytes);
+    } catch {
+      // Its strings were never checked: the scan passes a body JSON.parse refuses.
+      sendError(res, dialect, 400, NOT_JSON);
+      return;
+    }
     ctx.stats.attempt(provider.id);
     const version = req.headers['anthropic-version'];
     const headers = credentialHeaders(provider, typeof version === 'string' ? version : undefined);
@@ -211,10 +218,19 @@ export async function relay(
 
     if (!stream) {
       let raw: Buffer;
-      let result: Json;
+      let result: Json | undefined;
+      let usage: { in: number; out: number } | null;
       try {
         raw = await readAll(upstream);
-        result = JSON.parse(raw.toString('utf8')) as Json;
+        // Passed through, only the usage member is read; a translated answer is decoded whole.
+        const scan = prepared.passthrough ? scanJson(raw, USAGE) : null;
+        if (scan === null) {
+          result = JSON.parse(raw.toString('utf8')) as Json;
+          usage = usageOf(result);
+        } else {
+          const span = scan.members[0];
+          usage = span ? usageOf({ usage: JSON.parse(memberText(raw, span)) as unknown }) : null;
+        }
       } catch (error) {
         if (cancel.gone) return;
         const message = `unreadable answer: ${(error as Error).message}`;
@@ -222,7 +238,6 @@ export async function relay(
         sendError(res, dialect, 502, `upstream ${provider.id}: ${message}`);
         return;
       }
-      const usage = usageOf(result);
       if (usage) ctx.stats.usage(provider.id, upstreamModel, usage.in, usage.out);
       if (prepared.passthrough) {
         res.writeHead(status, { 'content-type': 'application/json', 'content-length': raw.length });
@@ -232,9 +247,9 @@ export async function relay(
       let translated: Json;
       try {
         translated = codec.encodeResult(
-          UPSTREAMS[provider.dialect].decodeResult(result),
+          UPSTREAMS[provider.dialect].decodeResult(result!),
           model,
-          body,
+          body.json(),
         );
       } catch (error) {
         // An answer this client's dialect cannot carry, such as tool arguments that are not JSON.
@@ -251,7 +266,7 @@ export async function relay(
     if (!prepared.passthrough) res.flushHeaders();
     if (prepared.passthrough)
       await pipeStream(ctx, provider, upstream, res, codec.errorEvent, asked?.strip ?? false);
-    else await translateStream(ctx, dialect, provider, model, body, upstream, res);
+    else await translateStream(ctx, dialect, provider, model, body.json(), upstream, res);
     return;
   }
 }

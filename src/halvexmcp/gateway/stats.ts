@@ -1,3 +1,5 @@
+import { safeMessage } from '../core/mask';
+
 export interface TokenCounters {
   tokens_in: number;
   tokens_out: number;
@@ -73,7 +75,8 @@ export class GatewayStats {
       requests: this.requests,
       by_provider: structuredClone(this.byProvider),
       by_server: { ...this.byServer },
-      last_error: this.lastError,
+      // Masked here, once per status read: an error may name a URL with its `?key=`.
+      last_error: this.lastError === null ? null : safeMessage(this.lastError),
     };
   }
 }

@@ -136,6 +136,26 @@ export interface UpstreamCall {
   onRequest?: (request: ClientRequest) => void;
 }
 
+// Request options from a URL, once per URL object: the per-provider URLs are reused for
+// every request, and Node's own conversion of a URL costs more than the rest of the options.
+const targets = new WeakMap<URL, http.RequestOptions>();
+function targetOf(url: URL): http.RequestOptions {
+  let target = targets.get(url);
+  if (!target) {
+    target = {
+      protocol: url.protocol,
+      hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+      port: url.port === '' ? undefined : Number(url.port),
+      path: `${url.pathname}${url.search}`,
+      ...(url.username || url.password
+        ? { auth: `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}` }
+        : {}),
+    };
+    targets.set(url, target);
+  }
+  return target;
+}
+
 /** Sends one request; resolves with the response head, the body still to be read. */
 export function callUpstream(call: UpstreamCall): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
@@ -148,7 +168,8 @@ export function callUpstream(call: UpstreamCall): Promise<IncomingMessage> {
       headers['content-type'] = 'application/json';
       headers['content-length'] = Buffer.byteLength(call.body);
     }
-    const request = transport.request(call.url, {
+    const request = transport.request({
+      ...targetOf(call.url),
       method: call.method,
       headers,
       agent: call.agent ?? false,

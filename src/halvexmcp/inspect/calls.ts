@@ -155,20 +155,25 @@ async function allPages<T>(
   return items;
 }
 
+/** A session that asks the instance about itself: its answer with the instance and the time taken. */
+async function describing<T extends object>(
+  facade: InstanceHost,
+  request: SessionRequest,
+  what: string,
+  work: (client: Client, timeoutMs: number) => Promise<T>,
+) {
+  installed(facade, request.instance);
+  const { value, duration_ms } = await instanceSession(facade, request, what, work);
+  return { instance: request.instance, ...value, duration_ms };
+}
+
 /** What the instance says it offers in its `initialize` answer, and who it says it is. */
 export async function serverCapabilities(facade: InstanceHost, request: SessionRequest) {
-  installed(facade, request.instance);
-  const { value, duration_ms } = await instanceSession(
-    facade,
-    request,
-    'initialize',
-    async (client) => ({
-      capabilities: client.getServerCapabilities() ?? {},
-      server: client.getServerVersion() ?? null,
-      instructions: client.getInstructions() ?? null,
-    }),
-  );
-  return { instance: request.instance, ...value, duration_ms };
+  return describing(facade, request, 'initialize', async (client) => ({
+    capabilities: client.getServerCapabilities() ?? {},
+    server: client.getServerVersion() ?? null,
+    instructions: client.getInstructions() ?? null,
+  }));
 }
 
 /**
@@ -176,30 +181,23 @@ export async function serverCapabilities(facade: InstanceHost, request: SessionR
  * false, with empty lists, where it offers none.
  */
 export async function listResources(facade: InstanceHost, request: SessionRequest) {
-  installed(facade, request.instance);
-  const { value, duration_ms } = await instanceSession(
-    facade,
-    request,
-    'list resources',
-    async (client, timeout) => {
-      if (!client.getServerCapabilities()?.resources) {
-        return { offered: false, resources: [], templates: [] };
-      }
-      const [resources, templates] = await Promise.all([
-        allPages(async (cursor) => {
-          const listed = await client.listResources({ cursor }, { timeout });
-          return { items: listed.resources, nextCursor: listed.nextCursor };
-        }),
-        // Templates are optional: a server without them may answer "method not found".
-        allPages(async (cursor) => {
-          const listed = await client.listResourceTemplates({ cursor }, { timeout });
-          return { items: listed.resourceTemplates, nextCursor: listed.nextCursor };
-        }).catch(() => []),
-      ]);
-      return { offered: true, resources, templates };
-    },
-  );
-  return { instance: request.instance, ...value, duration_ms };
+  return describing(facade, request, 'list resources', async (client, timeout) => {
+    if (!client.getServerCapabilities()?.resources) {
+      return { offered: false, resources: [], templates: [] };
+    }
+    const [resources, templates] = await Promise.all([
+      allPages(async (cursor) => {
+        const listed = await client.listResources({ cursor }, { timeout });
+        return { items: listed.resources, nextCursor: listed.nextCursor };
+      }),
+      // Templates are optional: a server without them may answer "method not found".
+      allPages(async (cursor) => {
+        const listed = await client.listResourceTemplates({ cursor }, { timeout });
+        return { items: listed.resourceTemplates, nextCursor: listed.nextCursor };
+      }).catch(() => []),
+    ]);
+    return { offered: true, resources, templates };
+  });
 }
 
 export async function readResource(
@@ -224,21 +222,14 @@ export async function readResource(
 
 /** The prompts the instance offers with their arguments; `offered` is false where it has none. */
 export async function listPrompts(facade: InstanceHost, request: SessionRequest) {
-  installed(facade, request.instance);
-  const { value, duration_ms } = await instanceSession(
-    facade,
-    request,
-    'list prompts',
-    async (client, timeout) => {
-      if (!client.getServerCapabilities()?.prompts) return { offered: false, prompts: [] };
-      const prompts = await allPages(async (cursor) => {
-        const listed = await client.listPrompts({ cursor }, { timeout });
-        return { items: listed.prompts, nextCursor: listed.nextCursor };
-      });
-      return { offered: true, prompts };
-    },
-  );
-  return { instance: request.instance, ...value, duration_ms };
+  return describing(facade, request, 'list prompts', async (client, timeout) => {
+    if (!client.getServerCapabilities()?.prompts) return { offered: false, prompts: [] };
+    const prompts = await allPages(async (cursor) => {
+      const listed = await client.listPrompts({ cursor }, { timeout });
+      return { items: listed.prompts, nextCursor: listed.nextCursor };
+    });
+    return { offered: true, prompts };
+  });
 }
 export async function getPrompt(
   facade: InstanceHost,

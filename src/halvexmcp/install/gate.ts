@@ -1,3 +1,4 @@
+import { phase } from '../core/phases';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -142,13 +143,15 @@ export async function checkServerTools(
   });
   let failure: unknown = null;
   try {
-    const tools = await Promise.race([
-      handshake(client, new ChildStdioTransport(child), timeout),
-      spawnFailed,
-      expired,
-      cancelled,
-      closed.then(() => Promise.reject(new Error('closed'))),
-    ]);
+    const tools = await phase('gate handshake', () =>
+      Promise.race([
+        handshake(client, new ChildStdioTransport(child), timeout),
+        spawnFailed,
+        expired,
+        cancelled,
+        closed.then(() => Promise.reject(new Error('closed'))),
+      ]),
+    );
     if (tools.length === 0) {
       throw new GateFailure('no-tools', 'The server answered but lists no tools');
     }
@@ -158,7 +161,7 @@ export async function checkServerTools(
     throw failure;
   } finally {
     for (const timer of timers) clearTimeout(timer);
-    await stop(client, child);
+    await phase('gate stop', () => stop(client, child));
     if (package_id !== undefined) removeStep(package_id, child);
     // Everything the server wrote up to its end belongs to the log.
     if (failure instanceof GateFailure) failure.output = stderr.text();

@@ -1,3 +1,5 @@
+import { performance } from 'node:perf_hooks';
+import { phaseSinceStart, phaseTook } from '../core/phases';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EngineError, isEngineError } from '../core/errors';
@@ -69,6 +71,8 @@ export async function install(
   options: InstallOptions = {},
 ): Promise<Installation> {
   if (package_id === SYSTEM_PACKAGE_ID) return systemInstallation();
+  phaseSinceStart('engine start');
+  let begun = performance.now();
   const base = ctx.catalog.get(package_id);
   const instance = instanceIdFor(ctx, base, options.instance);
   const pkg = asInstance(base, instance);
@@ -109,9 +113,11 @@ export async function install(
     ctx.database.save(record);
     ctx.database.event(instance, 'install.started', `Installing ${pkg.name} ${pkg.version}`);
     const attempt = new InstallAttempt(ctx.paths.staging, instance, serverDir);
+    phaseTook('prepare', begun);
     try {
       const secrets = Object.values(checked.secrets);
       await installRelease(ctx, pkg, attempt, allValues(checked), secrets);
+      begun = performance.now();
       saveInstanceValues(ctx, base, instance, checked);
       record = Installation.touch(record, {
         version: pkg.version,
@@ -122,6 +128,7 @@ export async function install(
       ctx.database.save(record);
       writeInstallation(ctx.paths, record, pkg);
       ctx.database.event(instance, 'install.ready', `${pkg.name} is ready`);
+      phaseTook('records', begun);
       return record;
     } catch (caught) {
       // A cancel while the environment was made (not a cancellable step) may surface as

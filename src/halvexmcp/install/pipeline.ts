@@ -1,3 +1,4 @@
+import { phase } from '../core/phases';
 import {
   closeSync,
   cpSync,
@@ -217,26 +218,30 @@ export async function installRelease(
     // A bad time limit is refused before any work, not after it.
     const timeoutMs = gateTimeoutMs();
     mkdirSync(staged, { recursive: true });
-    if (pkg.source.type === 'npm') {
-      await installNpmSource(pkg, staged, run, process.env, (p) =>
-        ctx.catalog.path_for_local_source(p),
-      );
-    } else await installPythonRelease(ctx, pkg, staged, attempt, run);
+    await phase('environment', () =>
+      pkg.source.type === 'npm'
+        ? installNpmSource(pkg, staged, run, process.env, (p) =>
+            ctx.catalog.path_for_local_source(p),
+          )
+        : installPythonRelease(ctx, pkg, staged, attempt, run),
+    );
     // The server may be told to work in its directories, so they exist before it starts.
     for (const name of SERVER_DIRECTORIES) attempt.makeDirectory(path.join(serverDir, name));
     if (lstatSync(release, { throwIfNoEntry: false })) {
       throw new EngineError('RuntimeError', `Release ${pkg.version} already exists`);
     }
-    const tools = await gateRelease(pkg, staged, serverDir, packageEnvironment(ctx.paths, pkg), {
-      timeoutMs,
-      config,
-      secrets,
-    });
+    const tools = await phase('gate', () =>
+      gateRelease(pkg, staged, serverDir, packageEnvironment(ctx.paths, pkg), {
+        timeoutMs,
+        config,
+        secrets,
+      }),
+    );
     // The gate ran the server, which may work in its folders: checked again just before.
     refuseLinkedFolders(serverDir);
     renameSync(staged, release);
     return tools;
   } finally {
-    attempt.removeStaging();
+    await phase('staging removed', () => attempt.removeStaging());
   }
 }

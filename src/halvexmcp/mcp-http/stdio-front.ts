@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { IOType } from 'node:child_process';
+import type { Stream } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import {
   getDefaultEnvironment,
   StdioClientTransport,
@@ -36,6 +38,8 @@ export interface StdioFrontOptions {
   idleMs?: number;
   /** Where the server's standard error goes. */
   stderr?: IOType | number;
+  /** Takes the server's standard error line by line instead, so servers never mix their lines. */
+  stderrLog?: NodeJS.WritableStream;
   /** Sees every HTTP request the front answers. */
   onRequest?(): void;
 }
@@ -49,6 +53,24 @@ export interface StdioFront {
 }
 
 const REINIT_PREFIX = 'front-reinit-';
+
+/** Copies whole lines only: a line a server wrote in pieces reaches the log in one write. */
+function forwardLines(from: Stream | null, to: NodeJS.WritableStream): void {
+  if (from === null) return;
+  const decoder = new StringDecoder('utf8');
+  let partial = '';
+  from.on('data', (chunk: Buffer) => {
+    const text = partial + decoder.write(chunk);
+    const end = text.lastIndexOf('\n') + 1;
+    partial = text.slice(end);
+    if (end > 0) to.write(text.slice(0, end));
+  });
+  from.on('end', () => {
+    partial += decoder.end();
+    if (partial !== '') to.write(`${partial}\n`);
+    partial = '';
+  });
+}
 const DEFAULT_IDLE_MS = 10 * 60_000;
 const START_TIMEOUT_MS = 30_000;
 
@@ -127,8 +149,9 @@ class Session {
       args: launch.args,
       env: { ...getDefaultEnvironment(), ...launch.env },
       cwd: launch.cwd,
-      stderr: this.options.stderr ?? 'ignore',
+      stderr: this.options.stderrLog ? 'pipe' : (this.options.stderr ?? 'ignore'),
     });
+    if (this.options.stderrLog) forwardLines(child.stderr, this.options.stderrLog);
     child.onmessage = (message) => this.fromServer(child, message);
     child.onclose = () => this.serverEnded(child);
     child.onerror = () => undefined;

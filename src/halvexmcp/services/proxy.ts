@@ -20,7 +20,7 @@ import { readJsonHint } from '../storage/json-file';
 import { terminate } from '../process/tree';
 import { engineCliCommand } from './engine-command';
 import { takeFileLockWaiting } from '../install/file-lock';
-import { rotateIfFull } from '../storage/rotating-log';
+import { RotatingStream, rotateIfFull } from '../storage/rotating-log';
 import { PACKAGE_LOCK_WAIT_MS } from '../install/package-lock';
 
 // The gateway as a background service. It outlives the command or the app that started it
@@ -296,6 +296,8 @@ export interface ServiceIo {
   root: string;
   /** The descriptor behind stderr (2), written asynchronously; stderr itself when absent. */
   logFd?: number;
+  /** The log file itself, rotated while the service runs; takes the place of `logFd`. */
+  logFile?: string;
   /** The MCP endpoints (/mcp, /mcp/tools, /mcp/servers/…), from the front end that runs the service. */
   mcp?: Record<string, ExtraRoute>;
 }
@@ -345,7 +347,11 @@ export async function runProxyService(io: ServiceIo): Promise<number> {
   const token = randomBytes(32).toString('hex');
   // process.stderr on a file writes synchronously; a stream of our own on its descriptor does not.
   let out: NodeJS.WritableStream = io.stderr;
-  if (io.logFd !== undefined) {
+  if (io.logFile !== undefined) {
+    const own = new RotatingStream(io.logFile);
+    own.on('error', () => undefined);
+    out = own;
+  } else if (io.logFd !== undefined) {
     const own = createWriteStream('', { fd: io.logFd, autoClose: false });
     own.on('error', () => undefined);
     out = own;

@@ -1,4 +1,6 @@
 import { appendFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { Writable } from 'node:stream';
 
 /** Logs grow to this size before the oldest lines move to `<log>.1`. */
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
@@ -58,5 +60,65 @@ export class RotatingLog {
     }
     appendFileSync(this.file, text, { mode: 0o600 });
     this.size += Buffer.byteLength(text);
+  }
+}
+
+/**
+ * The writable a long-running process (the gateway, an HTTP front) writes its log into: each
+ * chunk is appended whole, one at a time, after a size check, so a batch of lines never
+ * straddles two files and lines of one writer never interleave. Once the file has reached the
+ * limit it moves to `.1` (older ones on) and a new one is opened. A failed write loses that
+ * chunk only; the next one opens the file again.
+ */
+export class RotatingStream extends Writable {
+  private handle: FileHandle | null = null;
+
+  constructor(
+    readonly file: string,
+    private readonly limits: RotationLimits = rotationLimits(),
+  ) {
+    super();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error) => void): void {
+    this.append(chunk).then(
+      () => done(),
+      () => {
+        void this.release();
+        done();
+      },
+    );
+  }
+
+  override _final(done: (error?: Error) => void): void {
+    this.release().then(
+      () => done(),
+      () => done(),
+    );
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    this.release().then(
+      () => done(error),
+      () => done(error),
+    );
+  }
+
+  private async append(chunk: Buffer): Promise<void> {
+    this.handle ??= await open(this.file, 'a', 0o600);
+    // The descriptor's own size: another writer of the same file (a child's inherited
+    // standard error) counts too.
+    if ((await this.handle.stat()).size >= this.limits.maxBytes) {
+      await this.release();
+      rotateIfFull(this.file, this.limits);
+      this.handle = await open(this.file, 'a', 0o600);
+    }
+    await this.handle.write(chunk);
+  }
+
+  private async release(): Promise<void> {
+    const handle = this.handle;
+    this.handle = null;
+    await handle?.close();
   }
 }

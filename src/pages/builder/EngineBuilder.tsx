@@ -193,6 +193,7 @@ function Ready({
   const { toast } = useStoreActions();
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => heading.current?.focus(), []);
+  // A stdio server runs behind the engine's own HTTP front, so every one can start now.
   const http = built.pkg.transports.includes('streamable-http');
   const tools = built.tools ?? [];
   return (
@@ -213,7 +214,9 @@ function Ready({
       </h3>
       <p className="mt-1 text-[13px] text-dim">
         Installed by the engine with {countOf(tools.length, 'tool')}
-        {http ? '.' : '; the agent tool that uses it starts it.'}
+        {http
+          ? '.'
+          : '; the agent tool that uses it starts it, or start it now as an HTTP service.'}
       </p>
       <div className="mt-2 flex gap-1.5">
         {built.pkg.transports.map((transport) => (
@@ -231,7 +234,7 @@ function Ready({
         {tools.join(', ') || '(none listed)'}
       </pre>
       <div className="mt-6 flex flex-wrap justify-center gap-2">
-        {http && (
+        {!built.view.is_system && (
           <Button
             variant="primary"
             icon={<Play size={14} aria-hidden="true" />}

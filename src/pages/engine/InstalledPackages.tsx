@@ -1,19 +1,15 @@
-import {
-  AlertTriangle,
-  ChevronDown,
-  ChevronUp,
-  ExternalLink,
-  Play,
-  Square,
-  Trash2,
-} from 'lucide-react';
-import { useId, useState } from 'react';
+import { AlertTriangle, ChevronDown, ChevronUp, Play, Square, Trash2 } from 'lucide-react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { Button, IconButton } from '../../components/ui/Button';
 import { Modal } from '../../components/ui/Modal';
 import { Dot } from '../../components/ui/LiveDot';
 import { cx } from '../../components/ui/cx';
 import { inputClass } from '../../components/ui/fieldStyles';
+import { SERVERS_PATH, useServerAddress } from '../../components/layout/addresses';
+import { documentTitleFor } from '../../components/layout/screenFocus';
+import { CopyButton } from '../../components/ui/CopyButton';
+import { isUnknownMethod } from '../../engine/client';
 import { useEngine, useEnginePolling } from '../../engine/react';
 import type { EngineStore } from '../../engine/store';
 import {
@@ -30,10 +26,13 @@ import type {
   InstanceConfigView,
   SkippedEntry,
 } from '../../engine/types';
+import { titleFor } from '../../routes';
 import { useStoreActions } from '../../store';
 import { AddToAgentsDialog } from './AddToAgentsDialog';
 import { InstanceDialog } from './InstanceDialog';
-import { ServerInspector, type InspectTab } from '../servers/inspect/ServerInspector';
+import { instanceFolder } from '../servers/inspect/DetailsTab';
+import { isInspectTab, ServerInspector, type InspectTab } from '../servers/inspect/ServerInspector';
+import { CancelInstallButton, InstallLine, useNow, type RunningInstall } from './InstallLine';
 import { EngineSection } from './EngineSection';
 
 const tints: Record<PillTone, string> = {
@@ -61,6 +60,49 @@ function RuntimePill({ view }: { view: InstallationView }) {
 
 type Toast = (message: string, kind?: 'success' | 'error' | 'info') => void;
 
+/** Why an HTTP service did not start, as the engine said, and the log it wrote. */
+interface HttpFailure {
+  message: string;
+  log: string | null;
+}
+
+/** The engine's reason on its first line; the end of the service's log, where it gave one, below. */
+function HttpFailureNote({ failure, name }: { failure: HttpFailure; name: string }) {
+  const [reason = '', ...rest] = failure.message.split('\n');
+  const tail = rest.join('\n').trim();
+  return (
+    <div
+      role="alert"
+      aria-label={`${name} HTTP service did not start`}
+      className="min-w-0 basis-full rounded-lg border border-error/25 bg-error/10 p-2.5"
+    >
+      <p className="text-xs break-words text-error">{reason}</p>
+      {tail && (
+        <pre className="thin-scroll mt-2 max-h-32 overflow-auto font-mono text-2xs whitespace-pre-wrap text-dim [overflow-wrap:anywhere]">
+          {tail}
+        </pre>
+      )}
+      {failure.log && (
+        <div className="mt-2 flex items-center gap-2">
+          <span className="text-2xs text-faint">Log:</span>
+          <code className="min-w-0 flex-1 truncate font-mono text-2xs text-dim" title={failure.log}>
+            {failure.log}
+          </code>
+          <CopyButton text={failure.log} label="Copy log path" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The path of a file under an instance's folder, in the data root's own separators. */
+function instanceFile(dataRoot: string | null, instance: string, ...parts: string[]) {
+  if (!dataRoot) return null;
+  const folder = instanceFolder(dataRoot, instance);
+  const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
+  return [folder, ...parts].join(separator);
+}
+
 function PackageRow({
   view,
   pkg,
@@ -69,12 +111,25 @@ function PackageRow({
   onRemove,
   onAddToAgents,
   onConfigure,
-  installStep = null,
+  inspecting,
+  tab,
+  onInspect,
+  onTabChange,
+  install = null,
+  now,
+  onCancelInstall,
   dataRoot,
 }: {
   onConfigure: () => void;
-  /** The step of an install this page runs, for "Installing (step)". */
-  installStep?: string | null;
+  /** Whether its Inspect panel is open: the address names this instance. */
+  inspecting: boolean;
+  tab: InspectTab;
+  onInspect: (open: boolean) => void;
+  onTabChange: (tab: InspectTab) => void;
+  /** An install of this instance that is running, here or elsewhere. */
+  install?: RunningInstall | null;
+  now: number;
+  onCancelInstall: () => void;
   view: InstallationView;
   pkg: CatalogPackage | undefined;
   store: EngineStore;
@@ -85,19 +140,25 @@ function PackageRow({
 }) {
   const portId = useId();
   const inspectId = useId();
-  const [inspecting, setInspecting] = useState(false);
-  const [tab, setTab] = useState<InspectTab>('tools');
   const [portText, setPortText] = useState(view.http_port ? String(view.http_port) : '');
   const [busy, setBusy] = useState(false);
+  const [httpFailure, setHttpFailure] = useState<HttpFailure | null>(null);
   const builtIn = view.is_system;
   const running = view.runtime_status === 'running';
   const ready = view.state === 'ready';
-  const httpCapable = !builtIn && (pkg?.transports.includes('streamable-http') ?? false);
+  // The engine fronts a stdio server with its own HTTP service, so every instance can run as one.
+  const httpCapable = !builtIn && ready;
   const port = parsePort(portText);
-  const note =
-    view.runtime_status === 'installing' && installStep
-      ? `Installing: ${installStep}`
+  const installing = view.runtime_status === 'installing' && install !== null;
+  const httpLog = instanceFile(dataRoot, view.id, 'logs', 'http.log');
+  // A service that died wrote its last words to its own log, which the record does not name.
+  const died = view.runtime_status === 'stopped unexpectedly' && !view.log_path && httpLog;
+  const note = installing
+    ? null
+    : died
+      ? `${view.error ?? 'No reason was recorded'} — log: ${httpLog}`
       : statusNote(view);
+  const address = running && view.http_port ? serviceAddress(view.http_port) : null;
 
   const run = (work: () => Promise<unknown>, done?: string) => {
     setBusy(true);
@@ -107,9 +168,25 @@ function PackageRow({
       .finally(() => setBusy(false));
   };
 
+  const startHttp = (chosen: number | null) => {
+    setBusy(true);
+    setHttpFailure(null);
+    store
+      .startHttp(view.id, chosen)
+      .then(
+        (started) => toast(`${view.name} running on :${started.http_port ?? ''}`, 'success'),
+        (error: unknown) =>
+          setHttpFailure({
+            message: (error as Error).message,
+            log: httpLog,
+          }),
+      )
+      .finally(() => setBusy(false));
+  };
+
   const copyConfig = () =>
     run(async () => {
-      const text = connectionText(view.package_id, await store.connection(view.package_id));
+      const text = connectionText(view.id, await store.connection(view.id));
       try {
         await navigator.clipboard?.writeText(text);
       } catch {
@@ -121,6 +198,7 @@ function PackageRow({
   return (
     <li
       aria-label={view.name}
+      data-instance={view.id}
       className="flex flex-wrap items-center gap-3 rounded-xl border border-border bg-panel px-4 py-3 shadow-panel"
     >
       <div className="min-w-0 flex-1">
@@ -128,6 +206,7 @@ function PackageRow({
           <span className="truncate text-sm font-semibold text-text">{view.name}</span>
           <span className="font-mono text-2xs text-faint">{view.version}</span>
         </div>
+        {installing && install && <InstallLine run={install} now={now} className="mt-0.5" />}
         {note && (
           <p
             data-testid="status-note"
@@ -140,9 +219,26 @@ function PackageRow({
             {note}
           </p>
         )}
+        {address && (
+          <p className="mt-0.5 flex min-w-0 items-center gap-1.5 text-2xs text-dim">
+            <span className="shrink-0">HTTP service at</span>
+            <a
+              href={address}
+              target="_blank"
+              rel="noreferrer"
+              className="truncate font-mono text-text underline-offset-2 hover:underline"
+            >
+              {address}
+            </a>
+            <CopyButton text={address} label={`Copy the address of ${view.name}`} />
+          </p>
+        )}
       </div>
       <RuntimePill view={view} />
       <div className="flex flex-wrap items-center gap-1.5">
+        {installing && install && (
+          <CancelInstallButton size="sm" run={install} onCancel={onCancelInstall} />
+        )}
         <Button size="sm" disabled={busy || !ready} onClick={copyConfig}>
           Copy MCP config
         </Button>
@@ -156,30 +252,16 @@ function PackageRow({
         </Button>
         {httpCapable &&
           (running ? (
-            <>
-              {view.http_port && (
-                <a
-                  href={serviceAddress(view.http_port)}
-                  target="_blank"
-                  rel="noreferrer"
-                  aria-label={`Open ${view.name} service address`}
-                  title="Open the service address"
-                  className="inline-flex h-7 w-7 items-center justify-center rounded-md text-dim hover:bg-raised hover:text-text"
-                >
-                  <ExternalLink size={14} aria-hidden="true" />
-                </a>
-              )}
-              <Button
-                size="sm"
-                icon={<Square size={12} aria-hidden="true" />}
-                disabled={busy}
-                onClick={() =>
-                  run(() => store.stopHttp(view.package_id), `Stopped ${view.name} HTTP service`)
-                }
-              >
-                Stop HTTP
-              </Button>
-            </>
+            <Button
+              size="sm"
+              icon={<Square size={12} aria-hidden="true" />}
+              disabled={busy}
+              onClick={() =>
+                run(() => store.stopHttp(view.id), `Stopped ${view.name} HTTP service`)
+              }
+            >
+              Stop HTTP service
+            </Button>
           ) : (
             <>
               <label htmlFor={portId} className="sr-only">
@@ -198,13 +280,10 @@ function PackageRow({
               <Button
                 size="sm"
                 icon={<Play size={12} aria-hidden="true" />}
-                disabled={busy || !ready || 'error' in port}
-                onClick={() =>
-                  'port' in port &&
-                  run(() => store.startHttp(view.package_id, port.port), `Started ${view.name}`)
-                }
+                disabled={busy || 'error' in port}
+                onClick={() => 'port' in port && startHttp(port.port)}
               >
-                Start HTTP
+                Start as HTTP service
               </Button>
               {'error' in port && (
                 <span id={`${portId}-error`} role="alert" className="text-2xs text-error">
@@ -217,9 +296,10 @@ function PackageRow({
           <Button
             size="sm"
             aria-expanded={inspecting}
-            aria-controls={inspectId}
+            aria-controls={inspecting ? inspectId : undefined}
             aria-label={`Inspect ${view.name}`}
-            onClick={() => setInspecting((open) => !open)}
+            data-inspect={view.id}
+            onClick={() => onInspect(!inspecting)}
             icon={
               inspecting ? (
                 <ChevronUp size={12} aria-hidden="true" />
@@ -237,15 +317,20 @@ function PackageRow({
           </IconButton>
         )}
       </div>
-      {inspecting && (
-        <div id={inspectId} className="min-w-0 basis-full border-t border-border pt-3">
+      {httpFailure && !running && <HttpFailureNote failure={httpFailure} name={view.name} />}
+      {inspecting && ready && !builtIn && (
+        <div
+          id={inspectId}
+          data-panel={view.id}
+          className="min-w-0 basis-full border-t border-border pt-3"
+        >
           <ServerInspector
             view={view}
             pkg={pkg}
             store={store}
             dataRoot={dataRoot}
             tab={tab}
-            onTabChange={setTab}
+            onTabChange={onTabChange}
             toast={toast}
           />
         </div>
@@ -338,6 +423,104 @@ function RemoveDialog({
   );
 }
 
+/** The tab an address names, or Tools where it names none (or one that does not exist). */
+const tabOf = (tab: string | null): InspectTab => (tab && isInspectTab(tab) ? tab : 'tools');
+
+const tabLabel = (tab: InspectTab) => tab.charAt(0).toUpperCase() + tab.slice(1);
+
+/** The element whose `data-<key>` is `value`; instance ids come from the address. */
+function withData(key: 'panel' | 'inspect', value: string): HTMLElement | null {
+  for (const element of document.querySelectorAll<HTMLElement>(`[data-${key}]`)) {
+    if (element.dataset[key] === value) return element;
+  }
+  return null;
+}
+
+/** Where an address names an instance this engine cannot show, with the way back. */
+function MissingInstance({ instance, view }: { instance: string; view: InstallationView | null }) {
+  const text = !view
+    ? `No installed server is called “${instance}”.`
+    : view.is_system
+      ? `${view.name} is built in; it has no details to inspect.`
+      : `${view.name} is not ready (${statusPill(view).label}); its details open once it is.`;
+  return (
+    <div
+      role="status"
+      data-testid="missing-instance"
+      className="flex flex-wrap items-center gap-x-3 gap-y-1 rounded-xl border border-warning/20 bg-warning/10 px-4 py-3 text-xs text-text"
+    >
+      <span className="flex min-w-0 flex-1 items-center gap-2">
+        <AlertTriangle size={14} aria-hidden="true" className="shrink-0 text-warning" />
+        <span className="min-w-0 break-words">{text}</span>
+      </span>
+      <Link to={SERVERS_PATH} className="font-medium underline-offset-2 hover:underline">
+        Show all servers
+      </Link>
+    </div>
+  );
+}
+
+/**
+ * The selection the address holds, drawn: the panel of the named instance on the named tab.
+ * Opening another instance is a new history entry, so Back returns to the one before; a tab
+ * change replaces the entry, so arrow keys along the tabs do not fill the history. Focus left
+ * behind by a panel that Back or Forward closed goes to the panel now open, or to the closed
+ * one's Inspect button; the window title names the instance and its tab.
+ */
+function useInspectAddress(views: readonly InstallationView[], loaded: boolean) {
+  const address = useServerAddress();
+  const { instance, open } = address;
+  const tab = tabOf(address.tab);
+  const selected = views.find((view) => view.id === instance) ?? null;
+  const shown = selected && selected.state === 'ready' && !selected.is_system ? selected : null;
+
+  // An address without a tab, or with one the panel has not, settles on Tools in place.
+  useEffect(() => {
+    if (instance && address.tab !== tab) open(instance, tab, { replace: true });
+  }, [instance, address.tab, tab, open]);
+
+  // Undefined until the first listing: an address the page opened with moves no focus.
+  const before = useRef<string | null | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!loaded) return;
+    const closed = before.current;
+    before.current = shown?.id ?? null;
+    if (closed === before.current) return;
+    const target = shown
+      ? withData('panel', shown.id)?.querySelector<HTMLElement>(
+          '[role="tab"][aria-selected="true"]',
+        )
+      : closed
+        ? withData('inspect', closed)
+        : null;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost && closed !== undefined) target?.focus();
+    if (shown) target?.scrollIntoView?.({ block: 'nearest' });
+  }, [shown, loaded]);
+
+  useEffect(() => {
+    if (!shown) return;
+    document.title = documentTitleFor(
+      `${shown.name} · ${tabLabel(tab)} · ${titleFor(SERVERS_PATH)}`,
+    );
+    return () => {
+      document.title = documentTitleFor(titleFor(SERVERS_PATH));
+    };
+  }, [shown, tab]);
+
+  return {
+    instance,
+    tab,
+    missing: loaded && instance !== null && shown === null ? { instance, view: selected } : null,
+    inspect: (id: string, show: boolean) => open(show ? id : null, show ? 'tools' : null),
+    changeTab: (id: string, next: InspectTab) => open(id, next, { replace: true }),
+    /** After the open instance is removed the address lets it go without a step to return to. */
+    forget: (id: string) => {
+      if (id === instance) open(null, null, { replace: true });
+    },
+  };
+}
+
 /** The Servers screen's section of the engine's installations. */
 export function InstalledPackages() {
   const [state, store] = useEngine();
@@ -353,14 +536,32 @@ export function InstalledPackages() {
   useEnginePolling();
   const packages = new Map((state.catalog ?? []).map((pkg) => [pkg.id, pkg]));
   const views = state.overview?.servers ?? [];
+  const selection = useInspectAddress(views, state.overview !== null);
+  const installing = views.some((view) => view.runtime_status === 'installing');
+  const now = useNow(installing);
+  /** The running install of an instance: one this page started, or one seen running elsewhere. */
+  const installOf = (view: InstallationView): RunningInstall | null => {
+    if (view.runtime_status !== 'installing') return null;
+    const mine = store.runOf(view.id);
+    if (mine) return mine.run;
+    const progress = state.elsewhere[view.id];
+    return { since: now, progress: progress ?? null, cancelling: false };
+  };
+  const cancelInstall = (view: InstallationView) => {
+    store.cancel(store.runOf(view.id)?.id ?? view.id).catch((error: unknown) => {
+      if (!isUnknownMethod(error)) toast((error as Error).message, 'error');
+    });
+  };
 
   const remove = (purge: boolean) => {
     const view = removing;
     setRemoving(null);
     if (!view) return;
     store.remove(view.package_id, purge).then(
-      () =>
-        toast(`Removed ${view.name}. ${purge ? 'Data deleted.' : 'Data preserved.'}`, 'success'),
+      () => {
+        selection.forget(view.package_id);
+        toast(`Removed ${view.name}. ${purge ? 'Data deleted.' : 'Data preserved.'}`, 'success');
+      },
       (error: unknown) => toast((error as Error).message, 'error'),
     );
   };
@@ -381,6 +582,9 @@ export function InstalledPackages() {
           </Link>
         </p>
       )}
+      {selection.missing && (
+        <MissingInstance instance={selection.missing.instance} view={selection.missing.view} />
+      )}
       <ul aria-label="Installed packages" className="space-y-2">
         {views.map((view) => (
           <PackageRow
@@ -389,14 +593,16 @@ export function InstalledPackages() {
             pkg={packages.get(view.package_id)}
             store={store}
             toast={toast}
-            onRemove={() => setRemoving(view)}
+            onRemove={() => setRemoving({ package_id: view.id, name: view.name })}
             onAddToAgents={() => setAdding(view)}
             onConfigure={() => configure(view)}
-            installStep={
-              state.installs[view.package_id]
-                ? (state.installs[view.package_id]?.progress?.step ?? 'starting')
-                : null
-            }
+            inspecting={selection.instance === view.id}
+            tab={selection.tab}
+            onInspect={(show) => selection.inspect(view.id, show)}
+            onTabChange={(next) => selection.changeTab(view.id, next)}
+            install={installOf(view)}
+            now={now}
+            onCancelInstall={() => cancelInstall(view)}
             dataRoot={state.overview?.data_root ?? null}
           />
         ))}

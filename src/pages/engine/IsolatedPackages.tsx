@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useNow } from './InstallLine';
 import { isUnknownMethod } from '../../engine/client';
 import { useEngine, useEnginePolling } from '../../engine/react';
 import type { InstallFailure } from '../../engine/store';
@@ -8,17 +9,6 @@ import { useStoreActions } from '../../store';
 import { EngineSection } from './EngineSection';
 import { PackageCard } from './PackageCard';
 import { InstanceDialog } from './InstanceDialog';
-
-/** Ticks once a second while an install runs, for the elapsed time on its card. */
-function useNow(active: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!active) return;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [active]);
-  return now;
-}
 
 /** A failed install the engine remembers, for a page that did not see it happen. */
 function keptFailure(view: InstallationView | undefined): InstallFailure | undefined {

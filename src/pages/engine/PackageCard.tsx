@@ -1,26 +1,10 @@
-import { Check, Download, Loader2, ShieldCheck, TriangleAlert, X } from 'lucide-react';
+import { Check, Download, ShieldCheck, TriangleAlert } from 'lucide-react';
 import { Button } from '../../components/ui/Button';
 import { CopyButton } from '../../components/ui/CopyButton';
 import { MonoChip } from '../../components/ui/MonoChip';
 import type { InstallFailure, InstallRun } from '../../engine/store';
-import { elapsedText } from '../../engine/texts';
 import type { CatalogPackage, InstallationView } from '../../engine/types';
-
-function InstallLine({ run, now }: { run: InstallRun; now: number }) {
-  const step = run.progress?.step ?? (run.cancelling ? 'Cancelling' : 'Installing');
-  const seconds = run.progress ? run.progress.elapsed_seconds : (now - run.since) / 1000;
-  return (
-    <p
-      role="status"
-      data-testid="install-progress"
-      className="mt-3 flex items-center gap-1.5 text-xs text-dim"
-    >
-      <Loader2 size={12} aria-hidden="true" className="animate-spin motion-reduce:animate-none" />
-      <span className="font-medium text-text">{step}</span>
-      <span className="font-mono text-2xs">{elapsedText(seconds)}</span>
-    </p>
-  );
-}
+import { CancelInstallButton, InstallLine } from './InstallLine';
 
 /** Where the package comes from; a registry source names its package too. */
 function SourceChip({ source }: { source: CatalogPackage['source'] }) {
@@ -102,14 +86,7 @@ export function PackageCard({
       )}
       <div className="flex-1" />
       {builtIn ? null : run ? (
-        <Button
-          className="mt-4 w-full"
-          icon={<X size={14} aria-hidden="true" />}
-          onClick={onCancel}
-          disabled={run.cancelling}
-        >
-          {run.cancelling ? 'Cancelling…' : 'Cancel'}
-        </Button>
+        <CancelInstallButton className="mt-4 w-full" run={run} onCancel={onCancel} />
       ) : installed ? null : (
         <Button
           className="mt-4 w-full"

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { addServer, removeServer } from '../../../src/halvexmcp/agents';
@@ -12,9 +12,15 @@ afterEach(removeHomes);
 // finds its own counter gone back, which is what a rolled-back write looks like.
 const WRITER = `
 const fs = require('node:fs');
-const [file, report] = process.argv.slice(1);
+const [file, report, locks] = process.argv.slice(1);
 let last = 0, rollbacks = 0, writes = 0;
 const tick = () => {
+  if (locks === 'lock') {
+    try { fs.mkdirSync(file + '.lock'); } catch { return; }
+  }
+  try { cycle(); } finally { if (locks === 'lock') fs.rmdirSync(file + '.lock'); }
+};
+const cycle = () => {
   let doc;
   try { doc = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { return; }
   if ((doc.counter ?? 0) < last) rollbacks += 1;
@@ -41,7 +47,7 @@ describe('agent config writes beside a program that keeps rewriting the file', (
     const home = testHome();
     const file = home.write('.claude.json', JSON.stringify({ counter: 0, mcpServers: {} }));
     const report = path.join(home.home, 'writer-report.json');
-    const writer = spawn(process.execPath, ['-e', WRITER, file, report], {
+    const writer = spawn(process.execPath, ['-e', WRITER, file, report, 'none'], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     await new Promise((resolve) => writer.stdout.once('data', resolve));
@@ -80,6 +86,45 @@ describe('agent config writes beside a program that keeps rewriting the file', (
     }
     expect(outcomes).toContain('ok');
   }, 60_000);
+
+  test('beside a writer that takes the lock Claude Code takes, no run rolls back and every run succeeds', async () => {
+    const home = testHome();
+    const file = home.write('.claude.json', JSON.stringify({ counter: 0, mcpServers: {} }));
+    const report = path.join(home.home, 'writer-report.json');
+    const writer = spawn(process.execPath, ['-e', WRITER, file, report, 'lock'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise((resolve) => writer.stdout.once('data', resolve));
+    try {
+      for (let run = 0; run < 30; run += 1) {
+        const name = `server-${run % 3}`;
+        if (run % 2 === 0) await addServer('claude-code', name, stdio, home.env);
+        else await removeServer('claude-code', name, home.env);
+      }
+    } finally {
+      const ended = new Promise((resolve) => writer.once('exit', resolve));
+      writer.kill('SIGTERM');
+      await ended;
+    }
+    const { rollbacks, writes } = JSON.parse(readFileSync(report, 'utf8')) as {
+      rollbacks: number;
+      writes: number;
+    };
+    expect(writes).toBeGreaterThan(30);
+    expect(rollbacks).toBe(0);
+    expect(existsSync(`${file}.lock`)).toBe(false);
+  }, 60_000);
+
+  test('a lock left behind by a program that ended is taken over once stale', async () => {
+    const home = testHome();
+    const file = home.write('.claude.json', JSON.stringify({ mcpServers: {} }));
+    mkdirSync(`${file}.lock`);
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(`${file}.lock`, old, old);
+    await addServer('claude-code', 'left', stdio, home.env);
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')).mcpServers)).toEqual(['left']);
+    expect(existsSync(`${file}.lock`)).toBe(false);
+  });
 
   test('a file rewritten between the read and the write is written from a fresh read', async () => {
     const home = testHome();

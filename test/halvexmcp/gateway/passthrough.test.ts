@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ClientBody } from '../../../src/halvexmcp/gateway/client-body';
 import { passThroughBody } from '../../../src/halvexmcp/gateway/passthrough';
 import { startFakeUpstream, type FakeUpstream } from './helpers/fake-upstream';
 import { LOCAL_KEY, startGateway } from './helpers/gateway';
 
 const rewrite = (text: string, model: string) =>
-  passThroughBody(Buffer.from(text), JSON.parse(text) as Record<string, unknown>, model).toString();
+  passThroughBody(ClientBody.read(Buffer.from(text)), model).toString();
 
 describe('passThroughBody', () => {
   test.each([

@@ -17,6 +17,32 @@ export function nodeFixtureManifest(runtime: Record<string, unknown> = {}): Cata
   );
 }
 
+/**
+ * A catalog entry for the packed node fixture with a settings form: a folder, the `fields`
+ * given, and a required secret token passed as FIXTURE_TOKEN.
+ */
+export function configuredFixture(args: string[], fields: Record<string, unknown>[] = []) {
+  return {
+    name: 'Configured Fixture',
+    version: '1.0.0',
+    publisher: 'Tests',
+    description: 'The packed node fixture with a settings form.',
+    source: { type: 'npm', package: 'halvex-node-fixture', version: '1.0.0' },
+    runtime: { kind: 'node', args },
+    config: [
+      { key: 'WHERE', label: 'Folder', type: 'path', required: true },
+      ...fields,
+      {
+        key: 'TOKEN',
+        label: 'Access token',
+        type: 'password',
+        required: true,
+        env: 'FIXTURE_TOKEN',
+      },
+    ],
+  };
+}
+
 /** Ids of the packages the app ships in its catalog, in the order listings give them. */
 export const SHIPPED_PACKAGE_IDS = [
   'discord-bot',

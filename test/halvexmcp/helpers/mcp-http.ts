@@ -97,3 +97,59 @@ export async function keyedRelay(
       }),
   };
 }
+
+/** The status of a POST without a session (not an initialize) to `/mcp`, with the headers given. */
+export function rawStatus(port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/mcp',
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json, text/event-stream',
+          ...headers,
+        },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }));
+  });
+}
+
+export interface StartedGateway {
+  /** `http://127.0.0.1:<port>`, where `/mcp`, `/mcp/tools` and `/mcp/servers/…` live. */
+  base: string;
+  port: number;
+  stop(): Promise<Finished>;
+}
+
+/** `halvexmcp proxy start` with no providers and `key` as its local key, as a user runs it. */
+export async function startGateway(env: NodeJS.ProcessEnv, key: string): Promise<StartedGateway> {
+  const config = {
+    port: 0,
+    localApiKey: key,
+    route: { provider: 'none', model: 'none' },
+    fallback: { enabled: false, order: [] },
+    providers: [],
+  };
+  const started = await runHalvexInput(
+    ['proxy', 'start', '--config', '-'],
+    env,
+    JSON.stringify(config),
+  );
+  const found = /127\.0\.0\.1:(\d+)/.exec(started.out);
+  if (started.code !== 0 || !found) throw new Error(`proxy start failed:\n${started.err}`);
+  const port = Number(found[1]);
+  return {
+    base: `http://127.0.0.1:${port}`,
+    port,
+    stop: () => runHalvex(['proxy', 'stop'], env),
+  };
+}

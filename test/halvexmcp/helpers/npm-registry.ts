@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { packNodeFixture, type Sandbox } from './env';
 
 export interface NpmRegistry {
   url: string;
@@ -49,4 +50,13 @@ export async function serveNpmRegistry(
     url: `${base}/`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+/** The packed node fixture, served by name as version 1.0.0 with its `server.js` command. */
+export function serveNodeFixture(box: Sandbox): Promise<NpmRegistry> {
+  return serveNpmRegistry(packNodeFixture(box), {
+    name: 'halvex-node-fixture',
+    version: '1.0.0',
+    bin: { 'halvex-node-fixture': 'server.js' },
+  });
 }

@@ -9,9 +9,10 @@ import { Catalog } from '../../../src/halvexmcp/storage/catalog';
 import { Manager } from '../../../src/halvexmcp/manager';
 import { AppPaths } from '../../../src/halvexmcp/storage/paths';
 import { removeTempDirs } from '../helpers/core';
-import { packNodeFixture, sandbox, type Sandbox } from '../helpers/env';
+import { sandbox, type Sandbox } from '../helpers/env';
 import { customCatalog } from '../helpers/install';
-import { serveNpmRegistry, type NpmRegistry } from '../helpers/npm-registry';
+import { configuredFixture } from '../helpers/manifests';
+import { serveNodeFixture, type NpmRegistry } from '../helpers/npm-registry';
 
 const TOKEN = 'tok-call-Qx71-never-logged';
 
@@ -20,26 +21,11 @@ let registry: NpmRegistry;
 let paths: AppPaths;
 let fresh: () => Manager;
 
-const configured = {
-  name: 'Configured Fixture',
-  version: '1.0.0',
-  publisher: 'Tests',
-  description: 'The packed node fixture with a settings form.',
-  source: { type: 'npm', package: 'halvex-node-fixture', version: '1.0.0' },
-  runtime: { kind: 'node', args: ['ok', '{config.WHERE}'] },
-  config: [
-    { key: 'WHERE', label: 'Folder', type: 'path', required: true },
-    { key: 'TOKEN', label: 'Access token', type: 'password', required: true, env: 'FIXTURE_TOKEN' },
-  ],
-};
+const configured = configuredFixture(['ok', '{config.WHERE}']);
 
 beforeAll(async () => {
   box = sandbox('halvex-configured-calls-');
-  registry = await serveNpmRegistry(packNodeFixture(box), {
-    name: 'halvex-node-fixture',
-    version: '1.0.0',
-    bin: { 'halvex-node-fixture': 'server.js' },
-  });
+  registry = await serveNodeFixture(box);
   Object.assign(process.env, box.env, {
     npm_config_registry: registry.url,
     HALVEXMCP_SECRET_STORE: 'file',

@@ -9,7 +9,7 @@ import { takeFileLock } from '../../../src/halvexmcp/install/file-lock';
 import { findNode } from '../../../src/halvexmcp/sources/node-binary';
 import { runOperation } from '../../../src/halvexmcp/frontends/operations';
 import { removeTempDirs, tempDir } from '../helpers/core';
-import { packNodeFixture, sandbox, type Sandbox } from '../helpers/env';
+import { sandbox, type Sandbox } from '../helpers/env';
 import {
   customCatalog,
   eventKinds,
@@ -21,7 +21,7 @@ import {
   waitFor,
   type InstallFixture,
 } from '../helpers/install';
-import { serveNpmRegistry, type NpmRegistry } from '../helpers/npm-registry';
+import { serveNodeFixture, type NpmRegistry } from '../helpers/npm-registry';
 import { buildSimpleIndex, TINY_PROJECT, TINY_VERSION } from '../helpers/simple-index';
 
 let box: Sandbox;
@@ -30,12 +30,7 @@ let index: { url: string; sha256: string };
 
 beforeAll(async () => {
   box = sandbox('halvex-regsrc-');
-  const tarball = packNodeFixture(box);
-  registry = await serveNpmRegistry(tarball, {
-    name: 'halvex-node-fixture',
-    version: '1.0.0',
-    bin: { 'halvex-node-fixture': 'server.js' },
-  });
+  registry = await serveNodeFixture(box);
   index = buildSimpleIndex(path.join(box.root, 'pypi'));
   // npm and pip read their settings from here: the sandbox's HOME and caches, the loopback
   // registry, the file:// index and nothing else.

@@ -13,9 +13,10 @@ import { Manager } from '../../../src/halvexmcp/manager';
 import { AppPaths } from '../../../src/halvexmcp/storage/paths';
 import { SECRETS_FOLDER } from '../../../src/halvexmcp/instances/secrets/file-store';
 import { removeTempDirs } from '../helpers/core';
-import { packNodeFixture, sandbox, type Sandbox } from '../helpers/env';
+import { sandbox, type Sandbox } from '../helpers/env';
 import { customCatalog, failureOf, newClient, toolText, waitFor } from '../helpers/install';
-import { serveNpmRegistry, type NpmRegistry } from '../helpers/npm-registry';
+import { configuredFixture } from '../helpers/manifests';
+import { serveNodeFixture, type NpmRegistry } from '../helpers/npm-registry';
 
 const TOKEN = 'tok-Zq81-never-in-files';
 const OTHER_TOKEN = 'tok-second-instance-77';
@@ -28,15 +29,9 @@ let fresh: () => Manager;
 
 // The fixture's mode is its first argument, else FIXTURE_MODE: the empty first argument
 // leaves the mode to the MODE field, and `where` answers the second argument, the folder.
-const configured = {
-  name: 'Configured Fixture',
-  version: '1.0.0',
-  publisher: 'Tests',
-  description: 'The packed node fixture with a settings form.',
-  source: { type: 'npm', package: 'halvex-node-fixture', version: '1.0.0' },
-  runtime: { kind: 'node', args: ['', '{config.WHERE}'] },
-  config: [
-    { key: 'WHERE', label: 'Folder', type: 'path', required: true },
+const configured = configuredFixture(
+  ['', '{config.WHERE}'],
+  [
     {
       key: 'MODE',
       label: 'Mode',
@@ -44,18 +39,12 @@ const configured = {
       options: ['ok', 'exit', 'no-tools'],
       env: 'FIXTURE_MODE',
     },
-    { key: 'TOKEN', label: 'Access token', type: 'password', required: true, env: 'FIXTURE_TOKEN' },
   ],
-};
+);
 
 beforeAll(async () => {
   box = sandbox('halvex-instances-');
-  const tarball = packNodeFixture(box);
-  registry = await serveNpmRegistry(tarball, {
-    name: 'halvex-node-fixture',
-    version: '1.0.0',
-    bin: { 'halvex-node-fixture': 'server.js' },
-  });
+  registry = await serveNodeFixture(box);
   catalogDir = customCatalog({ configured });
   Object.assign(process.env, box.env, {
     npm_config_registry: registry.url,

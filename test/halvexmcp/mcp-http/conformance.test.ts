@@ -2,51 +2,31 @@
 // stdio server behind the HTTP front, the gateway's /mcp/tools and its Manager /mcp. The
 // suite is installed as a package into a cache outside the repo on first use.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runHalvex } from '../helpers/engine';
 import { sandbox } from '../helpers/env';
 import { installFixture, offlinePip } from '../helpers/install';
-import { installMemory, keyedRelay, memoryEnv, runHalvexInput } from '../helpers/mcp-http';
+import { installMemory, keyedRelay, memoryEnv, startGateway } from '../helpers/mcp-http';
+import { installPinned } from '../helpers/test-cache';
 import { baselineYaml, type Target } from './conformance-scenarios';
 
 const run = promisify(execFile);
 
 const SUITE_VERSION = '0.1.16';
-const CACHE = path.join(
-  process.env.CORVANE_TEST_CACHE ?? path.join(os.tmpdir(), 'corvane-test-cache'),
-  `mcp-conformance-${SUITE_VERSION}`,
-);
-const SUITE = path.join(
-  CACHE,
-  'node_modules',
-  '@modelcontextprotocol',
-  'conformance',
-  'dist',
-  'index.js',
-);
+const SUITE_PATH = ['node_modules', '@modelcontextprotocol', 'conformance', 'dist', 'index.js'];
+let SUITE = '';
 
-/** Installs the suite once; a half-made install never takes the cache's place. */
+/** Installs the suite once into the test cache. */
 async function installSuite(): Promise<void> {
-  if (existsSync(SUITE)) return;
-  const staging = `${CACHE}.${process.pid}.tmp`;
-  rmSync(staging, { recursive: true, force: true });
-  mkdirSync(staging, { recursive: true });
-  writeFileSync(path.join(staging, 'package.json'), '{"private":true}\n');
-  await run(
-    'npm',
-    ['install', '--no-audit', '--no-fund', `@modelcontextprotocol/conformance@${SUITE_VERSION}`],
-    { cwd: staging },
+  const folder = await installPinned(
+    `mcp-conformance-${SUITE_VERSION}`,
+    '@modelcontextprotocol/conformance',
+    SUITE_VERSION,
   );
-  try {
-    renameSync(staging, CACHE);
-  } catch {
-    // Another run made it meanwhile.
-    rmSync(staging, { recursive: true, force: true });
-  }
+  SUITE = path.join(folder, ...SUITE_PATH);
 }
 
 const box = sandbox('halvex-conformance-');
@@ -74,22 +54,10 @@ beforeAll(async () => {
   closers.push(() => runHalvex(['http', 'stop', 'memory'], env));
 
   await runHalvex(['mcp-tools', 'enable', 'memory'], env);
-  const config = {
-    port: 0,
-    localApiKey: KEY,
-    route: { provider: 'none', model: 'none' },
-    fallback: { enabled: false, order: [] },
-    providers: [],
-  };
-  const proxy = await runHalvexInput(
-    ['proxy', 'start', '--config', '-'],
-    env,
-    JSON.stringify(config),
-  );
-  const port = Number(/127\.0\.0\.1:(\d+)/.exec(proxy.out)![1]);
-  closers.push(() => runHalvex(['proxy', 'stop'], env));
+  const gateway = await startGateway(env, KEY);
+  closers.push(() => gateway.stop());
   // The suite sends no headers of its own: a relay adds the local key.
-  const relay = await keyedRelay(port, KEY);
+  const relay = await keyedRelay(gateway.port, KEY);
   closers.push(() => relay.close());
   urls['/mcp/tools'] = `${relay.url}/mcp/tools`;
   urls['/mcp'] = `${relay.url}/mcp`;

@@ -19,7 +19,8 @@ import {
   httpClient,
   installMemory,
   memoryEnv,
-  runHalvexInput,
+  rawStatus,
+  startGateway,
   textOf,
   waitFor,
 } from '../helpers/mcp-http';
@@ -95,49 +96,10 @@ describe('a stdio server as an HTTP service', () => {
   }, 60_000);
 });
 
-/** A POST without a session (not an initialize) with chosen Host or Origin headers. */
-async function rawStatus(port: number, headers: Record<string, string>): Promise<number> {
-  const { request } = await import('node:http');
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/mcp',
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          accept: 'application/json, text/event-stream',
-          ...headers,
-        },
-      },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }));
-  });
-}
-
 describe('the gateway MCP endpoints', () => {
   let base = '';
   beforeAll(async () => {
-    const config = {
-      port: 0,
-      localApiKey: KEY,
-      route: { provider: 'none', model: 'none' },
-      fallback: { enabled: false, order: [] },
-      providers: [],
-    };
-    const started = await runHalvexInput(
-      ['proxy', 'start', '--config', '-'],
-      env,
-      JSON.stringify(config),
-    );
-    expect(started.err).toBe('');
-    base = `http://127.0.0.1:${/127\.0\.0\.1:(\d+)/.exec(started.out)![1]}`;
+    base = (await startGateway(env, KEY)).base;
   }, 60_000);
   afterAll(async () => void (await runHalvex(['proxy', 'stop'], env)));
 

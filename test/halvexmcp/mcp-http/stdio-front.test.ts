@@ -63,10 +63,10 @@ async function askingClient(at: URL = url) {
   return { client, transport, logs };
 }
 
-test('sampling, elicitation, roots, progress and log messages pass through both ways', async () => {
-  const { client, transport, logs } = await askingClient();
+/** Calls the asking tool `name`: every answer it asked for and its progress come back. */
+async function expectAsked(client: Client, name: string): Promise<void> {
   const progress: number[] = [];
-  const result = await client.callTool({ name: 'ask' }, undefined, {
+  const result = await client.callTool({ name }, undefined, {
     onprogress: (note) => progress.push(note.progress),
   });
   expect(JSON.parse(textOf(result))).toMatchObject({
@@ -75,6 +75,11 @@ test('sampling, elicitation, roots, progress and log messages pass through both 
     roots: ['file:///work'],
   });
   expect(progress).toEqual([1]);
+}
+
+test('sampling, elicitation, roots, progress and log messages pass through both ways', async () => {
+  const { client, transport, logs } = await askingClient();
+  await expectAsked(client, 'ask');
   expect(logs).toEqual(['asking now']);
   await transport.terminateSession();
   await client.close();
@@ -105,16 +110,7 @@ test('through /mcp/tools the sampling, elicitation and roots of a call reach the
     new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`),
   );
   try {
-    const progress: number[] = [];
-    const result = await client.callTool({ name: 'asking__ask' }, undefined, {
-      onprogress: (note) => progress.push(note.progress),
-    });
-    expect(JSON.parse(textOf(result))).toMatchObject({
-      sampled: 'sampled!',
-      elicited: 'Ada',
-      roots: ['file:///work'],
-    });
-    expect(progress).toEqual([1]);
+    await expectAsked(client, 'asking__ask');
   } finally {
     await client.close();
     await aggregate.close();

@@ -56,6 +56,16 @@ async function status(): Promise<Status> {
 
 const identityFile = () => path.join(box.env.HALVEXMCP_HOME!, 'runtime', 'proxy.json');
 
+/** A loopback port nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server: Server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
@@ -66,6 +76,18 @@ function refused(port: number): Promise<boolean> {
     socket.once('error', () => resolve(true));
   });
 }
+
+/** A keyed `tools/list` to the gateway's Manager MCP endpoint at `origin`. */
+const listToolsAt = (origin: string) =>
+  fetch(`${origin}/mcp`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${LOCAL_KEY}`,
+      'content-type': 'application/json',
+      accept: 'application/json, text/event-stream',
+    },
+    body: '{"jsonrpc":"2.0","id":1,"method":"tools/list"}',
+  });
 
 describe('proxy start, status and stop', () => {
   test('serves in the background, counts real requests and stops with its port closed', async () => {
@@ -245,15 +267,7 @@ describe('proxy start, status and stop', () => {
         if (found) resolve(Number(found[1]));
       });
     });
-    const listed = await fetch(`http://localhost:${port}/mcp`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${LOCAL_KEY}`,
-        'content-type': 'application/json',
-        accept: 'application/json, text/event-stream',
-      },
-      body: '{"jsonrpc":"2.0","id":1,"method":"tools/list"}',
-    });
+    const listed = await listToolsAt(`http://localhost:${port}`);
     const body = (await listed.json()) as { result: { tools: { name: string }[] } };
     expect(body.result.tools.map((tool) => tool.name)).toContain('install_server');
     child.kill('SIGTERM');
@@ -272,16 +286,7 @@ describe('proxy start, status and stop', () => {
         .code,
     ).toBe(0);
     const { port } = await status();
-    const listTools = () =>
-      fetch(`http://127.0.0.1:${port}/mcp`, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${LOCAL_KEY}`,
-          'content-type': 'application/json',
-          accept: 'application/json, text/event-stream',
-        },
-        body: '{"jsonrpc":"2.0","id":1,"method":"tools/list"}',
-      });
+    const listTools = () => listToolsAt(`http://127.0.0.1:${port}`);
     const initialize =
       '{"jsonrpc":"2.0","id":1,"method":"initialize","params":{"protocolVersion":"2025-03-26","capabilities":{},"clientInfo":{"name":"t","version":"1"}}}\n';
 
@@ -350,6 +355,59 @@ function gatewaysOf(root: string): number[] {
 }
 
 describe('the request log', () => {
+  test('a key in a Gemini query string reaches no log line, status or diagnostics', async () => {
+    box = sandbox('halvex-proxy-key-');
+    // A second provider that is not there, so the status carries a last error.
+    const config = configFor([upstream]);
+    config.providers.unshift({
+      ...config.providers[0]!,
+      id: 'gone',
+      baseUrl: `http://127.0.0.1:${await closedPort()}/v1`,
+    });
+    config.route = { provider: 'gone', model: config.providers[0]!.models[0]! };
+    config.fallback.order = ['gone', 'p0'];
+    const started = await halvex(['proxy', 'start', '--config', '-'], JSON.stringify(config));
+    expect(started.code, started.err).toBe(0);
+    const { port } = await status();
+    const base = `http://127.0.0.1:${port}/v1beta/models/gpt-test-0`;
+    const ask = { contents: [{ role: 'user', parts: [{ text: 'Hi' }] }] };
+    const wrongKey = 'AIzaSyWrongWrongWrongWrongWrongWrong12';
+    const answers = [
+      await fetch(`${base}:generateContent?key=${LOCAL_KEY}`, {
+        method: 'POST',
+        body: JSON.stringify(ask),
+      }),
+      await fetch(`${base}:streamGenerateContent?alt=sse&key=${LOCAL_KEY}`, {
+        method: 'POST',
+        body: JSON.stringify(ask),
+      }),
+      await fetch(`${base}:generateContent?key=${wrongKey}`, { method: 'POST', body: '{}' }),
+    ];
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 401]);
+    await Promise.all(answers.map((answer) => answer.text()));
+    const logFile = path.join(box.env.HALVEXMCP_HOME!, 'logs', 'proxy.log');
+    await expect
+      .poll(() => readFileSync(logFile, 'utf8').match(/:generateContent /g)?.length ?? 0)
+      .toBe(2);
+    const after = await status();
+    expect(after.last_error).toMatch(/^gone: /);
+    const bundle = path.join(box.env.HALVEXMCP_HOME!, 'bundle.json');
+    const diagnostics = await halvex(['diagnostics', '--output', bundle]);
+    expect(diagnostics.code, diagnostics.err).toBe(0);
+    const texts = {
+      log: readFileSync(logFile, 'utf8'),
+      status: JSON.stringify(after),
+      human: (await halvex(['proxy', 'status'])).out,
+      diagnostics: readFileSync(bundle, 'utf8'),
+    };
+    for (const [where, text] of Object.entries(texts)) {
+      expect(text, where).not.toContain(LOCAL_KEY);
+      expect(text, where).not.toContain(wrongKey);
+      expect(text, where).not.toMatch(/[?&]key=[^*&\s"]/);
+    }
+    expect(texts.log).toMatch(/POST \/v1beta\/models\/gpt-test-0:generateContent provider=p0 /);
+  }, 60_000);
+
   test('a full log moves to proxy.log.1 when the gateway starts, keeping three generations', async () => {
     box = sandbox('halvex-proxy-log-');
     box.env.HALVEXMCP_LOG_MAX_BYTES = '1000';
@@ -372,4 +430,56 @@ describe('the request log', () => {
     expect(readFileSync(path.join(logs, 'proxy.log.3'), 'utf8')).toMatch(/^proxy\.log\.2\n/);
     expect(statSync(path.join(logs, 'proxy.log')).size).toBeLessThan(1000);
   }, 30_000);
+
+  test('a running gateway rotates its log at the limit: no line lost, split or mixed', async () => {
+    box = sandbox('halvex-proxy-log-');
+    box.env.HALVEXMCP_LOG_MAX_BYTES = '2000';
+    const logs = path.join(box.env.HALVEXMCP_HOME!, 'logs');
+    const started = await halvex(
+      ['proxy', 'start', '--config', '-'],
+      JSON.stringify(configFor([upstream])),
+    );
+    expect(started.code, started.err).toBe(0);
+    const { port } = await status();
+    const client = openaiClient(port!);
+    const ask = (n: number) =>
+      client.chat.completions.create({
+        model: 'anything',
+        messages: [{ role: 'user', content: `Hi ${n}` }],
+      });
+    // Bursts, so some batches carry several lines.
+    for (let burst = 0; burst < 5; burst += 1)
+      await Promise.all(Array.from({ length: 10 }, (_, n) => ask(burst * 10 + n)));
+    const files = ['proxy.log.2', 'proxy.log.1', 'proxy.log'];
+    const lines = () =>
+      files
+        .flatMap((name) => {
+          try {
+            return readFileSync(path.join(logs, name), 'utf8').split('\n');
+          } catch {
+            return [];
+          }
+        })
+        .filter((line) => line !== '');
+    const served = () =>
+      lines().filter((line) => line.includes(' POST /v1/chat/completions ')).length;
+    await expect.poll(served, { timeout: 10_000 }).toBe(50);
+    // Every line whole, in order of time, each file kept near the limit.
+    const all = lines();
+    for (const line of all)
+      expect(line).toMatch(
+        /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (proxy listening on 127\.0\.0\.1:\d+|GET \/halvexmcp\/control\/status provider=- model=- status=200 duration_ms=\d+|POST \/v1\/chat\/completions provider=p0 model=gpt-test-0 status=200 duration_ms=\d+)$/,
+      );
+    expect(all.map((line) => line.slice(0, 24))).toEqual(
+      all.map((line) => line.slice(0, 24)).sort(),
+    );
+    expect(readdirSync(logs).sort()).toEqual(['proxy.log', 'proxy.log.1', 'proxy.log.2']);
+    for (const name of ['proxy.log.1', 'proxy.log.2']) {
+      const size = statSync(path.join(logs, name)).size;
+      expect(size).toBeGreaterThanOrEqual(2000);
+      expect(size).toBeLessThan(2000 + 1200);
+      expect(statSync(path.join(logs, name)).mode & 0o777).toBe(0o600);
+    }
+    expect(statSync(path.join(logs, 'proxy.log')).mode & 0o777).toBe(0o600);
+  }, 60_000);
 });

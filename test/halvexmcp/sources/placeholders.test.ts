@@ -31,8 +31,9 @@ describe('fillPlaceholders', () => {
   });
 });
 
-test('the manifest environment is applied under the per-server environment', () => {
-  const pkg = parseManifest(
+/** A local manifest with the environment given. */
+const withEnvironment = (environment: Record<string, string>) =>
+  parseManifest(
     {
       id: 'memory',
       name: 'M',
@@ -41,27 +42,18 @@ test('the manifest environment is applied under the per-server environment', () 
       description: 'd',
       source: { type: 'local', path: 'x' },
       runtime: { module: 'm' },
-      environment: { MEMORY_FILE_PATH: '{data}/memory.jsonl' },
+      environment,
     },
     'memory.json',
   );
+
+test('the manifest environment is applied under the per-server environment', () => {
+  const pkg = withEnvironment({ MEMORY_FILE_PATH: '{data}/memory.jsonl' });
   const env = serverProcessEnvironment(pkg, values, serverEnvironment(serverDir, 'memory'));
   expect(env.MEMORY_FILE_PATH).toBe(`${dir('data')}/memory.jsonl`);
   expect(env.HALVEXMCP_DATA_DIR).toBe(dir('data'));
   // The engine's own names cannot be bent by a manifest: one that tries is refused.
-  expect(() =>
-    parseManifest(
-      {
-        id: 'memory',
-        name: 'M',
-        version: '1.0.0',
-        publisher: 'T',
-        description: 'd',
-        source: { type: 'local', path: 'x' },
-        runtime: { module: 'm' },
-        environment: { HALVEXMCP_DATA_DIR: '/elsewhere' },
-      },
-      'memory.json',
-    ),
-  ).toThrow('HALVEXMCP_DATA_DIR would change how the server process starts or what it loads');
+  expect(() => withEnvironment({ HALVEXMCP_DATA_DIR: '/elsewhere' })).toThrow(
+    'HALVEXMCP_DATA_DIR would change how the server process starts or what it loads',
+  );
 });

@@ -393,6 +393,8 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
         port: options.port,
         launch: async () => instanceLaunch(await facade(), instance),
         stderr: process.stderr,
+        // The same file `http start` hands it as standard error, rotated from here on.
+        logFile: path.join((await facade()).paths.server(instance), 'logs', 'http.log'),
         signals: process,
       });
       if (code !== 0) throw new Exit(code);
@@ -556,7 +558,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
     .addOption(new Option('--service').hideHelp())
     .action(async (options: { service?: boolean }) => {
       const { runProxyServe } = await import('../../gateway');
-      const { runProxyService } = await import('../../services/proxy');
+      const { runProxyService, proxyLogFile } = await import('../../services/proxy');
       const { guardedMcp } = await import('../../services/manager-switch');
       const routes = await loadMcpRoutes();
       const manager = routes['/mcp'];
@@ -577,7 +579,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
             stdout: process.stdout,
             stderr: process.stderr,
             signals: process,
-            logFd: 2,
+            logFile: proxyLogFile((await facade()).paths.root),
             root: (await facade()).paths.root,
             mcp,
           })

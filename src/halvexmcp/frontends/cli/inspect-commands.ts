@@ -39,6 +39,21 @@ function parseLog(value: string): LogName {
   return value as LogName;
 }
 
+/** An arguments text as a JSON object; nothing given is `{}`. */
+function argumentsObject(text: string | undefined): Record<string, unknown> {
+  if (text === undefined || text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new EngineError('ValueError', `The arguments are not JSON: ${(error as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new EngineError('ValueError', 'The arguments must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
 /** The arguments object, from `--args` or standard input; anything else is refused. */
 async function argumentsOf(
   io: InspectIo,
@@ -53,31 +68,12 @@ async function argumentsOf(
       throw new EngineError('ValueError', '--args-stdin: standard input cannot be read here');
     text = await io.readStdin();
   }
-  if (text === undefined || text.trim() === '') return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new EngineError('ValueError', `The arguments are not JSON: ${(error as Error).message}`);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new EngineError('ValueError', 'The arguments must be a JSON object');
-  }
-  return value as Record<string, unknown>;
+  return argumentsObject(text);
 }
 
 /** Prompt arguments are strings by the protocol; anything else is refused naming it. */
 function promptArguments(text: string | undefined): Record<string, string> {
-  if (text === undefined || text.trim() === '') return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new EngineError('ValueError', `The arguments are not JSON: ${(error as Error).message}`);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new EngineError('ValueError', 'The arguments must be a JSON object');
-  }
+  const value = argumentsObject(text);
   for (const [key, member] of Object.entries(value)) {
     if (typeof member !== 'string') {
       throw new EngineError('ValueError', `Prompt arguments are strings: ${key} is not one`);
@@ -91,6 +87,20 @@ const session = (instance: string, timeout?: number) => ({
   timeout_ms: timeout ?? 60_000,
   call_id: null,
 });
+
+/** A command that opens a session to one instance: its id, a time limit and `--json`. */
+const sessionCommand = (
+  program: Command,
+  name: string,
+  description: string,
+  json = 'Print the whole answer as JSON.',
+): Command =>
+  program
+    .command(name)
+    .description(description)
+    .argument('<instance>', 'Installed instance id.')
+    .option('--timeout <seconds>', 'Time limit (default 60).', parseSeconds)
+    .option('--json', json, false);
 
 export function addInspectCommands(
   program: Command,
@@ -115,13 +125,7 @@ export function addInspectCommands(
         options: { args?: string; argsStdin: boolean; timeout?: number; json: boolean },
       ) => {
         const args = await argumentsOf(io, options);
-        const input = {
-          instance,
-          tool,
-          arguments: args,
-          timeout_ms: options.timeout ?? 60_000,
-          call_id: null,
-        };
+        const input = { ...session(instance, options.timeout), tool, arguments: args };
         const result = await runOperation('callTool', context(), input);
         if (options.json) io.say(indentedAsciiJson(result));
         else {
@@ -135,32 +139,30 @@ export function addInspectCommands(
       },
     );
 
-  program
-    .command('resources')
-    .description('List the resources and resource templates an installed server offers.')
-    .argument('<instance>', 'Installed instance id.')
-    .option('--timeout <seconds>', 'Time limit (default 60).', parseSeconds)
-    .option('--json', 'Print the whole answer as JSON.', false)
-    .action(async (instance: string, options: { timeout?: number; json: boolean }) => {
-      const result = await runOperation(
-        'serverResources',
-        context(),
-        session(instance, options.timeout),
-      );
-      if (options.json) io.say(indentedAsciiJson(result));
-      else if (!result.offered) io.err(`${notOffered(instance, 'resources')}\n`);
-      else if (result.resources.length + result.templates.length > 0) {
-        io.say(resourcesListing(result));
-      }
-    });
+  sessionCommand(
+    program,
+    'resources',
+    'List the resources and resource templates an installed server offers.',
+  ).action(async (instance: string, options: { timeout?: number; json: boolean }) => {
+    const result = await runOperation(
+      'serverResources',
+      context(),
+      session(instance, options.timeout),
+    );
+    if (options.json) io.say(indentedAsciiJson(result));
+    else if (!result.offered) io.err(`${notOffered(instance, 'resources')}\n`);
+    else if (result.resources.length + result.templates.length > 0) {
+      io.say(resourcesListing(result));
+    }
+  });
 
-  program
-    .command('resource')
-    .description("Read one of an installed server's resources by its URI.")
-    .argument('<instance>', 'Installed instance id.')
+  sessionCommand(
+    program,
+    'resource',
+    "Read one of an installed server's resources by its URI.",
+    'Print the whole answer as JSON (binary contents as base64).',
+  )
     .argument('<uri>', 'The resource URI (see `halvexmcp resources <instance>`).')
-    .option('--timeout <seconds>', 'Time limit (default 60).', parseSeconds)
-    .option('--json', 'Print the whole answer as JSON (binary contents as base64).', false)
     .action(async (instance: string, uri: string, options: { timeout?: number; json: boolean }) => {
       const input = { ...session(instance, options.timeout), uri };
       const result = await runOperation('readResource', context(), input);
@@ -171,22 +173,20 @@ export function addInspectCommands(
       }
     });
 
-  program
-    .command('prompts')
-    .description('List the prompts an installed server offers, with their arguments.')
-    .argument('<instance>', 'Installed instance id.')
-    .option('--timeout <seconds>', 'Time limit (default 60).', parseSeconds)
-    .option('--json', 'Print the whole answer as JSON.', false)
-    .action(async (instance: string, options: { timeout?: number; json: boolean }) => {
-      const result = await runOperation(
-        'serverPrompts',
-        context(),
-        session(instance, options.timeout),
-      );
-      if (options.json) io.say(indentedAsciiJson(result));
-      else if (!result.offered) io.err(`${notOffered(instance, 'prompts')}\n`);
-      else if (result.prompts.length > 0) io.say(promptsListing(result.prompts));
-    });
+  sessionCommand(
+    program,
+    'prompts',
+    'List the prompts an installed server offers, with their arguments.',
+  ).action(async (instance: string, options: { timeout?: number; json: boolean }) => {
+    const result = await runOperation(
+      'serverPrompts',
+      context(),
+      session(instance, options.timeout),
+    );
+    if (options.json) io.say(indentedAsciiJson(result));
+    else if (!result.offered) io.err(`${notOffered(instance, 'prompts')}\n`);
+    else if (result.prompts.length > 0) io.say(promptsListing(result.prompts));
+  });
 
   program
     .command('prompt')

@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -10,6 +9,7 @@ import { finished, halvexBin } from '../../helpers/engine';
 import { sandbox, type Sandbox } from '../../helpers/env';
 import { REPO } from '../../helpers/home';
 import { MANAGER_TOOL_NAMES } from '../../helpers/manager-tools';
+import { rawStatus, startGateway } from '../../helpers/mcp-http';
 
 // The Manager MCP server at /mcp on the background gateway, through the SDK's own
 // streamable HTTP client, as an agent configured for HTTP would reach it.
@@ -26,16 +26,7 @@ function halvex(args: string[], stdin = '') {
 
 beforeAll(async () => {
   box = sandbox('halvex-mcp-http-');
-  const config = {
-    port: 0,
-    localApiKey: KEY,
-    route: { provider: 'none', model: 'none' },
-    fallback: { enabled: false, order: [] },
-    providers: [],
-  };
-  const run = await halvex(['proxy', 'start', '--config', '-'], JSON.stringify(config));
-  expect(run.code, run.err).toBe(0);
-  port = Number(/127\.0\.0\.1:(\d+)/.exec(run.out)![1]);
+  port = (await startGateway(box.env, KEY)).port;
 });
 afterAll(async () => {
   await halvex(['proxy', 'stop']);
@@ -94,29 +85,7 @@ describe('Manager MCP over streamable HTTP', () => {
     ['a foreign Host', () => ({ host: `evil.example:${port}` })],
     ['a page of another origin', () => ({ origin: 'http://evil.example' })],
   ])('refuses %s with 403, even with the key', async (_name, extra) => {
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/mcp',
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${KEY}`,
-            'content-type': 'application/json',
-            accept: 'application/json, text/event-stream',
-            ...extra(),
-          },
-        },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      );
-      req.once('error', reject);
-      req.end('{"jsonrpc":"2.0","id":1,"method":"tools/list"}');
-    });
-    expect(status).toBe(403);
+    expect(await rawStatus(port, { authorization: `Bearer ${KEY}`, ...extra() })).toBe(403);
   });
 
   test('speaks the protocol: version, capabilities, hints, unknown tools and bad arguments', async () => {

@@ -1,0 +1,100 @@
+import { describe, expect, test } from 'vitest';
+import { ClientBody, NOT_JSON, NOT_OBJECT } from '../../../src/halvexmcp/gateway/client-body';
+import { ClientError } from '../../../src/halvexmcp/gateway/client-error';
+import { memberNames, memberText, scanJson } from '../../../src/halvexmcp/gateway/json-scan';
+
+const NAMES = memberNames('model', 'usage');
+const scan = (text: string) => scanJson(Buffer.from(text), NAMES);
+
+describe('scanJson accepts exactly what JSON.parse accepts (string contents aside)', () => {
+  test.each([
+    '{}',
+    ' { } ',
+    '[]',
+    '[1]',
+    '"text"',
+    '-0.5e+3',
+    'true',
+    'null',
+    '{"a":[1,{"b":[]},"c\\"d"],"e":{"f":false}}',
+    '{"a":"\\\\","b":"\\\\\\""}',
+    '{"é":"ü","n":1E9}',
+    '{"model":',
+    '{"model":"m"',
+    '{"model":"m",}',
+    '{"model" "m"}',
+    '{"a":[1,]}',
+    '{"a":[1}',
+    '{"a":01}',
+    '{"a":1.}',
+    '{"a":-}',
+    '{"a":tru}',
+    '{"a":nul}',
+    '{a:1}',
+    '{"a":1}}',
+    '{"a":1} x',
+    '{"a":"open}',
+    'not json',
+    '',
+    '   ',
+  ])('%j', (text) => {
+    let parses = true;
+    try {
+      JSON.parse(text);
+    } catch {
+      parses = false;
+    }
+    expect(scan(text) !== null).toBe(parses);
+  });
+});
+
+describe('top-level members', () => {
+  test.each([
+    ['a string model', '{"model":"gpt","x":1}', ['"gpt"', undefined], [1, 0]],
+    [
+      'nested members are not top-level',
+      '{"tools":[{"model":"in"}],"x":{"usage":1},"model":"out"}',
+      ['"out"', undefined],
+      [1, 0],
+    ],
+    [
+      'object and array values span their brackets',
+      '{ "usage" : { "input_tokens" : 3 } , "model":["a",{"b":"}"}] }',
+      ['["a",{"b":"}"}]', '{ "input_tokens" : 3 }'],
+      [1, 1],
+    ],
+    ['an escaped key is the same name', '{"mod\\u0065l":1}', ['1', undefined], [1, 0]],
+    [
+      'a repeated member: the last one, counted twice',
+      '{"model":"a","model":"b"}',
+      ['"b"', undefined],
+      [2, 0],
+    ],
+    ['an array has no members', '[{"model":"a"}]', [undefined, undefined], [0, 0]],
+  ])('%s', (_name, text, values, counts) => {
+    const result = scan(text)!;
+    expect(result.members.map((span) => span && memberText(Buffer.from(text), span))).toEqual(
+      values,
+    );
+    expect(result.members.map((span) => span?.count ?? 0)).toEqual(counts);
+  });
+});
+
+describe('ClientBody', () => {
+  test.each([
+    ['{"model":', NOT_JSON],
+    ['[1]', NOT_OBJECT],
+    ['{"model":"\\q"}', NOT_JSON],
+  ])('%j is refused with the 400 the client gets', (text, message) => {
+    expect(() => ClientBody.read(Buffer.from(text))).toThrow(new ClientError(400, message));
+  });
+
+  test('model and stream come from the top level; bad strings elsewhere wait for json()', () => {
+    const body = ClientBody.read(
+      Buffer.from('{"x":{"model":"in","stream":true},"model":"m\\u00e9","stream":true,"y":"\\q"}'),
+    );
+    expect([body.model, body.stream]).toEqual(['mé', true]);
+    expect(() => body.json()).toThrow(new ClientError(400, NOT_JSON));
+    expect(ClientBody.read(Buffer.from('{"stream":"true"}')).stream).toBe(false);
+  });
+});
