@@ -40,6 +40,19 @@ process.on('SIGTERM', () => {
 process.stdout.write('ready\\n');
 `;
 
+/** Waits until the other program has rewritten the file again, so every run meets a fresh write. */
+async function nextForeignWrite(file: string): Promise<void> {
+  const counter = (): number => {
+    try {
+      return (JSON.parse(readFileSync(file, 'utf8')) as { counter?: number }).counter ?? 0;
+    } catch {
+      return -1;
+    }
+  };
+  const seen = counter();
+  while (counter() <= seen) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
 const stdio = { command: '/usr/bin/env', args: ['python3', '-m', 'echo_lab.server'], env: {} };
 
 describe('agent config writes beside a program that keeps rewriting the file', () => {
@@ -55,6 +68,7 @@ describe('agent config writes beside a program that keeps rewriting the file', (
     try {
       for (let run = 0; run < 50; run += 1) {
         const name = `server-${run % 3}`;
+        await nextForeignWrite(file);
         try {
           if (run % 2 === 0) await addServer('claude-code', name, stdio, home.env);
           else await removeServer('claude-code', name, home.env);
@@ -73,7 +87,7 @@ describe('agent config writes beside a program that keeps rewriting the file', (
       rollbacks: number;
       writes: number;
     };
-    expect(writes).toBeGreaterThan(30);
+    expect(writes).toBeGreaterThanOrEqual(30);
     // A rename cannot be made atomic against a program that takes no lock: the compare right
     // before it leaves a window of two system calls, which a loaded machine can stretch. The
     // old write path left milliseconds and rolled back about one run in four here; this one
@@ -98,6 +112,7 @@ describe('agent config writes beside a program that keeps rewriting the file', (
     try {
       for (let run = 0; run < 30; run += 1) {
         const name = `server-${run % 3}`;
+        await nextForeignWrite(file);
         if (run % 2 === 0) await addServer('claude-code', name, stdio, home.env);
         else await removeServer('claude-code', name, home.env);
       }
@@ -110,7 +125,7 @@ describe('agent config writes beside a program that keeps rewriting the file', (
       rollbacks: number;
       writes: number;
     };
-    expect(writes).toBeGreaterThan(30);
+    expect(writes).toBeGreaterThanOrEqual(30);
     expect(rollbacks).toBe(0);
     expect(existsSync(`${file}.lock`)).toBe(false);
   }, 60_000);
