@@ -58,6 +58,8 @@ export const serverSchema = z.object({
 export const settingsSchema = z.object({
   dataDir: z.string(),
   autoUpdate: z.boolean(),
+  /** When the registries were last asked for newer releases (ms since the epoch); null before any. */
+  lastUpdateCheck: z.nullable(z.number()),
   notifications: z.boolean(),
   theme: z.enum(THEMES),
 });

@@ -29,6 +29,7 @@ export const SEED_PROXY_UPTIME_MS = ((3 * 24 + 14) * 60 + 22) * 60_000;
 export const seedSettings: Readonly<AppSettings> = {
   dataDir: '~/.local/share/CorvaneManager',
   autoUpdate: true,
+  lastUpdateCheck: null,
   notifications: true,
   theme: 'system',
 };

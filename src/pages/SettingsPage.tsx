@@ -164,7 +164,7 @@ export function SettingsPage() {
           <div className="divide-y divide-border">
             <ToggleRow
               label="Auto-update servers"
-              description="Automatically check for MCP server updates"
+              description="Once a day, check the registries for newer releases of installed servers and mark them on Servers"
               checked={settings.autoUpdate}
               onChange={(next) => {
                 updateSettings({ autoUpdate: next });

@@ -178,6 +178,8 @@ describe('broken entries are repaired, never fatal', () => {
     expect(ws.settings).toEqual({
       dataDir: '~/.local/share/CorvaneManager',
       autoUpdate: true,
+      // Made before the daily update check: it has never checked.
+      lastUpdateCheck: null,
       notifications: true,
       // Made before the theme setting: it follows the system.
       theme: 'system',

@@ -404,6 +404,7 @@ describe('workspace operations', () => {
     expect(result.workspace?.settings).toEqual({
       dataDir: '',
       autoUpdate: true,
+      lastUpdateCheck: null,
       notifications: true,
       theme: 'system',
     });

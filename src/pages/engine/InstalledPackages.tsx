@@ -24,6 +24,7 @@ import type {
   CatalogPackage,
   InstallationView,
   InstanceConfigView,
+  OutdatedEntry,
   SkippedEntry,
 } from '../../engine/types';
 import { titleFor } from '../../routes';
@@ -34,6 +35,7 @@ import { instanceFolder } from '../servers/inspect/DetailsTab';
 import { isInspectTab, ServerInspector, type InspectTab } from '../servers/inspect/ServerInspector';
 import { CancelInstallButton, InstallLine, useNow, type RunningInstall } from './InstallLine';
 import { EngineSection } from './EngineSection';
+import { useDailyUpdateCheck } from './updateCheck';
 
 const tints: Record<PillTone, string> = {
   success: 'bg-success/10 text-success border-success/20',
@@ -67,6 +69,24 @@ interface HttpFailure {
 }
 
 /** The engine's reason on its first line; the end of the service's log, where it gave one, below. */
+/** "Update available" from the daily check, opening Details where the update is made. */
+function UpdateNotice({
+  entry,
+  onOpen,
+}: {
+  entry?: OutdatedEntry | undefined;
+  onOpen?: () => void;
+}) {
+  if (!entry) return null;
+  if (entry.problem) return <span className="text-2xs text-faint">{entry.problem}</span>;
+  if (!entry.outdated || !entry.latest) return null;
+  return (
+    <Button size="sm" variant="ghost" onClick={onOpen}>
+      {`Update available: ${entry.latest}`}
+    </Button>
+  );
+}
+
 function HttpFailureNote({ failure, name }: { failure: HttpFailure; name: string }) {
   const [reason = '', ...rest] = failure.message.split('\n');
   const tail = rest.join('\n').trim();
@@ -119,6 +139,8 @@ function PackageRow({
   now,
   onCancelInstall,
   dataRoot,
+  update,
+  onOpenDetails,
 }: {
   onConfigure: () => void;
   /** Whether its Inspect panel is open: the address names this instance. */
@@ -137,6 +159,9 @@ function PackageRow({
   onRemove: () => void;
   onAddToAgents: () => void;
   dataRoot: string | null;
+  /** What the daily check found for this instance, if it ran. */
+  update?: OutdatedEntry | undefined;
+  onOpenDetails?: () => void;
 }) {
   const portId = useId();
   const inspectId = useId();
@@ -235,6 +260,7 @@ function PackageRow({
         )}
       </div>
       <RuntimePill view={view} />
+      <UpdateNotice entry={update} onOpen={onOpenDetails} />
       <div className="flex flex-wrap items-center gap-1.5">
         {installing && install && (
           <CancelInstallButton size="sm" run={install} onCancel={onCancelInstall} />
@@ -514,6 +540,7 @@ function useInspectAddress(views: readonly InstallationView[], loaded: boolean) 
     missing: loaded && instance !== null && shown === null ? { instance, view: selected } : null,
     inspect: (id: string, show: boolean) => open(show ? id : null, show ? 'tools' : null),
     changeTab: (id: string, next: InspectTab) => open(id, next, { replace: true }),
+    details: (id: string) => open(id, 'details'),
     /** After the open instance is removed the address lets it go without a step to return to. */
     forget: (id: string) => {
       if (id === instance) open(null, null, { replace: true });
@@ -534,6 +561,7 @@ export function InstalledPackages() {
       .then(setConfiguring, (error: unknown) => toast((error as Error).message, 'error'));
   };
   useEnginePolling();
+  const updates = useDailyUpdateCheck(state, store);
   const packages = new Map((state.catalog ?? []).map((pkg) => [pkg.id, pkg]));
   const views = state.overview?.servers ?? [];
   const selection = useInspectAddress(views, state.overview !== null);
@@ -604,6 +632,8 @@ export function InstalledPackages() {
             now={now}
             onCancelInstall={() => cancelInstall(view)}
             dataRoot={state.overview?.data_root ?? null}
+            update={updates.get(view.id)}
+            onOpenDetails={() => selection.details(view.id)}
           />
         ))}
       </ul>

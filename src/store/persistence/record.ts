@@ -141,6 +141,11 @@ function repairSettings(raw: Raw): AppSettings {
     ...raw,
     dataDir: valid(isText, raw.dataDir, seedSettings.dataDir),
     autoUpdate: valid(isFlag, raw.autoUpdate, seedSettings.autoUpdate),
+    // Records from before the daily check have never checked.
+    lastUpdateCheck:
+      typeof raw.lastUpdateCheck === 'number' && Number.isFinite(raw.lastUpdateCheck)
+        ? raw.lastUpdateCheck
+        : null,
     notifications: valid(isFlag, raw.notifications, seedSettings.notifications),
     // Records from before the theme setting follow the system.
     theme: valid(isTheme, raw.theme, seedSettings.theme),
