@@ -45,7 +45,9 @@ describe('Settings screen', () => {
     const { user, state, toasts } = await render();
     const auto = screen.getByRole('switch', { name: 'Auto-update servers' });
     const notes = screen.getByRole('switch', { name: 'Notifications' });
-    expect(auto).toHaveAccessibleDescription('Automatically check for MCP server updates');
+    expect(auto).toHaveAccessibleDescription(
+      'Once a day, check the registries for newer releases of installed servers and mark them on Servers',
+    );
     await user.click(auto);
     await user.click(auto);
     await user.click(notes);
