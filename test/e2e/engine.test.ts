@@ -166,31 +166,37 @@ describe('a page with no engine behind it', () => {
   test.each([
     ['the Vite dev page', 'vite'],
     ['the built page served without an engine', 'static'],
-  ] as const)('%s shows how to get one, without error toasts', async (_name, kind) => {
-    const plain = kind === 'static' ? await serveStatic() : await startViteDev();
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      const errors = collectErrors(page);
-      await page.goto(plain.url);
-      await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 60_000 });
-      for (const [screen, section] of [
-        ['Catalog', 'Isolated packages'],
-        ['Servers', 'Installed packages'],
-      ] as const) {
-        await gotoScreen(page, screen);
-        const region = page.getByRole('region', { name: section });
-        await region.getByText('Run the desktop app or `npm start`').waitFor();
+  ] as const)(
+    '%s shows how to get one, without error toasts',
+    async (_name, kind) => {
+      const plain = kind === 'static' ? await serveStatic() : await startViteDev();
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        const errors = collectErrors(page);
+        await page.goto(plain.url);
+        await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 60_000 });
+        const compileWait = kind === 'static' ? undefined : 90_000;
+        const wait = { timeout: compileWait };
+        for (const [screen, section] of [
+          ['Catalog', 'Isolated packages'],
+          ['Servers', 'Installed packages'],
+        ] as const) {
+          await gotoScreen(page, screen, { timeout: compileWait });
+          const region = page.getByRole('region', { name: section });
+          await region.getByText('Run the desktop app or `npm start`').waitFor(wait);
+        }
+        await gotoScreen(page, 'Settings', { timeout: compileWait });
+        await page.getByText('Not connected. Run the desktop app or `npm start`.').waitFor(wait);
+        // The one refused probe of the engine endpoint is the browser's own 404 line.
+        expect(errors.filter((text) => !/404/.test(text))).toEqual([]);
+      } finally {
+        await context.close();
+        await plain.close();
       }
-      await gotoScreen(page, 'Settings');
-      await page.getByText('Not connected. Run the desktop app or `npm start`.').waitFor();
-      // The one refused probe of the engine endpoint is the browser's own 404 line.
-      expect(errors.filter((text) => !/404/.test(text))).toEqual([]);
-    } finally {
-      await context.close();
-      await plain.close();
-    }
-  });
+    },
+    240_000,
+  );
 });
 
 async function startViteDev(): Promise<{ url: string; close(): Promise<void> }> {

@@ -147,8 +147,16 @@ export function collectErrors(page: Page): string[] {
   return errors;
 }
 
-/** Goes to a screen the way a user does, through its sidebar entry, and waits for it. */
-export async function gotoScreen(page: Page, label: string): Promise<void> {
+/**
+ * Goes to a screen the way a user does, through its sidebar entry, and waits for it. Vite's
+ * dev server compiles a screen's modules on first request, which a loaded machine stretches:
+ * pages served by it pass a longer `timeout`.
+ */
+export async function gotoScreen(
+  page: Page,
+  label: string,
+  { timeout }: { timeout?: number } = {},
+): Promise<void> {
   const link = page
     .getByRole('complementary', { name: 'Sidebar' })
     .getByRole('link', { name: new RegExp(`^${escapeRegExp(label)}(\\s|\\d|$)`) });
@@ -159,6 +167,7 @@ export async function gotoScreen(page: Page, label: string): Promise<void> {
         (a.textContent ?? '').startsWith(name),
       ) && !document.querySelector('main [aria-busy="true"]'),
     label,
+    { timeout },
   );
 }
 
