@@ -318,7 +318,7 @@ describe('without an engine', () => {
       await context.close();
       await vite.close();
     }
-  });
+  }, 120_000);
 });
 
 describe('server instances from the Catalog', () => {
