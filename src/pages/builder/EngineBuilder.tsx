@@ -1,6 +1,5 @@
-import { ArrowRight, Check, ChevronRight, Play, RotateCcw, X } from 'lucide-react';
+import { Check, ChevronRight, Play, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { Link } from 'react-router';
 import { Button } from '../../components/ui/Button';
 import { MonoChip } from '../../components/ui/MonoChip';
 import { PageIntro } from '../../components/ui/PageIntro';
@@ -10,7 +9,7 @@ import { elapsedText } from '../../engine/texts';
 import type { CatalogPackage, ConfigValuesInput, InstallationRecord } from '../../engine/types';
 import { useStoreActions } from '../../store';
 import { InstanceForm } from '../engine/InstanceDialog';
-import { linkButton } from '../servers/linkButton';
+import { ReadyLinks } from './LaunchStep';
 import { StepIndicator } from './StepIndicator';
 
 interface Built {
@@ -248,17 +247,7 @@ function Ready({
             Start now
           </Button>
         )}
-        <Link to="/servers" className={linkButton('secondary')}>
-          View servers
-          <ArrowRight size={14} aria-hidden="true" />
-        </Link>
-        <Button
-          variant="ghost"
-          icon={<RotateCcw size={14} aria-hidden="true" />}
-          onClick={onAnother}
-        >
-          Build another
-        </Button>
+        <ReadyLinks onAnother={onAnother} />
       </div>
     </section>
   );

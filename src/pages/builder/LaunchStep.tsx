@@ -58,19 +58,24 @@ export function LaunchStep({
         <Button variant="primary" icon={<Play size={14} aria-hidden="true" />} onClick={onStart}>
           Start now
         </Button>
-        <Link to="/servers" className={linkButton('secondary')}>
-          View servers
-          <ArrowRight size={14} aria-hidden="true" />
-        </Link>
-        <Button
-          variant="ghost"
-          icon={<RotateCcw size={14} aria-hidden="true" />}
-          onClick={onAnother}
-        >
-          Build another
-        </Button>
+        <ReadyLinks onAnother={onAnother} />
       </div>
       <GenerateOnDisk name={name} description={type.description} />
     </section>
+  );
+}
+
+/** The ready page's ways on, after its own start button: to the Servers screen, or again. */
+export function ReadyLinks({ onAnother }: { onAnother: () => void }) {
+  return (
+    <>
+      <Link to="/servers" className={linkButton('secondary')}>
+        View servers
+        <ArrowRight size={14} aria-hidden="true" />
+      </Link>
+      <Button variant="ghost" icon={<RotateCcw size={14} aria-hidden="true" />} onClick={onAnother}>
+        Build another
+      </Button>
+    </>
   );
 }

@@ -1,12 +1,13 @@
-import { ChevronDown, ChevronUp, Play } from 'lucide-react';
+import { Play } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { Button } from '../../../components/ui/Button';
 import { EngineFailure } from '../../../engine/client';
 import type { EngineStore } from '../../../engine/store';
 import type { ListedPrompt, PromptMessage } from '../../../engine/types';
-import { SchemaFieldInput } from './SchemaFieldInput';
 import { argumentsOf, type FormValues, type SchemaField } from './schemaForm';
 import { ContentItem } from './ToolResult';
+import { ArgumentFields } from './ArgumentFields';
+import { DisclosureItem } from './DisclosureItem';
 import { useEngineRead } from './useEngineRead';
 
 /** A prompt's arguments as form fields: each one a string, by the protocol. */
@@ -83,23 +84,15 @@ function PromptForm({
         void submit();
       }}
     >
-      {fields.length === 0 ? (
-        <p className="text-xs text-dim">This prompt takes no arguments.</p>
-      ) : (
-        <div className="grid gap-3">
-          {fields.map((field) => (
-            <SchemaFieldInput
-              key={field.key}
-              id={`${baseId}-${field.key}`}
-              field={field}
-              value={values[field.key] ?? ''}
-              error={errors[field.key]}
-              disabled={getting}
-              onChange={(value) => setValues((old) => ({ ...old, [field.key]: value }))}
-            />
-          ))}
-        </div>
-      )}
+      <ArgumentFields
+        baseId={baseId}
+        fields={fields}
+        values={values}
+        errors={errors}
+        disabled={getting}
+        none="This prompt takes no arguments."
+        onChange={(key, value) => setValues((old) => ({ ...old, [key]: value }))}
+      />
       <Button
         type="submit"
         size="sm"
@@ -152,19 +145,11 @@ function PromptItem({
   prompt: ListedPrompt;
   store: EngineStore;
 }) {
-  const [open, setOpen] = useState(false);
-  const panelId = useId();
   const names = (prompt.arguments ?? []).map((arg) => (arg.required ? `${arg.name}*` : arg.name));
   return (
-    <li className="rounded-lg border border-border bg-bg/40">
-      <button
-        type="button"
-        aria-expanded={open}
-        aria-controls={panelId}
-        onClick={() => setOpen((was) => !was)}
-        className="flex w-full items-start gap-2 px-3 py-2 text-left hover:bg-panel-2 focus-visible:-outline-offset-2"
-      >
-        <span className="min-w-0 flex-1">
+    <DisclosureItem
+      summary={
+        <>
           <span className="flex flex-wrap items-center gap-1.5">
             <span className="font-mono text-xs font-semibold text-text">{prompt.name}</span>
             {names.length > 0 && (
@@ -176,19 +161,11 @@ function PromptItem({
               {prompt.description}
             </span>
           )}
-        </span>
-        {open ? (
-          <ChevronUp size={14} aria-hidden="true" className="mt-0.5 shrink-0 text-dim" />
-        ) : (
-          <ChevronDown size={14} aria-hidden="true" className="mt-0.5 shrink-0 text-dim" />
-        )}
-      </button>
-      {open && (
-        <div id={panelId} className="border-t border-border px-3 py-3">
-          <PromptForm instance={instance} prompt={prompt} store={store} />
-        </div>
-      )}
-    </li>
+        </>
+      }
+    >
+      <PromptForm instance={instance} prompt={prompt} store={store} />
+    </DisclosureItem>
   );
 }
 

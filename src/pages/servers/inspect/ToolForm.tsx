@@ -5,9 +5,9 @@ import { ConfirmDialog } from '../../../components/ui/ConfirmDialog';
 import { EngineFailure } from '../../../engine/client';
 import type { EngineStore } from '../../../engine/store';
 import type { ToolCallResult, ToolDescriptor } from '../../../engine/types';
-import { SchemaFieldInput } from './SchemaFieldInput';
 import { ToolResult } from './ToolResult';
 import { argumentsOf, isDestructive, schemaFields, startingValues } from './schemaForm';
+import { ArgumentFields } from './ArgumentFields';
 import type { FormValues } from './schemaForm';
 
 const callId = (): string =>
@@ -85,23 +85,15 @@ export function ToolForm({
         submit();
       }}
     >
-      {fields.length === 0 ? (
-        <p className="text-xs text-dim">This tool takes no arguments.</p>
-      ) : (
-        <div className="grid gap-3">
-          {fields.map((field) => (
-            <SchemaFieldInput
-              key={field.key}
-              id={`${baseId}-${field.key}`}
-              field={field}
-              value={values[field.key] ?? ''}
-              error={errors[field.key]}
-              disabled={running !== null}
-              onChange={(value) => setValues((old) => ({ ...old, [field.key]: value }))}
-            />
-          ))}
-        </div>
-      )}
+      <ArgumentFields
+        baseId={baseId}
+        fields={fields}
+        values={values}
+        errors={errors}
+        disabled={running !== null}
+        none="This tool takes no arguments."
+        onChange={(key, value) => setValues((old) => ({ ...old, [key]: value }))}
+      />
       <div className="flex items-center gap-2">
         <Button
           type="submit"

@@ -1,8 +1,7 @@
-import { ChevronDown, ChevronUp } from 'lucide-react';
-import { useId, useState } from 'react';
 import { cx } from '../../../components/ui/cx';
 import type { EngineStore } from '../../../engine/store';
 import type { ToolDescriptor } from '../../../engine/types';
+import { DisclosureItem } from './DisclosureItem';
 import { ToolForm } from './ToolForm';
 import { isDestructive } from './schemaForm';
 import { useEngineRead } from './useEngineRead';
@@ -27,19 +26,11 @@ function ToolItem({
   tool: ToolDescriptor;
   store: EngineStore;
 }) {
-  const [open, setOpen] = useState(false);
-  const panelId = useId();
   const title = tool.title ?? tool.annotations?.title;
   return (
-    <li className="rounded-lg border border-border bg-bg/40">
-      <button
-        type="button"
-        aria-expanded={open}
-        aria-controls={panelId}
-        onClick={() => setOpen((was) => !was)}
-        className="flex w-full items-start gap-2 px-3 py-2 text-left hover:bg-panel-2 focus-visible:-outline-offset-2"
-      >
-        <span className="min-w-0 flex-1">
+    <DisclosureItem
+      summary={
+        <>
           <span className="flex flex-wrap items-center gap-1.5">
             <span className="font-mono text-xs font-semibold text-text">{tool.name}</span>
             {title && title !== tool.name && <span className="text-2xs text-dim">{title}</span>}
@@ -60,30 +51,21 @@ function ToolItem({
           {tool.description && (
             <span className="mt-0.5 line-clamp-2 block text-2xs text-dim">{tool.description}</span>
           )}
-        </span>
-        {open ? (
-          <ChevronUp size={14} aria-hidden="true" className="mt-0.5 shrink-0 text-dim" />
-        ) : (
-          <ChevronDown size={14} aria-hidden="true" className="mt-0.5 shrink-0 text-dim" />
-        )}
-      </button>
-      {open && (
-        <div id={panelId} className="space-y-3 border-t border-border px-3 py-3">
-          {tool.description && (
-            <p className="text-xs leading-relaxed whitespace-pre-line text-dim">
-              {tool.description}
-            </p>
-          )}
-          {tool.inputSchema ? (
-            <ToolForm instance={instance} tool={tool} store={store} />
-          ) : (
-            <p className="text-xs text-dim">
-              This install kept the tool's name only; reinstall the server to see its arguments.
-            </p>
-          )}
-        </div>
+        </>
+      }
+      panelClassName="space-y-3 border-t border-border px-3 py-3"
+    >
+      {tool.description && (
+        <p className="text-xs leading-relaxed whitespace-pre-line text-dim">{tool.description}</p>
       )}
-    </li>
+      {tool.inputSchema ? (
+        <ToolForm instance={instance} tool={tool} store={store} />
+      ) : (
+        <p className="text-xs text-dim">
+          This install kept the tool's name only; reinstall the server to see its arguments.
+        </p>
+      )}
+    </DisclosureItem>
   );
 }
 
