@@ -1,16 +1,15 @@
 // The gateway against a bare node:http keep-alive proxy, both in front of the same fake
 // upstream, both writing the same request-log line to a file (the bare proxy the cheapest
 // way Node can: lines gathered and appended asynchronously). The gateway runs as
-// `proxy start` runs it: the service bundled from source into a temporary folder, its log
-// on a file descriptor. Load comes from autocannon in a process of its own; each round runs
+// `proxy start` runs it: the engine bundle's `proxy serve --service`, writing its rotating
+// log file. Load comes from autocannon in a process of its own; each round runs
 // every target once, in an order that rotates, and each figure is the median of the rounds.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -76,13 +75,6 @@ const server = http.createServer({ keepAliveTimeout: 30000 }, (req, res) => {
   });
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
-`;
-
-// As \`proxy serve --service\` runs under \`proxy start\`: configuration on standard input,
-// one JSON line once it listens, the log on standard error (a file).
-const serviceScript = (bundle: string, home: string) => `
-import { runProxyService } from ${JSON.stringify(bundle)};
-process.exitCode = await runProxyService({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, signals: process, logFd: 2, root: ${JSON.stringify(home)} });
 `;
 
 function firstLine(child: ChildProcess): Promise<string> {
@@ -231,34 +223,37 @@ async function main(): Promise<void> {
     const floorPort = Number(await firstLine(floor));
     closeSync(floorLog);
 
-    const bundle = path.join(dir, 'proxy.mjs');
-    await build({
-      entryPoints: [path.join(root, 'src', 'halvexmcp', 'services', 'proxy.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: bundle,
-      logLevel: 'warning',
-      banner: {
-        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-      },
-    });
+    // The gateway exactly as `proxy start` runs it: the engine bundle (built into the
+    // scratch folder, the checkout's own left alone) running `proxy serve --service`, with
+    // its rotating log file under the data root.
+    const engine = path.join(dir, 'engine');
+    const built = spawnSync(
+      process.execPath,
+      [path.join(root, 'scripts', 'build-engine.mjs'), '--out', engine],
+      { cwd: root, stdio: 'inherit' },
+    );
+    if (built.status !== 0) throw new Error('the engine bundle did not build');
     const home = path.join(dir, 'home');
-    const gatewayLog = openSync(path.join(dir, 'proxy.log'), 'a');
     const gateway = spawn(
       process.execPath,
       [
         ...(process.env.BENCH_PROF
           ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`]
           : []),
-        '--input-type=module',
-        '-e',
-        serviceScript(bundle, home),
+        path.join(engine, 'cli.mjs'),
+        'proxy',
+        'serve',
+        '--config',
+        '-',
+        '--service',
       ],
-      { stdio: ['pipe', 'pipe', gatewayLog], env: { ...process.env, HALVEXMCP_HOME: home } },
+      {
+        cwd: dir,
+        stdio: ['pipe', 'pipe', 'inherit'],
+        env: { ...process.env, HALVEXMCP_HOME: home, HALVEXMCP_RESOURCES: root },
+      },
     );
     children.push(gateway);
-    closeSync(gatewayLog);
     gateway.stdin!.end(
       JSON.stringify({
         port: 0,
