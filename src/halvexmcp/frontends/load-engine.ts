@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import { readAfterStamp } from '../storage/change-stamp';
 import type { Facade, Generate } from './facade';
 
 // The real engine, loaded on first use: a front end that only prints help, or a test that
@@ -19,8 +20,9 @@ export async function loadFacadeFactory(): Promise<() => Facade> {
   // manifests in it are still read afresh by every listing.
   let shipped: InstanceType<typeof Catalog> | undefined;
   // The data root found and made by an earlier request, reused while the settings that name
-  // it are the same and the root's own entries have not changed since (a folder of it
-  // removed changes the root's modification time, and the next request makes it again).
+  // it are the same and the root's own entries have not changed since it was made (a folder
+  // of it removed moves the root's stamp, and the next request makes it again). A making
+  // that changed the root, or came too close to its stamp, is checked by the next one.
   let known: { settings: string; mtimeMs: number; paths: InstanceType<typeof AppPaths> } | null =
     null;
   const rootTime = (root: string) => {
@@ -34,11 +36,17 @@ export async function loadFacadeFactory(): Promise<() => Facade> {
     if (known?.settings === settings && rootTime(known.paths.root) === known.mtimeMs)
       paths = known.paths;
     else {
+      const found = AppPaths.discover();
+      const before = rootTime(found.root);
+      const madeAt = Date.now();
       // The data root's folders first: a root that is a file is named before the registry
       // tries to make its own folder in it.
-      paths = AppPaths.discover().ensure();
+      paths = found.ensure();
       const mtimeMs = rootTime(paths.root);
-      known = mtimeMs === null ? null : { settings, mtimeMs, paths };
+      known =
+        mtimeMs !== null && mtimeMs === before && readAfterStamp(mtimeMs, madeAt)
+          ? { settings, mtimeMs, paths }
+          : null;
     }
     return new Manager({
       paths,
