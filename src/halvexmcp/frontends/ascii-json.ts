@@ -14,7 +14,7 @@ const escapeUnit = (unit: string): string =>
  * inside strings, and JavaScript strings are UTF-16, so characters beyond the basic plane
  * come out as surrogate pairs.
  */
-export function asciiOnly(json: string): string {
+function asciiOnly(json: string): string {
   // Counting UTF-8 bytes is a native pass many times cheaper than the search; a text whose
   // byte count is its length is ASCII already.
   if (Buffer.byteLength(json, 'utf8') === json.length) return json;
