@@ -9,8 +9,8 @@ import { spawnTree, terminate } from './tree';
 export const CANCEL_POLL_MS = 200;
 
 /**
- * Python's wording, which names the command line and the exit status; the end of the step's
- * error output travels beside the message, never in it.
+ * A failed step's error: the message names the command line and the exit status; the end of
+ * the step's error output travels beside the message, never in it.
  */
 export function calledProcessError(
   command: readonly string[],

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pidExists } from '../../../src/halvexmcp/process/liveness';
-import { whichProgram } from '../../../src/halvexmcp/process/python';
+import { whichProgram } from '../../../src/halvexmcp/process/which';
 import { IDENTITY_FILE, readServiceIdentity } from '../../../src/halvexmcp/process/identity';
 import type { Installation } from '../../../src/halvexmcp/core/records';
 import { record, removeTempDirs, tempDir } from '../helpers/core';

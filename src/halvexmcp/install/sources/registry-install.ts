@@ -1,13 +1,13 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CatalogPackage } from '../core/records';
-import { nodeRecordOf, writeNodeRecord } from '../sources/launch';
-import { isNpmFolderSource, packNpmFolder } from '../sources/local-npm';
-import { findNode, findNpmCli } from '../sources/node-binary';
-import { npmInstallStep } from '../sources/npm';
-import { pypiInstallStep, pypiRequirementsText } from '../sources/pypi';
-import type { StepCommand } from '../sources/step';
-import { pythonOf } from '../storage/server-dir';
+import type { CatalogPackage } from '../../core/records';
+import { nodeRecordOf, writeNodeRecord } from './release-launch';
+import { isNpmFolderSource, packNpmFolder } from './npm-folder';
+import { findNode, findNpmCli } from './node-binary';
+import { npmInstallStep } from './npm-install';
+import { pypiInstallStep, pypiRequirementsText } from './pypi-install';
+import type { StepCommand } from './step-command';
+import { pythonOf } from '../../storage/server-dir';
 
 // The install of a registry source into a staged release, for the release pipeline: `run`
 // is its cancellable step runner. A pypi source needs the release's venv made first, as for

@@ -4,12 +4,12 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { lockFile } from '../../../src/halvexmcp/install/install';
-import { takeFileLock } from '../../../src/halvexmcp/install/file-lock';
-import { findNode } from '../../../src/halvexmcp/sources/node-binary';
-import { runOperation } from '../../../src/halvexmcp/frontends/operations';
-import { removeTempDirs, tempDir } from '../helpers/core';
-import { sandbox, type Sandbox } from '../helpers/env';
+import { lockFile } from '../../../../src/halvexmcp/install/install';
+import { takeFileLock } from '../../../../src/halvexmcp/install/file-lock';
+import { findNode } from '../../../../src/halvexmcp/install/sources/node-binary';
+import { runOperation } from '../../../../src/halvexmcp/frontends/operations';
+import { removeTempDirs, tempDir } from '../../helpers/core';
+import { sandbox, type Sandbox } from '../../helpers/env';
 import {
   customCatalog,
   eventKinds,
@@ -20,9 +20,9 @@ import {
   toolText,
   waitFor,
   type InstallFixture,
-} from '../helpers/install';
-import { serveNodeFixture, type NpmRegistry } from '../helpers/npm-registry';
-import { buildSimpleIndex, TINY_PROJECT, TINY_VERSION } from '../helpers/simple-index';
+} from '../../helpers/install';
+import { serveNodeFixture, type NpmRegistry } from '../../helpers/npm-registry';
+import { buildSimpleIndex, TINY_PROJECT, TINY_VERSION } from '../../helpers/simple-index';
 
 let box: Sandbox;
 let registry: NpmRegistry;
