@@ -111,9 +111,9 @@ function progressOf(facade: Facade, package_id: string): InstallProgress | null 
   const record = facade.get_installation(package_id);
   // An instance whose install has not written its record yet has nothing to show either.
   if (record === null && facade.package_of && !isCatalogId(facade, package_id)) return null;
-  const pkg = packageOfInstance(facade, package_id);
-  const target = { stagingDir: facade.paths.staging, package_id, version: pkg.version };
-  return installProgress(target, record);
+  // An id that names nothing fails, as every read of a server does.
+  packageOfInstance(facade, package_id);
+  return installProgress(facade.paths.staging, package_id, record);
 }
 
 /**

@@ -125,12 +125,17 @@ async function installPythonRelease(
   const fromIndex = pkg.source.type === 'pypi';
   const source = path.join(staged, 'source');
   const venv = path.join(staged, 'venv');
-  if (!fromIndex) await fetchSource(ctx, pkg, source);
+  if (!fromIndex) {
+    attempt.reached('fetch');
+    await fetchSource(ctx, pkg, source);
+  }
+  attempt.reached('environment');
   const base = basePython();
   const pip = await pipRunner(venv, base);
   if (pip.note !== null) noteInInstallLog(serverDir, attempt, pip.note);
   await createEnvironment(pkg.runtime.python, venv, { withPip: !pip.withoutPip, python: base });
   const python = pythonOf(venv);
+  attempt.reached('packages');
   if (fromIndex) await installPypiSource(pkg, staged, run, process.env, pip.prefix);
   else {
     await runCancellable(pkg.id, [...pip.prefix, 'install', '--disable-pip-version-check', source]);
@@ -173,9 +178,10 @@ export async function installRelease(
     mkdirSync(staged, { recursive: true });
     await phase('environment', () =>
       pkg.source.type === 'npm'
-        ? installNpmSource(pkg, staged, run, process.env, (p) =>
-            ctx.catalog.path_for_local_source(p),
-          )
+        ? installNpmSource(pkg, staged, run, {
+            folder: (p) => ctx.catalog.path_for_local_source(p),
+            reached: (step) => attempt.reached(step),
+          })
         : installPythonRelease(ctx, pkg, staged, attempt, run),
     );
     // The server may be told to work in its directories, so they exist before it starts.

@@ -260,7 +260,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
         const values = await valuesFrom(io, options.set, options.secret);
         const manager = await facade();
         const instance = instanceOf(manager, package_id, options.name);
-        const watch = watchInstall(manager, instance, io, package_id);
+        const watch = watchInstall(manager, instance, io);
         const began = Date.now();
         try {
           const input = { package_id, instance: options.name ?? null, values };

@@ -17,22 +17,32 @@ export type StepRunner = (step: StepCommand) => Promise<void>;
 
 export const REQUIREMENTS_FILE = 'requirements.txt';
 
+export interface NpmSourceOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The project folder an npm folder source names. */
+  folder?: (pkg: CatalogPackage) => string;
+  /** Told when the packing (a fetch of the source) and the npm install begin. */
+  reached?: (step: 'fetch' | 'packages') => void;
+}
+
 /**
  * npm: the package into `node/`, then the launch record with the node found now. A project
- * folder (`folder` resolves its path) is packed beside the release first.
+ * folder is packed beside the release first.
  */
 export async function installNpmSource(
   pkg: CatalogPackage,
   stagedRelease: string,
   run: StepRunner,
-  env: NodeJS.ProcessEnv = process.env,
-  folder: (pkg: CatalogPackage) => string = () => '',
+  { env = process.env, folder = () => '', reached = () => undefined }: NpmSourceOptions = {},
 ): Promise<void> {
   const node = findNode(env);
   const packDir = path.join(path.dirname(stagedRelease), 'pack');
-  const source = isNpmFolderSource(pkg)
-    ? await packNpmFolder(pkg, folder(pkg), packDir, node, run)
-    : pkg;
+  let source = pkg;
+  if (isNpmFolderSource(pkg)) {
+    reached('fetch');
+    source = await packNpmFolder(pkg, folder(pkg), packDir, node, run);
+  }
+  reached('packages');
   await run(npmInstallStep(source, node, findNpmCli(node), stagedRelease, env));
   writeNodeRecord(stagedRelease, nodeRecordOf(pkg, node, stagedRelease));
 }
