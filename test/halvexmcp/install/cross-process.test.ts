@@ -1,13 +1,12 @@
 import { execFile } from 'node:child_process';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, describe, expect, test } from 'vitest';
 import { pidExists } from '../../../src/halvexmcp/process/liveness';
 import { removeTempDirs } from '../helpers/core';
 import {
+  engineRunnerArgs,
   eventKinds,
-  FIXTURES,
   installFixture,
   newClient,
   offlinePip,
@@ -32,17 +31,10 @@ interface Outcome {
 async function inProcess(fixture: InstallFixture, operation: string, id: string, startAt = 0) {
   const { stdout } = await run(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(FIXTURES, 'engine-runner.ts'),
-      fixture.root,
-      fixture.catalog.directory,
-      operation,
-      id,
-      String(startAt),
-    ],
-    { env: process.env },
+    engineRunnerArgs(fixture, operation, id, startAt),
+    {
+      env: process.env,
+    },
   );
   return JSON.parse(stdout) as Outcome;
 }

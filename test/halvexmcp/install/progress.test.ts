@@ -15,8 +15,8 @@ import { removeTempDirs, tempDir } from '../helpers/core';
 import { sandbox } from '../helpers/env';
 import {
   customCatalog,
+  engineRunnerArgs,
   FIXTURE_SOURCES,
-  FIXTURES,
   installFixture,
   offlinePip,
   tinyManifest,
@@ -153,27 +153,15 @@ describe.skipIf(process.platform === 'win32')('progress of an install in another
   }
 
   function startInstall(fixture: InstallFixture, holdDir: string): void {
-    installer = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(FIXTURES, 'engine-runner.ts'),
-        fixture.root,
-        fixture.catalog.directory,
-        'install',
-        'tiny-git',
-      ],
-      {
-        env: {
-          ...box.env,
-          PATH: `${holdDir}:${process.env.PATH ?? ''}`,
-          HALVEXMCP_PYTHON: path.join(holdDir, 'python3'),
-          HOLD_DIR: holdDir,
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
+    installer = spawn(process.execPath, engineRunnerArgs(fixture, 'install', 'tiny-git'), {
+      env: {
+        ...box.env,
+        PATH: `${holdDir}:${process.env.PATH ?? ''}`,
+        HALVEXMCP_PYTHON: path.join(holdDir, 'python3'),
+        HOLD_DIR: holdDir,
       },
-    );
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
   }
 
   function setUp() {

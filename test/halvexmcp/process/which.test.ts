@@ -1,18 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { whichProgram } from '../../../src/halvexmcp/process/which';
-import { removeTempDirs, tempDir } from '../helpers/core';
+import { removeTempDirs } from '../helpers/core';
+import { programs } from '../helpers/programs';
 
 afterEach(removeTempDirs);
-
-/** Executable files under a fresh folder; returns the folder. */
-function programs(...names: string[]): string {
-  const dir = path.join(tempDir(), 'Program Files', 'Python');
-  mkdirSync(dir, { recursive: true });
-  for (const name of names) writeFileSync(path.join(dir, name), '', { mode: 0o755 });
-  return dir;
-}
 
 describe('finding programs on the search path', () => {
   test.each<

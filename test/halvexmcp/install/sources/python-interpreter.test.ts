@@ -1,18 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { basePython } from '../../../../src/halvexmcp/install/sources/python-interpreter';
-import { removeTempDirs, tempDir } from '../../helpers/core';
+import { removeTempDirs } from '../../helpers/core';
+import { programs } from '../../helpers/programs';
 
 afterEach(removeTempDirs);
-
-/** Executable files under a fresh folder; returns the folder. */
-function programs(...names: string[]): string {
-  const dir = path.join(tempDir(), 'Program Files', 'Python');
-  mkdirSync(dir, { recursive: true });
-  for (const name of names) writeFileSync(path.join(dir, name), '', { mode: 0o755 });
-  return dir;
-}
 
 describe('the base interpreter setting', () => {
   test.each<[string, NodeJS.Platform, (dir: string) => NodeJS.ProcessEnv]>([
