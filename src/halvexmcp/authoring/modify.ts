@@ -354,7 +354,7 @@ async function applyPatch(
       indentedJson(installationToJSON(changed)),
       'utf8',
     );
-    const { command, args, env } = engine.connection_config(server_id);
+    const { command, args, env } = engine.connectionConfig(server_id);
     const listed = await checkServer({ command, args, env });
     const missing = (planned.authoring?.tools ?? [])
       .map((t) => t.name)

@@ -53,7 +53,7 @@ describe('engine processes sharing one data root', () => {
     expect(refused.map((o) => o.error)).toEqual([
       { kind: 'RuntimeError', message: 'An operation is already running for tiny-mcp' },
     ]);
-    expect(fixture.manager.get_installation('tiny-mcp')?.state).toBe('ready');
+    expect(fixture.manager.getInstallation('tiny-mcp')?.state).toBe('ready');
     expect(eventKinds(fixture.manager)).toEqual(['install.started', 'install.ready']);
     expect(stagingEntries(fixture)).toEqual([]);
   });
@@ -61,13 +61,13 @@ describe('engine processes sharing one data root', () => {
   test('a service outlives the process that started it and is stopped from another', async () => {
     const fixture = installFixture();
     await fixture.manager.install('tiny-mcp');
-    const outcome = await inProcess(fixture, 'start_http', 'tiny-mcp');
+    const outcome = await inProcess(fixture, 'startHttp', 'tiny-mcp');
     const pid = outcome.result!.pid!;
     expect(pidExists(pid)).toBe(true);
-    const stored = fixture.fresh().get_installation('tiny-mcp')!;
+    const stored = fixture.fresh().getInstallation('tiny-mcp')!;
     expect(fixture.manager.status(stored)).toBe('running');
 
-    const url = fixture.fresh().connection_config('tiny-mcp').url!;
+    const url = fixture.fresh().connectionConfig('tiny-mcp').url!;
     // The service may still be binding its port: connect until it answers.
     const client = await waitFor(async () => {
       const attempt = newClient();
@@ -82,7 +82,7 @@ describe('engine processes sharing one data root', () => {
     expect(await toolText(client, 'echo', { message: 'still here' })).toBe('still here');
     await client.close();
 
-    await fixture.fresh().stop_http('tiny-mcp');
+    await fixture.fresh().stopHttp('tiny-mcp');
     await waitFor(() => !pidExists(pid));
   });
 });

@@ -136,7 +136,7 @@ describe('fetching from a local bare repository', () => {
     );
     const failure = await failureOf(fixture.manager.install('broken'));
     expect(failure.message).toMatch(message);
-    expect(fixture.manager.get_installation('broken')).toMatchObject({
+    expect(fixture.manager.getInstallation('broken')).toMatchObject({
       state: 'failed',
       error: failure.message,
     });
