@@ -56,6 +56,8 @@ const SSE_HEADERS = {
 };
 
 const USAGE = memberNames('usage');
+// Up to this size a whole JSON.parse of an answer costs less than scanning it for its usage.
+const SMALL_ANSWER = 8 * 1024;
 
 export function sendJson(
   res: ServerResponse,
@@ -105,6 +107,26 @@ function prepareBody(
   return { bytes: Buffer.from(JSON.stringify(encoded)), passthrough: false };
 }
 
+// With no provider cooling down, the plan depends on the configuration and the model alone;
+// it is kept per configuration object for the models clients actually ask for.
+const plans = new WeakMap<GatewayConfig, Map<string, ReturnType<typeof planAttempts>>>();
+const PLANS_KEPT = 256;
+
+function attemptsFor(ctx: RelayContext, model: string): ReturnType<typeof planAttempts> {
+  if (ctx.cooldowns.size > 0) {
+    const now = Date.now();
+    return planAttempts(ctx.config, model, (id) => (ctx.cooldowns.get(id) ?? 0) > now);
+  }
+  let kept = plans.get(ctx.config);
+  if (!kept) plans.set(ctx.config, (kept = new Map()));
+  let plan = kept.get(model);
+  if (!plan) {
+    if (kept.size >= PLANS_KEPT) kept.clear();
+    kept.set(model, (plan = planAttempts(ctx.config, model)));
+  }
+  return plan;
+}
+
 /**
  * Relays one request; resolves once the client has its whole answer or has gone. `call`
  * gives model and streaming where the path holds them; else the body does.
@@ -119,8 +141,7 @@ export async function relay(
 ): Promise<void> {
   const codec = CLIENTS[dialect];
   const model = call?.model ?? body.model ?? '';
-  const now = Date.now();
-  const attempts = planAttempts(ctx.config, model, (id) => (ctx.cooldowns.get(id) ?? 0) > now);
+  const attempts = attemptsFor(ctx, model);
   if (attempts.length === 0) {
     sendError(res, dialect, 400, `no provider serves model "${model}" and the route names none`);
     return;
@@ -234,7 +255,8 @@ export async function relay(
             new UpstreamUnreachable(streamFailure(error, hostOf(provider), ctx.timeouts), false),
         );
         // Passed through, only the usage member is read; a translated answer is decoded whole.
-        const scan = prepared.passthrough ? scanJson(raw, USAGE) : null;
+        const scan =
+          prepared.passthrough && raw.length > SMALL_ANSWER ? scanJson(raw, USAGE) : null;
         if (scan === null) {
           result = JSON.parse(raw.toString('utf8')) as Json;
           usage = usageOf(result);
