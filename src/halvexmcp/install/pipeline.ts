@@ -34,7 +34,7 @@ import {
 } from '../sources/placeholders';
 import { openInside } from '../storage/safe-write';
 import { rotateIfFull } from '../storage/rotating-log';
-import { gateTimeoutMs } from './gate';
+import { gateTimeoutMs, loadGateClient } from './gate';
 import { gateRelease } from './gate-release';
 import { pipRunner } from './pip';
 import { installNpmSource, installPypiSource, type StepRunner } from './registry-source';
@@ -218,6 +218,8 @@ export async function installRelease(
     // A bad time limit is refused before any work, not after it.
     const timeoutMs = gateTimeoutMs();
     mkdirSync(staged, { recursive: true });
+    // Loaded while the environment is made; a failure to load surfaces at the gate.
+    loadGateClient().catch(() => undefined);
     await phase('environment', () =>
       pkg.source.type === 'npm'
         ? installNpmSource(pkg, staged, run, process.env, (p) =>
