@@ -2,7 +2,7 @@
  * `halvexmcp install memory` (a real npm package with dependencies, from the registry) against
  * its floor: the same `npm install` the engine runs, made by the engine's own npmInstallStep
  * from the shipped manifest (so package, version and flags are the same by construction),
- * into a fresh prefix, plus the handshake floor: a bare spawn of the installed server,
+ * into a fresh prefix and run as the engine runs its steps, plus the handshake floor: a bare spawn of the installed server,
  * `initialize` and `tools/list` through the MCP SDK client.
  *
  * Both share one npm cache, warmed by an unmeasured round. The engine runs as a user's next
@@ -26,9 +26,10 @@ import {
 import { Catalog } from '../src/halvexmcp/storage/catalog';
 import { findNode, findNpmCli } from '../src/halvexmcp/sources/node-binary';
 import { nodeEntry, npmInstallStep, npmSpec, releaseNodeDir } from '../src/halvexmcp/sources/npm';
+import { runProcess } from '../src/halvexmcp/process/run';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const TARGET = 1.1;
 const PACKAGE = 'memory';
 
@@ -101,7 +102,11 @@ interface Floor {
 /** The floor: the engine's own npm step into a fresh prefix, then spawn + handshake. */
 async function bare(): Promise<Floor> {
   const release = path.join(scratch, `bare-${counter++}`);
-  const { ms: npm } = await run(npmInstallStep(pkg, node, npmCli, release, env).argv);
+  // Run as the engine runs its steps (its own process group, output read), to the same end.
+  const step = npmInstallStep(pkg, node, npmCli, release, env);
+  const started = performance.now();
+  await runProcess(step.argv, { env: step.env });
+  const npm = performance.now() - started;
   const nodeDir = releaseNodeDir(release);
   const start = performance.now();
   await handshake(nodeEntry(nodeDir, pkg, pkg.source.package ?? ''));
@@ -170,6 +175,9 @@ try {
   console.log(
     `  ratio              ${ratio.toFixed(2)}x  (target ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'MISSED'})`,
   );
+  // The machine's load moves the figures; each round's own ratio shows how much.
+  const rounds = ours.map((o, i) => (o.total / floors[i]!.total).toFixed(2)).join(' ');
+  console.log(`  ratio of each round (install / its own floor): ${rounds}`);
   // Where the time beyond the floor goes, phase by phase (medians of the engine's own lines).
   const exit = phase('exit');
   const rows: [string, number, string][] = [
