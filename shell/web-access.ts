@@ -16,11 +16,17 @@ export const MAX_BODY_BYTES = 1 << 20;
 /** A fresh token for one launch: 256 random bits, safe in a URL and a header. */
 export const newLaunchToken = (): string => randomBytes(32).toString('base64url');
 
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+// A server checks every request against one token: its digest is made once.
+let expectedDigest: { token: string; digest: Buffer } | null = null;
+
 /** Constant-time comparison; hashing first gives both sides the same length. */
 export function sameToken(given: string | undefined, expected: string): boolean {
   if (given === undefined) return false;
-  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-  return timingSafeEqual(digest(given), digest(expected));
+  if (expectedDigest?.token !== expected)
+    expectedDigest = { token: expected, digest: digest(expected) };
+  return timingSafeEqual(digest(given), expectedDigest.digest);
 }
 
 /** The host names a page of ours is reached by; anything else is a rebinding attempt. */
