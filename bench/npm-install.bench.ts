@@ -24,8 +24,13 @@ import {
   getDefaultEnvironment,
 } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { Catalog } from '../src/halvexmcp/storage/catalog';
-import { findNode, findNpmCli } from '../src/halvexmcp/sources/node-binary';
-import { nodeEntry, npmInstallStep, npmSpec, releaseNodeDir } from '../src/halvexmcp/sources/npm';
+import { findNode, findNpmCli } from '../src/halvexmcp/install/sources/node-binary';
+import {
+  nodeEntry,
+  npmInstallStep,
+  npmSpec,
+  releaseNodeDir,
+} from '../src/halvexmcp/install/sources/npm-install';
 import { runProcess } from '../src/halvexmcp/process/run';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
