@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { loopbackHost, ownHosts } from '../src/halvexmcp/net/loopback';
 
@@ -16,17 +16,20 @@ export const MAX_BODY_BYTES = 1 << 20;
 /** A fresh token for one launch: 256 random bits, safe in a URL and a header. */
 export const newLaunchToken = (): string => randomBytes(32).toString('base64url');
 
-const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+// A server checks every request against its one token: its bytes are made once.
+let expectedBytes: { token: string; bytes: Buffer } | null = null;
 
-// A server checks every request against one token: its digest is made once.
-let expectedDigest: { token: string; digest: Buffer } | null = null;
-
-/** Constant-time comparison; hashing first gives both sides the same length. */
+/**
+ * Constant-time comparison of the bytes. A token of another length is refused at once: every
+ * launch token is 43 characters, so the length tells nobody anything.
+ */
 export function sameToken(given: string | undefined, expected: string): boolean {
   if (given === undefined) return false;
-  if (expectedDigest?.token !== expected)
-    expectedDigest = { token: expected, digest: digest(expected) };
-  return timingSafeEqual(digest(given), expectedDigest.digest);
+  if (expectedBytes?.token !== expected) {
+    expectedBytes = { token: expected, bytes: Buffer.from(expected, 'utf8') };
+  }
+  const bytes = Buffer.from(given, 'utf8');
+  return bytes.length === expectedBytes.bytes.length && timingSafeEqual(bytes, expectedBytes.bytes);
 }
 
 /** The host names a page of ours is reached by; anything else is a rebinding attempt. */
