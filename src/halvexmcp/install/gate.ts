@@ -49,11 +49,8 @@ async function clientModules() {
 
 let loaded: ReturnType<typeof clientModules> | undefined;
 
-/**
- * Loads the MCP client once. A command that never runs a gate never loads it, and an install
- * starts loading it while the server's environment is made, not after.
- */
-export const loadGateClient = (): ReturnType<typeof clientModules> => (loaded ??= clientModules());
+/** Loads the MCP client once: a command that never runs a gate never loads it. */
+const loadGateClient = (): ReturnType<typeof clientModules> => (loaded ??= clientModules());
 
 export type GateReason = 'timeout' | 'error' | 'no-tools' | 'exited';
 

@@ -25,7 +25,7 @@ import {
 } from './sources/placeholders';
 import { openInside } from '../storage/safe-write';
 import { rotateIfFull } from '../storage/rotating-log';
-import { gateTimeoutMs, loadGateClient } from './gate';
+import { gateTimeoutMs } from './gate';
 import { gateRelease } from './gate-release';
 import { pipRunner } from './sources/pip-runner';
 import { installNpmSource, installPypiSource, type StepRunner } from './sources/registry-install';
@@ -176,8 +176,6 @@ export async function installRelease(
     // A bad time limit is refused before any work, not after it.
     const timeoutMs = gateTimeoutMs();
     mkdirSync(staged, { recursive: true });
-    // Loaded while the environment is made; a failure to load surfaces at the gate.
-    loadGateClient().catch(() => undefined);
     await phase('environment', () =>
       pkg.source.type === 'npm'
         ? installNpmSource(pkg, staged, run, {
