@@ -66,7 +66,7 @@ function readOnlyInstall(base: string, from: string, user: { uid: number; gid: n
   for (const name of ['halvexmcp.js', 'run-cached.js', 'package.json']) {
     copyFileSync(path.join(from, 'bin', name), path.join(pkg, 'bin', name));
   }
-  for (const name of ['cli.cjs', 'mcp-server.cjs', 'atomic-file.cjs']) {
+  for (const name of ['cli.cjs', 'mcp-server.cjs', 'undici.cjs', 'atomic-file.cjs']) {
     copyFileSync(path.join(from, 'dist', 'engine', name), path.join(engine, name));
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(pkg, 'node_modules'), 'dir');
