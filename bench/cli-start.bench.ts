@@ -1,9 +1,11 @@
 // Cold start of `halvexmcp installed` (a whole process: launcher, bundle, registry read,
-// listing) from a read-only install, against the same command from the checkout and against
-// the cheapest node process there is, `node -e 0`. The read-only install is a copy of the
-// launcher and the bundle whose folders the running user cannot write (run as `nobody` when
-// this runs as root, since root writes anywhere), as in a packaged app or a root-owned global
-// install. Runs alternate between the three so all see the same machine load.
+// listing) from a read-only install, against the same command from a checkout's layout and
+// against the cheapest node process there is, `node -e 0`. The read-only install is a copy of
+// the launcher and the bundle whose folders the running user cannot write (run as `nobody`
+// when this runs as root, since root writes anywhere), as in a packaged app or a root-owned
+// global install. Both are built from this checkout into folders of the bench's own, so the
+// checkout's dist/ is left alone. Runs alternate between the three so all see the same
+// machine load.
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import {
   chmodSync,
@@ -38,17 +40,34 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
+const LAUNCHER = ['halvexmcp.js', 'run-cached.js', 'package.json', 'engine-launch.mjs'];
+
+/** The checkout's layout (bin/ beside dist/engine) in `dir`, with the bundle built there. */
+function checkoutLayout(dir: string): string {
+  mkdirSync(path.join(dir, 'bin'), { recursive: true });
+  for (const name of LAUNCHER)
+    copyFileSync(path.join(root, 'bin', name), path.join(dir, 'bin', name));
+  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  const built = spawnSync(
+    process.execPath,
+    [path.join(root, 'scripts', 'build-engine.mjs'), '--out', path.join(dir, 'dist', 'engine')],
+    { cwd: root, stdio: 'ignore' },
+  );
+  if (built.status !== 0) throw new Error('the engine bundle did not build');
+  return dir;
+}
+
 /** A copy of the launcher and the bundle, read-only to `user`, with its own data root. */
-function readOnlyInstall(base: string, user: { uid: number; gid: number } | null) {
+function readOnlyInstall(base: string, from: string, user: { uid: number; gid: number } | null) {
   const pkg = path.join(base, 'pkg');
   const engine = path.join(pkg, 'dist', 'engine');
   mkdirSync(path.join(pkg, 'bin'), { recursive: true });
   mkdirSync(engine, { recursive: true });
   for (const name of ['halvexmcp.js', 'run-cached.js', 'package.json']) {
-    copyFileSync(path.join(root, 'bin', name), path.join(pkg, 'bin', name));
+    copyFileSync(path.join(from, 'bin', name), path.join(pkg, 'bin', name));
   }
   for (const name of ['cli.cjs', 'mcp-server.cjs', 'undici.cjs', 'atomic-file.cjs']) {
-    copyFileSync(path.join(root, 'dist', 'engine', name), path.join(engine, name));
+    copyFileSync(path.join(from, 'dist', 'engine', name), path.join(engine, name));
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(pkg, 'node_modules'), 'dir');
   for (const dir of [engine, path.dirname(engine), path.join(pkg, 'bin'), pkg])
@@ -62,7 +81,12 @@ function readOnlyInstall(base: string, user: { uid: number; gid: number } | null
   }
   const options: SpawnSyncOptions = {
     cwd: home,
-    env: { ...process.env, HOME: home, HALVEXMCP_HOME: path.join(home, 'data') },
+    env: {
+      ...process.env,
+      HOME: home,
+      HALVEXMCP_HOME: path.join(home, 'data'),
+      HALVEXMCP_RESOURCES: root,
+    },
     ...(user ?? {}),
   };
   const probe = spawnSync(
@@ -75,23 +99,20 @@ function readOnlyInstall(base: string, user: { uid: number; gid: number } | null
 }
 
 function main(): void {
-  spawnSync(process.execPath, [path.join(root, 'scripts', 'build-engine.mjs')], {
-    cwd: root,
-    stdio: 'ignore',
-  });
   const base = mkdtempSync(path.join(os.tmpdir(), 'halvexmcp-bench-'));
   const user = process.getuid?.() === 0 ? { uid: NOBODY, gid: NOBODY } : null;
   const times = { readOnly: [] as number[], checkout: [] as number[], bare: [] as number[] };
   try {
-    const readOnly = readOnlyInstall(base, user);
+    const layout = checkoutLayout(path.join(base, 'checkout'));
+    const readOnly = readOnlyInstall(base, layout, user);
     const checkoutHome = path.join(base, 'checkout-data');
     const checkout: SpawnSyncOptions = {
       cwd: root,
-      env: { ...process.env, HALVEXMCP_HOME: checkoutHome },
+      env: { ...process.env, HALVEXMCP_HOME: checkoutHome, HALVEXMCP_RESOURCES: root },
     };
     const runs: [keyof typeof times, string[], SpawnSyncOptions][] = [
       ['readOnly', [readOnly.cli, 'installed'], readOnly.options],
-      ['checkout', [path.join(root, 'bin', 'halvexmcp.js'), 'installed'], checkout],
+      ['checkout', [path.join(layout, 'bin', 'halvexmcp.js'), 'installed'], checkout],
       ['bare', ['-e', '0'], checkout],
     ];
     for (let i = 0; i < WARMUP + RUNS; i += 1) {

@@ -1,10 +1,12 @@
 // One engine read as the page makes it (fetch → the npm start server → its bridge child →
 // answer) against its floor: the same read sent straight to a second bridge child through
 // the relay, plus one bare fetch hop (a node:http server in a process of its own answering
-// the same bytes at once). The server runs in a process of its own, as under npm start, so
-// this process plays the browser. The engine is bundled into a temporary copy of the
-// launcher's layout, so the checkout's dist/engine is left alone. All three run side by
-// side in this run, requests rotating between them.
+// the same bytes, headers and body, at once). The server is the bundle npm start runs, in a
+// process of its own, so this process plays the browser and sends what the page's client
+// sends. The registry holds ten installations, as a page with a few servers would read.
+// The engine and the server are bundled into a temporary copy of the launcher's layout, so
+// the checkout's dist/ is left alone. All three run side by side in this run, requests
+// rotating between them.
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
@@ -14,6 +16,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { engineCommand } from '../shell/engine-command';
 import { EngineRelay } from '../shell/relay';
+import { TOKEN_HEADER } from '../shell/web-access';
+import { seedRegistry } from './registry-seed';
 
 // The npm start server: prints its sign-in address, ends (with its engine) at end of input.
 const SERVER = `
@@ -26,18 +30,26 @@ process.stdin.resume();
 process.stdin.on('end', () => served.close().then(() => process.exit(0)));
 `;
 
+// BENCH_PROF=<dir> writes a CPU profile of the page server.
+const PROF = process.env.BENCH_PROF
+  ? ['--cpu-prof', '--cpu-prof-interval', '50', '--cpu-prof-dir', process.env.BENCH_PROF]
+  : [];
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const WARMUP = 30;
+// The page's server lives as long as the session and is asked every few seconds: the
+// figures are its steady state, after the JIT has settled on all three paths.
+const WARMUP = 300;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400);
 const TARGET = 1.2;
 
-// The bare hop: answers every POST with the bytes it was started with.
+// The bare hop: answers every POST with the headers and bytes it was started with.
 const HOP = `
 const http = require('node:http');
 const body = Buffer.from(process.env.ANSWER);
+const headers = { ...JSON.parse(process.env.HEADERS), 'content-length': body.length };
 const server = http.createServer((req, res) => {
   req.resume();
-  req.on('end', () => res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length }).end(body));
+  req.on('end', () => res.writeHead(200, headers).end(body));
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
 `;
@@ -62,12 +74,19 @@ async function main(): Promise<void> {
     path.join(project, 'bin', 'engine-launch.mjs'),
   );
   symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'));
-  const built = spawnSync(
-    process.execPath,
-    [path.join(root, 'scripts', 'build-engine.mjs'), '--out', path.join(project, 'dist', 'engine')],
-    { cwd: root, stdio: 'ignore' },
+  const built = [
+    ['build-engine.mjs', '--out', path.join(project, 'dist', 'engine')],
+    ['build-shell.mjs', '--outdir', path.join(project, 'dist', 'shell')],
+  ].map(
+    ([script, ...args]) =>
+      spawnSync(process.execPath, [path.join(root, 'scripts', script!), ...args], {
+        cwd: root,
+        stdio: 'ignore',
+      }).status,
   );
-  if (built.status !== 0) throw new Error('the engine bundle did not build');
+  if (built.some((status) => status !== 0)) throw new Error('the bundles did not build');
+  mkdirSync(path.join(home, 'data'));
+  seedRegistry(path.join(home, 'data', 'halvex.db'), 10);
   const env = {
     ...process.env,
     HOME: home,
@@ -75,11 +94,11 @@ async function main(): Promise<void> {
     HALVEXMCP_RESOURCES: root,
     CORVANE_NODE: process.execPath,
   };
-  const server = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SERVER], {
+  const server = spawn(process.execPath, [...PROF, '--input-type=module', '-e', SERVER], {
     cwd: root,
     env: {
       ...env,
-      SERVE_MODULE: pathToFileURL(path.join(root, 'shell', 'serve.ts')).href,
+      SERVE_MODULE: pathToFileURL(path.join(project, 'dist', 'shell', 'serve.mjs')).href,
       PROJECT: project,
     },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -98,23 +117,23 @@ async function main(): Promise<void> {
   );
   const token = address.searchParams.get('token') ?? '';
   const origin = address.origin;
-  const headers = {
-    'Content-Type': 'application/json',
-    Origin: origin,
-    Cookie: `corvane_session=${token}`,
-  };
+  // As the page's own client sends them.
+  const headers = { 'Content-Type': 'application/json', Origin: origin, [TOKEN_HEADER]: token };
   const body = JSON.stringify({ method: METHOD, params: {} });
   const viaPage = async () => {
     const response = await fetch(`${origin}/api/engine`, { method: 'POST', headers, body });
     const text = await response.text();
     if ((JSON.parse(text) as { ok?: boolean }).ok !== true)
       throw new Error(`page path failed: ${text}`);
-    return text;
+    return { text, headers: response.headers };
   };
   const straight = () => bridge.request(METHOD, {});
-  const answer = await viaPage();
+  const { text: answer, headers: answered } = await viaPage();
+  // The page server's own headers, less those each server makes for itself.
+  const own = new Set(['content-length', 'date', 'connection', 'keep-alive']);
+  const hopHeaders = Object.fromEntries([...answered].filter(([name]) => !own.has(name)));
   const hop = spawn(process.execPath, ['-e', HOP], {
-    env: { ...process.env, ANSWER: answer },
+    env: { ...process.env, ANSWER: answer, HEADERS: JSON.stringify(hopHeaders) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const [hopPort] = (await once(createInterface({ input: hop.stdout }), 'line')) as [string];

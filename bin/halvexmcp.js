@@ -10,5 +10,5 @@ const { runCached } = require('./run-cached.js');
 const engine = path.join(__dirname, '..', 'dist', 'engine');
 const bundle = path.join(engine, 'cli.cjs');
 
-if (existsSync(bundle)) runCached(bundle, path.join(engine, 'atomic-file.cjs'));
+if (existsSync(bundle)) runCached(bundle, path.join(engine, 'atomic-file.cjs'), process.argv[2]);
 else void import('./engine-launch.mjs').then(({ launch }) => launch('cli'));

@@ -38,11 +38,12 @@ const engineCall = z.object({
 const baseHeaders = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
 
 function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
+  // Encoded once: its length and the bytes sent come from the same buffer.
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
   response.writeHead(status, {
     ...baseHeaders,
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
+    'Content-Length': body.length,
   });
   response.end(body);
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { loopbackHost, ownHosts } from '../src/halvexmcp/net/loopback';
 
@@ -16,11 +16,20 @@ export const MAX_BODY_BYTES = 1 << 20;
 /** A fresh token for one launch: 256 random bits, safe in a URL and a header. */
 export const newLaunchToken = (): string => randomBytes(32).toString('base64url');
 
-/** Constant-time comparison; hashing first gives both sides the same length. */
+// A server checks every request against its one token: its bytes are made once.
+let expectedBytes: { token: string; bytes: Buffer } | null = null;
+
+/**
+ * Constant-time comparison of the bytes. A token of another length is refused at once: every
+ * launch token is 43 characters, so the length tells nobody anything.
+ */
 export function sameToken(given: string | undefined, expected: string): boolean {
   if (given === undefined) return false;
-  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-  return timingSafeEqual(digest(given), digest(expected));
+  if (expectedBytes?.token !== expected) {
+    expectedBytes = { token: expected, bytes: Buffer.from(expected, 'utf8') };
+  }
+  const bytes = Buffer.from(given, 'utf8');
+  return bytes.length === expectedBytes.bytes.length && timingSafeEqual(bytes, expectedBytes.bytes);
 }
 
 /** The host names a page of ours is reached by; anything else is a rebinding attempt. */

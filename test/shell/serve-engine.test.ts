@@ -107,13 +107,14 @@ describe('signing in with the launch token', () => {
     expect(reply.body).toContain('Corvane Manager');
   });
 
+  const stale =
+    'This page holds the sign-in of an earlier launch: open the address that npm start printed for this one';
   test.each([
     ['no token', undefined, 'Not signed in: open the address that npm start printed'],
-    [
-      'a token of an earlier launch',
-      'earlier-launch',
-      'This page holds the sign-in of an earlier launch: open the address that npm start printed for this one',
-    ],
+    ['a token of an earlier launch', 'earlier-launch', stale],
+    ['the token with one more character', `${token}x`, stale],
+    ['the token less its last character', token.slice(0, -1), stale],
+    ['the token with its last character changed', `${token.slice(0, -1)}X`, stale],
   ])('%s is told how to sign in again', async (_name, given, message) => {
     const { 'x-corvane-token': _own, ...others } = good();
     const reply = await send(served.url, {

@@ -12,8 +12,7 @@ import type { ConnectionConfig } from '../services/connection';
 import { installProgress, type InstallProgress } from '../install/progress';
 import { SYSTEM_PACKAGE_ID } from '../services/system';
 import type { ImportResult } from '../storage/server-json';
-import { gatewayConfigSchema, providerConfigSchema, testProvider } from '../gateway';
-import { proxyStart, proxyStatus, proxyStop, proxyUpdate } from '../services/proxy';
+import { gatewayConfigSchema, providerConfigSchema } from '../gateway/config';
 import type { Facade } from './facade';
 import type { EngineContext } from '../storage/context';
 import { catalogListing, installationListing } from './views';
@@ -30,9 +29,12 @@ import {
 } from './agents';
 import { readToolDescriptors } from '../install/tools-file';
 import { DEFAULT_TAIL_BYTES, logName, readServerLog } from '../inspect/logs';
-import { DEFAULT_CALL_TIMEOUT_MS } from '../inspect/session';
+import { DEFAULT_CALL_TIMEOUT_MS } from '../inspect/limits';
 
 export type { OperationContext };
+
+// The gateway and its service load with the operations that use them.
+const proxy = () => import('../services/proxy');
 
 function warnSkipped(ctx: OperationContext, skipped: readonly SkippedEntry[]): void {
   for (const entry of skipped) ctx.warn?.(skippedWarning(entry));
@@ -263,27 +265,30 @@ export const OPERATIONS = {
   // The model gateway runs as a background service, apart from the install queue.
   proxyStart: define({
     input: { config: gatewayConfigSchema },
-    run: async (ctx, { config }) => proxyStart((await ctx.facade()).paths.root, config),
+    run: async (ctx, { config }) =>
+      (await proxy()).proxyStart((await ctx.facade()).paths.root, config),
     json: same,
   }),
   proxyUpdate: define({
     input: { config: gatewayConfigSchema },
-    run: async (ctx, { config }) => proxyUpdate((await ctx.facade()).paths.root, config),
+    run: async (ctx, { config }) =>
+      (await proxy()).proxyUpdate((await ctx.facade()).paths.root, config),
     json: same,
   }),
   proxyStop: define({
     input: {},
-    run: async (ctx) => proxyStop((await ctx.facade()).paths.root),
+    run: async (ctx) => (await proxy()).proxyStop((await ctx.facade()).paths.root),
     json: same,
   }),
   proxyStatus: define({
     input: {},
-    run: async (ctx) => proxyStatus((await ctx.facade()).paths.root),
+    run: async (ctx) => (await proxy()).proxyStatus((await ctx.facade()).paths.root),
     json: same,
   }),
   testProvider: define({
     input: { provider: providerConfigSchema },
-    run: async (_ctx, { provider }) => testProvider(provider, { timeoutMs: 10_000 }),
+    run: async (_ctx, { provider }) =>
+      (await import('../gateway/provider-test')).testProvider(provider, { timeoutMs: 10_000 }),
     json: same,
   }),
 

@@ -10,12 +10,13 @@ import { redact } from '../instances/redact';
 import { OutputTail } from '../process/output-tail';
 import { spawnTree, terminate, waitForExit } from '../process/tree';
 import type { ServerLaunch } from './launch';
+import { DEFAULT_CALL_TIMEOUT_MS } from './limits';
 
 // One short session with an installed server, as an agent would hold it: started from its
 // launch, `initialize`, one piece of work (a tool call, a resource read), then the staged
 // stop. The time limit and a cancel end the work and the server's whole process tree alike.
 
-export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
+export { DEFAULT_CALL_TIMEOUT_MS };
 
 export interface SessionOptions {
   timeoutMs?: number;

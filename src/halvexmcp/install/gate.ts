@@ -2,16 +2,15 @@ import { phase } from '../core/phases';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { StdioLaunch } from '../services/connection';
 import { EngineError } from '../core/errors';
 import { addStep, cancelledError, isCancelled, removeStep } from '../process/cancel';
 import { hasEnded, spawnTree, terminate, waitForExit } from '../process/tree';
 import { INSTALL_LOG, OutputTail } from '../process/output-tail';
 import { CANCEL_POLL_MS } from '../process/run';
-import { ChildStdioTransport } from './child-transport';
+import type { ChildStdioTransport } from './child-transport';
+import { onDemandValidators } from './on-demand-validators';
 import { toolDescriptorSchema, type ToolDescriptor } from './tools-file';
 
 // An install is ready only once its server has answered: started over stdio as a client
@@ -24,6 +23,34 @@ export const DEFAULT_GATE_TIMEOUT_S = 30;
 export const CLOSE_GRACE_MS = 2000;
 
 const MAX_PAGES = 100;
+
+/** What a gate needs of the MCP SDK. */
+async function clientModules() {
+  const [client, stdio, types, ajv, transport] = await Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/stdio.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+    import('@modelcontextprotocol/sdk/validation/ajv'),
+    import('./child-transport'),
+  ]);
+  return {
+    // The gate calls no tool: the tools' output schemas are compiled only if one is validated.
+    newClient: () =>
+      new client.Client(
+        { name: 'halvexmcp-install-check', version: '1.0.0' },
+        { jsonSchemaValidator: onDemandValidators(() => new ajv.AjvJsonSchemaValidator()) },
+      ),
+    getDefaultEnvironment: stdio.getDefaultEnvironment,
+    ErrorCode: types.ErrorCode,
+    McpError: types.McpError,
+    ChildStdioTransport: transport.ChildStdioTransport,
+  };
+}
+
+let loaded: ReturnType<typeof clientModules> | undefined;
+
+/** Loads the MCP client once: a command that never runs a gate never loads it. */
+const loadGateClient = (): ReturnType<typeof clientModules> => (loaded ??= clientModules());
 
 export type GateReason = 'timeout' | 'error' | 'no-tools' | 'exited';
 
@@ -117,6 +144,7 @@ export async function checkServerTools(
 ): Promise<ToolDescriptor[]> {
   const timeout = options.timeoutMs ?? gateTimeoutMs();
   const { package_id } = options;
+  const { newClient, ChildStdioTransport, getDefaultEnvironment } = await loadGateClient();
   if (package_id !== undefined && isCancelled(package_id)) throw cancelledError(package_id);
   const child = spawnTree(launch.command, launch.args, {
     cwd: options.cwd,
@@ -127,7 +155,7 @@ export async function checkServerTools(
   if (package_id !== undefined) addStep(package_id, child);
   const stderr = new OutputTail();
   child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
-  const client = new Client({ name: 'halvexmcp-install-check', version: '1.0.0' });
+  const client = newClient();
   const timers: NodeJS.Timeout[] = [];
   const spawnFailed = new Promise<never>((_resolve, reject) => child.once('error', reject));
   const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
@@ -175,6 +203,7 @@ async function explain(
   timeout: number,
   package_id: string | undefined,
 ): Promise<Error> {
+  const { ErrorCode, McpError } = await loadGateClient();
   if (error instanceof Cancelled && package_id !== undefined) return cancelledError(package_id);
   if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
     return new EngineError('FileNotFoundError', `Program not found: ${String(child.spawnfile)}`);

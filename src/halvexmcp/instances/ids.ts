@@ -33,12 +33,11 @@ export function instanceIdFor(
   pkg: CatalogPackage,
   name?: string | null,
 ): string {
-  const catalogIds = new Set(ctx.catalog.list().map((entry) => entry.id));
   if (name !== undefined && name !== null) {
     if (!isValidPackageId(name)) {
       throw new EngineError('ValueError', `Instance name ${name}: ${PACKAGE_ID_MESSAGE}`);
     }
-    if (name === SYSTEM_PACKAGE_ID || (name !== pkg.id && catalogIds.has(name))) {
+    if (name === SYSTEM_PACKAGE_ID || (name !== pkg.id && ctx.catalog.has(name))) {
       throw new EngineError('ValueError', `${name} is the id of another catalog package`);
     }
     const existing = ctx.database.get(name);
@@ -54,7 +53,7 @@ export function instanceIdFor(
   for (let n = 2; n <= MAX_SUFFIX; n += 1) {
     const candidate = `${pkg.id}-${n}`;
     if (!isValidPackageId(candidate)) break;
-    if (!catalogIds.has(candidate) && ctx.database.get(candidate) === null) return candidate;
+    if (ctx.database.get(candidate) === null && !ctx.catalog.has(candidate)) return candidate;
   }
   throw new EngineError('ValueError', `No free instance id for ${pkg.id}; give one with --name`);
 }

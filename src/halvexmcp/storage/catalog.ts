@@ -64,7 +64,8 @@ export function readManifestBytes(file: string): Buffer {
   return readFileSync(file);
 }
 
-function readManifest(file: string): CatalogPackage {
+/** A manifest file's JSON value, before any check of its members. */
+function readManifestValue(file: string): unknown {
   let text: string;
   try {
     text = utf8.decode(readManifestBytes(file));
@@ -74,13 +75,40 @@ function readManifest(file: string): CatalogPackage {
     }
     throw error;
   }
-  let data: unknown;
   try {
-    data = JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch (error) {
     throw new EngineError('ValidationError', `${file}: ${(error as Error).message}`);
   }
-  return parseManifest(data, file);
+}
+
+const readManifest = (file: string): CatalogPackage => parseManifest(readManifestValue(file), file);
+
+/**
+ * The package of the first manifest in `directory` (in listing order) that is readable and
+ * has the id, as `readDirectory(directory).packages.find(...)` would answer it. Only the
+ * manifests that name the id are checked member by member; the files after the one found
+ * are not read at all.
+ */
+function findInDirectory(directory: string, package_id: string): CatalogPackage | undefined {
+  for (const entry of manifestEntries(directory)) {
+    if (!('name' in entry)) continue;
+    const file = path.join(directory, entry.name);
+    let value: unknown;
+    try {
+      value = readManifestValue(file);
+    } catch {
+      continue; // skipped by a listing too, and named there
+    }
+    // The schema takes `id` as it is, so a manifest with another id can never match.
+    if ((value as { id?: unknown } | null)?.id !== package_id) continue;
+    try {
+      return parseManifest(value, file);
+    } catch {
+      // An invalid manifest is left out, as in a listing: a later file may still match.
+    }
+  }
+  return undefined;
 }
 
 function readDirectory(directory: string): CatalogListing {
@@ -148,8 +176,23 @@ export class Catalog {
     };
   }
 
+  /**
+   * The package `list()` holds with this id: the first shipped one, else the first of the
+   * user's. Reads no more manifests than it must (see findInDirectory).
+   */
+  find(package_id: string): CatalogPackage | undefined {
+    const shipped = findInDirectory(this.directory, package_id);
+    if (shipped !== undefined || this.userDirectory === null) return shipped;
+    return findInDirectory(this.userDirectory, package_id);
+  }
+
+  /** Whether `list()` holds a package with this id. */
+  has(package_id: string): boolean {
+    return this.find(package_id) !== undefined;
+  }
+
   get(package_id: string): CatalogPackage {
-    const found = this.list().find((pkg) => pkg.id === package_id);
+    const found = this.find(package_id);
     if (!found) throw new EngineError('KeyError', `Catalog package not found: ${package_id}`);
     return found;
   }

@@ -102,6 +102,14 @@ describe('a server that passes', () => {
     expect(await checkServer(launch(mode), { timeoutMs: 20_000 })).toEqual(['echo', 'where']);
   });
 
+  test('one whose tool has an output schema no validator compiles: the gate calls no tool', async () => {
+    expect(await checkServer(launch('odd-output'), { timeoutMs: 20_000 })).toEqual([
+      'echo',
+      'where',
+      'odd',
+    ]);
+  });
+
   test('one that ignores its input closing and SIGTERM is killed', async () => {
     const pidFile = path.join(box.root, 'stubborn.pid');
     const stubborn = launch('stubborn');

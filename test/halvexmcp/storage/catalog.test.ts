@@ -163,6 +163,56 @@ describe('reading a catalog directory', () => {
   });
 });
 
+describe('lookup by id', () => {
+  // File names say nothing: a lookup goes by each manifest's id, in the listing's order.
+  function fixture() {
+    const res = tempDir();
+    const dir = writeCatalog(res, {
+      'a.json': { ...manifest('twin'), publisher: undefined },
+      'b.json': manifest('twin', { name: 'Second' }),
+      'c.json': manifest('twin', { name: 'Third' }),
+      'memory.json': manifest('elsewhere'),
+      'x.json': manifest('memory'),
+      'y.json': '{"id": "broken",',
+      'z.json': '["not", "an", "object"]',
+    });
+    const user = writeCatalog(tempDir(), {
+      'twin.json': manifest('twin', { name: 'Shadowed' }),
+      'a.json': manifest('mine'),
+      'b.json': manifest('mine', { name: 'Later' }),
+      'bad.json': { ...manifest('bad'), runtime: 'python' },
+    });
+    return new Catalog(dir).withUserCatalog(user);
+  }
+
+  test.each(['twin', 'elsewhere', 'memory', 'mine', 'bad', 'broken', 'absent', 'x'])(
+    '%s: find answers what the listing holds',
+    (id) => {
+      const catalog = fixture();
+      const listed = catalog.list().find((pkg) => pkg.id === id);
+      expect(catalog.find(id)).toEqual(listed);
+      expect(catalog.has(id)).toBe(listed !== undefined);
+    },
+  );
+
+  test('the first readable file wins and an invalid one is still named by the listing', () => {
+    const catalog = fixture();
+    expect(catalog.get('twin').name).toBe('Second');
+    expect(catalog.get('mine').name).toBe('Package mine');
+    expect(catalog.get('memory').id).toBe('memory');
+    expect(thrown(() => catalog.get('bad'))).toMatchObject({
+      kind: 'KeyError',
+      message: 'Catalog package not found: bad',
+    });
+    expect(catalog.listing().skipped.map((entry) => path.basename(entry.file))).toEqual([
+      'a.json',
+      'y.json',
+      'z.json',
+      'bad.json',
+    ]);
+  });
+});
+
 describe('path_for_local_source', () => {
   function fixture() {
     const res = tempDir('halvex-src-');

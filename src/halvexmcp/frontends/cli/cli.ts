@@ -45,7 +45,8 @@ import { installLogHint, keptStepOutput } from './install-log';
 import { describeError, isEngineError } from '../../core/errors';
 import { PORT } from '../../core/validation';
 import { indentedAsciiJson } from '../ascii-json';
-import { runOperation, type OperationContext } from '../operations';
+import type { OperationContext } from '../operations';
+import { runOperation } from './run-operation';
 import { addInspectCommands } from './inspect-commands';
 
 // The heavy parts (registry, catalog, MCP machinery) are imported inside the commands, so a

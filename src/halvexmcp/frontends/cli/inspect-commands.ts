@@ -2,7 +2,8 @@ import { InvalidArgumentError, type Command } from 'commander';
 import { EngineError } from '../../core/errors';
 import { LOG_NAMES, type LogName } from '../../inspect/logs';
 import { indentedAsciiJson } from '../ascii-json';
-import { runOperation, type OperationContext } from '../operations';
+import type { OperationContext } from '../operations';
+import { runOperation } from './run-operation';
 import {
   callFailed,
   callText,

@@ -1,3 +1,4 @@
+import './zod-mode';
 import { runCli } from './cli';
 import { exitFlushed } from '../stdio-exit';
 import { phaseSinceStart } from '../../core/phases';

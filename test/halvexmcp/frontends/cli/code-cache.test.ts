@@ -4,6 +4,7 @@ import {
   copyFileSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   statSync,
   symlinkSync,
   utimesSync,
@@ -40,31 +41,28 @@ function install() {
   symlinkSync(path.join(REPO, 'node_modules'), path.join(pkg, 'node_modules'), 'dir');
   chmodSync(engine, 0o555);
   const data = path.join(home.root, 'data');
-  const run = () => {
-    const result = spawnSync(
-      process.execPath,
-      [path.join(pkg, 'bin', 'halvexmcp.js'), 'installed'],
-      {
-        env: engineEnv(data, FIXTURE_RESOURCES),
-        encoding: 'utf8',
-      },
-    );
+  const run = (command = 'installed') => {
+    const result = spawnSync(process.execPath, [path.join(pkg, 'bin', 'halvexmcp.js'), command], {
+      env: engineEnv(data, FIXTURE_RESOURCES),
+      encoding: 'utf8',
+    });
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
-    expect(result.stdout).toMatch(/^halvexmcp-manager\s/);
+    if (command === 'installed') expect(result.stdout).toMatch(/^halvexmcp-manager\s/);
   };
   const caches = () => {
     const dir = path.join(data, 'cache');
     return readdirSync(dir).map((name) => {
       const stat = statSync(path.join(dir, name));
-      return { name, ino: stat.ino, mtimeMs: stat.mtimeMs };
+      const head = readFileSync(path.join(dir, name)).subarray(0, 200).toString('latin1');
+      return { name, ino: stat.ino, mtimeMs: stat.mtimeMs, head: head.split('\n', 1)[0] };
     });
   };
   return { engine, run, caches, bundle: path.join(engine, 'cli.cjs') };
 }
 
 describe('the command line code cache', () => {
-  test('is written to the data root, used by the next run, and replaced after a rebuild', () => {
+  test('is written to the data root, grown by each command, replaced after a rebuild', () => {
     const it = install();
     it.run();
     const [first, ...more] = it.caches();
@@ -72,9 +70,21 @@ describe('the command line code cache', () => {
     expect(first!.name).toMatch(/^cli\.cjs-[0-9a-f]{16}-[0-9a-f]{16}\.cache$/);
     expect(readdirSync(it.engine).sort()).toEqual(['atomic-file.cjs', 'cli.cjs']);
 
+    expect(first!.head).toBe('halvexmcp-code-cache installed');
+
     // An accepted cache is not written again.
     it.run();
     expect(it.caches()).toEqual([first]);
+
+    // The first run of another command makes it again, its code added; later runs do not,
+    // nor does a run of no command.
+    it.run('catalog');
+    const [grown] = it.caches();
+    expect(grown!.name).toBe(first!.name);
+    expect(grown!.head).toBe('halvexmcp-code-cache installed,catalog');
+    expect(grown!.ino).not.toBe(first!.ino);
+    for (const command of ['catalog', 'installed', '--help']) it.run(command);
+    expect(it.caches()).toEqual([grown]);
 
     // A new build of the bundle gets a cache of its own; the old one goes.
     chmodSync(it.engine, 0o755);
