@@ -45,3 +45,18 @@ export function samplingOf(body: Json): { temperature?: number; topP?: number } 
     topP: optionalNumber(body.top_p, 'top_p'),
   };
 }
+
+/** A tool in the internal form; a tool without a schema takes no arguments. */
+export const toolOf = (
+  name: string,
+  description: string | undefined,
+  parameters: Record<string, unknown> | undefined,
+): Tool => ({
+  name,
+  ...(description !== undefined ? { description } : {}),
+  parameters: parameters ?? { type: 'object', properties: {} },
+});
+
+/** Stop texts as a list: clients may send one text alone. */
+export const stopsOf = (value: string | string[] | null | undefined): string[] | undefined =>
+  value === undefined || value === null ? undefined : typeof value === 'string' ? [value] : value;
