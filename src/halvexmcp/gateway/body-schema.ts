@@ -83,15 +83,12 @@ export const anyObject = z.custom<Record<string, unknown>>(isObject);
 /** A schema that is never refused: for members read as they come (tool schemas, call input). */
 export const anything = z.unknown().optional();
 
-/**
- * Text or a list of parts: a text reads as one text part of the list (none when empty), so
- * both forms go through one schema.
- */
-export const textOr = <T extends z.ZodType>(list: T, part: (text: string) => unknown) =>
-  z.preprocess(
-    (value) => (typeof value === 'string' ? (value === '' ? [] : [part(value)]) : value),
-    list,
-  );
+/** Text or a list of parts: a text reads as the parts `parts` makes of it. */
+export const textOr = <T extends z.ZodType>(list: T, parts: (text: string) => unknown[]) =>
+  z.preprocess((value) => (typeof value === 'string' ? parts(value) : value), list);
+
+/** One text part, none for an empty text. */
+export const textPart = (text: string) => (text === '' ? [] : [{ type: 'text', text }]);
 
 /** The body as `schema` reads it, or the ClientError with the 400 the client gets. */
 export const decodeBody = <S extends z.ZodType>(schema: S, body: unknown): z.output<S> =>

@@ -12,6 +12,7 @@ import {
   says,
   stops,
   textOr,
+  textPart,
 } from '../body-schema';
 import { isObject } from '../client-error';
 
@@ -41,7 +42,7 @@ const part = z.discriminatedUnion(
   ),
 );
 
-const content = textOr(array(part), (text) => ({ type: 'text', text })).nullish();
+const content = textOr(array(part), textPart).nullish();
 
 const needsIdAndName = ({ above }: { above(levels: number): string }) =>
   `${above(2)} needs an id and a function name`;

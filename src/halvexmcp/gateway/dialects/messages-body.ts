@@ -11,6 +11,7 @@ import {
   says,
   stops,
   textOr,
+  textPart,
 } from '../body-schema';
 
 const typeOf = (input: unknown) => String((input as { type?: unknown } | null)?.type);
@@ -42,8 +43,6 @@ const source = z.discriminatedUnion(
 
 const image = object({ type: z.literal('image'), source });
 
-const text = (value: string) => ({ type: 'text', text: value });
-
 /** Text and images only: system text and tool results. */
 const simple = textOr(
   array(
@@ -59,7 +58,7 @@ const simple = textOr(
       tagged(unknownBlock),
     ),
   ),
-  text,
+  textPart,
 ).nullish();
 
 const block = z.discriminatedUnion(
@@ -89,7 +88,7 @@ const message = z.discriminatedUnion(
   'role',
   [
     object({ role: z.literal('system'), content: simple }),
-    object({ role: z.enum(['user', 'assistant']), content: textOr(array(block), text) }),
+    object({ role: z.enum(['user', 'assistant']), content: textOr(array(block), textPart) }),
   ],
   tagged((up) => `${up}.role must be "user", "assistant" or "system"`),
 );
