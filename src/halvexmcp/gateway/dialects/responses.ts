@@ -33,7 +33,10 @@ function contentOf(content: ContentPart[]): (TextPart | ImagePart)[] {
   });
 }
 
-function toolChoiceOf(choice: ResponsesBody['tool_choice'], names: ResponsesTools) {
+function toolChoiceOf(
+  choice: ResponsesBody['tool_choice'],
+  names: ResponsesTools,
+): ToolChoice | undefined {
   if (choice === undefined || choice === null) return undefined;
   if (choice === UNTRANSLATABLE) return refuse('tool_choice cannot be translated');
   if (typeof choice === 'string') return choice;
