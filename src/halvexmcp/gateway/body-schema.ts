@@ -64,6 +64,10 @@ export const required = (text: (fault: Fault) => string) => z.string(says(text))
 export const listIfArray = <T extends z.ZodType>(item: T) =>
   z.preprocess((value) => (Array.isArray(value) ? value : undefined), array(item).optional());
 
+/** An object whose members are checked, where anything but an object counts as absent. */
+export const ifObject = <S extends z.core.$ZodLooseShape>(shape: S) =>
+  z.preprocess((value) => (isObject(value) ? value : undefined), object(shape).optional());
+
 /** Refused with `text` when `when` holds; anything else passes as it is. */
 export const refusedWhen = (when: (value: unknown) => boolean, text: string) =>
   z

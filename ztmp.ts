@@ -1,0 +1,14 @@
+import { readFileSync } from 'node:fs';
+import { responsesBody, toolsView } from './src/halvexmcp/gateway/dialects/responses-body';
+import { messagesBody } from './src/halvexmcp/gateway/dialects/messages-body';
+import { decodeResponsesRequest } from './src/halvexmcp/gateway/dialects/responses';
+const rec = (f: string) => JSON.parse(readFileSync(`test/halvexmcp/gateway/recorded/${f}`, 'utf8')).body;
+const codex = rec('codex-0.177.3.json'); const claude = rec('claude-code-2.1.358.json');
+console.log(JSON.stringify(codex).length, codex.tools.length, codex.input.length);
+const time = (name: string, f: () => unknown) => { for (let i = 0; i < 5000; i++) f(); const t = performance.now(); for (let i = 0; i < 20000; i++) f(); console.log(name.padEnd(20), ((performance.now() - t) * 1000 / 20000).toFixed(2)); };
+time('decode', () => decodeResponsesRequest(codex));
+time('responsesBody', () => responsesBody.safeParse(codex));
+time('toolsView', () => toolsView.safeParse(codex));
+time('rb.tools', () => responsesBody.shape.tools.safeParse(codex.tools));
+time('rb.input', () => responsesBody.shape.input.safeParse(codex.input));
+time('claude', () => messagesBody.safeParse(claude));
