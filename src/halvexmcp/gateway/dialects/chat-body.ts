@@ -3,6 +3,7 @@ import { z } from 'zod';
 import {
   anyObject,
   array,
+  ifObject,
   ifValid,
   listIfArray,
   number,
@@ -110,6 +111,11 @@ export const chatBody = object({
   temperature: number,
   top_p: number,
   stream: ifValid(z.boolean()),
+});
+
+/** Whether a streaming client asked for the usage chunk at the end. */
+export const streamOptions = object({
+  stream_options: ifObject({ include_usage: ifValid(z.boolean()) }),
 });
 
 export type ChatBody = z.output<typeof chatBody>;
