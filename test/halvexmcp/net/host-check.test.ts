@@ -1,7 +1,7 @@
 // Every listener of ours goes through one Host check: a table of Host values, each sent to
 // every endpoint, with the answer each must give.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request, type OutgoingHttpHeaders } from 'node:http';
+import { request, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -60,7 +60,7 @@ let webRoot: string;
 
 const json = { 'content-type': 'application/json' };
 const keyed = { authorization: `Bearer ${LOCAL_KEY}`, ...json };
-const answer = (name: string, res: import('node:http').ServerResponse) => {
+const answer = (name: string, res: ServerResponse) => {
   reached.push(name);
   res.writeHead(200, json).end('{}');
   return Promise.resolve();
