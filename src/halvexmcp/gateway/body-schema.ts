@@ -34,6 +34,19 @@ export const says = (text: (fault: Fault) => string) => ({
   },
 });
 
+/** The `type` (or another tag) of a value found where a tagged member was expected. */
+export const tagOf = (input: unknown, member = 'type') =>
+  String((input as Record<string, unknown> | null)?.[member]);
+
+/** The error option of a tagged union: not an object, or of a kind none of its options takes. */
+export const tagged = (unknownKind: (up: string, input: unknown) => string) =>
+  says(({ at, up, input, code }) =>
+    code === 'invalid_type' ? `${at} must be an object` : unknownKind(up, input),
+  );
+
+/** `tools.0.name is missing`. */
+export const isMissing = ({ at }: { at: string }) => `${at} is missing`;
+
 export const object = <S extends z.core.$ZodLooseShape>(shape: S) =>
   z.looseObject(
     shape,

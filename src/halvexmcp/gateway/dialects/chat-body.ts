@@ -5,6 +5,7 @@ import {
   array,
   ifObject,
   ifValid,
+  isMissing,
   listIfArray,
   number,
   object,
@@ -12,16 +13,15 @@ import {
   required,
   says,
   stops,
+  tagged,
+  tagOf,
   textOr,
   textPart,
 } from '../body-schema';
 import { isObject } from '../client-error';
 
-const typeOf = (input: unknown, member = 'type') =>
-  String((input as Record<string, unknown> | null)?.[member]);
-
 const unknownPart = (up: string, input: unknown) =>
-  `${up}: content of type "${typeOf(input)}" cannot be translated`;
+  `${up}: content of type "${tagOf(input)}" cannot be translated`;
 
 const part = z.discriminatedUnion(
   'type',
@@ -38,9 +38,7 @@ const part = z.discriminatedUnion(
       ),
     }),
   ],
-  says(({ at, up, input, code }) =>
-    code === 'invalid_type' ? `${at} must be an object` : unknownPart(up, input),
-  ),
+  tagged(unknownPart),
 );
 
 const content = textOr(array(part), textPart).nullish();
@@ -49,8 +47,8 @@ const needsIdAndName = ({ above }: { above(levels: number): string }) =>
   `${above(2)} needs an id and a function name`;
 
 const toolCall = object({
-  function: object({ name: z.string(says(needsIdAndName)), arguments: ifValid(z.string()) }),
-  id: z.string(says(({ up }) => `${up} needs an id and a function name`)),
+  function: object({ name: required(needsIdAndName), arguments: ifValid(z.string()) }),
+  id: required(({ up }) => `${up} needs an id and a function name`),
 });
 
 const message = z.discriminatedUnion(
@@ -60,15 +58,11 @@ const message = z.discriminatedUnion(
     object({ role: z.literal('assistant'), content, tool_calls: listIfArray(toolCall) }),
     object({
       role: z.literal('tool'),
-      tool_call_id: required(({ at }) => `${at} is missing`),
+      tool_call_id: required(isMissing),
       content,
     }),
   ],
-  says(({ at, input, code }) =>
-    code === 'invalid_type'
-      ? `${at} must be an object`
-      : `${at} "${typeOf(input, 'role')}" cannot be translated`,
-  ),
+  tagged((up, input) => `${up}.role "${tagOf(input, 'role')}" cannot be translated`),
 );
 
 const tool = object({
@@ -77,7 +71,7 @@ const tool = object({
     says(({ up }) => `${up}: only function tools can be translated`),
   ),
   function: object({
-    name: required(({ at }) => `${at} is missing`),
+    name: required(isMissing),
     description: ifValid(z.string()),
     parameters: ifValid(anyObject),
   }),

@@ -7,14 +7,13 @@ import {
   array,
   ifObject,
   ifValid,
+  isMissing,
   number,
   object,
   refusedWhen,
   required,
   says,
 } from '../body-schema';
-
-const isMissing = ({ at }: { at: string }) => `${at} is missing`;
 
 // A part holds one kind of data; which member it has says which, and thoughts are skipped.
 const part = object({

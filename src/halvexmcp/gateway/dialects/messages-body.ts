@@ -5,25 +5,20 @@ import {
   anything,
   array,
   ifValid,
+  isMissing,
   number,
   object,
   required,
   says,
   stops,
+  tagOf,
+  tagged,
   textOr,
   textPart,
 } from '../body-schema';
 
-const typeOf = (input: unknown) => String((input as { type?: unknown } | null)?.type);
-
-/** A tagged list member: not an object, or of a kind none of `options` takes. */
-const tagged = (unknownKind: (up: string, input: unknown) => string) =>
-  says(({ at, up, input, code }) =>
-    code === 'invalid_type' ? `${at} must be an object` : unknownKind(up, input),
-  );
-
 const unknownBlock = (up: string, input: unknown) =>
-  `${up}: block of type "${typeOf(input)}" cannot be translated`;
+  `${up}: block of type "${tagOf(input)}" cannot be translated`;
 
 const source = z.discriminatedUnion(
   'type',
@@ -38,7 +33,7 @@ const source = z.discriminatedUnion(
       url: required(({ up }) => `${up} of type "url" cannot be translated`),
     }),
   ],
-  tagged((up, input) => `${up} of type "${typeOf(input)}" cannot be translated`),
+  tagged((up, input) => `${up} of type "${tagOf(input)}" cannot be translated`),
 );
 
 const image = object({ type: z.literal('image'), source });
@@ -74,7 +69,7 @@ const block = z.discriminatedUnion(
     }),
     object({
       type: z.literal('tool_result'),
-      tool_use_id: required(({ at }) => `${at} is missing`),
+      tool_use_id: required(isMissing),
       content: simple,
       is_error: ifValid(z.boolean()),
     }),
@@ -100,7 +95,7 @@ const tool = object({
       says(({ up, input }) => `${up}: server tool "${String(input)}" cannot be translated`),
     )
     .optional(),
-  name: required(({ at }) => `${at} is missing`),
+  name: required(isMissing),
   description: ifValid(z.string()),
   input_schema: ifValid(anyObject),
 });

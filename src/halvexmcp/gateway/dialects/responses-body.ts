@@ -4,12 +4,15 @@ import {
   anyObject,
   array,
   ifValid,
+  isMissing,
   listIfArray,
   number,
   object,
   refusedWhen,
   required,
   says,
+  tagOf,
+  tagged,
   textOr,
 } from '../body-schema';
 import { isObject } from '../client-error';
@@ -17,15 +20,6 @@ import { isObject } from '../client-error';
 /** A tool choice no upstream could honour. */
 export const UNTRANSLATABLE = 'untranslatable' as const;
 
-const typeOf = (input: unknown) => String((input as { type?: unknown } | null)?.type);
-
-/** A tagged member: not an object, or of a kind none of the options takes. */
-const tagged = (unknownKind: (up: string, input: unknown) => string) =>
-  says(({ at, up, input, code }) =>
-    code === 'invalid_type' ? `${at} must be an object` : unknownKind(up, input),
-  );
-
-const isMissing = ({ at }: { at: string }) => `${at} is missing`;
 const description = ifValid(z.string());
 const parameters = ifValid(anyObject);
 
@@ -87,7 +81,7 @@ export type ToolsView = z.output<typeof toolsView>;
 export type ToolEntry = NonNullable<ToolsView['tools']>[number];
 
 const unknownContent = (up: string, input: unknown) =>
-  `${up}: content of type "${typeOf(input)}" cannot be translated`;
+  `${up}: content of type "${tagOf(input)}" cannot be translated`;
 
 const textContent = <T extends string>(type: T) =>
   object({ type: z.literal(type), text: required(({ up }) => unknownContent(up, { type })) });
@@ -142,7 +136,7 @@ const item = z.discriminatedUnion(
     // The model's own notes and which deferred tools were loaded: no other upstream uses them.
     object({ type: z.enum(['reasoning', 'tool_search_call', 'tool_search_output']) }),
   ],
-  tagged((up, input) => `${up}: item of type "${typeOf(input)}" cannot be translated`),
+  tagged((up, input) => `${up}: item of type "${tagOf(input)}" cannot be translated`),
 );
 
 const conversationRefused = (member: string) =>
