@@ -96,7 +96,7 @@ async function cancelLatency(): Promise<number> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   const start = performance.now();
-  await fresh().cancel_install('slow-build');
+  await fresh().cancelInstall('slow-build');
   await outcome;
   return performance.now() - start;
 }

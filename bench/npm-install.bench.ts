@@ -17,8 +17,8 @@ import {
   StdioClientTransport,
   getDefaultEnvironment,
 } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { findNode, findNpmCli } from '../src/halvexmcp/sources/node-binary';
-import { npmInstallCommand } from '../src/halvexmcp/sources/npm';
+import { findNode, findNpmCli } from '../src/halvexmcp/install/sources/node-binary';
+import { npmInstallCommand } from '../src/halvexmcp/install/sources/npm-install';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

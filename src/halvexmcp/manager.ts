@@ -3,7 +3,6 @@ import { readTools } from './install/tools-file';
 import { importServerJson, type ImportResult } from './storage/server-json';
 import { userCatalogDir } from './storage/user-catalog';
 import { packageConnection, systemConnection, type ConnectionConfig } from './services/connection';
-import { packageEnvironment, pythonOf, releaseVenv, writeInstallation } from './storage/server-dir';
 import { AppPaths } from './storage/paths';
 import type { CatalogPackage, Installation } from './core/records';
 import { Database, type RegistryListing } from './storage/registry';
@@ -14,19 +13,16 @@ import {
   SYSTEM_PACKAGE_ID,
   systemInstallation,
 } from './services/system';
-import { generate_server } from './generator/generator';
-import { freePort, startHttp, stopHttp } from './services/http';
+import { generateServer } from './generator/generator';
+import { startHttp, stopHttp } from './services/http';
 import { cancelInstall, install, type InstallOptions } from './install/install';
 import { directLaunch, resolveLaunch, runLaunchOf, type Launch } from './services/launch';
 import { instanceIdFor, instancePackage } from './instances/ids';
 import { instanceConfig, setInstanceConfig, type InstanceConfig } from './instances/config';
 import type { ConfigInput } from './core/config-fields';
-import { InstallAttempt } from './install/attempt';
-import { createEnvironment, fetchSource, installRelease } from './install/pipeline';
 import { serviceRunning } from './process/identity';
 import { removeInstallation } from './install/removal';
 import { packageLockHeld } from './install/package-lock';
-import { runCancellable, terminatePackageSteps, type StepOptions } from './process/run';
 
 export { SYSTEM_PACKAGE_ID } from './services/system';
 export { RUNTIME_STATUSES, type RuntimeStatus } from './services/status';
@@ -58,25 +54,25 @@ export class Manager {
     return this.catalog.list();
   }
 
-  catalog_listing(): CatalogListing {
+  catalogListing(): CatalogListing {
     return this.catalog.listing();
   }
 
   /** Readable registry records in id order, the built-in core entry first. */
   installations(): Installation[] {
-    return this.installation_listing().records;
+    return this.installationListing().records;
   }
 
   /** The readable records (core entry first) and the rows that were left out. */
-  installation_listing(): RegistryListing {
+  installationListing(): RegistryListing {
     const { records, invalid } = this.database.listing();
     if (records.some((record) => record.id === SYSTEM_PACKAGE_ID)) return { records, invalid };
     return { records: [systemInstallation(), ...records], invalid };
   }
 
-  get_installation(package_id: string): Installation | null {
-    if (package_id === SYSTEM_PACKAGE_ID) return systemInstallation();
-    return this.database.get(package_id);
+  getInstallation(packageId: string): Installation | null {
+    if (packageId === SYSTEM_PACKAGE_ID) return systemInstallation();
+    return this.database.get(packageId);
   }
 
   /**
@@ -99,7 +95,7 @@ export class Manager {
    * `halvexmcp run <instance>`, which reads its values and secrets itself; any other starts
    * its release directly, as before.
    */
-  connection_config(instance: string): ConnectionConfig {
+  connectionConfig(instance: string): ConnectionConfig {
     if (instance === SYSTEM_PACKAGE_ID) {
       return systemConnection(engineCommand(), this.paths.root);
     }
@@ -111,7 +107,7 @@ export class Manager {
   }
 
   /** The direct launch of an instance, values and secrets in its environment. */
-  resolve_launch(instance: string): Promise<Launch> {
+  resolveLaunch(instance: string): Promise<Launch> {
     return resolveLaunch(this, instance);
   }
 
@@ -122,13 +118,13 @@ export class Manager {
   }
 
   /** The id an install of a package would take, given the name asked for. */
-  instance_for(package_id: string, name?: string | null): string {
-    if (package_id === SYSTEM_PACKAGE_ID) return package_id;
-    return instanceIdFor(this, this.catalog.get(package_id), name);
+  instanceFor(packageId: string, name?: string | null): string {
+    if (packageId === SYSTEM_PACKAGE_ID) return packageId;
+    return instanceIdFor(this, this.catalog.get(packageId), name);
   }
 
   /** The catalog package an instance installs (the package id of the first instance). */
-  package_of(instance: string): CatalogPackage {
+  packageOf(instance: string): CatalogPackage {
     return this.catalog.get(this.database.get(instance)?.package_id ?? instance);
   }
 
@@ -136,96 +132,39 @@ export class Manager {
     return instanceConfig(this, instance);
   }
 
-  set_config(instance: string, values: ConfigInput): Promise<InstanceConfig> {
+  setConfig(instance: string, values: ConfigInput): Promise<InstanceConfig> {
     return setInstanceConfig(this, instance, values);
   }
 
   /** Imports MCP Registry `server.json` documents into the user catalog. */
-  import_catalog(target: string): ImportResult {
+  importCatalog(target: string): ImportResult {
     return importServerJson(target, {
       userCatalog: userCatalogDir(this.paths),
       shippedIds: this.catalog.shipped().map((pkg) => pkg.id),
     });
   }
 
-  install(package_id: string, options: InstallOptions = {}): Promise<Installation> {
-    return install(this, package_id, options);
+  install(packageId: string, options: InstallOptions = {}): Promise<Installation> {
+    return install(this, packageId, options);
   }
 
-  cancel_install(package_id: string): Promise<{ cancelled: boolean; package_id: string }> {
-    return cancelInstall(this, package_id);
+  cancelInstall(packageId: string): Promise<{ cancelled: boolean; package_id: string }> {
+    return cancelInstall(this, packageId);
   }
 
-  start_http(package_id: string, port?: number | null): Promise<Installation> {
-    return startHttp(this, package_id, port);
+  startHttp(packageId: string, port?: number | null): Promise<Installation> {
+    return startHttp(this, packageId, port);
   }
 
-  stop_http(package_id: string): Promise<Installation> {
-    return stopHttp(this, package_id);
+  stopHttp(packageId: string): Promise<Installation> {
+    return stopHttp(this, packageId);
   }
 
-  remove(package_id: string, purge_data = false): Promise<void> {
-    return removeInstallation(this, package_id, purge_data);
+  remove(packageId: string, purgeData = false): Promise<void> {
+    return removeInstallation(this, packageId, purgeData);
   }
 
-  generate_server(name: string, description: string): string {
-    return generate_server(name, description, this.paths);
-  }
-
-  // Names kept from the engine's first design, for callers outside it. The engine itself
-  // calls the plain functions these forward to.
-
-  _system_installation(): Installation {
-    return systemInstallation();
-  }
-
-  _ready(package_id: string): Installation {
-    return readyInstallation(this.database, package_id);
-  }
-
-  _environment(pkg: CatalogPackage): Record<string, string> {
-    return packageEnvironment(this.paths, pkg);
-  }
-
-  _python(venvDir: string): string {
-    return pythonOf(venvDir);
-  }
-
-  _release_python(installation: Installation): string {
-    return pythonOf(releaseVenv(this.paths.server(installation.id), installation.active_release));
-  }
-
-  _write_installation(installation: Installation, pkg: CatalogPackage): void {
-    writeInstallation(this.paths, installation, pkg);
-  }
-
-  /** The release pipeline of a package, staged in an attempt of its own. */
-  _install_release(pkg: CatalogPackage): Promise<string[]> {
-    const attempt = new InstallAttempt(this.paths.staging, pkg.id, this.paths.server(pkg.id));
-    return installRelease(this, pkg, attempt);
-  }
-
-  _fetch(pkg: CatalogPackage, destination: string): Promise<void> {
-    return fetchSource(this, pkg, destination);
-  }
-
-  _create_environment(python_spec: string, destination: string): Promise<void> {
-    return createEnvironment(python_spec, destination);
-  }
-
-  _run_cancellable(
-    package_id: string,
-    command: readonly string[],
-    options: StepOptions = {},
-  ): Promise<void> {
-    return runCancellable(package_id, command, options);
-  }
-
-  _terminate_package_procs(package_id: string): Promise<void> {
-    return terminatePackageSteps(package_id);
-  }
-
-  _free_port(): Promise<number> {
-    return freePort();
+  generateServer(name: string, description: string): string {
+    return generateServer(name, description, this.paths);
   }
 }

@@ -64,7 +64,7 @@ describe('a registry row this version cannot read', () => {
     const server = serverFolder(fixture, 'odd');
     const service = await liveService(fixture, 'odd');
 
-    const { records, invalid } = fixture.manager.installation_listing();
+    const { records, invalid } = fixture.manager.installationListing();
     expect(records.map((r) => r.id)).toEqual([SYSTEM_PACKAGE_ID, 'alpha']);
     expect(invalid).toEqual([{ id: 'odd', message: expect.stringMatching(why) }]);
     expect(fixture.manager.installations().map((r) => r.id)).toEqual([SYSTEM_PACKAGE_ID, 'alpha']);
@@ -73,7 +73,7 @@ describe('a registry row this version cannot read', () => {
     // The service known from the server folder is stopped; the data stays, the row goes.
     await ended(service);
     expect(readdirSync(server).sort()).toEqual(['UNINSTALLED', 'data']);
-    expect(fixture.manager.installation_listing().invalid).toEqual([]);
+    expect(fixture.manager.installationListing().invalid).toEqual([]);
     expect(fixture.manager.database.lookup('odd')).toBeNull();
     expect(fixture.manager.database.events(1)[0]?.kind).toBe('install.removed');
   });
@@ -107,17 +107,17 @@ describe('an installation whose manifest has left the catalog', () => {
 
   test('stops from the registry record and the server folder alone', async () => {
     const { fixture, service } = await orphan();
-    const stopped = await fixture.manager.stop_http('echo-lab');
+    const stopped = await fixture.manager.stopHttp('echo-lab');
     await ended(service);
     expect(stopped).toMatchObject({ pid: null, http_port: null, transport: 'stdio' });
-    expect(fixture.manager.get_installation('echo-lab')?.pid).toBeNull();
+    expect(fixture.manager.getInstallation('echo-lab')?.pid).toBeNull();
   });
 
   test('is removed while its service runs', async () => {
     const { fixture, server, service } = await orphan();
     await fixture.manager.remove('echo-lab');
     await ended(service);
-    expect(fixture.manager.get_installation('echo-lab')).toBeNull();
+    expect(fixture.manager.getInstallation('echo-lab')).toBeNull();
     expect(existsSync(path.join(server, 'data', 'notes.txt'))).toBe(true);
     expect(existsSync(path.join(server, 'releases'))).toBe(false);
   });

@@ -84,8 +84,8 @@ describe('the engine import graph', () => {
     });
 
   test.each([
-    ['core', ['storage', 'sources', 'install', 'process', 'services', 'frontends']],
-    ['storage', ['sources', 'install', 'services', 'frontends']],
+    ['core', ['storage', 'install', 'process', 'services', 'frontends']],
+    ['storage', ['install', 'services', 'frontends']],
   ] as const)('%s imports nothing of the layers above it', (lower, above) => {
     expect(upward(lower, above)).toEqual([]);
   });

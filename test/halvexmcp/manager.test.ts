@@ -7,12 +7,13 @@ import { EngineError } from '../../src/halvexmcp/core/errors';
 import { Manager, SYSTEM_PACKAGE_ID } from '../../src/halvexmcp/manager';
 import { AppPaths } from '../../src/halvexmcp/storage/paths';
 import { parseManifest, type Installation } from '../../src/halvexmcp/core/records';
-import { engineCommand } from '../../src/halvexmcp/services/system';
+import { engineCommand, readyInstallation } from '../../src/halvexmcp/services/system';
 import { lockFile } from '../../src/halvexmcp/install/package-lock';
 import { takeFileLock } from '../../src/halvexmcp/install/file-lock';
 import { installationListing } from '../../src/halvexmcp/frontends/views';
 import { coreFixture, manifest, record, removeTempDirs, tempDir } from './helpers/core';
 import { SHIPPED_PACKAGE_IDS } from './helpers/manifests';
+import { packageEnvironment, writeInstallation } from '../../src/halvexmcp/storage/server-dir';
 
 afterEach(removeTempDirs);
 
@@ -84,16 +85,16 @@ describe('construction and listings', () => {
     }
   });
 
-  test('stored records follow the core entry in id order; get_installation finds each', () => {
+  test('stored records follow the core entry in id order; getInstallation finds each', () => {
     const { manager, catalog } = coreFixture({
       'z.json': manifest('zeta'),
       'a.json': manifest('alpha'),
     });
     for (const pkg of catalog.list()) manager.database.save(record(pkg));
     expect(manager.installations().map((r) => r.id)).toEqual([SYSTEM_PACKAGE_ID, 'alpha', 'zeta']);
-    expect(manager.get_installation('zeta')?.name).toBe('Package zeta');
-    expect(manager.get_installation('missing')).toBeNull();
-    expect(manager.get_installation(SYSTEM_PACKAGE_ID)).toEqual(SYSTEM_ENTRY);
+    expect(manager.getInstallation('zeta')?.name).toBe('Package zeta');
+    expect(manager.getInstallation('missing')).toBeNull();
+    expect(manager.getInstallation(SYSTEM_PACKAGE_ID)).toEqual(SYSTEM_ENTRY);
   });
 
   test('a stored record under the core id replaces the built-in entry in the list', () => {
@@ -101,15 +102,15 @@ describe('construction and listings', () => {
     manager.database.save(record(catalog.get(SYSTEM_PACKAGE_ID)));
     const list = manager.installations();
     expect(list.map((r) => r.is_system)).toEqual([false]);
-    expect(manager.get_installation(SYSTEM_PACKAGE_ID)).toEqual(SYSTEM_ENTRY);
+    expect(manager.getInstallation(SYSTEM_PACKAGE_ID)).toEqual(SYSTEM_ENTRY);
   });
 
   test('an invalid stored document is left out of the listings, and get names it', () => {
     const { manager, catalog } = coreFixture({ 'a.json': manifest('alpha') });
     manager.database.save({ ...record(catalog.get('alpha')), state: 'paused' as never });
     expect(manager.installations().map((r) => r.id)).toEqual([SYSTEM_PACKAGE_ID]);
-    expect(manager.installation_listing().invalid.map((r) => r.id)).toEqual(['alpha']);
-    expect(failure(() => manager.get_installation('alpha')).message).toContain('state: ');
+    expect(manager.installationListing().invalid.map((r) => r.id)).toEqual(['alpha']);
+    expect(failure(() => manager.getInstallation('alpha')).message).toContain('state: ');
   });
 
   test('a data root that cannot be made fails construction, naming the file in the way', () => {
@@ -221,17 +222,17 @@ describe('runtime status', () => {
 });
 
 describe('readiness and environment', () => {
-  test('_ready gives ready records and the core entry, and refuses the rest', () => {
+  test('readyInstallation gives ready records and the core entry, and refuses the rest', () => {
     const { manager, catalog } = coreFixture({
       'e.json': echoManifest,
       'f.json': manifest('flop'),
     });
     manager.database.save(record(catalog.get('echo-lab'), { state: 'ready' }));
     manager.database.save(record(catalog.get('flop'), { state: 'failed', error: 'no' }));
-    expect(manager._ready('echo-lab').state).toBe('ready');
-    expect(manager._ready(SYSTEM_PACKAGE_ID)).toEqual(SYSTEM_ENTRY);
+    expect(readyInstallation(manager.database, 'echo-lab').state).toBe('ready');
+    expect(readyInstallation(manager.database, SYSTEM_PACKAGE_ID)).toEqual(SYSTEM_ENTRY);
     for (const id of ['flop', 'absent']) {
-      expect(failure(() => manager._ready(id))).toEqual({
+      expect(failure(() => readyInstallation(manager.database, id))).toEqual({
         kind: 'RuntimeError',
         message: `${id} is not ready`,
       });
@@ -241,7 +242,7 @@ describe('readiness and environment', () => {
   test('the per-server environment names the server directories in order', () => {
     const { manager, catalog, root } = coreFixture({ 'e.json': echoManifest });
     const server = path.join(root, 'servers', 'echo-lab');
-    expect(Object.entries(manager._environment(catalog.get('echo-lab')))).toEqual([
+    expect(Object.entries(packageEnvironment(manager.paths, catalog.get('echo-lab')))).toEqual([
       ['HALVEXMCP_CONFIG_DIR', path.join(server, 'config')],
       ['HALVEXMCP_MODELS_DIR', path.join(server, 'models')],
       ['HALVEXMCP_DATA_DIR', path.join(server, 'data')],
@@ -270,8 +271,8 @@ describe('installation.json', () => {
       updated_at: '2026-02-03T04:05:06+00:00',
       http_port: 8765,
     };
-    manager._write_installation({ ...rec, error: 'x'.repeat(500) }, pkg);
-    manager._write_installation(rec, pkg);
+    writeInstallation(manager.paths, { ...rec, error: 'x'.repeat(500) }, pkg);
+    writeInstallation(manager.paths, rec, pkg);
     const bytes = readFileSync(path.join(server, 'installation.json'));
     expect(
       bytes.equals(
@@ -308,16 +309,16 @@ describe('installation.json', () => {
   test('an empty environment is written as {} and a missing server directory fails', () => {
     const { manager, catalog, root } = coreFixture({ 'e.json': echoManifest });
     const pkg = catalog.get('echo-lab');
-    expect(() => manager._write_installation(record(pkg), pkg)).toThrow(/ENOENT/);
+    expect(() => writeInstallation(manager.paths, record(pkg), pkg)).toThrow(/ENOENT/);
     mkdirSync(path.join(root, 'servers', 'echo-lab'));
-    manager._write_installation(record(pkg), pkg);
+    writeInstallation(manager.paths, record(pkg), pkg);
     const text = readFileSync(path.join(root, 'servers', 'echo-lab', 'installation.json'), 'utf8');
     expect(text).toContain('\n  "environment": {},\n');
     expect(text.endsWith('}')).toBe(true);
   });
 });
 
-describe('connection_config', () => {
+describe('connectionConfig', () => {
   const python = (root: string, release: string) =>
     process.platform === 'win32'
       ? path.join(root, 'servers', 'echo-lab', 'releases', release, 'venv', 'Scripts', 'python.exe')
@@ -330,7 +331,7 @@ describe('connection_config', () => {
       catalog: new Catalog(path.join(tempDir(), 'empty')),
     });
     const command = engineCommand();
-    expect(JSON.stringify(manager.connection_config(SYSTEM_PACKAGE_ID))).toBe(
+    expect(JSON.stringify(manager.connectionConfig(SYSTEM_PACKAGE_ID))).toBe(
       JSON.stringify({
         active_transport: 'stdio',
         stdio: { command, args: ['mcp'], env: { HALVEXMCP_HOME: root } },
@@ -348,9 +349,9 @@ describe('connection_config', () => {
     const { manager, catalog, root } = coreFixture({ 'e.json': echoManifest });
     const pkg = catalog.get('echo-lab');
     manager.database.save(record(pkg, { state: 'ready', active_release: '0.0.9' }));
-    const env = manager._environment(pkg);
+    const env = packageEnvironment(manager.paths, pkg);
     const command = python(root, '0.0.9');
-    expect(JSON.stringify(manager.connection_config('echo-lab'))).toBe(
+    expect(JSON.stringify(manager.connectionConfig('echo-lab'))).toBe(
       JSON.stringify({
         active_transport: 'stdio',
         stdio: { command, args: ['-m', 'echo_lab.server'], env },
@@ -368,10 +369,10 @@ describe('connection_config', () => {
     const pkg = catalog.get('echo-lab');
     const ready = record(pkg, { state: 'ready', active_release: '0.1.0' });
     manager.database.save({ ...ready, transport: 'streamable-http', http_port: 8765, pid: 4242 });
-    const env = manager._environment(pkg);
+    const env = packageEnvironment(manager.paths, pkg);
     const command = python(root, '0.1.0');
     const stdio = { command, args: ['-m', 'echo_lab.server'], env };
-    expect(JSON.stringify(manager.connection_config('echo-lab'))).toBe(
+    expect(JSON.stringify(manager.connectionConfig('echo-lab'))).toBe(
       JSON.stringify({
         active_transport: 'streamable-http',
         stdio,
@@ -384,7 +385,7 @@ describe('connection_config', () => {
       }),
     );
     manager.database.save(ready);
-    const stopped = manager.connection_config('echo-lab');
+    const stopped = manager.connectionConfig('echo-lab');
     expect(stopped).toMatchObject({ type: 'stdio', http_url: null, active_transport: 'stdio' });
     expect(stopped).not.toHaveProperty('url');
   });
@@ -407,13 +408,13 @@ describe('connection_config', () => {
     const { manager } = coreFixture({ 'e.json': echoManifest });
     const pkg = new Catalog(manager.catalog.directory).get('echo-lab');
     if (changes) manager.database.save({ ...record(pkg, changes), id, package_id: id });
-    expect(failure(() => manager.connection_config(id))).toEqual(expected);
+    expect(failure(() => manager.connectionConfig(id))).toEqual(expected);
   });
 
   test('an invalid manifest beside it leaves a package connection working', () => {
     const { manager } = coreFixture({ 'e.json': echoManifest, 'z.json': manifest('BAD') });
     manager.database.save(record(parseManifest(echoManifest, 'e.json'), { state: 'ready' }));
-    expect(manager.connection_config('echo-lab')).toMatchObject({ type: 'stdio' });
-    expect(manager.catalog_listing().skipped.map((f) => path.basename(f.file))).toEqual(['z.json']);
+    expect(manager.connectionConfig('echo-lab')).toMatchObject({ type: 'stdio' });
+    expect(manager.catalogListing().skipped.map((f) => path.basename(f.file))).toEqual(['z.json']);
   });
 });

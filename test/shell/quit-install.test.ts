@@ -53,7 +53,7 @@ describe('quitting during an install', () => {
       60_000,
     );
     const engine = shell.relay.pid!;
-    expect(fixture.fresh().get_installation('slow-build')?.state).toBe('installing');
+    expect(fixture.fresh().getInstallation('slow-build')?.state).toBe('installing');
 
     // Electron goes on with the quit unless a listener prevents it; the shell quits again
     // itself once the engine has gone.
@@ -68,7 +68,7 @@ describe('quitting during an install', () => {
     expect(pidExists(engine)).toBe(false);
     expect(pidExists(build)).toBe(false);
     expect(readdirSync(fixture.paths.staging)).toEqual([]);
-    expect(fixture.fresh().get_installation('slow-build')).toBeNull();
+    expect(fixture.fresh().getInstallation('slow-build')).toBeNull();
     expect(await install).toBe('Installation of slow-build was cancelled');
     expect(log.join('\n')).not.toMatch(/killed/);
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import { z } from 'zod';
+import { replaceFile } from '../storage/atomic-file';
 import { readJsonHint } from '../storage/json-file';
 import type { AgentEnv } from './env';
 
@@ -40,5 +40,5 @@ export function loadState(env: AgentEnv): AgentState {
 export async function saveState(env: AgentEnv, state: AgentState): Promise<void> {
   const file = statePath(env);
   mkdirSync(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, JSON.stringify(state, null, 2) + '\n', { mode: 0o600 });
+  await replaceFile(file, JSON.stringify(state, null, 2) + '\n', { mode: 0o600 });
 }

@@ -106,7 +106,7 @@ function environmentText(request: CreateRequest): string {
 
 /** Starts the ready server through its connection and answers what it listed, timed. */
 export async function stdioTest(engine: AuthoringEngine, server_id: string): Promise<StdioTest> {
-  const { command, args, env } = engine.connection_config(server_id);
+  const { command, args, env } = engine.connectionConfig(server_id);
   const began = performance.now();
   const tools_listed = await checkServer({ command, args, env });
   return { initialize: 'ok', tools_listed, duration_ms: Math.round(performance.now() - began) };

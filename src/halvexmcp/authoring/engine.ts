@@ -6,7 +6,7 @@ import type { EngineContext } from '../storage/context';
 export interface AuthoringEngine extends EngineContext {
   installations(): Installation[];
   status(installation: Installation): string;
-  connection_config(package_id: string): ConnectionConfig;
+  connectionConfig(package_id: string): ConnectionConfig;
 }
 
 /** Whether an engine front end's facade offers all of that (a reduced test facade may not). */

@@ -34,7 +34,7 @@ export function serverFacts(facade: AuthoringEngine): ServerFacts[] {
     const authoring = system ? null : readAuthoring(serverDir);
     let launch: ServerFacts['launch'] = null;
     if (record.state === 'ready') {
-      const { command, args, env } = facade.connection_config(record.id);
+      const { command, args, env } = facade.connectionConfig(record.id);
       launch = { command, args: [...args], env: { ...env } };
     }
     return {

@@ -15,8 +15,8 @@ import { checkServer } from '../install/gate';
 import { installRelease } from '../install/pipeline';
 import { TOOLS_FILE } from '../install/tools-file';
 import { SYSTEM_PACKAGE_ID } from '../services/system';
-import { stdioLaunchOf } from '../sources/launch';
-import { serverPlaceholders } from '../sources/placeholders';
+import { stdioLaunchOf } from '../install/sources/release-launch';
+import { serverPlaceholders } from '../install/sources/placeholders';
 import { AppPaths } from '../storage/paths';
 import { serverEnvironment } from '../storage/server-dir';
 import { steeringMessage, steersProcess } from '../core/steering-env';
@@ -354,7 +354,7 @@ async function applyPatch(
       indentedJson(installationToJSON(changed)),
       'utf8',
     );
-    const { command, args, env } = engine.connection_config(server_id);
+    const { command, args, env } = engine.connectionConfig(server_id);
     const listed = await checkServer({ command, args, env });
     const missing = (planned.authoring?.tools ?? [])
       .map((t) => t.name)

@@ -6,7 +6,7 @@ import type { CatalogPackage } from '../core/records';
 import { parseManifest } from '../core/records';
 import { packageNameOf, projectSlug, pyprojectText } from '../generator/texts';
 import { runCancellable } from '../process/run';
-import { findNode, findNpmCli } from '../sources/node-binary';
+import { findNode, findNpmCli } from '../install/sources/node-binary';
 import { npmDependencies, pythonRequirements } from './dependencies';
 import type { GeneratedTool } from './inputs';
 import { nodePackageText, nodeServerText, pythonServerText } from './project-texts';

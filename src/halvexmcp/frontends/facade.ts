@@ -21,32 +21,32 @@ export interface Facade {
   packages(): CatalogPackage[];
   installations(): Installation[];
   /** The packages and the catalog files left out; a facade without it skips nothing. */
-  catalog_listing?(): CatalogListing;
+  catalogListing?(): CatalogListing;
   /** The records and the registry rows left out; a facade without it skips nothing. */
-  installation_listing?(): RegistryListing;
-  get_installation(package_id: string): Installation | null;
+  installationListing?(): RegistryListing;
+  getInstallation(package_id: string): Installation | null;
   /** `stagedLocks`: the staging folder's lock file names, read once for a listing. */
   status(installation: Installation, stagedLocks?: ReadonlySet<string>): string;
-  connection_config(package_id: string): ConnectionConfig;
+  connectionConfig(package_id: string): ConnectionConfig;
   install(
     package_id: string,
     options?: { instance?: string | null; values?: ConfigInput },
   ): MaybePromise<Installation>;
   /** The id an install would take; a facade without it installs under the package id. */
-  instance_for?(package_id: string, name?: string | null): string;
+  instanceFor?(package_id: string, name?: string | null): string;
   /** The catalog package of an instance; a facade without it has one instance per package. */
-  package_of?(instance: string): CatalogPackage;
+  packageOf?(instance: string): CatalogPackage;
   /** The direct launch of an instance, values and secrets in its environment. */
-  resolve_launch?(instance: string): Promise<Launch>;
+  resolveLaunch?(instance: string): Promise<Launch>;
   config?(instance: string): MaybePromise<InstanceConfig>;
-  set_config?(instance: string, values: ConfigInput): MaybePromise<InstanceConfig>;
-  cancel_install(package_id: string): MaybePromise<{ cancelled: boolean; package_id: string }>;
-  start_http(package_id: string, port?: number | null): MaybePromise<Installation>;
-  stop_http(package_id: string): MaybePromise<Installation>;
+  setConfig?(instance: string, values: ConfigInput): MaybePromise<InstanceConfig>;
+  cancelInstall(package_id: string): MaybePromise<{ cancelled: boolean; package_id: string }>;
+  startHttp(package_id: string, port?: number | null): MaybePromise<Installation>;
+  stopHttp(package_id: string): MaybePromise<Installation>;
   remove(package_id: string, purge_data?: boolean): MaybePromise<void>;
   /** The tool names kept when the install was checked; null when none are kept. */
   tools(package_id: string): string[] | null;
-  import_catalog(target: string): MaybePromise<ImportResult>;
+  importCatalog(target: string): MaybePromise<ImportResult>;
 }
 
 /** Builds a fresh facade; called once per request, command or tool call. */

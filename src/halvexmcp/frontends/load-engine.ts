@@ -50,6 +50,6 @@ export async function loadFacadeFactory(): Promise<() => Facade> {
 
 /** The project generator. */
 export async function loadGenerate(): Promise<Generate> {
-  const { generate_server } = await import('../generator/generator');
-  return generate_server;
+  const { generateServer } = await import('../generator/generator');
+  return generateServer;
 }

@@ -33,7 +33,7 @@ export async function loadMcpRoutes(): Promise<Record<string, ExtraRoute>> {
   return mcpRoutes({
     manager,
     launchOf: async (instance) => instanceLaunch(facade(), instance),
-    ready: (instance) => facade().get_installation(instance)?.state === 'ready',
+    ready: (instance) => facade().getInstallation(instance)?.state === 'ready',
     enabled: () => readEnabled(facade().paths.root),
   });
 }

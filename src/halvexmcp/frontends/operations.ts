@@ -58,12 +58,12 @@ const packageId = { package_id: z.string() };
 const instanceId = { instance: z.string() };
 
 /** The facade's instance settings, which a facade made for a test may not have. */
-function configOf(facade: Facade): Required<Pick<Facade, 'config' | 'set_config'>> {
-  const { config, set_config } = facade;
-  if (!config || !set_config) {
+function configOf(facade: Facade): Required<Pick<Facade, 'config' | 'setConfig'>> {
+  const { config, setConfig } = facade;
+  if (!config || !setConfig) {
     throw new EngineError('RuntimeError', 'This engine keeps no instance settings');
   }
-  return { config: config.bind(facade), set_config: set_config.bind(facade) };
+  return { config: config.bind(facade), setConfig: setConfig.bind(facade) };
 }
 
 async function overview(facade: Facade) {
@@ -82,7 +82,7 @@ async function overview(facade: Facade) {
 
 /** The catalog package of an instance; a facade without instances has only the package id. */
 const packageOfInstance = (facade: Facade, instance: string): CatalogPackage =>
-  facade.package_of ? facade.package_of(instance) : facade.catalog.get(instance);
+  facade.packageOf ? facade.packageOf(instance) : facade.catalog.get(instance);
 
 const isCatalogId = (facade: Facade, id: string): boolean => {
   try {
@@ -95,12 +95,12 @@ const isCatalogId = (facade: Facade, id: string): boolean => {
 
 function serverDetail(facade: Facade, package_id: string) {
   const pkg = packageOfInstance(facade, package_id);
-  const installation = facade.get_installation(package_id);
+  const installation = facade.getInstallation(package_id);
   return {
     package: packageToJSON(pkg),
     installation: installation ? installationToJSON(installation) : null,
     runtime_status: installation ? facade.status(installation) : 'not installed',
-    connection: installation?.state === 'ready' ? facade.connection_config(package_id) : null,
+    connection: installation?.state === 'ready' ? facade.connectionConfig(package_id) : null,
     tools: facade.tools(package_id),
   };
 }
@@ -108,12 +108,12 @@ function serverDetail(facade: Facade, package_id: string) {
 function progressOf(facade: Facade, package_id: string): InstallProgress | null {
   // The built-in core is never installed, so it has nothing in progress.
   if (package_id === SYSTEM_PACKAGE_ID) return null;
-  const record = facade.get_installation(package_id);
+  const record = facade.getInstallation(package_id);
   // An instance whose install has not written its record yet has nothing to show either.
-  if (record === null && facade.package_of && !isCatalogId(facade, package_id)) return null;
-  const pkg = packageOfInstance(facade, package_id);
-  const target = { stagingDir: facade.paths.staging, package_id, version: pkg.version };
-  return installProgress(target, record);
+  if (record === null && facade.packageOf && !isCatalogId(facade, package_id)) return null;
+  // An id that names nothing fails, as every read of a server does.
+  packageOfInstance(facade, package_id);
+  return installProgress(facade.paths.staging, package_id, record);
 }
 
 /**
@@ -188,7 +188,7 @@ export const OPERATIONS = {
   connection: define({
     input: packageId,
     run: async (ctx, { package_id }): Promise<ConnectionConfig> =>
-      (await ctx.facade()).connection_config(package_id),
+      (await ctx.facade()).connectionConfig(package_id),
     json: same,
   }),
   serverTools: define({
@@ -199,7 +199,7 @@ export const OPERATIONS = {
   importCatalog: define({
     input: { path: z.string().min(1) },
     run: async (ctx, input): Promise<ImportResult> =>
-      (await ctx.facade()).import_catalog(input.path),
+      (await ctx.facade()).importCatalog(input.path),
     json: same,
   }),
   install: define({
@@ -220,12 +220,12 @@ export const OPERATIONS = {
   setInstanceConfig: define({
     input: { ...instanceId, values: ConfigInput },
     run: async (ctx, { instance, values }) =>
-      configOf(await ctx.facade()).set_config(instance, values),
+      configOf(await ctx.facade()).setConfig(instance, values),
     json: same,
   }),
   cancelInstall: define({
     input: packageId,
-    run: async (ctx, { package_id }) => (await ctx.facade()).cancel_install(package_id),
+    run: async (ctx, { package_id }) => (await ctx.facade()).cancelInstall(package_id),
     json: same,
   }),
   installProgress: define({
@@ -236,13 +236,13 @@ export const OPERATIONS = {
   startHttp: define({
     input: { ...packageId, port: PORT.nullable().default(null) },
     run: async (ctx, { package_id, port }): Promise<Installation> =>
-      (await ctx.facade()).start_http(package_id, port),
+      (await ctx.facade()).startHttp(package_id, port),
     json: installationToJSON,
   }),
   stopHttp: define({
     input: packageId,
     run: async (ctx, { package_id }): Promise<Installation> =>
-      (await ctx.facade()).stop_http(package_id),
+      (await ctx.facade()).stopHttp(package_id),
     json: installationToJSON,
   }),
   remove: define({
@@ -330,7 +330,7 @@ export const OPERATIONS = {
   agentsAddServer: define({
     input: { ...agentTool, ...packageId },
     run: async (ctx, { tool, package_id }) => {
-      const entry = serverEntryOf((await ctx.facade()).connection_config(package_id));
+      const entry = serverEntryOf((await ctx.facade()).connectionConfig(package_id));
       return (await agentsModule()).addServer(tool, package_id, entry, await agentEnvOf(ctx));
     },
     json: same,
@@ -366,7 +366,7 @@ export const OPERATIONS = {
       const { setEnabled, enabledFile } = await import('../mcp-http/enabled');
       const facade = await ctx.facade();
       // Only a server that can start joins; any id may leave, even one removed since.
-      if (enabled && facade.get_installation(instance)?.state !== 'ready')
+      if (enabled && facade.getInstallation(instance)?.state !== 'ready')
         throw new EngineError('KeyError', `${instance} is not an installed, ready server`);
       const root = facade.paths.root;
       return { enabled: setEnabled(root, instance, enabled), file: enabledFile(root) };
@@ -376,7 +376,7 @@ export const OPERATIONS = {
   agentsServerPreview: define({
     input: packageId,
     run: async (ctx, { package_id }) => {
-      const entry = serverEntryOf((await ctx.facade()).connection_config(package_id));
+      const entry = serverEntryOf((await ctx.facade()).connectionConfig(package_id));
       const { serverPreviews } = await import('../agents/server-preview');
       return serverPreviews(package_id, entry, await agentEnvOf(ctx));
     },
@@ -494,7 +494,7 @@ export const OPERATIONS = {
     },
     run: async (ctx, { instance: id, log, tail_bytes, since_offset, file_id }) => {
       const facade = await ctx.facade();
-      if (id !== SYSTEM_PACKAGE_ID && facade.get_installation(id) === null) {
+      if (id !== SYSTEM_PACKAGE_ID && facade.getInstallation(id) === null) {
         throw new EngineError('KeyError', `${id} is not installed`);
       }
       const read = { tailBytes: tail_bytes, sinceOffset: since_offset, fileId: file_id };

@@ -32,7 +32,7 @@ export function installationListing(facade: Facade): {
   views: InstallationView[];
   skipped: SkippedEntry[];
 } {
-  const { records, invalid } = facade.installation_listing?.() ?? {
+  const { records, invalid } = facade.installationListing?.() ?? {
     records: facade.installations(),
     invalid: [],
   };
@@ -51,7 +51,7 @@ export function catalogListing(facade: Facade): {
   packages: CatalogPackage[];
   skipped: SkippedEntry[];
 } {
-  const { packages, skipped } = facade.catalog_listing?.() ?? {
+  const { packages, skipped } = facade.catalogListing?.() ?? {
     packages: facade.packages(),
     skipped: [],
   };

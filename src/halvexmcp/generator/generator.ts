@@ -26,7 +26,7 @@ export function checkedProjectId(name: string): string {
 }
 
 /** Scaffolds an MCP server project under `generated/` and returns its directory. */
-export function generate_server(name: string, description: string, paths?: AppPaths): string {
+export function generateServer(name: string, description: string, paths?: AppPaths): string {
   const projectId = checkedProjectId(name);
   const root = (paths ?? AppPaths.discover()).ensure();
   const project = path.join(root.root, 'generated', projectId);

@@ -133,7 +133,7 @@ export async function callTool(
 }
 
 function installed(facade: InstanceHost, instance: string): void {
-  if (facade.get_installation(instance) === null) {
+  if (facade.getInstallation(instance) === null) {
     throw new EngineError('KeyError', `${instance} is not installed`);
   }
 }

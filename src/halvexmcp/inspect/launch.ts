@@ -3,10 +3,10 @@ import type { ConnectionConfig } from '../services/connection';
 /** What seeing into an instance needs of the engine facade. */
 export interface InstanceHost {
   readonly paths: { server(instance: string): string };
-  get_installation(instance: string): unknown;
-  connection_config(instance: string): ConnectionConfig;
+  getInstallation(instance: string): unknown;
+  connectionConfig(instance: string): ConnectionConfig;
   /** The one launch of an instance, with its values and secrets; see `resolveLaunch`. */
-  resolve_launch?(instance: string): Promise<ServerLaunch>;
+  resolveLaunch?(instance: string): Promise<ServerLaunch>;
 }
 
 /** How an instance is started: the program, its arguments, its environment and folder. */
@@ -26,7 +26,7 @@ export async function instanceLaunch(
   facade: InstanceHost,
   instance: string,
 ): Promise<ServerLaunch> {
-  if (facade.resolve_launch) return facade.resolve_launch(instance);
-  const { stdio } = facade.connection_config(instance);
+  if (facade.resolveLaunch) return facade.resolveLaunch(instance);
+  const { stdio } = facade.connectionConfig(instance);
   return { command: stdio.command, args: [...stdio.args], env: { ...stdio.env } };
 }

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { linkOnPath, refuseLinks } from '../storage/safe-write';
 import { stagingToken } from './staging';
 import { readJsonHint } from '../storage/json-file';
+import type { InstallStepId } from './progress';
 
 // One install attempt's staging root, and the journal of what the attempt made outside it.
 // After a cancel only what the journal lists is taken away: never data a removal kept, nor
@@ -20,8 +21,14 @@ export class InstallAttempt {
     stagingDir: string,
     package_id: string,
     private readonly serverDir: string,
+    private readonly report: (step: InstallStepId) => void = () => undefined,
   ) {
     this.root = path.join(stagingDir, `${package_id}-${stagingToken()}`);
+  }
+
+  /** Tells whoever watches the install that it has reached `step`. */
+  reached(step: InstallStepId): void {
+    this.report(step);
   }
 
   /**

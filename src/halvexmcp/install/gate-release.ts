@@ -1,6 +1,6 @@
 import type { CatalogPackage } from '../core/records';
-import { stdioLaunchOf } from '../sources/launch';
-import { serverPlaceholders, type ConfigValues } from '../sources/placeholders';
+import { stdioLaunchOf } from './sources/release-launch';
+import { serverPlaceholders, type ConfigValues } from './sources/placeholders';
 import { checkServerTools, GateFailure, writeGateLog, type GateOptions } from './gate';
 import { writeTools } from './tools-file';
 import { redact } from '../instances/redact';

@@ -20,6 +20,7 @@ import { checkServerDir } from '../storage/safe-write';
 import { lockFile } from './package-lock';
 import { installRunningHere, trackInstall } from './exit-signals';
 import { until } from '../core/time';
+import { progressFile, ProgressReport } from './progress';
 import type { ConfigInput } from '../core/config-fields';
 import { asInstance, instanceIdFor } from '../instances/ids';
 import { allValues, checkValues } from '../instances/check-values';
@@ -82,8 +83,11 @@ export async function install(
   let settle: () => void = () => undefined;
   let poller: NodeJS.Timeout | null = null;
   const cancelRequest = cancelFile(ctx, instance);
+  const progress = new ProgressReport(progressFile(ctx.paths.staging, instance));
   try {
     releaseFileLock = takeFileLock(lockFile(ctx, instance), instance);
+    // Before the "installing" record, so a reader that sees the record finds a step too.
+    progress.reached('prepare');
     trackInstall(instance, new Promise<void>((resolve) => (settle = resolve)));
     clearCancel(instance);
     rmSync(cancelRequest, { force: true });
@@ -112,7 +116,9 @@ export async function install(
     });
     ctx.database.save(record);
     ctx.database.event(instance, 'install.started', `Installing ${pkg.name} ${pkg.version}`);
-    const attempt = new InstallAttempt(ctx.paths.staging, instance, serverDir);
+    const attempt = new InstallAttempt(ctx.paths.staging, instance, serverDir, (step) =>
+      progress.reached(step),
+    );
     phaseTook('prepare', begun);
     try {
       const secrets = Object.values(checked.secrets);
@@ -158,7 +164,10 @@ export async function install(
     }
   } finally {
     if (poller) clearInterval(poller);
-    if (releaseFileLock) rmSync(cancelRequest, { force: true });
+    if (releaseFileLock) {
+      rmSync(cancelRequest, { force: true });
+      progress.end();
+    }
     releaseFileLock?.();
     releaseLock();
     settle();
@@ -214,5 +223,7 @@ export async function cancelInstall(
     );
   }
   clearEndedAttempts(ctx, package_id, record?.state === 'ready');
+  // No live process holds the package: a progress record still there is an ended install's.
+  rmSync(progressFile(ctx.paths.staging, package_id), { force: true });
   return answer(installing, package_id);
 }

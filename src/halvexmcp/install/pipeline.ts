@@ -1,14 +1,5 @@
 import { phase } from '../core/phases';
-import {
-  closeSync,
-  cpSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, readdirSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import {
   packageEnvironment,
@@ -17,27 +8,27 @@ import {
   SERVER_DIRECTORIES,
 } from '../storage/server-dir';
 import { EngineError } from '../core/errors';
-import { fetchGit } from '../process/git';
 import type { InstallAttempt } from './attempt';
 import type { EngineContext } from '../storage/context';
-import { basePython } from '../process/python';
-import { checkPythonVersion } from '../process/python-version';
+import { fetchSource } from './sources/fetch-source';
+import { createEnvironment } from './sources/python-environment';
+import { basePython } from './sources/python-interpreter';
 import { pythonLiteral } from '../core/python-literal';
 import type { CatalogPackage } from '../core/records';
-import { runCancellable, runToEnd } from '../process/run';
+import { runCancellable } from '../process/run';
 import { INSTALL_LOG } from '../process/output-tail';
 import {
   filledArgs,
   serverProcessEnvironment,
   serverPlaceholders,
   type ConfigValues,
-} from '../sources/placeholders';
+} from './sources/placeholders';
 import { openInside } from '../storage/safe-write';
 import { rotateIfFull } from '../storage/rotating-log';
 import { gateTimeoutMs } from './gate';
 import { gateRelease } from './gate-release';
-import { pipRunner } from './pip';
-import { installNpmSource, installPypiSource, type StepRunner } from './registry-source';
+import { pipRunner } from './sources/pip-runner';
+import { installNpmSource, installPypiSource, type StepRunner } from './sources/registry-install';
 
 const MODULE_NAME = /^[A-Za-z_][A-Za-z0-9_]*(?:\.[A-Za-z_][A-Za-z0-9_]*)*$/;
 
@@ -79,44 +70,6 @@ export function checkManifestValues(pkg: CatalogPackage): void {
       throw new EngineError('ValueError', `Not a requirement: ${requirement}`);
     }
   }
-}
-
-/** Fetches the package's source into `destination` (which must not exist yet). */
-export async function fetchSource(
-  ctx: EngineContext,
-  pkg: CatalogPackage,
-  destination: string,
-): Promise<void> {
-  mkdirSync(path.dirname(destination), { recursive: true });
-  if (pkg.source.type === 'local') {
-    const source = ctx.catalog.path_for_local_source(pkg);
-    if (!existsSync(source)) {
-      throw new EngineError('FileNotFoundError', `Source path not found: ${source}`);
-    }
-    // Links are followed: the release holds copies, not pointers back into the catalog.
-    cpSync(source, destination, { recursive: true, dereference: true });
-    return;
-  }
-  if (pkg.source.type !== 'git') {
-    throw new EngineError('ValueError', `A ${pkg.source.type} source is installed, not fetched`);
-  }
-  await fetchGit(pkg.id, pkg.source.url, pkg.source.revision, destination);
-}
-
-/**
- * Makes a virtual environment with the base interpreter, once its version is checked against
- * the manifest's `runtime.python`. Not cancellable. Without pip it takes a fraction of the
- * time; the base interpreter's pip then installs into it.
- */
-export async function createEnvironment(
-  python_spec: string,
-  destination: string,
-  options: { withPip?: boolean; python?: string } = {},
-): Promise<void> {
-  const python = options.python ?? basePython();
-  await checkPythonVersion(python, python_spec);
-  const flags = options.withPip === false ? ['--without-pip'] : [];
-  await runToEnd([python, '-m', 'venv', ...flags, destination]);
 }
 
 export const snapshotCode = (repository: string, directory: string): string =>
@@ -172,12 +125,17 @@ async function installPythonRelease(
   const fromIndex = pkg.source.type === 'pypi';
   const source = path.join(staged, 'source');
   const venv = path.join(staged, 'venv');
-  if (!fromIndex) await fetchSource(ctx, pkg, source);
+  if (!fromIndex) {
+    attempt.reached('fetch');
+    await fetchSource(ctx, pkg, source);
+  }
+  attempt.reached('environment');
   const base = basePython();
   const pip = await pipRunner(venv, base);
   if (pip.note !== null) noteInInstallLog(serverDir, attempt, pip.note);
   await createEnvironment(pkg.runtime.python, venv, { withPip: !pip.withoutPip, python: base });
   const python = pythonOf(venv);
+  attempt.reached('packages');
   if (fromIndex) await installPypiSource(pkg, staged, run, process.env, pip.prefix);
   else {
     await runCancellable(pkg.id, [...pip.prefix, 'install', '--disable-pip-version-check', source]);
@@ -220,9 +178,10 @@ export async function installRelease(
     mkdirSync(staged, { recursive: true });
     await phase('environment', () =>
       pkg.source.type === 'npm'
-        ? installNpmSource(pkg, staged, run, process.env, (p) =>
-            ctx.catalog.path_for_local_source(p),
-          )
+        ? installNpmSource(pkg, staged, run, {
+            folder: (p) => ctx.catalog.path_for_local_source(p),
+            reached: (step) => attempt.reached(step),
+          })
         : installPythonRelease(ctx, pkg, staged, attempt, run),
     );
     // The server may be told to work in its directories, so they exist before it starts.

@@ -9,6 +9,7 @@ import type { EngineContext } from '../storage/context';
 import { SYSTEM_PACKAGE_ID } from '../services/system';
 import { isLink, writeInside } from '../storage/safe-write';
 import { withPackageLock } from './package-lock';
+import { progressFile } from './progress';
 import { stagingRoots } from './staging';
 import { forgetInstanceSecrets } from '../instances/stored-values';
 import { VALUES_FILE } from '../instances/values-file';
@@ -90,8 +91,12 @@ async function removeLocked(
       }
     }
   }
-  // An attempt interrupted by an ended process left its staging root: it goes too.
-  removeTrees(stagingRoots(ctx.paths.staging, package_id));
+  // An attempt interrupted by an ended process left its staging root and its progress record:
+  // they go too.
+  removeTrees([
+    ...stagingRoots(ctx.paths.staging, package_id),
+    progressFile(ctx.paths.staging, package_id),
+  ]);
   ctx.database.delete(package_id);
   ctx.database.event(package_id, 'install.removed', 'Installation removed');
 }

@@ -9,10 +9,10 @@ import { spawnTree, terminate } from './tree';
 export const CANCEL_POLL_MS = 200;
 
 /**
- * Python's wording, which names the command line and the exit status; the end of the step's
+ * A failed step: the message names the command line and how it ended; the end of the step's
  * error output travels beside the message, never in it.
  */
-export function calledProcessError(
+export function stepFailed(
   command: readonly string[],
   status: number | null,
   signal: NodeJS.Signals | null = null,
@@ -89,7 +89,7 @@ export async function runProcess(
     }
     if (cancelWith !== undefined && isCancelled(cancelWith)) throw cancelledError(cancelWith);
     if (child.exitCode !== 0) {
-      throw calledProcessError(command, child.exitCode, child.signalCode, tail.text());
+      throw stepFailed(command, child.exitCode, child.signalCode, tail.text());
     }
   } finally {
     if (cancelWith !== undefined) removeStep(cancelWith, child);

@@ -6,7 +6,7 @@ import { allValues } from '../instances/check-values';
 import { readInstanceValues } from '../instances/stored-values';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { httpUrl } from './connection';
-import { serverPlaceholders, serverProcessEnvironment } from '../sources/placeholders';
+import { serverPlaceholders, serverProcessEnvironment } from '../install/sources/placeholders';
 import { packageEnvironment, writeInstallation } from '../storage/server-dir';
 import { EngineError } from '../core/errors';
 import { releasePython } from '../storage/release';

@@ -8,10 +8,10 @@ import type { Launch } from './launch';
  * every start so changed settings count.
  */
 export async function instanceLaunch(
-  engine: { resolve_launch?(instance: string): Promise<Launch> },
+  engine: { resolveLaunch?(instance: string): Promise<Launch> },
   instance: string,
 ): Promise<ServerLaunch> {
-  if (!engine.resolve_launch)
+  if (!engine.resolveLaunch)
     throw new EngineError('RuntimeError', 'This engine cannot start servers');
-  return engine.resolve_launch(instance);
+  return engine.resolveLaunch(instance);
 }

@@ -5,6 +5,12 @@ export interface ReplaceOptions {
   mode?: number;
 }
 
+const writeOptions = (options: ReplaceOptions): writeFileAtomic.Options => ({
+  encoding: 'utf8',
+  fsync: true,
+  ...(options.mode === undefined ? {} : { mode: options.mode }),
+});
+
 /**
  * Replaces a file whole, so a reader (or a crash) sees the old content or the new, never a
  * torn one: the data goes to a temporary file in the same folder, is flushed to disk and
@@ -16,9 +22,14 @@ export function replaceFileSync(
   data: string | Buffer,
   options: ReplaceOptions = {},
 ): void {
-  writeFileAtomic.sync(file, data, {
-    encoding: 'utf8',
-    fsync: true,
-    ...(options.mode === undefined ? {} : { mode: options.mode }),
-  });
+  writeFileAtomic.sync(file, data, writeOptions(options));
+}
+
+/** The same as `replaceFileSync`, without blocking the event loop while it writes. */
+export function replaceFile(
+  file: string,
+  data: string | Buffer,
+  options: ReplaceOptions = {},
+): Promise<void> {
+  return writeFileAtomic(file, data, writeOptions(options));
 }

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { EngineError } from '../../../src/halvexmcp/core/errors';
-import { generate_server } from '../../../src/halvexmcp/generator/generator';
+import { generateServer } from '../../../src/halvexmcp/generator/generator';
 import { packageNameOf, projectSlug } from '../../../src/halvexmcp/generator/texts';
 import { AppPaths } from '../../../src/halvexmcp/storage/paths';
 import { pythonLiteral } from '../../../src/halvexmcp/core/python-literal';
@@ -57,7 +57,7 @@ describe('Python string literals', () => {
 describe('generated projects', () => {
   test('write the four files with their exact texts', () => {
     const paths = freshPaths();
-    const dir = generate_server('Weather Lookup!', 'Looks up the "weather" — in Zürich.', paths);
+    const dir = generateServer('Weather Lookup!', 'Looks up the "weather" — in Zürich.', paths);
     expect(dir).toBe(path.join(paths.root, 'generated', 'weather-lookup'));
     const read = (file: string) => readFileSync(path.join(dir, file), 'utf8');
     expect(read('pyproject.toml')).toBe(
@@ -110,7 +110,7 @@ describe('generated projects', () => {
   test('the pyproject text is valid TOML that Python reads back', async () => {
     const paths = freshPaths();
     const description = 'Quotes " and \\ backslash, tab\t, ünï and 😀';
-    const dir = generate_server("Bob's Tool", description, paths);
+    const dir = generateServer("Bob's Tool", description, paths);
     const { spawnSync } = await import('node:child_process');
     const script =
       'import sys, tomllib, ast; p = tomllib.load(open(sys.argv[1], "rb"))["project"]; ' +
@@ -147,7 +147,7 @@ describe('generated projects', () => {
     ['too long', 'a'.repeat(65), 'Name is too long: at most 64 characters, this one has 65'],
   ])('a name %s is refused, saying which rule, and nothing is made', (_case, name, message) => {
     const paths = freshPaths();
-    expect(failure(() => generate_server(name, 'x', paths))).toEqual({
+    expect(failure(() => generateServer(name, 'x', paths))).toEqual({
       kind: 'ValueError',
       message,
     });
@@ -156,14 +156,14 @@ describe('generated projects', () => {
 
   test('a name of the longest length is accepted', () => {
     const paths = freshPaths();
-    expect(path.basename(generate_server('a'.repeat(64), 'x', paths))).toBe('a'.repeat(64));
+    expect(path.basename(generateServer('a'.repeat(64), 'x', paths))).toBe('a'.repeat(64));
   });
 
   test('a second project of the same id is refused and the first stays', () => {
     const paths = freshPaths();
-    const dir = generate_server('Same Name', 'first', paths);
+    const dir = generateServer('Same Name', 'first', paths);
     writeFileSync(path.join(dir, 'README.md'), 'edited');
-    expect(failure(() => generate_server('same-name', 'second', paths))).toEqual({
+    expect(failure(() => generateServer('same-name', 'second', paths))).toEqual({
       kind: 'FileExistsError',
       message: 'Generated project already exists: same-name',
     });
@@ -173,6 +173,6 @@ describe('generated projects', () => {
   test('without paths it writes under the discovered data root', () => {
     const root = path.join(tempDir('halvex-gen-'), 'home');
     process.env.HALVEXMCP_HOME = root;
-    expect(generate_server('Home Project', 'x')).toBe(path.join(root, 'generated', 'home-project'));
+    expect(generateServer('Home Project', 'x')).toBe(path.join(root, 'generated', 'home-project'));
   });
 });

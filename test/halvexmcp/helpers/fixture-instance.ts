@@ -29,8 +29,8 @@ export async function instanceOf(mode: string, resolved?: string) {
   let launches = 0;
   const facade = {
     paths,
-    get_installation: (id: string) => (id === 'fixture' ? ({ id } as never) : null),
-    connection_config: () => {
+    getInstallation: (id: string) => (id === 'fixture' ? ({ id } as never) : null),
+    connectionConfig: () => {
       launches += 1;
       const config: ConnectionConfig = {
         ...stdio,
@@ -44,7 +44,7 @@ export async function instanceOf(mode: string, resolved?: string) {
     ...(resolved === undefined
       ? {}
       : {
-          resolve_launch: async () => ({
+          resolveLaunch: async () => ({
             ...stdio,
             args: [SERVER, mode, resolved],
             cwd: paths.root,

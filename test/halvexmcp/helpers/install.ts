@@ -90,6 +90,26 @@ export async function failureOf(
   throw new Error('expected a failure');
 }
 
+/**
+ * The command line of an engine process of its own that runs one Manager operation on the
+ * fixture's data root, from `startAt` (a time in ms) on, and prints its outcome as JSON.
+ */
+export const engineRunnerArgs = (
+  fixture: InstallFixture,
+  operation: string,
+  id: string,
+  startAt = 0,
+): string[] => [
+  '--import',
+  'tsx',
+  path.join(FIXTURES, 'engine-runner.ts'),
+  fixture.root,
+  fixture.catalog.directory,
+  operation,
+  id,
+  String(startAt),
+];
+
 export const stagingEntries = (fixture: InstallFixture): string[] =>
   readdirSync(fixture.paths.staging);
 

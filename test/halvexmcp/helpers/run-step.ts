@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import type { StepCommand } from '../../../src/halvexmcp/sources/step';
+import type { StepCommand } from '../../../src/halvexmcp/install/sources/step-command';
 
 /** Runs a step as the pipeline's runner would (argv, no shell); rejects with its output. */
 export function runStep(step: StepCommand): Promise<string> {

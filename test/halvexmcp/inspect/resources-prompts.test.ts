@@ -220,7 +220,7 @@ describe('the Manager MCP tools', () => {
   test('list, run (with confirm), log and check installed servers, with true hints', async () => {
     const { ctx } = await instanceOf('ok');
     // The stand-in facade has no catalog; the instance's package is all listing tools needs.
-    Object.assign(await ctx.facade(), { package_of: () => ({ id: 'fixture' }) });
+    Object.assign(await ctx.facade(), { packageOf: () => ({ id: 'fixture' }) });
     const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
     await createManagerServer(ctx).connect(serverSide);
     const client = new Client({ name: 'inspect-test', version: '1.0.0' });

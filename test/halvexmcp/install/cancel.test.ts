@@ -48,7 +48,7 @@ describe('cancelling an install that runs in this process', () => {
 
     const { outcome, blocked } = await blockedInstall(fixture, 'slow-build');
     // A later request builds a facade of its own.
-    expect(await fixture.fresh().cancel_install('slow-build')).toEqual({
+    expect(await fixture.fresh().cancelInstall('slow-build')).toEqual({
       cancelled: true,
       package_id: 'slow-build',
     });
@@ -58,7 +58,7 @@ describe('cancelling an install that runs in this process', () => {
     });
     // The build hook is a grandchild of the pip step.
     expect(pidExists(blocked)).toBe(false);
-    expect(fixture.manager.get_installation('slow-build')).toBeNull();
+    expect(fixture.manager.getInstallation('slow-build')).toBeNull();
     expect(eventKinds(fixture.manager)[0]).toBe('install.started');
     expect(eventKinds(fixture.manager).slice(1)).toContain('install.cancelled');
     expect(fixture.manager.database.events(10).map((e) => e.message)).toContain(
@@ -77,7 +77,7 @@ describe('cancelling an install that runs in this process', () => {
 
     const { outcome, blocked } = await blockedInstall(fixture, 'slow-asset');
     expect(readdirSync(models).sort()).toEqual(['older', 'quick', 'slow']);
-    await fixture.fresh().cancel_install('slow-asset');
+    await fixture.fresh().cancelInstall('slow-asset');
     expect((await outcome).kind).toBe('InterruptedError');
     expect(pidExists(blocked)).toBe(false);
     expect(readdirSync(models)).toEqual(['older']);
@@ -92,7 +92,7 @@ describe('cancelling an install that runs in this process', () => {
         existsSync(path.join(fixture.paths.staging, name, '0.1.0', 'venv')),
       ),
     );
-    expect(await fixture.fresh().cancel_install('tiny-mcp')).toEqual({
+    expect(await fixture.fresh().cancelInstall('tiny-mcp')).toEqual({
       cancelled: true,
       package_id: 'tiny-mcp',
     });
@@ -100,7 +100,7 @@ describe('cancelling an install that runs in this process', () => {
       kind: 'InterruptedError',
       message: 'Installation of tiny-mcp was cancelled',
     });
-    expect(fixture.manager.get_installation('tiny-mcp')).toBeNull();
+    expect(fixture.manager.getInstallation('tiny-mcp')).toBeNull();
     expect(stagingEntries(fixture)).toEqual([]);
     expect(existsSync(fixture.paths.server('tiny-mcp'))).toBe(false);
   });
@@ -108,7 +108,7 @@ describe('cancelling an install that runs in this process', () => {
   test('a cancel with nothing installing answers false and leaves the next install alone', async () => {
     const fixture = installFixture();
     clearCancel('tiny-mcp'); // as after an earlier install here: the flag exists
-    expect(await fixture.manager.cancel_install('tiny-mcp')).toEqual({
+    expect(await fixture.manager.cancelInstall('tiny-mcp')).toEqual({
       cancelled: false,
       package_id: 'tiny-mcp',
     });
@@ -160,11 +160,11 @@ describe('cancel requests with nothing running here', () => {
     const ready = record(fixture.catalog.get('tiny-mcp'), { state: 'ready' });
     fixture.manager.database.save(ready);
     mkdirSync(path.join(fixture.paths.server('tiny-mcp'), 'models', 'a'), { recursive: true });
-    expect(await fixture.manager.cancel_install('tiny-mcp')).toEqual({
+    expect(await fixture.manager.cancelInstall('tiny-mcp')).toEqual({
       cancelled: false,
       package_id: 'tiny-mcp',
     });
-    expect(fixture.manager.get_installation('tiny-mcp')).toEqual(ready);
+    expect(fixture.manager.getInstallation('tiny-mcp')).toEqual(ready);
     expect(readdirSync(path.join(fixture.paths.server('tiny-mcp'), 'models'))).toEqual(['a']);
     expect(fixture.manager.database.events()).toEqual([]);
   });
@@ -180,11 +180,11 @@ describe('cancel requests with nothing running here', () => {
     mkdirSync(path.join(root, '0.1.0', 'source'), { recursive: true });
     writeFileSync(path.join(root, 'attempt.json'), JSON.stringify({ created: [made, '/etc'] }));
 
-    expect(await fixture.manager.cancel_install('slow-asset')).toEqual({
+    expect(await fixture.manager.cancelInstall('slow-asset')).toEqual({
       cancelled: true,
       package_id: 'slow-asset',
     });
-    expect(fixture.manager.get_installation('slow-asset')).toBeNull();
+    expect(fixture.manager.getInstallation('slow-asset')).toBeNull();
     expect(fixture.manager.database.events(1)[0]).toMatchObject({
       kind: 'install.cancelled',
       message: 'Installation of slow-asset was cancelled',
@@ -199,7 +199,7 @@ describe('cancel requests with nothing running here', () => {
     for (const name of [`echo-${TOKEN}`, `echo-lab-${TOKEN}`, 'echo-notatoken', 'echo.lock']) {
       mkdirSync(path.join(fixture.paths.staging, name));
     }
-    await fixture.manager.cancel_install('echo');
+    await fixture.manager.cancelInstall('echo');
     expect(stagingEntries(fixture).sort()).toEqual([
       `echo-lab-${TOKEN}`,
       'echo-notatoken',
@@ -209,7 +209,7 @@ describe('cancel requests with nothing running here', () => {
 
   test.each(['..', 'a', 'Echo', '-ab', 'ab_c', '../servers'])('refuse the id %j', async (id) => {
     const fixture = installFixture();
-    expect(await failureOf(fixture.manager.cancel_install(id))).toEqual({
+    expect(await failureOf(fixture.manager.cancelInstall(id))).toEqual({
       kind: 'ValueError',
       message: 'package id must be lowercase letters, digits, and hyphens',
     });

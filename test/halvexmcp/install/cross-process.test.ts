@@ -1,13 +1,12 @@
 import { execFile } from 'node:child_process';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, describe, expect, test } from 'vitest';
 import { pidExists } from '../../../src/halvexmcp/process/liveness';
 import { removeTempDirs } from '../helpers/core';
 import {
+  engineRunnerArgs,
   eventKinds,
-  FIXTURES,
   installFixture,
   newClient,
   offlinePip,
@@ -32,17 +31,10 @@ interface Outcome {
 async function inProcess(fixture: InstallFixture, operation: string, id: string, startAt = 0) {
   const { stdout } = await run(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(FIXTURES, 'engine-runner.ts'),
-      fixture.root,
-      fixture.catalog.directory,
-      operation,
-      id,
-      String(startAt),
-    ],
-    { env: process.env },
+    engineRunnerArgs(fixture, operation, id, startAt),
+    {
+      env: process.env,
+    },
   );
   return JSON.parse(stdout) as Outcome;
 }
@@ -61,7 +53,7 @@ describe('engine processes sharing one data root', () => {
     expect(refused.map((o) => o.error)).toEqual([
       { kind: 'RuntimeError', message: 'An operation is already running for tiny-mcp' },
     ]);
-    expect(fixture.manager.get_installation('tiny-mcp')?.state).toBe('ready');
+    expect(fixture.manager.getInstallation('tiny-mcp')?.state).toBe('ready');
     expect(eventKinds(fixture.manager)).toEqual(['install.started', 'install.ready']);
     expect(stagingEntries(fixture)).toEqual([]);
   });
@@ -69,13 +61,13 @@ describe('engine processes sharing one data root', () => {
   test('a service outlives the process that started it and is stopped from another', async () => {
     const fixture = installFixture();
     await fixture.manager.install('tiny-mcp');
-    const outcome = await inProcess(fixture, 'start_http', 'tiny-mcp');
+    const outcome = await inProcess(fixture, 'startHttp', 'tiny-mcp');
     const pid = outcome.result!.pid!;
     expect(pidExists(pid)).toBe(true);
-    const stored = fixture.fresh().get_installation('tiny-mcp')!;
+    const stored = fixture.fresh().getInstallation('tiny-mcp')!;
     expect(fixture.manager.status(stored)).toBe('running');
 
-    const url = fixture.fresh().connection_config('tiny-mcp').url!;
+    const url = fixture.fresh().connectionConfig('tiny-mcp').url!;
     // The service may still be binding its port: connect until it answers.
     const client = await waitFor(async () => {
       const attempt = newClient();
@@ -90,7 +82,7 @@ describe('engine processes sharing one data root', () => {
     expect(await toolText(client, 'echo', { message: 'still here' })).toBe('still here');
     await client.close();
 
-    await fixture.fresh().stop_http('tiny-mcp');
+    await fixture.fresh().stopHttp('tiny-mcp');
     await waitFor(() => !pidExists(pid));
   });
 });

@@ -4,9 +4,12 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { serverEnvironment } from '../../../src/halvexmcp/storage/server-dir';
 import { gateRelease } from '../../../src/halvexmcp/install/gate-release';
 import { readTools } from '../../../src/halvexmcp/install/tools-file';
-import { nodeRecordOf, writeNodeRecord } from '../../../src/halvexmcp/sources/launch';
-import { findNode, findNpmCli } from '../../../src/halvexmcp/sources/node-binary';
-import { npmInstallCommand } from '../../../src/halvexmcp/sources/npm';
+import {
+  nodeRecordOf,
+  writeNodeRecord,
+} from '../../../src/halvexmcp/install/sources/release-launch';
+import { findNode, findNpmCli } from '../../../src/halvexmcp/install/sources/node-binary';
+import { npmInstallCommand } from '../../../src/halvexmcp/install/sources/npm-install';
 import { runCancellable } from '../../../src/halvexmcp/process/run';
 import { packNodeFixture, sandbox } from '../helpers/env';
 import { nodeFixtureManifest } from '../helpers/manifests';

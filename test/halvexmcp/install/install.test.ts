@@ -12,6 +12,7 @@ import path from 'node:path';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { snapshotCode } from '../../../src/halvexmcp/install/pipeline';
+import { fetchSource } from '../../../src/halvexmcp/install/sources/fetch-source';
 import type { Installation } from '../../../src/halvexmcp/core/records';
 import { record, removeTempDirs, tempDir } from '../helpers/core';
 import {
@@ -27,6 +28,8 @@ import {
   toolText,
   type InstallFixture,
 } from '../helpers/install';
+import { systemInstallation } from '../../../src/halvexmcp/services/system';
+import { packageEnvironment } from '../../../src/halvexmcp/storage/server-dir';
 
 offlinePip();
 afterAll(removeTempDirs);
@@ -48,9 +51,9 @@ describe('a successful install of the tiny fixture', () => {
       version: '0.1.0',
       active_release: '0.1.0',
       error: null,
-      environment: fixture.manager._environment(fixture.catalog.get('tiny-mcp')),
+      environment: packageEnvironment(fixture.manager.paths, fixture.catalog.get('tiny-mcp')),
     });
-    expect(fixture.fresh().get_installation('tiny-mcp')).toEqual(installed);
+    expect(fixture.fresh().getInstallation('tiny-mcp')).toEqual(installed);
     expect(JSON.parse(readFileSync(path.join(server, 'installation.json'), 'utf8'))).toEqual(
       installed,
     );
@@ -79,7 +82,7 @@ describe('a successful install of the tiny fixture', () => {
   });
 
   test('serves MCP over stdio from inside its own environment', async () => {
-    const config = fixture.fresh().connection_config('tiny-mcp');
+    const config = fixture.fresh().connectionConfig('tiny-mcp');
     const client = newClient();
     await client.connect(
       new StdioClientTransport({ command: config.command, args: config.args, env: config.env }),
@@ -105,7 +108,7 @@ describe('a successful install of the tiny fixture', () => {
       message: 'Tiny Fixture is already installed',
     });
     expect(eventKinds(fixture.manager)).toHaveLength(before);
-    expect(fixture.manager.get_installation('tiny-mcp')).toEqual(installed);
+    expect(fixture.manager.getInstallation('tiny-mcp')).toEqual(installed);
   });
 });
 
@@ -113,7 +116,7 @@ describe('installs that fail', () => {
   test('the built-in core is answered without a record, an event or a directory', async () => {
     const fixture = installFixture();
     const entry = await fixture.manager.install('halvexmcp-manager');
-    expect(entry).toEqual(fixture.manager._system_installation());
+    expect(entry).toEqual(systemInstallation());
     expect(fixture.manager.database.list()).toEqual([]);
     expect(fixture.manager.database.events()).toEqual([]);
     expect(readdirSync(fixture.paths.servers)).toEqual([]);
@@ -152,7 +155,7 @@ describe('installs that fail', () => {
     const expected = message(fixture);
     if (typeof expected === 'string') expect(failure.message).toBe(expected);
     else expect(failure.message).toMatch(expected);
-    const stored = fixture.manager.get_installation(id);
+    const stored = fixture.manager.getInstallation(id);
     expect(stored).toMatchObject({ state: 'failed', error: failure.message });
     expect(fixture.manager.status(stored!)).toBe('failed');
     expect(eventKinds(fixture.manager)).toEqual(['install.started', 'install.failed']);
@@ -196,7 +199,7 @@ describe('installs that fail', () => {
       kind: 'ValueError',
       message,
     });
-    expect(fixture.manager.get_installation('odd')).toMatchObject({
+    expect(fixture.manager.getInstallation('odd')).toMatchObject({
       state: 'failed',
       error: message,
     });
@@ -217,7 +220,7 @@ describe('installs that fail', () => {
     mkdirSync(path.join(fixture.paths.staging, `clash-${'b'.repeat(32)}`, '0.1.0'), {
       recursive: true,
     });
-    expect(fixture.manager.status(fixture.manager.get_installation('clash')!)).toBe('interrupted');
+    expect(fixture.manager.status(fixture.manager.getInstallation('clash')!)).toBe('interrupted');
 
     expect(await fixture.manager.install('clash')).toMatchObject({ state: 'ready' });
     expect(readdirSync(release).sort()).toEqual(['source', 'venv']);
@@ -237,7 +240,7 @@ describe('installs that fail', () => {
     } finally {
       delete process.env.HALVEXMCP_PYTHON;
     }
-    const failed = fixture.manager.get_installation('later')!;
+    const failed = fixture.manager.getInstallation('later')!;
     expect(failed.state).toBe('failed');
     const ready = await fixture.fresh().install('later');
     expect(ready).toMatchObject({ state: 'ready', error: null, created_at: failed.created_at });
@@ -256,7 +259,7 @@ describe('installs that fail', () => {
     expect(failure.message).toMatch(
       /^The package needs Python >=3\.99 \(runtime\.python\), but the base interpreter \S+ is Python 3\.\d+\.\d+; set HALVEXMCP_PYTHON/,
     );
-    expect(fixture.manager.get_installation('future')?.state).toBe('failed');
+    expect(fixture.manager.getInstallation('future')?.state).toBe('failed');
     expect(existsSync(path.join(fixture.paths.server('future'), 'releases'))).toBe(false);
     expect(stagingEntries(fixture)).toEqual([]);
   });
@@ -363,7 +366,7 @@ describe('the shipped Veva Dor package', () => {
     const fixture = installFixture(path.join(process.cwd(), 'catalog', 'packages'));
     const shipped = path.join(process.cwd(), 'catalog', 'sources', 'echo_lab');
     const destination = path.join(tempDir('halvex-fetch-'), 'staged', 'source');
-    await fixture.manager._fetch(fixture.catalog.get('echo-lab'), destination);
+    await fetchSource(fixture.manager, fixture.catalog.get('echo-lab'), destination);
     const files = (dir: string) =>
       (readdirSync(dir, { recursive: true }) as string[]).sort().map((name) => {
         const file = path.join(dir, name);
@@ -393,7 +396,7 @@ describe('the shipped Veva Dor package', () => {
     expect(failure.message).toMatch(
       /-m pip --python \S+\/venv\/bin\/python install --disable-pip-version-check \S+\/source' returned non-zero exit status \d+\.$/,
     );
-    expect(fixture.manager.get_installation('echo-lab')).toMatchObject({
+    expect(fixture.manager.getInstallation('echo-lab')).toMatchObject({
       state: 'failed',
       error: failure.message,
     });

@@ -15,7 +15,7 @@ describe('removing a real installation', () => {
     const fixture = installFixture();
     const server = fixture.paths.server('tiny-mcp');
     await fixture.manager.install('tiny-mcp');
-    const { pid } = await fixture.fresh().start_http('tiny-mcp');
+    const { pid } = await fixture.fresh().startHttp('tiny-mcp');
     writeFileSync(path.join(server, 'data', 'notes.txt'), 'mine');
 
     await fixture.fresh().remove('tiny-mcp');
@@ -41,7 +41,7 @@ describe('removing a real installation', () => {
 
     await fixture.fresh().remove('tiny-mcp', true);
     expect(existsSync(server)).toBe(false);
-    expect(fixture.manager.get_installation('tiny-mcp')).toBeNull();
+    expect(fixture.manager.getInstallation('tiny-mcp')).toBeNull();
   });
 });
 
@@ -66,13 +66,13 @@ describe('a removal whose last registry write fails', () => {
       database: new FailingDelete(fixture.paths.database),
     });
     await expect(failing.remove('tiny-mcp')).rejects.toThrow('database or disk is full');
-    const left = fixture.fresh().get_installation('tiny-mcp')!;
+    const left = fixture.fresh().getInstallation('tiny-mcp')!;
     expect(left.state).toBe('removing');
     expect(fixture.manager.status(left)).toBe('removing');
     expect(existsSync(path.join(server, 'releases'))).toBe(false);
 
     await fixture.fresh().remove('tiny-mcp');
-    expect(fixture.manager.get_installation('tiny-mcp')).toBeNull();
+    expect(fixture.manager.getInstallation('tiny-mcp')).toBeNull();
     await expect(fixture.fresh().install('tiny-mcp')).resolves.toMatchObject({ state: 'ready' });
   });
 });
@@ -83,7 +83,7 @@ describe('removing records', () => {
     fixture.manager.database.save(record(fixture.catalog.get('tiny-mcp'), { state: 'failed' }));
     await fixture.manager.remove('tiny-mcp');
     expect(readdirSync(fixture.paths.servers)).toEqual([]);
-    expect(fixture.manager.get_installation('tiny-mcp')).toBeNull();
+    expect(fixture.manager.getInstallation('tiny-mcp')).toBeNull();
     expect(eventKinds(fixture.manager)).toEqual(['install.removed']);
   });
 

@@ -47,7 +47,7 @@ async function blockedCliInstall(fixture: InstallFixture) {
   return { child, done, build };
 }
 
-const installRecord = (fixture: InstallFixture) => fixture.fresh().get_installation('slow-build');
+const installRecord = (fixture: InstallFixture) => fixture.fresh().getInstallation('slow-build');
 
 describe('an install in another engine process', () => {
   test.each([
@@ -66,7 +66,7 @@ describe('an install in another engine process', () => {
   test('a cancel from this process reaches it and answers once it has stopped', async () => {
     const fixture = installFixture();
     const { done, build } = await blockedCliInstall(fixture);
-    expect(await fixture.fresh().cancel_install('slow-build')).toEqual({
+    expect(await fixture.fresh().cancelInstall('slow-build')).toEqual({
       cancelled: true,
       package_id: 'slow-build',
     });

@@ -95,7 +95,7 @@ describe('two instances of one package', () => {
 
   test('their launches differ by their values, secrets in the environment only', async () => {
     const [a, b] = await Promise.all(
-      ['configured', 'configured-2'].map((id) => fresh().resolve_launch(id)),
+      ['configured', 'configured-2'].map((id) => fresh().resolveLaunch(id)),
     );
     expect(a?.args.slice(1)).toEqual(['', '/srv/a']);
     expect(b?.args.slice(1)).toEqual(['', '/srv/b']);
@@ -109,7 +109,7 @@ describe('two instances of one package', () => {
   });
 
   test('a client config launches halvexmcp run, and the server it starts answers', async () => {
-    const config = fresh().connection_config('configured-2');
+    const config = fresh().connectionConfig('configured-2');
     expect(config.args.slice(-2)).toEqual(['run', 'configured-2']);
     expect(path.isAbsolute(config.command)).toBe(true);
     expect(config.env).toEqual({
@@ -159,7 +159,7 @@ describe('settings of an instance', () => {
       kind: 'ValueError',
       message: 'Configured Fixture: Access token (TOKEN) is required',
     });
-    expect(fresh().get_installation('no-token')).toBeNull();
+    expect(fresh().getInstallation('no-token')).toBeNull();
     expect(existsSync(paths.server('no-token'))).toBe(false);
   });
 
@@ -184,7 +184,7 @@ describe('settings of an instance', () => {
       }),
     );
     expect(failure.message).toMatch(/^The server exited before it answered the MCP handshake/);
-    const launch = await fresh().resolve_launch('configured');
+    const launch = await fresh().resolveLaunch('configured');
     expect(launch.args.at(-1)).toBe('/srv/a');
     expect(launch.env).not.toHaveProperty('FIXTURE_MODE');
 
@@ -202,7 +202,7 @@ describe('settings of an instance', () => {
       instance: 'configured',
       values: { MODE: 'ok', WHERE: '/srv/a2' },
     });
-    const changed = await fresh().resolve_launch('configured');
+    const changed = await fresh().resolveLaunch('configured');
     expect(changed.args.at(-1)).toBe('/srv/a2');
     expect(changed.env).toMatchObject({ FIXTURE_MODE: 'ok', FIXTURE_TOKEN: TOKEN });
   });
@@ -210,7 +210,7 @@ describe('settings of an instance', () => {
 
 /** `halvexmcp run` as a client starts it, with its output collected as bytes. */
 function startRun(instance: string, env: NodeJS.ProcessEnv = {}) {
-  const config = fresh().connection_config(instance);
+  const config = fresh().connectionConfig(instance);
   const child = spawn(config.command, config.args, {
     env: { ...process.env, ...config.env, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -312,7 +312,7 @@ describe('the command line', () => {
       out: 'WHERE = /srv/c=d\nMODE = (not set)\nTOKEN = ********\n',
       err: '',
     });
-    expect((await fresh().resolve_launch('from-cli')).env.FIXTURE_TOKEN).toBe('tok-from-stdin');
+    expect((await fresh().resolveLaunch('from-cli')).env.FIXTURE_TOKEN).toBe('tok-from-stdin');
   });
 
   test('config set refuses a bad value in red and changes a secret from standard input', async () => {
@@ -327,7 +327,7 @@ describe('the command line', () => {
       out: 'Saved the settings of from-cli; it passed its check with them.\n',
       err: '',
     });
-    expect((await fresh().resolve_launch('from-cli')).env.FIXTURE_TOKEN).toBe('tok-new');
+    expect((await fresh().resolveLaunch('from-cli')).env.FIXTURE_TOKEN).toBe('tok-new');
     const missing = await cliWith(['config', 'from-cli', 'set', '--secret', 'TOKEN'], '');
     expect(missing.err).toContain('--secret TOKEN: expected its value on line 1 of standard input');
   });
@@ -343,7 +343,7 @@ describe('the command line', () => {
     ]);
     expect(result.code).toBe(1);
     expect(result.err).toContain('Instance name Bad Name: package id must be lowercase letters');
-    expect(fresh().get_installation('Bad Name')).toBeNull();
+    expect(fresh().getInstallation('Bad Name')).toBeNull();
   });
 });
 
@@ -356,6 +356,6 @@ describe('removing an instance', () => {
     expect(readFileSync(path.join(paths.server('configured'), 'data', 'kept.txt'), 'utf8')).toBe(
       'mine',
     );
-    expect((await fresh().resolve_launch('configured-2')).env.FIXTURE_TOKEN).toBe(OTHER_TOKEN);
+    expect((await fresh().resolveLaunch('configured-2')).env.FIXTURE_TOKEN).toBe(OTHER_TOKEN);
   });
 });

@@ -7,7 +7,10 @@ import { checkValues } from '../../../src/halvexmcp/instances/check-values';
 import { redact } from '../../../src/halvexmcp/instances/redact';
 import { FileSecretStore } from '../../../src/halvexmcp/instances/secrets/file-store';
 import { preferredStoreKind } from '../../../src/halvexmcp/instances/secrets/choose';
-import { filledArgs, serverPlaceholders } from '../../../src/halvexmcp/sources/placeholders';
+import {
+  filledArgs,
+  serverPlaceholders,
+} from '../../../src/halvexmcp/install/sources/placeholders';
 
 const manifest = (config: unknown[], args: string[] = []) => ({
   id: 'mailer',

@@ -41,8 +41,8 @@ offlinePip();
 async function startNative(): Promise<string> {
   const fixture = installFixture();
   await fixture.manager.install('tiny-mcp');
-  const started = await fixture.manager.start_http('tiny-mcp');
-  closers.push(() => fixture.fresh().stop_http('tiny-mcp'));
+  const started = await fixture.manager.startHttp('tiny-mcp');
+  closers.push(() => fixture.fresh().stopHttp('tiny-mcp'));
   return `http://127.0.0.1:${started.http_port}/mcp`;
 }
 

@@ -56,7 +56,7 @@ function services(): number[] {
 
 const run = promisify(execFile);
 
-/** `start_http` in an engine process of its own, begun at the shared moment `startAt`. */
+/** `startHttp` in an engine process of its own, begun at the shared moment `startAt`. */
 async function startInProcess(startAt: number) {
   const { stdout } = await run(process.execPath, [
     '--import',
@@ -64,14 +64,14 @@ async function startInProcess(startAt: number) {
     path.join(FIXTURES, 'engine-runner.ts'),
     fixture.root,
     fixture.catalog.directory,
-    'start_http',
+    'startHttp',
     'tiny-mcp',
     String(startAt),
   ]);
   return JSON.parse(stdout) as { ok: boolean; result: { pid: number; http_port: number } };
 }
 
-const recordedPid = () => fixture.fresh().get_installation('tiny-mcp')?.pid ?? null;
+const recordedPid = () => fixture.fresh().getInstallation('tiny-mcp')?.pid ?? null;
 
 describe('concurrent starts of one package', () => {
   test('two engine processes starting at one moment start one service', async () => {
@@ -80,7 +80,7 @@ describe('concurrent starts of one package', () => {
     expect(a).toEqual(b);
     expect(services()).toEqual([a?.result.pid]);
     expect(recordedPid()).toBe(a?.result.pid);
-    await fixture.fresh().stop_http('tiny-mcp');
+    await fixture.fresh().stopHttp('tiny-mcp');
     expect(services()).toEqual([]);
   });
 
@@ -89,7 +89,7 @@ describe('concurrent starts of one package', () => {
       runHalvex(['http', 'start', 'tiny-mcp'], env),
       runHalvex(['http', 'start', 'tiny-mcp'], env),
     ]);
-    const port = fixture.fresh().get_installation('tiny-mcp')?.http_port;
+    const port = fixture.fresh().getInstallation('tiny-mcp')?.http_port;
     expect(runs.map((run) => [run.code, run.out])).toEqual([
       [0, `http://127.0.0.1:${port}/mcp\n`],
       [0, `http://127.0.0.1:${port}/mcp\n`],
@@ -125,6 +125,6 @@ describe('concurrent starts of one package', () => {
     const removal = await runHalvex(['remove', 'tiny-mcp', '--purge-data'], env);
     expect(removal.code).toBe(0);
     await waitFor(() => services().length === 0, 15_000);
-    expect(fixture.fresh().get_installation('tiny-mcp')).toBeNull();
+    expect(fixture.fresh().getInstallation('tiny-mcp')).toBeNull();
   });
 });

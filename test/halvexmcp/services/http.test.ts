@@ -12,7 +12,7 @@ import path from 'node:path';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pidExists } from '../../../src/halvexmcp/process/liveness';
-import { whichProgram } from '../../../src/halvexmcp/process/python';
+import { whichProgram } from '../../../src/halvexmcp/process/which';
 import { IDENTITY_FILE, readServiceIdentity } from '../../../src/halvexmcp/process/identity';
 import type { Installation } from '../../../src/halvexmcp/core/records';
 import { record, removeTempDirs, tempDir } from '../helpers/core';
@@ -27,6 +27,7 @@ import {
   waitForExit,
   type InstallFixture,
 } from '../helpers/install';
+import { freePort } from '../../../src/halvexmcp/services/http';
 
 offlinePip();
 
@@ -43,7 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await fixture
     .fresh()
-    .stop_http('tiny-mcp')
+    .stopHttp('tiny-mcp')
     .catch(() => undefined);
   for (const pid of started) if (pidExists(pid)) process.kill(pid, 'SIGKILL');
   removeTempDirs();
@@ -68,7 +69,7 @@ async function untilListening(port: number): Promise<void> {
 }
 
 async function start(port?: number): Promise<Installation> {
-  const rec = await fixture.fresh().start_http('tiny-mcp', port);
+  const rec = await fixture.fresh().startHttp('tiny-mcp', port);
   if (rec.pid) started.push(rec.pid);
   return rec;
 }
@@ -86,7 +87,7 @@ describe('an HTTP service of the tiny fixture', () => {
       message: `Listening on 127.0.0.1:${port}`,
     });
 
-    const config = fixture.fresh().connection_config('tiny-mcp');
+    const config = fixture.fresh().connectionConfig('tiny-mcp');
     expect(config).toMatchObject({ type: 'http', url: `http://127.0.0.1:${port}/mcp` });
     await untilListening(port);
     const client = newClient();
@@ -101,12 +102,12 @@ describe('an HTTP service of the tiny fixture', () => {
       `tiny fixture listening on 127.0.0.1:${port}`,
     );
 
-    const stopped = await fixture.fresh().stop_http('tiny-mcp');
+    const stopped = await fixture.fresh().stopHttp('tiny-mcp');
     expect(pidExists(pid)).toBe(false);
     expect(stopped).toMatchObject({ transport: 'stdio', http_port: null, pid: null });
     expect(fixture.manager.status(stopped)).toBe('ready');
     expect(existsSync(path.join(server, 'runtime', IDENTITY_FILE))).toBe(false);
-    expect(fixture.fresh().connection_config('tiny-mcp')).toMatchObject({
+    expect(fixture.fresh().connectionConfig('tiny-mcp')).toMatchObject({
       type: 'stdio',
       http_url: null,
     });
@@ -123,11 +124,11 @@ describe('an HTTP service of the tiny fixture', () => {
       message: `Tiny Fixture already runs on port ${first.http_port}; stop it before starting it on port 1234`,
     });
     expect(eventKinds(fixture.manager)).toHaveLength(events);
-    await fixture.fresh().stop_http('tiny-mcp');
+    await fixture.fresh().stopHttp('tiny-mcp');
   });
 
   test('a requested port reaches the service as --port and HALVEXMCP_HTTP_PORT', async () => {
-    const port = await fixture.manager._free_port();
+    const port = await freePort();
     const rec = await start(port);
     const pid = rec.pid!;
     expect(rec.http_port).toBe(port);
@@ -136,29 +137,29 @@ describe('an HTTP service of the tiny fixture', () => {
     const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
     expect(environ).toContain(`HALVEXMCP_HTTP_PORT=${port}`);
     expect(environ).toContain(`HALVEXMCP_RUNTIME_DIR=${path.join(server, 'runtime')}`);
-    expect(fixture.fresh().connection_config('tiny-mcp').http_url).toBe(
+    expect(fixture.fresh().connectionConfig('tiny-mcp').http_url).toBe(
       `http://127.0.0.1:${port}/mcp`,
     );
     await untilListening(port);
-    await fixture.fresh().stop_http('tiny-mcp');
+    await fixture.fresh().stopHttp('tiny-mcp');
   });
 
   test('killed from outside it shows "stopped unexpectedly", and a start brings a new one', async () => {
     const first = await start();
     process.kill(first.pid!, 'SIGKILL');
     await waitForExit(first.pid!);
-    const stored = fixture.manager.get_installation('tiny-mcp')!;
+    const stored = fixture.manager.getInstallation('tiny-mcp')!;
     expect(fixture.manager.status(stored)).toBe('stopped unexpectedly');
     const second = await start();
     expect(second.pid).not.toBe(first.pid);
     expect(fixture.manager.status(second)).toBe('running');
-    await fixture.fresh().stop_http('tiny-mcp');
+    await fixture.fresh().stopHttp('tiny-mcp');
   });
 
   test('a process that merely has the recorded id is neither running nor stopped', async () => {
     const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
     started.push(stranger.pid!);
-    const ready = fixture.manager.get_installation('tiny-mcp')!;
+    const ready = fixture.manager.getInstallation('tiny-mcp')!;
     const reused = {
       ...ready,
       transport: 'streamable-http' as const,
@@ -170,7 +171,7 @@ describe('an HTTP service of the tiny fixture', () => {
     const file = path.join(server, 'runtime', IDENTITY_FILE);
     writeFileSync(file, JSON.stringify({ pid: stranger.pid, start_time: '1', port: 1 }));
     expect(fixture.manager.status(reused)).toBe('stopped unexpectedly');
-    const stopped = await fixture.fresh().stop_http('tiny-mcp');
+    const stopped = await fixture.fresh().stopHttp('tiny-mcp');
     expect(stopped.pid).toBeNull();
     expect(pidExists(stranger.pid!)).toBe(true);
     stranger.kill('SIGKILL');
@@ -212,13 +213,13 @@ describe('a service that ignores the request to terminate', () => {
       'print(f"child {child.pid}", flush=True)',
       'time.sleep(120)',
     ]);
-    const rec = await other.manager.start_http('tiny-mcp');
+    const rec = await other.manager.startHttp('tiny-mcp');
     const log = path.join(other.paths.server('tiny-mcp'), 'logs', 'http.log');
     const grandchild = await waitFor(() => {
       const match = /child (\d+)/.exec(existsSync(log) ? readFileSync(log, 'utf8') : '');
       return match ? Number(match[1]) : null;
     });
-    await other.fresh().stop_http('tiny-mcp');
+    await other.fresh().stopHttp('tiny-mcp');
     expect(pidExists(rec.pid!)).toBe(false);
     await waitForExit(grandchild, 2000);
   });
@@ -232,8 +233,8 @@ describe('a start that does not come up', () => {
       'sys.stderr.write("OSError: no such device\\n")',
       'sys.exit(3)',
     ]);
-    const before = other.manager.get_installation('tiny-mcp');
-    const failure = await failureOf(other.manager.start_http('tiny-mcp'));
+    const before = other.manager.getInstallation('tiny-mcp');
+    const failure = await failureOf(other.manager.startHttp('tiny-mcp'));
     const log = path.join(other.paths.server('tiny-mcp'), 'logs', 'http.log');
     expect(failure.kind).toBe('RuntimeError');
     expect(failure.message).toMatch(
@@ -242,7 +243,7 @@ describe('a start that does not come up', () => {
     expect(failure.message.endsWith(`${log}:\nloading the model\nOSError: no such device`)).toBe(
       true,
     );
-    expect(other.manager.get_installation('tiny-mcp')).toEqual(before);
+    expect(other.manager.getInstallation('tiny-mcp')).toEqual(before);
     expect(readServiceIdentity(other.paths.server('tiny-mcp'))).toBeNull();
     expect(eventKinds(other.manager)).toEqual(['http.failed']);
   });
@@ -253,13 +254,13 @@ describe('a start that does not come up', () => {
       'print(f"pid {os.getpid()}", flush=True)',
       'time.sleep(120)',
     ]);
-    const failure = await failureOf(other.manager.start_http('tiny-mcp'));
+    const failure = await failureOf(other.manager.startHttp('tiny-mcp'));
     expect(failure.message).toMatch(
       /^Tiny Fixture did not accept connections on port \d+ within 10 s\. The end of .+:\npid (\d+)$/,
     );
     const pid = Number(/pid (\d+)$/.exec(failure.message)?.[1]);
     expect(pidExists(pid)).toBe(false);
-    expect(other.manager.get_installation('tiny-mcp')).toMatchObject({ pid: null });
+    expect(other.manager.getInstallation('tiny-mcp')).toMatchObject({ pid: null });
   });
 
   test('a port already in use is refused before anything starts', async () => {
@@ -267,11 +268,11 @@ describe('a start that does not come up', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const port = (taken.address() as AddressInfo).port;
     try {
-      expect(await failureOf(fixture.fresh().start_http('tiny-mcp', port))).toEqual({
+      expect(await failureOf(fixture.fresh().startHttp('tiny-mcp', port))).toEqual({
         kind: 'RuntimeError',
         message: `Port ${port} on 127.0.0.1 is already in use`,
       });
-      expect(fixture.manager.get_installation('tiny-mcp')).toMatchObject({ pid: null });
+      expect(fixture.manager.getInstallation('tiny-mcp')).toMatchObject({ pid: null });
     } finally {
       taken.close();
     }
@@ -285,23 +286,23 @@ describe('files the service start writes', () => {
     writeFileSync(outside, 'keep\n');
     const log = path.join(other.paths.server('tiny-mcp'), 'logs', 'http.log');
     symlinkSync(outside, log);
-    const rec = await other.manager.start_http('tiny-mcp');
+    const rec = await other.manager.startHttp('tiny-mcp');
     started.push(rec.pid!);
     expect(lstatSync(log).isFile()).toBe(true);
     expect(readFileSync(outside, 'utf8')).toBe('keep\n');
-    await other.fresh().stop_http('tiny-mcp');
+    await other.fresh().stopHttp('tiny-mcp');
   });
 
   test('an identity without a start time never has a process signalled on Linux', async () => {
     const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
     started.push(stranger.pid!);
     const other = handMadeService([]);
-    const ready = other.manager.get_installation('tiny-mcp')!;
+    const ready = other.manager.getInstallation('tiny-mcp')!;
     other.manager.database.save({ ...ready, transport: 'streamable-http', pid: stranger.pid! });
     const file = path.join(other.paths.server('tiny-mcp'), 'runtime', IDENTITY_FILE);
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, JSON.stringify({ pid: stranger.pid, start_time: null, port: 1 }));
-    await other.fresh().stop_http('tiny-mcp');
+    await other.fresh().stopHttp('tiny-mcp');
     expect(pidExists(stranger.pid!)).toBe(true);
     stranger.kill('SIGKILL');
   });
@@ -309,11 +310,11 @@ describe('files the service start writes', () => {
 
 describe('refusals', () => {
   test('the built-in core runs no HTTP and has no record to stop', async () => {
-    expect(await failureOf(fixture.fresh().start_http('halvexmcp-manager'))).toEqual({
+    expect(await failureOf(fixture.fresh().startHttp('halvexmcp-manager'))).toEqual({
       kind: 'ValueError',
       message: 'Corvane Manager Core is a built-in stdio service and does not run standalone HTTP.',
     });
-    expect(await failureOf(fixture.fresh().stop_http('halvexmcp-manager'))).toEqual({
+    expect(await failureOf(fixture.fresh().stopHttp('halvexmcp-manager'))).toEqual({
       kind: 'KeyError',
       message: 'Not installed: halvexmcp-manager',
     });
@@ -321,7 +322,7 @@ describe('refusals', () => {
 
   test('a package that is not ready is refused', async () => {
     const other = installFixture();
-    expect(await failureOf(other.manager.start_http('tiny-mcp'))).toEqual({
+    expect(await failureOf(other.manager.startHttp('tiny-mcp'))).toEqual({
       kind: 'RuntimeError',
       message: 'tiny-mcp is not ready',
     });
@@ -332,7 +333,7 @@ describe('refusals', () => {
     const failed = record(other.catalog.get('tiny-mcp'), { state: 'failed' });
     other.manager.database.save(failed);
     mkdirSync(other.paths.server('tiny-mcp'), { recursive: true });
-    const stopped = await other.manager.stop_http('tiny-mcp');
+    const stopped = await other.manager.stopHttp('tiny-mcp');
     expect(stopped).toMatchObject({ state: 'failed', transport: 'stdio', pid: null });
     expect(eventKinds(other.manager)).toEqual(['http.stopped']);
   });

@@ -15,6 +15,7 @@ import { StepFailure, writeInstallLog } from '../../../src/halvexmcp/process/out
 import type { Manager } from '../../../src/halvexmcp/manager';
 import { record, removeTempDirs, tempDir } from '../helpers/core';
 import { failureOf, installFixture, offlinePip } from '../helpers/install';
+import { writeInstallation } from '../../../src/halvexmcp/storage/server-dir';
 
 // Links planted in a server folder, which the user (or anything running as them) can write:
 // the engine never writes or deletes through one.
@@ -44,7 +45,7 @@ describe('a link planted in place of a file the engine writes', () => {
     [
       'the temporary file of installation.json',
       `installation.json.${process.pid}.tmp`,
-      (p) => p.fixture.manager._write_installation(p.ready, p.pkg),
+      (p) => writeInstallation(p.fixture.manager.paths, p.ready, p.pkg),
     ],
     [
       'logs/install.log',
@@ -88,7 +89,7 @@ describe('a server folder that is itself a link', () => {
   });
 
   test.each<[string, (m: Manager) => Promise<unknown>]>([
-    ['an HTTP start', (m) => m.start_http('tiny-mcp')],
+    ['an HTTP start', (m) => m.startHttp('tiny-mcp')],
     [
       'an install',
       (m) => {
@@ -109,7 +110,7 @@ describe('a server folder that is itself a link', () => {
       await p.fixture.manager.remove('tiny-mcp', purge);
       expect(lstatSync(p.server, { throwIfNoEntry: false })).toBeUndefined();
       expect(readdirSync(p.target)).toEqual(['keep.txt']);
-      expect(p.fixture.manager.get_installation('tiny-mcp')).toBeNull();
+      expect(p.fixture.manager.getInstallation('tiny-mcp')).toBeNull();
     },
   );
 });
@@ -156,7 +157,7 @@ describe('a link planted in place of a folder inside the server folder', () => {
       await p.fixture.manager.remove('tiny-mcp', purge);
       expect(lstatSync(p.link, { throwIfNoEntry: false })?.isSymbolicLink() ?? false).toBe(false);
       expect(readdirSync(p.target).sort()).toEqual(['0.1.0', 'keep.txt']);
-      expect(p.fixture.manager.get_installation('tiny-mcp')).toBeNull();
+      expect(p.fixture.manager.getInstallation('tiny-mcp')).toBeNull();
     },
   );
 

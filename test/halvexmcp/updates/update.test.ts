@@ -148,7 +148,7 @@ describe('updating an npm instance', () => {
       to: '1.1.0',
       updated: true,
     });
-    expect(fresh().get_installation('fixture')).toMatchObject({
+    expect(fresh().getInstallation('fixture')).toMatchObject({
       version: '1.1.0',
       active_release: '1.1.0',
       state: 'ready',
@@ -167,14 +167,14 @@ describe('updating an npm instance', () => {
   });
 
   test('a release that fails the gate leaves the old one active and answering', async () => {
-    const before = fresh().get_installation('fixture') as Installation;
+    const before = fresh().getInstallation('fixture') as Installation;
     const update = runOperation('update', ctx(), { instance: 'fixture', version: '1.2.0' });
     await expect(update).rejects.toMatchObject({
       kind: 'RuntimeError',
       message:
         'Update of fixture to 1.2.0 failed; 1.1.0 stays active: The server exited before it answered the MCP handshake (exit status 3)',
     });
-    expect(fresh().get_installation('fixture')).toMatchObject({
+    expect(fresh().getInstallation('fixture')).toMatchObject({
       version: before.version,
       active_release: '1.1.0',
       state: 'ready',

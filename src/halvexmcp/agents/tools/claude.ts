@@ -2,7 +2,7 @@ import path from 'node:path';
 import { CLAUDE_ENV_KEYS, claudeEnv } from '../../../data/agentTools';
 import { isHttpEntry, type ServerEntry } from '../entry';
 import { editJson, getPath, isPlainObject, parseJsonText, removeMember } from '../formats/json';
-import type { ToolSpec } from './spec';
+import type { ToolWriter } from './spec';
 
 // Superseded by ANTHROPIC_DEFAULT_HAIKU_MODEL; older copies of our text set it to the model.
 const LEGACY_FAST_MODEL = 'ANTHROPIC_SMALL_FAST_MODEL';
@@ -21,9 +21,7 @@ export function claudeServerValue(entry: ServerEntry): Record<string, unknown> {
     : { type: 'stdio', command: entry.command, args: entry.args, env: entry.env };
 }
 
-export const claudeCode: ToolSpec = {
-  id: 'claude-code',
-  name: 'Claude Code',
+export const claudeCode: ToolWriter = {
   binary: 'claude',
   keyInFile: true,
   routingFile: (env) => path.join(env.home, '.claude', 'settings.json'),

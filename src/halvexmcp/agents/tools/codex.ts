@@ -3,11 +3,9 @@ import { PROVIDER_ID as PROVIDER, codexRouting } from '../../../data/agentTools'
 import { isHttpEntry } from '../entry';
 import { isPlainObject } from '../formats/json';
 import { editToml, parseTomlText } from '../formats/toml';
-import type { ToolSpec } from './spec';
+import type { ToolWriter } from './spec';
 
-export const codex: ToolSpec = {
-  id: 'codex',
-  name: 'Codex CLI',
+export const codex: ToolWriter = {
   binary: 'codex',
   // Codex reads the key from the variable env_key names; the file never holds it.
   keyInFile: false,

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { PROVIDER_NAME as DISPLAY } from '../../../data/agentTools';
 import { isHttpEntry } from '../entry';
 import { editJson, isPlainObject, parseJsonText, removeMember } from '../formats/json';
-import type { ToolSpec } from './spec';
+import type { ToolWriter } from './spec';
 
 // Our entry of customModels is the one whose display name starts so.
 
@@ -16,9 +16,7 @@ function models(text: string, file: string): unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
-export const droid: ToolSpec = {
-  id: 'droid',
-  name: 'Droid (Factory)',
+export const droid: ToolWriter = {
   binary: 'droid',
   keyInFile: true,
   routingFile: (env) => path.join(env.home, '.factory', 'settings.json'),

@@ -3,7 +3,7 @@ import type { AgentEnv } from '../env';
 import { isHttpEntry } from '../entry';
 import { editDotenv, readDotenv } from '../formats/dotenv';
 import { editJson, getPath, isPlainObject, parseJsonText, removeMember } from '../formats/json';
-import type { ToolSpec } from './spec';
+import type { ToolWriter } from './spec';
 
 const geminiDir = (env: AgentEnv) => path.join(env.vars.GEMINI_CLI_HOME || env.home, '.gemini');
 
@@ -25,9 +25,7 @@ function dropEmptyParents(text: string, file: string, original: string | null): 
   return out;
 }
 
-export const geminiCli: ToolSpec = {
-  id: 'gemini-cli',
-  name: 'Gemini CLI',
+export const geminiCli: ToolWriter = {
   binary: 'gemini',
   keyInFile: true,
   routingFile: (env) => path.join(geminiDir(env), '.env'),

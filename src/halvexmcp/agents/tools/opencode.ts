@@ -4,7 +4,7 @@ import { OPENCODE_SCHEMA as SCHEMA, PROVIDER_ID, PROVIDER_NAME } from '../../../
 import type { AgentEnv } from '../env';
 import { isHttpEntry } from '../entry';
 import { editJson, getPath, isPlainObject, parseJsonText, type JsonPath } from '../formats/json';
-import type { ToolSpec } from './spec';
+import type { ToolWriter } from './spec';
 
 /** opencode.json, or opencode.jsonc when only that one exists. */
 function configFile(env: AgentEnv): string {
@@ -26,9 +26,7 @@ function dropEmpty(text: string, file: string, at: JsonPath): string {
     : text;
 }
 
-export const opencode: ToolSpec = {
-  id: 'opencode',
-  name: 'OpenCode',
+export const opencode: ToolWriter = {
   binary: 'opencode',
   keyInFile: true,
   routingFile: configFile,

@@ -1,4 +1,5 @@
 import type { UpstreamDialect } from '../../../data/agentRouting';
+import type { AgentToolId } from '../../../data/agentTools';
 import type { AgentEnv } from '../env';
 import type { ServerEntry } from '../entry';
 
@@ -19,7 +20,7 @@ export interface RoutingView {
 
 /** One agent tool: its files and how our keys are written into and taken out of them. */
 export interface ToolSpec {
-  id: string;
+  id: AgentToolId;
   name: string;
   binary: string;
   routingFile(env: AgentEnv): string;
@@ -46,3 +47,6 @@ export interface ToolSpec {
   /** `original`: the file before our first change ('' for one we created), null when unknown. */
   clearServer(text: string, file: string, name: string, original: string | null): string;
 }
+
+/** What a tool's module writes; its id and name come from the shared tool table. */
+export type ToolWriter = Omit<ToolSpec, 'id' | 'name'>;

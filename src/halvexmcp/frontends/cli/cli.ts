@@ -108,9 +108,7 @@ async function valuesFrom(
 /** The instance an install will make, so its progress and log can be followed. */
 function instanceOf(facade: Facade, package_id: string, name?: string): string {
   try {
-    return facade.instance_for
-      ? facade.instance_for(package_id, name ?? null)
-      : (name ?? package_id);
+    return facade.instanceFor ? facade.instanceFor(package_id, name ?? null) : (name ?? package_id);
   } catch {
     // The install itself reports what is wrong with the name or the package.
     return name ?? package_id;
@@ -260,7 +258,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
         const values = await valuesFrom(io, options.set, options.secret);
         const manager = await facade();
         const instance = instanceOf(manager, package_id, options.name);
-        const watch = watchInstall(manager, instance, io, package_id);
+        const watch = watchInstall(manager, instance, io);
         const began = Date.now();
         try {
           const input = { package_id, instance: options.name ?? null, values };
@@ -292,8 +290,8 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
         return;
       }
       const manager = await facade();
-      if (!manager.resolve_launch) throw new Refusal('This engine cannot resolve launches');
-      const launch = await manager.resolve_launch(package_id);
+      if (!manager.resolveLaunch) throw new Refusal('This engine cannot resolve launches');
+      const launch = await manager.resolveLaunch(package_id);
       io.err(`${INLINE_WARNING}\n`);
       say(inlineJson(package_id, launch));
     });
@@ -636,7 +634,7 @@ function buildProgram(io: CliIo, deps: CliDeps): Command {
       }
       const bundle = diagnosticsBundle({
         dataRoot: manager.paths.root,
-        installations: manager.installation_listing?.().records ?? manager.installations(),
+        installations: manager.installationListing?.().records ?? manager.installations(),
         proxy,
       });
       const file = options.output

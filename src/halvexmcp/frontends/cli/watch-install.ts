@@ -1,6 +1,6 @@
 import type { Facade } from '../facade';
 import { Progress } from './progress';
-import { installStep, type InstallTarget } from '../../install/progress';
+import { runningStep } from '../../install/progress';
 import { SYSTEM_PACKAGE_ID } from '../../services/system';
 
 export interface InstallWatch {
@@ -16,27 +16,21 @@ interface WatchIo {
 const NOTHING: InstallWatch = { stop: () => undefined };
 
 /**
- * Shows on standard error which step an install is at while it runs. Nothing is shown for
- * an install that ends within the first half second (a refusal, an unknown package).
+ * Shows on standard error which step an install is at while it runs, as the install reports
+ * it. Nothing is shown for an install that ends within the first half second (a refusal, an
+ * unknown package) or never reports a step.
  */
 export function watchInstall(
   facade: Facade,
   package_id: string,
   io: WatchIo,
-  catalogId: string = package_id,
   pollMs = 500,
 ): InstallWatch {
   if (package_id === SYSTEM_PACKAGE_ID) return NOTHING;
-  let target: InstallTarget;
-  try {
-    const pkg = facade.catalog.get(catalogId);
-    target = { stagingDir: facade.paths.staging, package_id, version: pkg.version };
-  } catch {
-    // The install itself reports the unknown package.
-    return NOTHING;
-  }
   let progress: Progress | null = null;
   const poll = setInterval(() => {
+    const step = runningStep(facade.paths.staging, package_id);
+    if (step === null) return;
     progress ??= new Progress(
       {
         write: (text) => io.err(text),
@@ -45,7 +39,7 @@ export function watchInstall(
       },
       `Installing ${package_id}`,
     );
-    progress.step(installStep(target));
+    progress.step(step);
   }, pollMs);
   poll.unref();
   return {

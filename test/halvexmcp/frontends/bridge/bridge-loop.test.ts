@@ -22,7 +22,7 @@ function blockingFacade(): { facade: Facade; calls: string[] } {
         );
       });
     },
-    cancel_install: (id: string) => {
+    cancelInstall: (id: string) => {
       calls.push(`cancel ${id}`);
       cancels.get(id)?.();
       return { cancelled: true as const, package_id: id };
@@ -206,17 +206,17 @@ describe('methods that change installations', () => {
     ],
     [
       '{"id": 3, "method": "servers.http.start", "params": {"package_id": "echo-lab"}}',
-      ['start_http', 'echo-lab', null],
+      ['startHttp', 'echo-lab', null],
       `{"id": 3, "ok": true, "result": ${recordLine}}`,
     ],
     [
       '{"id": 4, "method": "servers.http.start", "params": {"package_id": "echo-lab", "port": 8765}}',
-      ['start_http', 'echo-lab', 8765],
+      ['startHttp', 'echo-lab', 8765],
       `{"id": 4, "ok": true, "result": ${recordLine}}`,
     ],
     [
       '{"id": 5, "method": "servers.http.stop", "params": {"package_id": "echo-lab"}}',
-      ['stop_http', 'echo-lab'],
+      ['stopHttp', 'echo-lab'],
       `{"id": 5, "ok": true, "result": ${recordLine}}`,
     ],
     [
@@ -234,8 +234,8 @@ describe('methods that change installations', () => {
       };
     const facade = {
       remove: act('remove', undefined),
-      start_http: act('start_http', record),
-      stop_http: act('stop_http', record),
+      startHttp: act('startHttp', record),
+      stopHttp: act('stopHttp', record),
       install: act('install', record),
     } as unknown as Facade;
     const bridge = new Bridge({ facade: () => facade, ...quiet });

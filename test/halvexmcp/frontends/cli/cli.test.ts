@@ -231,8 +231,8 @@ function recordingFacade(failWith?: EngineError) {
     paths: { staging: home.root },
     install: act('install', Promise.resolve(record)),
     remove: act('remove', undefined),
-    start_http: act('start_http', { ...record, http_port: 8765, transport: 'streamable-http' }),
-    stop_http: act('stop_http', record),
+    startHttp: act('startHttp', { ...record, http_port: 8765, transport: 'streamable-http' }),
+    stopHttp: act('stopHttp', record),
   } as unknown as Facade;
   return { facade: () => facade, calls };
 }
@@ -252,15 +252,11 @@ describe('commands that change installations', () => {
     ],
     [
       ['http', 'start', 'echo-lab', '--port', '8765'],
-      ['start_http', 'echo-lab', 8765],
+      ['startHttp', 'echo-lab', 8765],
       'http://127.0.0.1:8765/mcp\n',
     ],
-    [
-      ['http', 'start', 'echo-lab'],
-      ['start_http', 'echo-lab', null],
-      'http://127.0.0.1:8765/mcp\n',
-    ],
-    [['http', 'stop', 'echo-lab'], ['stop_http', 'echo-lab'], 'Stopped echo-lab HTTP service.\n'],
+    [['http', 'start', 'echo-lab'], ['startHttp', 'echo-lab', null], 'http://127.0.0.1:8765/mcp\n'],
+    [['http', 'stop', 'echo-lab'], ['stopHttp', 'echo-lab'], 'Stopped echo-lab HTTP service.\n'],
   ])('%j calls the facade once and prints its line', async (argv, call, out) => {
     const { facade, calls } = recordingFacade();
     expect(await cli(argv, { facade })).toEqual({ code: 0, out, err: '' });

@@ -1,9 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { formatElapsed, Progress } from '../../../../src/halvexmcp/frontends/cli/progress';
-import { installStep } from '../../../../src/halvexmcp/install/progress';
-import { tempHome } from '../../helpers/home';
 
 afterEach(() => vi.useRealTimers());
 
@@ -85,47 +81,5 @@ describe('the redrawn line on a narrow terminal', () => {
     expect(log.text()).toBe(
       'Installing echo-lab: Installing packages (at 0s)\nInstalling echo-lab: done in 0s\n',
     );
-  });
-});
-
-describe('install step from the staging area', () => {
-  let home: ReturnType<typeof tempHome> | null = null;
-  afterEach(() => home?.dispose());
-
-  test('follows the marks each step leaves, ignoring other packages and stray names', () => {
-    home = tempHome();
-    const staging = path.join(home.root, 'staging');
-    const target = { stagingDir: staging, package_id: 'echo', version: '1.0' };
-    expect(installStep(target)).toBe('Preparing');
-    mkdirSync(path.join(staging, `echo-lab-${'a'.repeat(32)}`, '1.0', 'venv', 'bin'), {
-      recursive: true,
-    });
-    mkdirSync(path.join(staging, 'echo-not-a-token', '1.0', 'venv'), { recursive: true });
-    expect(installStep(target)).toBe('Preparing');
-    const release = path.join(staging, `echo-${'b'.repeat(32)}`, '1.0');
-    mkdirSync(path.join(release, 'source'), { recursive: true });
-    expect(installStep(target)).toBe('Fetching source');
-    mkdirSync(path.join(release, 'venv', 'bin'), { recursive: true });
-    expect(installStep(target)).toBe('Creating environment');
-    writeFileSync(path.join(release, 'venv', 'bin', 'pip'), '');
-    expect(installStep(target)).toBe(
-      process.platform === 'win32' ? 'Creating environment' : 'Installing packages',
-    );
-  });
-
-  test('an environment without pip is made once its activation script is there; npm at once', () => {
-    home = tempHome();
-    const staging = path.join(home.root, 'staging');
-    const target = { stagingDir: staging, package_id: 'echo', version: '1.0' };
-    const release = path.join(staging, `echo-${'c'.repeat(32)}`, '1.0');
-    mkdirSync(path.join(release, 'venv', 'bin'), { recursive: true });
-    expect(installStep(target)).toBe('Creating environment');
-    writeFileSync(path.join(release, 'venv', 'bin', 'activate'), '');
-    expect(installStep(target)).toBe(
-      process.platform === 'win32' ? 'Creating environment' : 'Installing packages',
-    );
-    const npm = { ...target, package_id: 'node' };
-    mkdirSync(path.join(staging, `node-${'d'.repeat(32)}`, '1.0', 'node'), { recursive: true });
-    expect(installStep(npm)).toBe('Installing packages');
   });
 });

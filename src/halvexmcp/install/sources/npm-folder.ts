@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { EngineError } from '../core/errors';
-import type { CatalogPackage } from '../core/records';
+import { EngineError } from '../../core/errors';
+import type { CatalogPackage } from '../../core/records';
 import { findNpmCli } from './node-binary';
-import type { StepCommand } from './step';
+import type { StepCommand } from './step-command';
 
 // A shipped npm server of our own lies as a project folder under the catalog's sources; its
 // manifest names it with a relative `source.path`. It is packed into a tarball first, so the

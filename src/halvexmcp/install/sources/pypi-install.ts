@@ -1,6 +1,6 @@
-import type { CatalogPackage } from '../core/records';
-import { pypiRequirementsText } from '../core/registry-spec';
-import type { StepCommand } from './step';
+import type { CatalogPackage } from '../../core/records';
+import { pypiRequirementsText } from '../../core/registry-spec';
+import type { StepCommand } from './step-command';
 
 // A pypi source is installed into the release's venv from a requirements file that pins the
 // one requirement. pip only takes hashes from such a file; with them `--require-hashes` makes

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
-import { basePython } from '../process/python';
-import { pythonOf } from '../storage/server-dir';
+import { basePython } from './python-interpreter';
+import { pythonOf } from '../../storage/server-dir';
 
 // Environments are made without pip of their own (most of a venv's making is pip's copy);
 // the base interpreter's pip installs into them with `--python`, which pip has since 22.3.

@@ -3,19 +3,19 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, expect, test } from 'vitest';
-import { Catalog } from '../../../src/halvexmcp/storage/catalog';
-import { serverEnvironment } from '../../../src/halvexmcp/storage/server-dir';
-import { checkServer } from '../../../src/halvexmcp/install/gate';
+import { Catalog } from '../../../../src/halvexmcp/storage/catalog';
+import { serverEnvironment } from '../../../../src/halvexmcp/storage/server-dir';
+import { checkServer } from '../../../../src/halvexmcp/install/gate';
 import {
   nodeRecordOf,
   stdioLaunchOf,
   writeNodeRecord,
-} from '../../../src/halvexmcp/sources/launch';
-import { findNode, findNpmCli } from '../../../src/halvexmcp/sources/node-binary';
-import { npmInstallStep } from '../../../src/halvexmcp/sources/npm';
-import { serverPlaceholders } from '../../../src/halvexmcp/sources/placeholders';
-import { sandbox } from '../helpers/env';
-import { runStep } from '../helpers/run-step';
+} from '../../../../src/halvexmcp/install/sources/release-launch';
+import { findNode, findNpmCli } from '../../../../src/halvexmcp/install/sources/node-binary';
+import { npmInstallStep } from '../../../../src/halvexmcp/install/sources/npm-install';
+import { serverPlaceholders } from '../../../../src/halvexmcp/install/sources/placeholders';
+import { sandbox } from '../../helpers/env';
+import { runStep } from '../../helpers/run-step';
 
 const box = sandbox('halvex-registry-');
 afterAll(() => box.remove());

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { EngineError } from '../core/errors';
-import type { CatalogPackage } from '../core/records';
-import { npmSpec } from '../core/registry-spec';
-import type { StepCommand } from './step';
+import { EngineError } from '../../core/errors';
+import type { CatalogPackage } from '../../core/records';
+import { npmSpec } from '../../core/registry-spec';
+import type { StepCommand } from './step-command';
 
 // A node server's release holds `node/` with the package installed by npm. `--no-save`
 // writes no package.json; npm's own record of the tree, `node/node_modules/.package-lock.json`,

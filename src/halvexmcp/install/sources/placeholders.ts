@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { EngineError } from '../core/errors';
-import type { CatalogPackage } from '../core/records';
+import { EngineError } from '../../core/errors';
+import type { CatalogPackage } from '../../core/records';
 
 // Manifest arguments and environment values may name the server's own directories as
 // `{data}`, `{models}`, `{config}`, `{output}`, `{logs}`, `{runtime}` or `{server}` (the

@@ -1,18 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { basePython, whichProgram } from '../../../src/halvexmcp/process/python';
-import { removeTempDirs, tempDir } from '../helpers/core';
+import { whichProgram } from '../../../src/halvexmcp/process/which';
+import { removeTempDirs } from '../helpers/core';
+import { programs } from '../helpers/programs';
 
 afterEach(removeTempDirs);
-
-/** Executable files under a fresh folder; returns the folder. */
-function programs(...names: string[]): string {
-  const dir = path.join(tempDir(), 'Program Files', 'Python');
-  mkdirSync(dir, { recursive: true });
-  for (const name of names) writeFileSync(path.join(dir, name), '', { mode: 0o755 });
-  return dir;
-}
 
 describe('finding programs on the search path', () => {
   test.each<
@@ -63,29 +56,5 @@ describe('finding programs on the search path', () => {
     const relative = path.relative(process.cwd(), dir);
     expect(whichProgram('python3', { PATH: relative })).toBeNull();
     expect(whichProgram('python3', { PATH: `${relative}:${dir}` })).toBe(path.join(dir, 'python3'));
-  });
-});
-
-describe('the base interpreter setting', () => {
-  test.each<[string, NodeJS.Platform, (dir: string) => NodeJS.ProcessEnv]>([
-    [
-      'a name on a quoted PATH entry',
-      'win32',
-      (dir) => ({ HALVEXMCP_PYTHON: 'python.exe', PATH: `"${dir}"` }),
-    ],
-    [
-      'a path in quotes',
-      'linux',
-      (dir) => ({ HALVEXMCP_PYTHON: `"${path.join(dir, 'python.exe')}"`, PATH: '' }),
-    ],
-  ])('%s is found', (_case, platform, env) => {
-    const dir = programs('python.exe');
-    expect(basePython(env(dir), platform)).toBe(path.join(dir, 'python.exe'));
-  });
-
-  test('a setting that finds nothing names itself and the value', () => {
-    expect(() =>
-      basePython({ HALVEXMCP_PYTHON: 'python9.exe', PATH: programs() }, 'win32'),
-    ).toThrow('The Python interpreter set in HALVEXMCP_PYTHON was not found: python9.exe');
   });
 });

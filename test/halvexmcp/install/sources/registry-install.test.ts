@@ -4,12 +4,12 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { lockFile } from '../../../src/halvexmcp/install/install';
-import { takeFileLock } from '../../../src/halvexmcp/install/file-lock';
-import { findNode } from '../../../src/halvexmcp/sources/node-binary';
-import { runOperation } from '../../../src/halvexmcp/frontends/operations';
-import { removeTempDirs, tempDir } from '../helpers/core';
-import { sandbox, type Sandbox } from '../helpers/env';
+import { lockFile } from '../../../../src/halvexmcp/install/install';
+import { takeFileLock } from '../../../../src/halvexmcp/install/file-lock';
+import { findNode } from '../../../../src/halvexmcp/install/sources/node-binary';
+import { runOperation } from '../../../../src/halvexmcp/frontends/operations';
+import { removeTempDirs, tempDir } from '../../helpers/core';
+import { sandbox, type Sandbox } from '../../helpers/env';
 import {
   customCatalog,
   eventKinds,
@@ -20,9 +20,9 @@ import {
   toolText,
   waitFor,
   type InstallFixture,
-} from '../helpers/install';
-import { serveNodeFixture, type NpmRegistry } from '../helpers/npm-registry';
-import { buildSimpleIndex, TINY_PROJECT, TINY_VERSION } from '../helpers/simple-index';
+} from '../../helpers/install';
+import { serveNodeFixture, type NpmRegistry } from '../../helpers/npm-registry';
+import { buildSimpleIndex, TINY_PROJECT, TINY_VERSION } from '../../helpers/simple-index';
 
 let box: Sandbox;
 let registry: NpmRegistry;
@@ -120,7 +120,7 @@ describe('an npm source', () => {
   });
 
   test('its connection runs with absolute node, the filled arguments and environment', async () => {
-    const config = fixture.fresh().connection_config('node-fixture');
+    const config = fixture.fresh().connectionConfig('node-fixture');
     const server = fixture.paths.server('node-fixture');
     expect(config.command).toBe(findNode());
     expect(path.isAbsolute(config.command)).toBe(true);
@@ -195,7 +195,7 @@ describe('an npm install that fails', () => {
         const failure = await failureOf(fixture.manager.install('gated'));
         expect(failure.kind).toBe('RuntimeError');
         expect(failure.message).toMatch(message);
-        expect(fixture.manager.get_installation('gated')).toMatchObject({
+        expect(fixture.manager.getInstallation('gated')).toMatchObject({
           state: 'failed',
           error: failure.message,
         });
@@ -228,7 +228,7 @@ describe('an npm install that fails', () => {
     try {
       const failure = await failureOf(fixture.fresh().install('node-fixture'));
       expect(failure.message).toContain('node-fixture');
-      expect(fixture.manager.get_installation('node-fixture')).toBeNull();
+      expect(fixture.manager.getInstallation('node-fixture')).toBeNull();
     } finally {
       release();
     }
@@ -240,12 +240,12 @@ describe('an npm install that fails', () => {
     const server = fixture.paths.server('hanging');
     // The server directories are made just before the server starts.
     await waitFor(() => existsSync(path.join(server, 'runtime')));
-    await fixture.fresh().cancel_install('hanging');
+    await fixture.fresh().cancelInstall('hanging');
     expect(await outcome).toEqual({
       kind: 'InterruptedError',
       message: 'Installation of hanging was cancelled',
     });
-    expect(fixture.manager.get_installation('hanging')).toBeNull();
+    expect(fixture.manager.getInstallation('hanging')).toBeNull();
     expect(existsSync(server)).toBe(false);
     expect(stagingEntries(fixture)).toEqual([]);
   });
@@ -265,7 +265,7 @@ describe('a PyPI source', () => {
     // Made without a pip of its own: the base interpreter's pip filled it.
     expect(existsSync(path.join(release, 'venv', 'bin', 'pip'))).toBe(false);
     expect(fixture.fresh().tools('tiny-pypi')).toEqual(['echo', 'environment_identity']);
-    const config = fixture.fresh().connection_config('tiny-pypi');
+    const config = fixture.fresh().connectionConfig('tiny-pypi');
     const client = newClient();
     await client.connect(new StdioClientTransport({ ...config, stderr: 'pipe' }));
     try {

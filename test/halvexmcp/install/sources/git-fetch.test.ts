@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { fetchGit, gitCommands } from '../../../src/halvexmcp/process/git';
-import { removeTempDirs, tempDir } from '../helpers/core';
+import { fetchGit, gitCommands } from '../../../../src/halvexmcp/install/sources/git-fetch';
+import { removeTempDirs, tempDir } from '../../helpers/core';
 import {
   customCatalog,
   failureOf,
@@ -12,7 +12,7 @@ import {
   offlinePip,
   stagingEntries,
   tinyManifest,
-} from '../helpers/install';
+} from '../../helpers/install';
 
 offlinePip();
 afterAll(removeTempDirs);
@@ -136,7 +136,7 @@ describe('fetching from a local bare repository', () => {
     );
     const failure = await failureOf(fixture.manager.install('broken'));
     expect(failure.message).toMatch(message);
-    expect(fixture.manager.get_installation('broken')).toMatchObject({
+    expect(fixture.manager.getInstallation('broken')).toMatchObject({
       state: 'failed',
       error: failure.message,
     });

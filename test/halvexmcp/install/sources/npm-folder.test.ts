@@ -2,15 +2,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { parseManifest } from '../../../src/halvexmcp/core/records';
-import { Catalog } from '../../../src/halvexmcp/storage/catalog';
+import { parseManifest } from '../../../../src/halvexmcp/core/records';
+import { Catalog } from '../../../../src/halvexmcp/storage/catalog';
 import {
   checkNpmFolder,
   isNpmFolderSource,
   packedTarball,
-} from '../../../src/halvexmcp/sources/local-npm';
-import { removeTempDirs, tempDir } from '../helpers/core';
-import { REPO } from '../helpers/home';
+} from '../../../../src/halvexmcp/install/sources/npm-folder';
+import { removeTempDirs, tempDir } from '../../helpers/core';
+import { REPO } from '../../helpers/home';
 
 afterAll(removeTempDirs);
 

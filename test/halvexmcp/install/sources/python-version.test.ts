@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { EngineError } from '../../../src/halvexmcp/core/errors';
-import { versionSatisfies } from '../../../src/halvexmcp/process/python-version';
+import { EngineError } from '../../../../src/halvexmcp/core/errors';
+import { versionSatisfies } from '../../../../src/halvexmcp/install/sources/python-version';
 
 describe('runtime.python specifiers', () => {
   test.each([

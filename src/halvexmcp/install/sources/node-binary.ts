@@ -1,8 +1,8 @@
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { EngineError } from '../core/errors';
-import { expandHome } from '../storage/fsutil';
-import { whichProgram } from '../process/python';
+import { EngineError } from '../../core/errors';
+import { expandHome } from '../../storage/fsutil';
+import { whichProgram } from '../../process/which';
 
 // Node servers run with one absolute `node`: the setting's, else the first on the search
 // path. The install records it, so a later change of PATH does not change what a client runs.

@@ -3,21 +3,29 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { serverEnvironment } from '../../../src/halvexmcp/storage/server-dir';
-import { checkServer } from '../../../src/halvexmcp/install/gate';
+import { serverEnvironment } from '../../../../src/halvexmcp/storage/server-dir';
+import { checkServer } from '../../../../src/halvexmcp/install/gate';
 import {
   commandOf,
   nodeRecordOf,
   stdioLaunchOf,
   writeNodeRecord,
-} from '../../../src/halvexmcp/sources/launch';
-import { findNode, findNpmCli, NODE_SETTING } from '../../../src/halvexmcp/sources/node-binary';
-import { npmInstallCommand, npmInstallStep, npmSpec } from '../../../src/halvexmcp/sources/npm';
-import { serverPlaceholders } from '../../../src/halvexmcp/sources/placeholders';
-import { parseManifest } from '../../../src/halvexmcp/core/records';
-import { packNodeFixture, sandbox, type Sandbox } from '../helpers/env';
-import { nodeFixtureManifest } from '../helpers/manifests';
-import { runStep } from '../helpers/run-step';
+} from '../../../../src/halvexmcp/install/sources/release-launch';
+import {
+  findNode,
+  findNpmCli,
+  NODE_SETTING,
+} from '../../../../src/halvexmcp/install/sources/node-binary';
+import {
+  npmInstallCommand,
+  npmInstallStep,
+  npmSpec,
+} from '../../../../src/halvexmcp/install/sources/npm-install';
+import { serverPlaceholders } from '../../../../src/halvexmcp/install/sources/placeholders';
+import { parseManifest } from '../../../../src/halvexmcp/core/records';
+import { packNodeFixture, sandbox, type Sandbox } from '../../helpers/env';
+import { nodeFixtureManifest } from '../../helpers/manifests';
+import { runStep } from '../../helpers/run-step';
 
 let box: Sandbox;
 beforeAll(() => {

@@ -1,13 +1,13 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CatalogPackage } from '../core/records';
-import { nodeRecordOf, writeNodeRecord } from '../sources/launch';
-import { isNpmFolderSource, packNpmFolder } from '../sources/local-npm';
-import { findNode, findNpmCli } from '../sources/node-binary';
-import { npmInstallStep } from '../sources/npm';
-import { pypiInstallStep, pypiRequirementsText } from '../sources/pypi';
-import type { StepCommand } from '../sources/step';
-import { pythonOf } from '../storage/server-dir';
+import type { CatalogPackage } from '../../core/records';
+import { nodeRecordOf, writeNodeRecord } from './release-launch';
+import { isNpmFolderSource, packNpmFolder } from './npm-folder';
+import { findNode, findNpmCli } from './node-binary';
+import { npmInstallStep } from './npm-install';
+import { pypiInstallStep, pypiRequirementsText } from './pypi-install';
+import type { StepCommand } from './step-command';
+import { pythonOf } from '../../storage/server-dir';
 
 // The install of a registry source into a staged release, for the release pipeline: `run`
 // is its cancellable step runner. A pypi source needs the release's venv made first, as for
@@ -17,22 +17,32 @@ export type StepRunner = (step: StepCommand) => Promise<void>;
 
 export const REQUIREMENTS_FILE = 'requirements.txt';
 
+export interface NpmSourceOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The project folder an npm folder source names. */
+  folder?: (pkg: CatalogPackage) => string;
+  /** Told when the packing (a fetch of the source) and the npm install begin. */
+  reached?: (step: 'fetch' | 'packages') => void;
+}
+
 /**
  * npm: the package into `node/`, then the launch record with the node found now. A project
- * folder (`folder` resolves its path) is packed beside the release first.
+ * folder is packed beside the release first.
  */
 export async function installNpmSource(
   pkg: CatalogPackage,
   stagedRelease: string,
   run: StepRunner,
-  env: NodeJS.ProcessEnv = process.env,
-  folder: (pkg: CatalogPackage) => string = () => '',
+  { env = process.env, folder = () => '', reached = () => undefined }: NpmSourceOptions = {},
 ): Promise<void> {
   const node = findNode(env);
   const packDir = path.join(path.dirname(stagedRelease), 'pack');
-  const source = isNpmFolderSource(pkg)
-    ? await packNpmFolder(pkg, folder(pkg), packDir, node, run)
-    : pkg;
+  let source = pkg;
+  if (isNpmFolderSource(pkg)) {
+    reached('fetch');
+    source = await packNpmFolder(pkg, folder(pkg), packDir, node, run);
+  }
+  reached('packages');
   await run(npmInstallStep(source, node, findNpmCli(node), stagedRelease, env));
   writeNodeRecord(stagedRelease, nodeRecordOf(pkg, node, stagedRelease));
 }

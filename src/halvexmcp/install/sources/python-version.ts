@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { EngineError } from '../core/errors';
-import { PYTHON_SETTING } from './python';
+import { EngineError } from '../../core/errors';
+import { PYTHON_SETTING } from './python-interpreter';
 
 // A manifest's `runtime.python` is a version specifier in the form pip understands
 // (">=3.11", ">=3.10,<3.13", "~=3.11", "==3.12.*"). The environment inherits the base

@@ -1,13 +1,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import type { StdioLaunch } from '../services/connection';
-import { pythonOf } from '../storage/server-dir';
-import { EngineError } from '../core/errors';
-import { indentedJson } from '../core/jsontext';
-import type { CatalogPackage } from '../core/records';
-import { validate } from '../core/validation';
-import { nodeEntry, releaseNodeDir } from './npm';
+import type { StdioLaunch } from '../../services/connection';
+import { pythonOf } from '../../storage/server-dir';
+import { EngineError } from '../../core/errors';
+import { indentedJson } from '../../core/jsontext';
+import type { CatalogPackage } from '../../core/records';
+import { validate } from '../../core/validation';
+import { nodeEntry, releaseNodeDir } from './npm-install';
 import {
   filledArgs,
   serverProcessEnvironment,

@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { serverEnvironment } from '../../../src/halvexmcp/storage/server-dir';
-import { parseManifest } from '../../../src/halvexmcp/core/records';
+import { serverEnvironment } from '../../../../src/halvexmcp/storage/server-dir';
+import { parseManifest } from '../../../../src/halvexmcp/core/records';
 import {
   fillPlaceholders,
   serverPlaceholders,
   serverProcessEnvironment,
-} from '../../../src/halvexmcp/sources/placeholders';
+} from '../../../../src/halvexmcp/install/sources/placeholders';
 
 const serverDir = path.join(path.sep, 'srv', 'memory');
 const values = serverPlaceholders(serverDir);

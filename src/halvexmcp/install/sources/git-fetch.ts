@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { EngineError } from '../core/errors';
-import { runCancellable } from './run';
+import { EngineError } from '../../core/errors';
+import { runCancellable } from '../../process/run';
 
 // `clone --branch` takes branch and tag names only; a pinned commit id is fetched on its own
 // into a fresh repository and checked out detached. A `--` ends the options before the

@@ -2,16 +2,19 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { serverEnvironment } from '../../../src/halvexmcp/storage/server-dir';
-import { checkServer } from '../../../src/halvexmcp/install/gate';
-import { basePython } from '../../../src/halvexmcp/process/python';
-import { parseManifest, type CatalogPackage } from '../../../src/halvexmcp/core/records';
-import { stdioLaunchOf } from '../../../src/halvexmcp/sources/launch';
-import { serverPlaceholders } from '../../../src/halvexmcp/sources/placeholders';
-import { pypiInstallStep, pypiRequirementsText } from '../../../src/halvexmcp/sources/pypi';
-import { sandbox } from '../helpers/env';
-import { runStep } from '../helpers/run-step';
-import { buildSimpleIndex, TINY_PROJECT, TINY_VERSION } from '../helpers/simple-index';
+import { serverEnvironment } from '../../../../src/halvexmcp/storage/server-dir';
+import { checkServer } from '../../../../src/halvexmcp/install/gate';
+import { basePython } from '../../../../src/halvexmcp/install/sources/python-interpreter';
+import { parseManifest, type CatalogPackage } from '../../../../src/halvexmcp/core/records';
+import { stdioLaunchOf } from '../../../../src/halvexmcp/install/sources/release-launch';
+import { serverPlaceholders } from '../../../../src/halvexmcp/install/sources/placeholders';
+import {
+  pypiInstallStep,
+  pypiRequirementsText,
+} from '../../../../src/halvexmcp/install/sources/pypi-install';
+import { sandbox } from '../../helpers/env';
+import { runStep } from '../../helpers/run-step';
+import { buildSimpleIndex, TINY_PROJECT, TINY_VERSION } from '../../helpers/simple-index';
 
 const box = sandbox('halvex-pypi-');
 afterAll(() => box.remove());
