@@ -32,6 +32,10 @@ export function issueText(issue: Issue | undefined, options: IssueText = {}): st
   return member ? `${member}: ${detail}` : detail;
 }
 
+// Only the first problem is ever reported, so the parse stops at it: a body of a million bad
+// members would otherwise cost a million issues, each with its path and message.
+const FIRST_PROBLEM: z.core.ParseContextInternal<z.core.$ZodIssue> = { abortEarly: true };
+
 /**
  * Parses an outside value with a schema; the first problem goes to `refuse`, which makes the
  * caller's own error of it (an engine error, a client's 400, a refused shell call).
@@ -41,7 +45,7 @@ export function parseOr<S extends z.ZodType>(
   value: unknown,
   refuse: (issue: Issue | undefined) => Error,
 ): z.output<S> {
-  const result = schema.safeParse(value);
+  const result = schema.safeParse(value, FIRST_PROBLEM);
   if (result.success) return result.data;
   throw refuse(result.error.issues[0]);
 }

@@ -44,4 +44,20 @@ describe('one parse-problem text, in the forms its callers name members', () => 
       'servers.json: providers: Invalid input: expected array, received number',
     );
   });
+
+  test('the parse stops at the first problem, however many the value holds', () => {
+    let texts = 0;
+    const strings = z.array(
+      z.string({
+        error: () => {
+          texts += 1;
+          return 'must be a string';
+        },
+      }),
+    );
+    const refused = () =>
+      parseOr(strings, Array(100_000).fill(1), (issue) => new Error(issueText(issue)));
+    expect(refused).toThrow('[0]: must be a string');
+    expect(texts).toBe(1);
+  });
 });
