@@ -1,12 +1,13 @@
 // Round trip of one "servers.list" request through the bridge (the engine bundle, built into
 // a temporary folder), against a bare read that writes the same bytes: a child that reads
-// the rows with bare node:sqlite on one open connection, parses the documents, adds each
-// record's status from its state and writes the line in the bridge's form (", " and ": "
-// separators, ASCII only) with JSON.stringify and one pass. Before timing, its line is
-// checked to be byte for byte the bridge's. The built-in entry the engine lists first is a
-// constant the bare read takes from the bridge's first answer. A pipe floor (a fixed line)
-// shows what the pipe alone costs. Registries of 10 and 100 installations; the children run
-// side by side, requests rotating between them.
+// the rows with bare node:sqlite on one open connection, parses each document once per text
+// (the registry keeps its records so too), adds each record's status from its state to a
+// copy and writes the line in the bridge's form (compact JSON,
+// every character outside ASCII escaped) with JSON.stringify and the same one pass. Before
+// timing, its line is checked to be byte for byte the bridge's. The built-in entry the
+// engine lists first is a constant the bare read takes from the bridge's first answer. A
+// pipe floor (a fixed line) shows what the pipe alone costs. Registries of 10 and 100
+// installations; the children run side by side, requests rotating between them.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -48,33 +49,21 @@ const select = db.prepare('SELECT id, document FROM installations ORDER BY id');
 select.setReturnArrays(true);
 const system = JSON.parse(process.env.SYSTEM_ENTRY);
 const STATUS = { installing: 'interrupted' };
-const spaced = (json) => {
-  let out = '';
-  let from = 0;
-  for (let i = 0; i < json.length; i += 1) {
-    const c = json.charCodeAt(i);
-    if (c === 0x22) {
-      for (;;) {
-        i = json.indexOf('"', i + 1);
-        let slashes = 0;
-        while (json.charCodeAt(i - 1 - slashes) === 0x5c) slashes += 1;
-        if (slashes % 2 === 0) break;
-      }
-    } else if (c === 0x2c || c === 0x3a) {
-      out += json.slice(from, i + 1) + ' ';
-      from = i + 1;
-    }
-  }
-  return out + json.slice(from);
-};
+const NON_ASCII = /[\\u0080-\\uffff]/g;
+const ascii = (json) =>
+  Buffer.byteLength(json) === json.length
+    ? json
+    : json.replace(NON_ASCII, (c) => '\\\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+// Records parsed once per document text, as the registry keeps them.
+const decoded = new Map();
 const answer = (request) => {
   const result = [system];
-  for (const row of select.all()) {
-    const record = JSON.parse(row[1]);
-    record.runtime_status = STATUS[record.state] ?? record.state;
-    result.push(record);
+  for (const [id, document] of select.all()) {
+    let known = decoded.get(id);
+    if (known?.document !== document) decoded.set(id, (known = { document, record: JSON.parse(document) }));
+    result.push({ ...known.record, runtime_status: STATUS[known.record.state] ?? known.record.state });
   }
-  return spaced(JSON.stringify({ id: request.id, ok: true, result }));
+  return ascii(JSON.stringify({ id: request.id, ok: true, result }));
 };
 ${LINES}`;
 

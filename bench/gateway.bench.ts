@@ -18,6 +18,10 @@ const KEY = 'cm-key-bench0000000000000000';
 // BENCH_ONLY=chat|large|stream|messages runs one figure, e.g. under BENCH_PROF=<dir>.
 const ONLY = process.env.BENCH_ONLY;
 const runs = (name: string) => ONLY === undefined || ONLY === name;
+// BENCH_PROF=<dir> writes CPU profiles of the gateway and of the bare proxy there.
+const PROF = process.env.BENCH_PROF
+  ? ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${process.env.BENCH_PROF}`]
+  : [];
 const autocannon = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 
 const UPSTREAM = `
@@ -75,6 +79,8 @@ const server = http.createServer({ keepAliveTimeout: 30000 }, (req, res) => {
   });
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
+// Ends through exit, so that a CPU profile is written.
+process.on('SIGTERM', () => process.exit(0));
 `;
 
 function firstLine(child: ChildProcess): Promise<string> {
@@ -216,7 +222,7 @@ async function main(): Promise<void> {
     const upstreamPort = Number(await firstLine(upstream));
 
     const floorLog = openSync(path.join(dir, 'floor.log'), 'a');
-    const floor = spawn(process.execPath, ['-e', FLOOR, String(upstreamPort), '3'], {
+    const floor = spawn(process.execPath, [...PROF, '-e', FLOOR, String(upstreamPort), '3'], {
       stdio: ['ignore', 'pipe', 'inherit', floorLog],
     });
     children.push(floor);
@@ -236,17 +242,7 @@ async function main(): Promise<void> {
     const home = path.join(dir, 'home');
     const gateway = spawn(
       process.execPath,
-      [
-        ...(process.env.BENCH_PROF
-          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`]
-          : []),
-        path.join(engine, 'cli.mjs'),
-        'proxy',
-        'serve',
-        '--config',
-        '-',
-        '--service',
-      ],
+      [...PROF, path.join(engine, 'cli.mjs'), 'proxy', 'serve', '--config', '-', '--service'],
       {
         cwd: dir,
         stdio: ['pipe', 'pipe', 'inherit'],

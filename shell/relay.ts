@@ -243,10 +243,13 @@ export class EngineRelay {
     const waiting = answer ? this.pending.get(answer.id) : undefined;
     if (!answer || !waiting) return;
     this.pending.delete(answer.id);
+    // The line's reply goes on as the engine wrote it. One that is no reply, or a failure
+    // with nothing to say, gets the relay's general message (and keeps the kind it has).
+    const reply = answer.reply;
     waiting(
-      answer.ok
-        ? { ok: true, result: answer.result }
-        : failed(answer.kind ?? 'Error', answer.message ?? relayMessages.requestFailed),
+      reply !== null && (reply.ok || reply.message !== '')
+        ? reply
+        : failed(reply?.kind ?? 'Error', relayMessages.requestFailed),
     );
   }
 

@@ -92,8 +92,7 @@ async function answerEngine(
     return sendJson(response, 400, { error: 'Expected {"method": text, "params": object}' });
   }
   // The engine's reply, its kind and message with it, goes to the page as it came.
-  const reply = await engine.relay.call(call.method, call.params ?? {});
-  sendJson(response, 200, reply.ok ? { ok: true, result: reply.result ?? null } : reply);
+  sendJson(response, 200, await engine.relay.call(call.method, call.params ?? {}));
 }
 
 /**

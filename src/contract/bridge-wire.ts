@@ -2,6 +2,8 @@
 // one JSON answer per line back, matched by id. No Node imports, so the shell, the engine
 // and a page can all share it.
 
+import { readReply, type Reply } from './reply';
+
 /** Longest line kept; a longer one is dropped and reported as too long. */
 export const MAX_LINE_BYTES = 16 * 1024 * 1024;
 
@@ -127,13 +129,15 @@ export function requestLine(
   return `${line}\n`;
 }
 
-export type BridgeAnswer =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; kind: string | null; message: string | null };
+/** An answer line: the id of the request it answers, and its reply, null when it carries none. */
+export interface BridgeAnswer {
+  id: number;
+  reply: Reply | null;
+}
 
 /**
  * Reads one answer line: `invalid` when it is not JSON, `null` when it is JSON but answers
- * no request of ours (no numeric id). A failure's kind and message are kept only when they are text.
+ * no request of ours (no numeric id). The line's members besides the id are the reply itself.
  */
 export function parseAnswer(line: string): BridgeAnswer | null | 'invalid' {
   let answer: unknown;
@@ -143,12 +147,7 @@ export function parseAnswer(line: string): BridgeAnswer | null | 'invalid' {
     return 'invalid';
   }
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
-  const { id, ok, result, error } = answer as Record<string, unknown>;
+  const { id } = answer as { id?: unknown };
   if (typeof id !== 'number') return null;
-  if (ok === true) return { id, ok: true, result };
-  const body =
-    typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
-  const text = (value: unknown): string | null =>
-    typeof value === 'string' && value !== '' ? value : null;
-  return { id, ok: false, kind: text(body.type), message: text(body.message) };
+  return { id, reply: readReply(answer) };
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Catalog } from '../../src/halvexmcp/storage/catalog';
@@ -208,6 +208,28 @@ describe('runtime status', () => {
     const release = takeFileLock(lockFile(manager, 'echo-lab-2'), 'echo-lab-2');
     try {
       expect(status()).toMatchObject({ 'echo-lab': 'interrupted', 'echo-lab-2': 'installing' });
+    } finally {
+      release();
+    }
+  });
+
+  // The staging folder's names are kept while its stamp stays; a stamp set by hand stands for
+  // one a coarse file system left where it was.
+  test.each([
+    ['a stamp long past, moved by the lock', -10_000, false],
+    ['a stamp the read came too close to, left where it was', 10_000, true],
+  ])('a lock taken after a listing is seen by the next: %s', (_name, offsetMs, keepStamp) => {
+    const { manager, catalog } = coreFixture({ 'e.json': echoManifest });
+    manager.database.save(record(catalog.get('echo-lab'), { state: 'installing' }));
+    const staging = manager.paths.staging;
+    const stamp = new Date(Date.now() + offsetMs);
+    utimesSync(staging, stamp, stamp);
+    const status = () => installationListing(manager).views.find((v) => v.id === 'echo-lab');
+    expect(status()?.runtime_status).toBe('interrupted');
+    const release = takeFileLock(lockFile(manager, 'echo-lab'), 'echo-lab');
+    try {
+      if (keepStamp) utimesSync(staging, stamp, stamp);
+      expect(status()?.runtime_status).toBe('installing');
     } finally {
       release();
     }

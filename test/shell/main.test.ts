@@ -266,7 +266,7 @@ describe('channels', () => {
 });
 
 describe('the halvex object over the channels', () => {
-  const fail = (message: string) => ({ error: { type: 'KeyError', message } });
+  const fail = (message: string) => ({ failure: { kind: 'KeyError', message } });
 
   test.each([
     [

@@ -25,17 +25,17 @@ describe('relaying requests to a fixture engine', () => {
   });
 
   test.each([
+    ['an empty message', { ok: false, kind: 'ValueError', message: '' }, 'Engine request failed'],
+    ['no message', { ok: false, kind: 'ValueError' }, 'Engine request failed'],
     [
-      'an empty message',
-      { ok: false, error: { type: 'ValueError', message: '' } },
+      'the old error member',
+      { ok: false, error: { type: 'KeyError', message: 'x' } },
       'Engine request failed',
     ],
-    ['no error object', { ok: false }, 'Engine request failed'],
-    ['an error that is not an object', { ok: false, error: 'broken' }, 'Engine request failed'],
     ['ok that is not true', { ok: 'true', result: 1 }, 'Engine request failed'],
     [
       'a message',
-      { ok: false, error: { type: 'KeyError', message: 'Catalog package not found: x' } },
+      { ok: false, kind: 'KeyError', message: 'Catalog package not found: x' },
       'Catalog package not found: x',
     ],
   ])('an answer with %s fails the call', async (_name, answer, message) => {

@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import { readAfterStamp } from '../storage/change-stamp';
 import type { Facade, Generate } from './facade';
 
 // The real engine, loaded on first use: a front end that only prints help, or a test that
@@ -19,32 +20,45 @@ export async function loadFacadeFactory(): Promise<() => Facade> {
   // manifests in it are still read afresh by every listing.
   let shipped: InstanceType<typeof Catalog> | undefined;
   // The data root found and made by an earlier request, reused while the settings that name
-  // it are the same and the root's own entries have not changed since (a folder of it
-  // removed changes the root's modification time, and the next request makes it again).
-  let known: { settings: string; mtimeMs: number; paths: InstanceType<typeof AppPaths> } | null =
-    null;
+  // it are the same and the root's own entries have not changed since it was made (a folder
+  // of it removed moves the root's stamp, and the next request makes it again). A making
+  // that changed the root, or came too close to its stamp, is checked by the next one.
+  // The registry file is an entry of the root too, so while the root stands the connection
+  // kept on it does, and the Manager over both (it holds nothing between calls) serves on.
+  let known: {
+    settings: string;
+    mtimeMs: number;
+    paths: InstanceType<typeof AppPaths>;
+    manager?: InstanceType<typeof Manager>;
+  } | null = null;
   const rootTime = (root: string) => {
     const stat = statSync(root, { throwIfNoEntry: false });
     return stat?.isDirectory() ? stat.mtimeMs : null;
   };
-  return () => {
-    const { HALVEXMCP_HOME, XDG_DATA_HOME, HOME, USERPROFILE } = process.env;
-    const settings = [HALVEXMCP_HOME, XDG_DATA_HOME, HOME, USERPROFILE, process.cwd()].join('\0');
-    let paths: InstanceType<typeof AppPaths>;
-    if (known?.settings === settings && rootTime(known.paths.root) === known.mtimeMs)
-      paths = known.paths;
-    else {
-      // The data root's folders first: a root that is a file is named before the registry
-      // tries to make its own folder in it.
-      paths = AppPaths.discover().ensure();
-      const mtimeMs = rootTime(paths.root);
-      known = mtimeMs === null ? null : { settings, mtimeMs, paths };
-    }
-    return new Manager({
+  const managerOn = (paths: InstanceType<typeof AppPaths>) =>
+    new Manager({
       paths,
       catalog: (shipped ??= new Catalog()),
       database: keptDatabase(paths.database),
     });
+  return () => {
+    const { HALVEXMCP_HOME, XDG_DATA_HOME, HOME, USERPROFILE } = process.env;
+    const settings = [HALVEXMCP_HOME, XDG_DATA_HOME, HOME, USERPROFILE, process.cwd()].join('\0');
+    if (known?.settings === settings && rootTime(known.paths.root) === known.mtimeMs) {
+      return (known.manager ??= managerOn(known.paths));
+    }
+    const found = AppPaths.discover();
+    const before = rootTime(found.root);
+    const madeAt = Date.now();
+    // The data root's folders first: a root that is a file is named before the registry
+    // tries to make its own folder in it.
+    const paths = found.ensure();
+    const mtimeMs = rootTime(paths.root);
+    known =
+      mtimeMs !== null && mtimeMs === before && readAfterStamp(mtimeMs, madeAt)
+        ? { settings, mtimeMs, paths }
+        : null;
+    return managerOn(paths);
   };
 }
 

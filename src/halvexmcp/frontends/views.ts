@@ -1,5 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { installationToJSON, type CatalogPackage, type Installation } from '../core/records';
+import { readAfterStamp } from '../storage/change-stamp';
 import { skippedFiles, skippedRecords, type SkippedEntry } from './skipped';
 import type { Facade } from './facade';
 
@@ -15,11 +16,31 @@ export const installationView = (
   runtime_status: facade.status(record, stagedLocks),
 });
 
-/** The lock files in the staging folder; none when it is missing or unreadable. */
-function stagedLocks(staging: string): Set<string> {
+/** The staging folder's lock file names as last read, with the stamp they were read at. */
+let lastLocks: { staging: string; mtimeMs: number; readAt: number; names: Set<string> } | null =
+  null;
+
+/**
+ * The lock files in the staging folder; none when it is missing or unreadable. The names are
+ * read again only when the folder's stamp has moved, or they were read too close to it.
+ */
+function stagedLocks(staging: string): ReadonlySet<string> {
   try {
-    return new Set(readdirSync(staging).filter((name) => name.endsWith('.lock')));
+    const { mtimeMs } = statSync(staging);
+    const known = lastLocks;
+    if (
+      known?.staging === staging &&
+      known.mtimeMs === mtimeMs &&
+      readAfterStamp(mtimeMs, known.readAt)
+    ) {
+      return known.names;
+    }
+    const readAt = Date.now();
+    const names = new Set(readdirSync(staging).filter((name) => name.endsWith('.lock')));
+    lastLocks = { staging, mtimeMs, readAt, names };
+    return names;
   } catch {
+    lastLocks = null;
     return new Set();
   }
 }

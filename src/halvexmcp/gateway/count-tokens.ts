@@ -35,10 +35,10 @@ export async function countTokens(
           typeof version === 'string' ? version : undefined,
         ),
         body: JSON.stringify({ ...body, model: first.model }),
-        agent: ctx.pool.agentForProvider(first.provider),
+        pool: ctx.pool.poolForProvider(first.provider),
         timeouts: ctx.timeouts,
       });
-      const raw = await readAll(upstream);
+      const raw = await readAll(upstream.body);
       if (upstream.statusCode === 200) {
         const parsed = JSON.parse(raw.toString('utf8')) as Json;
         if (typeof parsed.input_tokens === 'number') {

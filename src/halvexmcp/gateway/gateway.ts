@@ -111,6 +111,13 @@ function routeOf(
   return { method: 'POST', dialect: 'gemini', gemini: { model, call: match[2]! } };
 }
 
+/** The request's path, without its query. */
+function pathOf(req: IncomingMessage): string {
+  const url = req.url ?? '/';
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}
+
 export function createGateway(initial: unknown, options: GatewayOptions = {}): Gateway {
   let config: GatewayConfig = parseGatewayConfig(initial);
   let expectedKey = keyDigest(config.localApiKey);
@@ -148,7 +155,7 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
     current: GatewayConfig,
     key: Buffer,
   ): Promise<void> {
-    const path = (req.url ?? '/').split('?')[0]!;
+    const path = pathOf(req);
     const route = routeOf(path);
     const dialect: ClientDialect =
       route?.dialect ??
@@ -232,15 +239,13 @@ export function createGateway(initial: unknown, options: GatewayOptions = {}): G
       res.on('close', () => {
         inFlight -= 1;
         const note = (res as ServerResponse & { note?: RelayContext['note'] }).note ?? {};
-        const path = (req.url ?? '/').split('?')[0];
-        log(
-          `${req.method} ${path} provider=${note.provider ?? '-'} model=${note.model ?? '-'} ` +
-            `status=${res.statusCode} duration_ms=${Math.round(performance.now() - begun)}` +
-            (note.dropped ? ` dropped_hosted_tools=${note.dropped.join(',')}` : '') +
-            Object.entries(note.marks ?? {})
-              .map(([key, value]) => ` ${key}=${value}`)
-              .join(''),
-        );
+        let line =
+          `${req.method} ${pathOf(req)} provider=${note.provider ?? '-'} model=${note.model ?? '-'} ` +
+          `status=${res.statusCode} duration_ms=${Math.round(performance.now() - begun)}`;
+        if (note.dropped) line += ` dropped_hosted_tools=${note.dropped.join(',')}`;
+        if (note.marks)
+          for (const [key, value] of Object.entries(note.marks)) line += ` ${key}=${value}`;
+        log(line);
         if (inFlight === 0) idle?.();
       });
       // The configuration is read once per request, so update() never changes a request midway.

@@ -33,10 +33,10 @@ export async function countGeminiTokens(
         url: upstreamUrl(first.provider, 'count_tokens', { model: first.model, stream: false }),
         headers: { ...credentialHeaders(first.provider), 'content-type': 'application/json' },
         body: JSON.stringify(sent),
-        agent: ctx.pool.agentFor(new URL(first.provider.baseUrl)),
+        pool: ctx.pool.poolForProvider(first.provider),
         timeouts: ctx.timeouts,
       });
-      const raw = await readAll(upstream);
+      const raw = await readAll(upstream.body);
       if (upstream.statusCode === 200) {
         const parsed: unknown = JSON.parse(raw.toString('utf8'));
         if (isObject(parsed) && typeof parsed.totalTokens === 'number') {

@@ -21,7 +21,7 @@ export async function testProvider(
       timeouts: { connectMs: timeoutMs, idleMs: timeoutMs },
       signal: abort.signal,
     });
-    const body = await readAll(response);
+    const body = await readAll(response.body);
     const status = response.statusCode ?? 0;
     if (status < 200 || status >= 300)
       return { ok: false, status, message: upstreamMessage(status, body) };

@@ -1,5 +1,7 @@
 // One model request: route it, try each provider until one answers, relay the answer.
-import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { EventEmitter } from 'node:events';
+import type { Readable } from 'node:stream';
 import { createParser } from 'eventsource-parser';
 import { ClientError, type Json } from './client-error';
 import { CLIENTS, UPSTREAMS, type CallFacts, type ClientDialect } from './clients';
@@ -21,8 +23,10 @@ import {
   credentialHeaders,
   readAll,
   retryAfterMs,
+  streamFailure,
   upstreamMessage,
   type AgentPool,
+  type UpstreamAnswer,
   type UpstreamTimeouts,
 } from './upstream';
 
@@ -52,6 +56,8 @@ const SSE_HEADERS = {
 };
 
 const USAGE = memberNames('usage');
+// Up to this size a whole JSON.parse of an answer costs less than scanning it for its usage.
+const SMALL_ANSWER = 8 * 1024;
 
 export function sendJson(
   res: ServerResponse,
@@ -101,6 +107,26 @@ function prepareBody(
   return { bytes: Buffer.from(JSON.stringify(encoded)), passthrough: false };
 }
 
+// With no provider cooling down, the plan depends on the configuration and the model alone;
+// it is kept per configuration object for the models clients actually ask for.
+const plans = new WeakMap<GatewayConfig, Map<string, ReturnType<typeof planAttempts>>>();
+const PLANS_KEPT = 256;
+
+function attemptsFor(ctx: RelayContext, model: string): ReturnType<typeof planAttempts> {
+  if (ctx.cooldowns.size > 0) {
+    const now = Date.now();
+    return planAttempts(ctx.config, model, (id) => (ctx.cooldowns.get(id) ?? 0) > now);
+  }
+  let kept = plans.get(ctx.config);
+  if (!kept) plans.set(ctx.config, (kept = new Map()));
+  let plan = kept.get(model);
+  if (!plan) {
+    if (kept.size >= PLANS_KEPT) kept.clear();
+    kept.set(model, (plan = planAttempts(ctx.config, model)));
+  }
+  return plan;
+}
+
 /**
  * Relays one request; resolves once the client has its whole answer or has gone. `call`
  * gives model and streaming where the path holds them; else the body does.
@@ -115,18 +141,19 @@ export async function relay(
 ): Promise<void> {
   const codec = CLIENTS[dialect];
   const model = call?.model ?? body.model ?? '';
-  const now = Date.now();
-  const attempts = planAttempts(ctx.config, model, (id) => (ctx.cooldowns.get(id) ?? 0) > now);
+  const attempts = attemptsFor(ctx, model);
   if (attempts.length === 0) {
     sendError(res, dialect, 400, `no provider serves model "${model}" and the route names none`);
     return;
   }
   // The client going away cancels the upstream call in flight.
-  const cancel = { gone: false, request: null as ClientRequest | null };
+  // An emitter rather than an AbortController: undici takes either, and an EventTarget's
+  // listener bookkeeping costs more per request than all our routing does.
+  const cancel = { gone: false, signal: new EventEmitter() };
   res.on('close', () => {
     if (res.writableFinished) return;
     cancel.gone = true;
-    cancel.request?.destroy();
+    cancel.signal.emit('abort');
   });
   let decoded: ChatRequest | undefined;
   const stream = call?.stream ?? body.stream;
@@ -171,7 +198,7 @@ export async function relay(
       return true;
     };
 
-    let upstream: IncomingMessage;
+    let upstream: UpstreamAnswer;
     try {
       upstream = await callUpstream({
         method: 'POST',
@@ -181,9 +208,9 @@ export async function relay(
         }),
         headers,
         body: asked?.bytes ?? prepared.bytes,
-        agent: ctx.pool.agentForProvider(provider),
+        pool: ctx.pool.poolForProvider(provider),
         timeouts: ctx.timeouts,
-        onRequest: (request) => (cancel.request = request),
+        signal: cancel.signal,
       });
     } catch (error) {
       if (cancel.gone) return;
@@ -199,9 +226,9 @@ export async function relay(
       return;
     }
 
-    const status = upstream.statusCode ?? 502;
+    const status = upstream.statusCode;
     if (status >= 400) {
-      const text = await readAll(upstream, ERROR_BODY_LIMIT).catch(() => Buffer.alloc(0));
+      const text = await readAll(upstream.body, ERROR_BODY_LIMIT).catch(() => Buffer.alloc(0));
       // An upstream may echo the key it was sent; neither status nor client ever see it.
       const message = safeMessage(upstreamMessage(status, text), [provider.apiKey]);
       const wait = status === 429 ? retryAfterMs(upstream.headers['retry-after']) : null;
@@ -221,9 +248,15 @@ export async function relay(
       let result: Json | undefined;
       let usage: { in: number; out: number } | null;
       try {
-        raw = await readAll(upstream);
+        raw = await readAll(
+          upstream.body,
+          undefined,
+          (error) =>
+            new UpstreamUnreachable(streamFailure(error, hostOf(provider), ctx.timeouts), false),
+        );
         // Passed through, only the usage member is read; a translated answer is decoded whole.
-        const scan = prepared.passthrough ? scanJson(raw, USAGE) : null;
+        const scan =
+          prepared.passthrough && raw.length > SMALL_ANSWER ? scanJson(raw, USAGE) : null;
         if (scan === null) {
           result = JSON.parse(raw.toString('utf8')) as Json;
           usage = usageOf(result);
@@ -265,11 +298,14 @@ export async function relay(
     res.writeHead(200, SSE_HEADERS);
     if (!prepared.passthrough) res.flushHeaders();
     if (prepared.passthrough)
-      await pipeStream(ctx, provider, upstream, res, codec.errorEvent, asked?.strip ?? false);
-    else await translateStream(ctx, dialect, provider, model, body.json(), upstream, res);
+      await pipeStream(ctx, provider, upstream.body, res, codec.errorEvent, asked?.strip ?? false);
+    else await translateStream(ctx, dialect, provider, model, body.json(), upstream.body, res);
     return;
   }
 }
+
+// Only failures name the host, so it is worked out only then.
+const hostOf = (provider: ProviderConfig): string => new URL(provider.baseUrl).host;
 
 const tokens = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : 0;
@@ -290,7 +326,7 @@ export function usageOf(result: Json): { in: number; out: number } | null {
 function pipeStream(
   ctx: RelayContext,
   provider: ProviderConfig,
-  upstream: IncomingMessage,
+  upstream: Readable,
   res: ServerResponse,
   errorEvent: (message: string) => string,
   strip: boolean,
@@ -333,8 +369,8 @@ function pipeStream(
     });
     upstream.on('end', () => finish());
     // A reset mid-body shows as 'close' without a complete message, not always as 'error'.
-    upstream.on('close', () => finish(upstream.complete ? undefined : 'the stream was cut'));
-    upstream.on('error', (error) => finish(error.message));
+    upstream.on('close', () => finish(upstream.readableEnded ? undefined : 'the stream was cut'));
+    upstream.on('error', (error) => finish(streamFailure(error, hostOf(provider), ctx.timeouts)));
     res.on('close', () => {
       if (!done) {
         upstream.destroy();
@@ -352,7 +388,7 @@ function translateStream(
   provider: ProviderConfig,
   model: string,
   body: Json,
-  upstream: IncomingMessage,
+  upstream: Readable,
   res: ServerResponse,
 ): Promise<void> {
   const decoder = UPSTREAMS[provider.dialect].streamDecoder();
@@ -422,9 +458,11 @@ function translateStream(
       finish(decoder.finished ? undefined : 'the stream ended before its last event'),
     );
     upstream.on('close', () =>
-      finish(upstream.complete ? 'the stream ended before its last event' : 'the stream was cut'),
+      finish(
+        upstream.readableEnded ? 'the stream ended before its last event' : 'the stream was cut',
+      ),
     );
-    upstream.on('error', (error) => finish(error.message));
+    upstream.on('error', (error) => finish(streamFailure(error, hostOf(provider), ctx.timeouts)));
     res.on('close', () => {
       if (!done) {
         done = true;

@@ -1,5 +1,7 @@
-import http, { type ClientRequest, type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import http, { type IncomingHttpHeaders } from 'node:http';
+import type { EventEmitter } from 'node:events';
+import type { Readable } from 'node:stream';
+import { Pool } from 'undici';
 import type { ProviderConfig } from './config';
 
 export interface UpstreamTimeouts {
@@ -24,44 +26,47 @@ export class UpstreamUnreachable extends Error {
 
 type UpstreamPath = 'chat' | 'messages' | 'count_tokens' | 'models' | 'generate';
 
-/** Keep-alive agents, one per upstream origin, shared by all requests. */
+// undici rather than node:http for the calls out: per request it costs well under half the
+// CPU of an http.request through an Agent, which is most of what a relay spends.
+type Connections = Pool;
+
+/** Keep-alive connection pools, one per upstream origin, shared by all requests. */
 export class AgentPool {
-  private readonly agents = new Map<string, http.Agent>();
+  private readonly pools = new Map<string, Connections>();
   // Per provider object: a configuration update brings new objects, so nothing goes stale.
   private perProvider = new WeakMap<
     ProviderConfig,
-    { agent: http.Agent; urls: Partial<Record<UpstreamPath, URL>> }
+    { pool: Connections; urls: Partial<Record<UpstreamPath, URL>> }
   >();
 
   constructor(private readonly timeouts: UpstreamTimeouts) {}
 
-  agentFor(url: URL): http.Agent {
-    const key = `${url.protocol}//${url.host}`;
-    let agent = this.agents.get(key);
-    if (!agent) {
-      const options = {
-        keepAlive: true,
-        maxSockets: 256,
-        scheduling: 'lifo' as const,
-        timeout: this.timeouts.idleMs,
-      };
-      agent = url.protocol === 'https:' ? new https.Agent(options) : new http.Agent(options);
-      this.agents.set(key, agent);
+  poolFor(url: URL): Connections {
+    const origin = url.origin;
+    let pool = this.pools.get(origin);
+    if (!pool) {
+      pool = new Pool(origin, {
+        connections: 256,
+        connect: { timeout: this.timeouts.connectMs },
+        headersTimeout: this.timeouts.idleMs,
+        bodyTimeout: this.timeouts.idleMs,
+      });
+      this.pools.set(origin, pool);
     }
-    return agent;
+    return pool;
   }
 
   private entry(provider: ProviderConfig) {
     let entry = this.perProvider.get(provider);
     if (!entry) {
-      entry = { agent: this.agentFor(new URL(provider.baseUrl)), urls: {} };
+      entry = { pool: this.poolFor(new URL(provider.baseUrl)), urls: {} };
       this.perProvider.set(provider, entry);
     }
     return entry;
   }
 
-  agentForProvider(provider: ProviderConfig): http.Agent {
-    return this.entry(provider).agent;
+  poolForProvider(provider: ProviderConfig): Connections {
+    return this.entry(provider).pool;
   }
 
   /**
@@ -80,8 +85,8 @@ export class AgentPool {
 
   destroy(): void {
     this.perProvider = new WeakMap();
-    for (const agent of this.agents.values()) agent.destroy();
-    this.agents.clear();
+    for (const pool of this.pools.values()) void pool.destroy().catch(() => undefined);
+    this.pools.clear();
   }
 }
 
@@ -129,97 +134,119 @@ export interface UpstreamCall {
   url: URL;
   headers: Record<string, string>;
   body?: string | Buffer;
-  agent?: http.Agent;
+  /** The origin's pool; a one-off connection when absent. */
+  pool?: Connections;
   timeouts: UpstreamTimeouts;
-  signal?: AbortSignal;
-  /** Hands out the request, so a caller can destroy it cheaper than through a signal. */
-  onRequest?: (request: ClientRequest) => void;
+  /** Aborts the call: a signal, or an emitter whose 'abort' event does the same. */
+  signal?: AbortSignal | EventEmitter;
 }
 
-// Request options from a URL, once per URL object: the per-provider URLs are reused for
-// every request, and Node's own conversion of a URL costs more than the rest of the options.
-const targets = new WeakMap<URL, http.RequestOptions>();
-function targetOf(url: URL): http.RequestOptions {
+/** An upstream's answer: status and head, the body still to be read. */
+export interface UpstreamAnswer {
+  statusCode: number;
+  headers: IncomingHttpHeaders;
+  body: Readable;
+}
+
+// Path and basic credentials from a URL, once per URL object: the per-provider URLs are
+// reused for every request.
+const targets = new WeakMap<URL, { path: string; auth: string | null }>();
+function targetOf(url: URL): { path: string; auth: string | null } {
   let target = targets.get(url);
   if (!target) {
     target = {
-      protocol: url.protocol,
-      hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
-      port: url.port === '' ? undefined : Number(url.port),
       path: `${url.pathname}${url.search}`,
-      ...(url.username || url.password
-        ? { auth: `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}` }
-        : {}),
+      auth:
+        url.username || url.password
+          ? `Basic ${Buffer.from(`${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`).toString('base64')}`
+          : null,
     };
     targets.set(url, target);
   }
   return target;
 }
 
-/** Sends one request; resolves with the response head, the body still to be read. */
-export function callUpstream(call: UpstreamCall): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const transport = call.url.protocol === 'https:' ? https : http;
-    const headers: Record<string, string | number> = {
-      accept: 'application/json, text/event-stream',
-      ...call.headers,
-    };
-    if (call.body !== undefined) {
-      headers['content-type'] = 'application/json';
-      headers['content-length'] = Buffer.byteLength(call.body);
-    }
-    const request = transport.request({
-      ...targetOf(call.url),
+/** The words a failed call is reported with, the same whichever stage it failed at. */
+export function unreachable(error: unknown, url: URL, timeouts: UpstreamTimeouts): Error {
+  if (error instanceof UpstreamUnreachable) return error;
+  const failure = error as Error & { code?: string };
+  if (failure.name === 'AbortError' || failure.code === 'UND_ERR_ABORTED') return failure;
+  switch (failure.code) {
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return new UpstreamUnreachable(`connecting to ${url.host} timed out`, true);
+    case 'UND_ERR_HEADERS_TIMEOUT':
+    case 'UND_ERR_BODY_TIMEOUT':
+      return new UpstreamUnreachable(`${url.host} sent nothing for ${timeouts.idleMs} ms`, true);
+    default:
+      return new UpstreamUnreachable(`${url.host}: ${failure.message}`, false);
+  }
+}
+
+/** The words for a failure while an answer's body arrives. */
+export function streamFailure(error: Error, host: string, timeouts: UpstreamTimeouts): string {
+  switch ((error as Error & { code?: string }).code) {
+    case 'UND_ERR_BODY_TIMEOUT':
+      return `${host} sent nothing for ${timeouts.idleMs} ms`;
+    case 'UND_ERR_SOCKET':
+    case 'ECONNRESET':
+      return 'the stream was cut';
+    default:
+      return error.message;
+  }
+}
+
+/** Sends one request; resolves with the answer's head, the body still to be read. */
+export async function callUpstream(call: UpstreamCall): Promise<UpstreamAnswer> {
+  const target = targetOf(call.url);
+  const headers: Record<string, string> = {
+    accept: 'application/json, text/event-stream',
+    ...call.headers,
+  };
+  if (call.body !== undefined) headers['content-type'] = 'application/json';
+  if (target.auth !== null && headers.authorization === undefined)
+    headers.authorization = target.auth;
+  const own =
+    call.pool === undefined ? new Pool(call.url.origin, poolOptions(call.timeouts)) : null;
+  const pool = call.pool ?? own!;
+  try {
+    const answer = await pool.request({
+      path: target.path,
       method: call.method,
       headers,
-      agent: call.agent ?? false,
-      ...(call.signal ? { signal: call.signal } : {}),
+      body: call.body ?? null,
+      signal: call.signal ?? null,
     });
-    call.onRequest?.(request);
-    let connectTimer: NodeJS.Timeout | undefined;
-    const fail = (error: Error) => {
-      clearTimeout(connectTimer);
-      request.destroy(error);
-    };
-    request.on('socket', (socket) => {
-      if (!socket.connecting) return;
-      connectTimer = setTimeout(
-        () => fail(new UpstreamUnreachable(`connecting to ${call.url.host} timed out`, true)),
-        call.timeouts.connectMs,
-      );
-      connectTimer.unref();
-      socket.once('connect', () => clearTimeout(connectTimer));
-    });
-    request.setTimeout(call.timeouts.idleMs, () =>
-      fail(
-        new UpstreamUnreachable(
-          `${call.url.host} sent nothing for ${call.timeouts.idleMs} ms`,
-          true,
-        ),
-      ),
-    );
-    request.on('response', (response) => {
-      clearTimeout(connectTimer);
-      resolve(response);
-    });
-    request.on('error', (error) => {
-      clearTimeout(connectTimer);
-      reject(
-        error instanceof UpstreamUnreachable || error.name === 'AbortError'
-          ? error
-          : new UpstreamUnreachable(`${call.url.host}: ${error.message}`, false),
-      );
-    });
-    request.end(call.body);
-  });
+    if (own) answer.body.once('close', () => void own.close().catch(() => undefined));
+    return answer;
+  } catch (error) {
+    if (own) void own.destroy().catch(() => undefined);
+    throw unreachable(error, call.url, call.timeouts);
+  }
+}
+
+function poolOptions(timeouts: UpstreamTimeouts) {
+  return {
+    connections: 1,
+    connect: { timeout: timeouts.connectMs },
+    headersTimeout: timeouts.idleMs,
+    bodyTimeout: timeouts.idleMs,
+  };
 }
 
 const MAX_BODY = 64 * 1024 * 1024;
 /** An error answer's body is read this far at most; only its message is kept. */
 export const ERROR_BODY_LIMIT = 64 * 1024;
 
-/** Whole body of a response; a cut connection or an oversized body rejects. */
-export function readAll(stream: NodeJS.ReadableStream, limit = MAX_BODY): Promise<Buffer> {
+/**
+ * Whole body of a request or an answer; a cut connection or an oversized body rejects,
+ * with `describe`'s words for the stream's own errors when given.
+ */
+export function readAll(
+  stream: Readable,
+  limit = MAX_BODY,
+  describe: (error: Error) => Error = (error) =>
+    error instanceof UpstreamUnreachable ? error : new UpstreamUnreachable(error.message, false),
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -227,21 +254,15 @@ export function readAll(stream: NodeJS.ReadableStream, limit = MAX_BODY): Promis
       size += chunk.length;
       if (size > limit) {
         reject(new UpstreamUnreachable('body too large', false));
-        (stream as IncomingMessage).destroy?.();
+        stream.destroy();
         return;
       }
       chunks.push(chunk);
     });
-    stream.on('end', () => resolve(Buffer.concat(chunks)));
-    stream.on('error', (error: Error) =>
-      reject(
-        error instanceof UpstreamUnreachable
-          ? error
-          : new UpstreamUnreachable(error.message, false),
-      ),
-    );
+    stream.on('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    stream.on('error', (error: Error) => reject(describe(error)));
     stream.on('close', () => {
-      if (!(stream as IncomingMessage).complete)
+      if (!stream.readableEnded)
         reject(new UpstreamUnreachable('connection closed mid-body', false));
     });
   });

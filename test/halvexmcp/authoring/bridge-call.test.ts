@@ -57,7 +57,8 @@ test('manager.call_tool runs a Manager MCP tool by name', async () => {
   expect(await ask(4, { name: 'rm -rf', arguments: {} })).toEqual({
     id: 4,
     ok: false,
-    error: { type: 'KeyError', message: 'No Manager MCP tool named rm -rf' },
+    kind: 'KeyError',
+    message: 'No Manager MCP tool named rm -rf',
   });
   expect(await ask(5, { name: 'mcp_creation_guide', arguments: { topic: 'nope' } })).toMatchObject({
     ok: true,

@@ -56,7 +56,8 @@ type Answer = {
   id: number;
   ok: boolean;
   result?: never;
-  error?: { type: string; message: string };
+  kind?: string;
+  message?: string;
 };
 
 async function ask(method: string, params: object = {}): Promise<Answer> {
@@ -195,18 +196,18 @@ describe('the bridge', () => {
       'KeyError',
       'echo-lab is not an installed, ready server',
     ],
-  ])('%s refuses %j', async (method, params, type, message) => {
+  ])('%s refuses %j', async (method, params, kind, message) => {
     const answer = await ask(method, params);
-    expect(answer.ok).toBe(false);
-    expect(answer.error).toMatchObject({ type, message: expect.stringContaining(message) });
+    expect(answer).toMatchObject({ ok: false, kind, message: expect.stringContaining(message) });
     expect(existsSync(file('.codex'))).toBe(false);
   });
 
   test('a file it cannot parse is refused with its path and left alone', async () => {
     put('.factory/settings.json', '{ "model": ');
     const answer = await ask('agents.sync', { tool: 'droid', ...viaProxy });
-    expect(answer.error).toMatchObject({
-      type: 'ValueError',
+    expect(answer).toMatchObject({
+      ok: false,
+      kind: 'ValueError',
       message: expect.stringContaining(file('.factory/settings.json')),
     });
     expect(read('.factory/settings.json')).toBe('{ "model": ');

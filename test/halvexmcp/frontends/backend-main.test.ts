@@ -57,9 +57,9 @@ test('the executable ships its catalog and credential binding and serves the bri
   const quoted = JSON.stringify(exe);
   const root = JSON.stringify(home);
   expect(connection).toBe(
-    `{"id": 1, "ok": true, "result": {"active_transport": "stdio", "stdio": {"command": ${quoted}, "args": ["mcp"], ` +
-      `"env": {"HALVEXMCP_HOME": ${root}}}, "http_url": null, "env": {"HALVEXMCP_HOME": ${root}}, ` +
-      `"command": ${quoted}, "args": ["mcp"], "type": "stdio", "is_system": true}}`,
+    `{"id":1,"ok":true,"result":{"active_transport":"stdio","stdio":{"command":${quoted},"args":["mcp"],` +
+      `"env":{"HALVEXMCP_HOME":${root}}},"http_url":null,"env":{"HALVEXMCP_HOME":${root}},` +
+      `"command":${quoted},"args":["mcp"],"type":"stdio","is_system":true}}`,
   );
   const ids = (JSON.parse(catalog!) as { result: { id: string }[] }).result.map((p) => p.id);
   expect(ids).toEqual(SHIPPED_PACKAGE_IDS);

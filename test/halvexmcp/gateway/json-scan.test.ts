@@ -89,12 +89,29 @@ describe('ClientBody', () => {
     expect(() => ClientBody.read(Buffer.from(text))).toThrow(new ClientError(400, message));
   });
 
-  test('model and stream come from the top level; bad strings elsewhere wait for json()', () => {
-    const body = ClientBody.read(
-      Buffer.from('{"x":{"model":"in","stream":true},"model":"m\\u00e9","stream":true,"y":"\\q"}'),
-    );
+  test.each([
+    { size: 'small, parsed whole', pad: '' },
+    { size: 'large, scanned', pad: 'p'.repeat(9000) },
+  ])('$size: model and stream come from the top level', ({ pad }) => {
+    const text = `{"x":{"model":"in","stream":true},"model":"m\\u00e9","stream":true,"pad":"${pad}"}`;
+    const body = ClientBody.read(Buffer.from(text));
     expect([body.model, body.stream]).toEqual(['mé', true]);
-    expect(() => body.json()).toThrow(new ClientError(400, NOT_JSON));
-    expect(ClientBody.read(Buffer.from('{"stream":"true"}')).stream).toBe(false);
+    expect(body.modelSpan).toEqual({
+      start: text.indexOf('"m\\u00e9"'),
+      end: text.indexOf(',"stream":true,'),
+      count: 1,
+    });
+    expect(ClientBody.read(Buffer.from(`{"stream":"true","pad":"${pad}"}`)).stream).toBe(false);
+  });
+
+  test('a small body with a bad string is refused at once; a large one waits for json()', () => {
+    expect(() => ClientBody.read(Buffer.from('{"model":"m","y":"\\q"}'))).toThrow(
+      new ClientError(400, NOT_JSON),
+    );
+    const large = ClientBody.read(
+      Buffer.from(`{"model":"m","y":"\\q","pad":"${'p'.repeat(9000)}"}`),
+    );
+    expect(large.model).toBe('m');
+    expect(() => large.json()).toThrow(new ClientError(400, NOT_JSON));
   });
 });

@@ -145,7 +145,8 @@ describe('the engine executable', () => {
       {
         id: 1,
         ok: false,
-        error: { type: 'InterruptedError', message: 'Installation of slow-build was cancelled' },
+        kind: 'InterruptedError',
+        message: 'Installation of slow-build was cancelled',
       },
       { id: 2, ok: true, result: { cancelled: true, package_id: 'slow-build' } },
     ]);

@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Installation, parseManifest } from '../../../src/halvexmcp/core/records';
@@ -52,5 +52,50 @@ describe('the kept registry connection', () => {
     // A fresh reader of the new file sees the write: it did not go to the deleted file.
     expect(new Database(path.join(root, 'halvex.db')).list().map((r) => r.id)).toEqual(['after']);
     expect(after.installations().map((r) => r.id)).toContain('after');
+  });
+});
+
+// A stamp set by hand stands for one a coarse file system left where it was.
+describe('the data root behind the facades of a long-lived front end', () => {
+  async function settledFactory(offsetMs: number) {
+    const root = path.join(tempDir(), 'data');
+    process.env.HALVEXMCP_HOME = root;
+    const factory = await loadFacadeFactory();
+    factory();
+    const stamp = new Date(Date.now() + offsetMs);
+    utimesSync(root, stamp, stamp);
+    // The first request after the stamp checks the root; the next may take it as it was.
+    factory();
+    factory();
+    return { root, factory, stamp };
+  }
+
+  test.each([
+    ['a stamp long past, moved by the removal', -10_000, false],
+    ['a stamp the check came too close to, left where it was', 10_000, true],
+  ])('a folder removed between requests is made again: %s', async (_name, offsetMs, keepStamp) => {
+    const { root, factory, stamp } = await settledFactory(offsetMs);
+    const staging = path.join(root, 'staging');
+    rmSync(staging, { recursive: true });
+    if (keepStamp) utimesSync(root, stamp, stamp);
+    factory();
+    expect(existsSync(staging)).toBe(true);
+  });
+
+  test('a registry file replaced between requests is the one the next request reads', async () => {
+    const { root, factory } = await settledFactory(-10_000);
+    (factory().database as Database).save(record('before'));
+    for (const suffix of ['', '-wal', '-shm']) rmSync(path.join(root, `halvex.db${suffix}`));
+    new Database(path.join(root, 'halvex.db')).save(record('after'));
+    expect(
+      factory()
+        .installations()
+        .map((r) => r.id),
+    ).toContain('after');
+    expect(
+      factory()
+        .installations()
+        .map((r) => r.id),
+    ).not.toContain('before');
   });
 });

@@ -151,12 +151,12 @@ export class Bridge {
     const { kind, message } = safeDescription(error);
     for (const answerId of [id, null]) {
       try {
-        return failureLine(answerId, { type: kind, message });
+        return failureLine(answerId, kind, message);
       } catch {
         // Try again without the id.
       }
     }
-    return failureLine(null, { type: 'RuntimeError', message: 'The answer could not be written' });
+    return failureLine(null, 'RuntimeError', 'The answer could not be written');
   }
 
   /**

@@ -1,20 +1,24 @@
 import { z } from 'zod';
+import type { Reply } from '../../../contract/reply';
 import { lineJson } from '../ascii-json';
 
 // The engine's side of the bridge's line protocol: the request reader and the answer lines.
 
-export interface FailureBody {
-  type: string;
-  message: string;
-}
+/**
+ * The bridge's answer line, newline included: the request's id, then the reply as every
+ * caller up to the page reads it, a result or the engine's error kind ("ValueError",
+ * "KeyError", …) and message.
+ */
+const answerLine = (id: unknown, reply: Reply): string =>
+  `${lineJson({ id: id ?? null, ...reply })}\n`;
 
-/** The bridge's answer to a request that succeeded, newline included. */
+/** The answer to a request that succeeded. */
 export const successLine = (id: unknown, result: unknown): string =>
-  `${lineJson({ id: id ?? null, ok: true, result: result ?? null })}\n`;
+  answerLine(id, { ok: true, result: result ?? null });
 
-/** The bridge's answer to a request that failed, newline included. */
-export const failureLine = (id: unknown, error: FailureBody): string =>
-  `${lineJson({ id: id ?? null, ok: false, error: { type: error.type, message: error.message } })}\n`;
+/** The answer to a request that failed. */
+export const failureLine = (id: unknown, kind: string, message: string): string =>
+  answerLine(id, { ok: false, kind, message });
 
 /** A request line that could not be read as a request; `id` is what could be read of it. */
 export class RequestLineError extends Error {

@@ -38,9 +38,9 @@ const install = (id: number, pkg: string) =>
 const cancel = (id: number, pkg: string) =>
   `{"id": ${id}, "method": "servers.install.cancel", "params": {"package_id": "${pkg}"}}`;
 const cancelled = (id: number, pkg: string) =>
-  `{"id": ${id}, "ok": false, "error": {"type": "InterruptedError", "message": "Installation of ${pkg} was cancelled"}}`;
+  `{"id":${id},"ok":false,"kind":"InterruptedError","message":"Installation of ${pkg} was cancelled"}`;
 const cancelAnswer = (id: number, pkg: string) =>
-  `{"id": ${id}, "ok": true, "result": {"cancelled": true, "package_id": "${pkg}"}}`;
+  `{"id":${id},"ok":true,"result":{"cancelled":true,"package_id":"${pkg}"}}`;
 
 describe('request loop', () => {
   test('while an install runs, reads, cancels and other packages are served; its own package waits', async () => {
@@ -56,7 +56,7 @@ describe('request loop', () => {
       '{"id": 3, "method": "servers.list"}',
       install(4, 'other-lab'),
     );
-    expect(await session.answerTo(3)).toBe('{"id": 3, "ok": true, "result": []}');
+    expect(await session.answerTo(3)).toBe('{"id":3,"ok":true,"result":[]}');
     await vi.waitFor(() => expect(calls).toEqual(['install slow-lab', 'install other-lab']));
     session.send(cancel(5, 'other-lab'));
     expect(await session.answerTo(4)).toBe(cancelled(4, 'other-lab'));
@@ -98,8 +98,8 @@ describe('request loop', () => {
     session.input.end();
     await served;
     expect(session.lines).toEqual([
-      '{"id": 1, "ok": false, "error": {"type": "ValueError", "message": "Unknown bridge method: nope"}}',
-      '{"id": 2, "ok": true, "result": []}',
+      '{"id":1,"ok":false,"kind":"ValueError","message":"Unknown bridge method: nope"}',
+      '{"id":2,"ok":true,"result":[]}',
     ]);
   });
 
@@ -146,14 +146,14 @@ describe('failures while answering', () => {
     [
       'a result that cannot be written',
       () => undefined,
-      '{"id": 1, "ok": false, "error": {"type": "RuntimeError", "message": "The answer could not be written: no JSON form"}}',
+      '{"id":1,"ok":false,"kind":"RuntimeError","message":"The answer could not be written: no JSON form"}',
     ],
     [
       'a diagnostics log that throws',
       () => {
         throw new Error('log is gone');
       },
-      '{"id": 1, "ok": false, "error": {"type": "RuntimeError", "message": "The answer could not be written: no JSON form"}}',
+      '{"id":1,"ok":false,"kind":"RuntimeError","message":"The answer could not be written: no JSON form"}',
     ],
   ])('%s becomes an error answer, and the loop goes on', async (_name, log, answer) => {
     const session = new LineSession();
@@ -161,7 +161,7 @@ describe('failures while answering', () => {
     session.send('{"id": 1, "method": "overview"}', '{"id": 2, "method": "servers.list"}');
     // Answers come as their requests finish; which one is first does not matter.
     expect((await session.waitFor(2)).sort()).toEqual(
-      [answer, '{"id": 2, "ok": true, "result": []}'].sort(),
+      [answer, '{"id":2,"ok":true,"result":[]}'].sort(),
     );
     session.input.end();
     await served;
@@ -188,41 +188,41 @@ describe('methods that change installations', () => {
     log_path: null,
   } as const satisfies Installation;
   const recordLine =
-    '{"id": "echo-lab", "package_id": "echo-lab", "name": "Veva Dor", "version": "0.1.0", ' +
-    '"active_release": "0.1.0", "state": "ready", "transport": "streamable-http", ' +
-    '"http_port": 8765, "pid": 42, "error": null, "created_at": "2025-01-01T00:00:00+00:00", ' +
-    '"updated_at": "2025-01-01T00:00:00+00:00", "environment": {}, "is_system": false, "log_path": null}';
+    '{"id":"echo-lab","package_id":"echo-lab","name":"Veva Dor","version":"0.1.0",' +
+    '"active_release":"0.1.0","state":"ready","transport":"streamable-http",' +
+    '"http_port":8765,"pid":42,"error":null,"created_at":"2025-01-01T00:00:00+00:00",' +
+    '"updated_at":"2025-01-01T00:00:00+00:00","environment":{},"is_system":false,"log_path":null}';
 
   test.each([
     [
       '{"id": 1, "method": "servers.remove", "params": {"package_id": "echo-lab"}}',
       ['remove', 'echo-lab', false],
-      '{"id": 1, "ok": true, "result": {"removed": true, "data_purged": false}}',
+      '{"id":1,"ok":true,"result":{"removed":true,"data_purged":false}}',
     ],
     [
       '{"id": 2, "method": "servers.remove", "params": {"package_id": "echo-lab", "purge_data": true}}',
       ['remove', 'echo-lab', true],
-      '{"id": 2, "ok": true, "result": {"removed": true, "data_purged": true}}',
+      '{"id":2,"ok":true,"result":{"removed":true,"data_purged":true}}',
     ],
     [
       '{"id": 3, "method": "servers.http.start", "params": {"package_id": "echo-lab"}}',
       ['startHttp', 'echo-lab', null],
-      `{"id": 3, "ok": true, "result": ${recordLine}}`,
+      `{"id":3,"ok":true,"result":${recordLine}}`,
     ],
     [
       '{"id": 4, "method": "servers.http.start", "params": {"package_id": "echo-lab", "port": 8765}}',
       ['startHttp', 'echo-lab', 8765],
-      `{"id": 4, "ok": true, "result": ${recordLine}}`,
+      `{"id":4,"ok":true,"result":${recordLine}}`,
     ],
     [
       '{"id": 5, "method": "servers.http.stop", "params": {"package_id": "echo-lab"}}',
       ['stopHttp', 'echo-lab'],
-      `{"id": 5, "ok": true, "result": ${recordLine}}`,
+      `{"id":5,"ok":true,"result":${recordLine}}`,
     ],
     [
       '{"id": 6, "method": "servers.install", "params": {"package_id": "echo-lab"}}',
       ['install', 'echo-lab', { instance: null, values: {} }],
-      `{"id": 6, "ok": true, "result": ${recordLine}}`,
+      `{"id":6,"ok":true,"result":${recordLine}}`,
     ],
   ])('%s', async (line, call, answer) => {
     const calls: unknown[][] = [];

@@ -41,7 +41,8 @@ afterEach(async () => {
   box.remove();
 });
 
-type Answer = { ok: true; result: Record<string, unknown> } | { ok: false; error: unknown };
+type Answer =
+  { ok: true; result: Record<string, unknown> } | { ok: false; kind: string; message: string };
 
 async function request(method: string, params?: unknown): Promise<Answer> {
   const id = ++nextId;
@@ -58,7 +59,7 @@ async function request(method: string, params?: unknown): Promise<Answer> {
 
 async function call(method: string, params?: unknown): Promise<Record<string, unknown>> {
   const answer = await request(method, params);
-  if (!answer.ok) throw new Error(JSON.stringify(answer.error));
+  if (!answer.ok) throw new Error(`${answer.kind}: ${answer.message}`);
   return answer.result;
 }
 
@@ -142,17 +143,17 @@ describe('proxy.* on the bridge', () => {
       'an update with nothing running',
       'proxy.update',
       () => ({ config: configFor([chat]) }),
-      { type: 'RuntimeError', message: 'the proxy is not running' },
+      { kind: 'RuntimeError', message: 'the proxy is not running' },
     ],
     [
       'a configuration with an unknown member',
       'proxy.start',
       () => ({ config: { ...configFor([chat]), extra: true } }),
-      { type: 'TypeError', message: 'proxy.start: config: Unrecognized key: "extra"' },
+      { kind: 'TypeError', message: 'proxy.start: config: Unrecognized key: "extra"' },
     ],
-  ])('refuses %s', async (_name, method, params, error) => {
+  ])('refuses %s', async (_name, method, params, failure) => {
     open();
-    expect(await request(method, params())).toMatchObject({ ok: false, error });
+    expect(await request(method, params())).toMatchObject({ ok: false, ...failure });
   });
 });
 

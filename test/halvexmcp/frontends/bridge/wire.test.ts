@@ -9,14 +9,14 @@ import {
 describe('bridge answer lines', () => {
   test('a success line carries id, ok and result, in this order, and ends the line', () => {
     expect(successLine(7, { path: '/tmp/ünï' })).toBe(
-      '{"id": 7, "ok": true, "result": {"path": "/tmp/\\u00fcn\\u00ef"}}\n',
+      '{"id":7,"ok":true,"result":{"path":"/tmp/\\u00fcn\\u00ef"}}\n',
     );
-    expect(successLine(undefined, undefined)).toBe('{"id": null, "ok": true, "result": null}\n');
+    expect(successLine(undefined, undefined)).toBe('{"id":null,"ok":true,"result":null}\n');
   });
 
-  test('a failure line carries the error kind as type and its message', () => {
-    expect(failureLine('a', { type: 'KeyError', message: 'Not installed: x' })).toBe(
-      '{"id": "a", "ok": false, "error": {"type": "KeyError", "message": "Not installed: x"}}\n',
+  test('a failure line carries the failed reply: the error kind and its message', () => {
+    expect(failureLine('a', 'KeyError', 'Not installed: x')).toBe(
+      '{"id":"a","ok":false,"kind":"KeyError","message":"Not installed: x"}\n',
     );
   });
 });
