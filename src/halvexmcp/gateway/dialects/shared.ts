@@ -2,10 +2,11 @@
 // refusals, these only hold what is the same in all of them.
 import type { Tool } from '../internal';
 
+/** The members that have a value; a plain loop, as this runs once per translated request. */
 export function optionalFields<T extends Record<string, unknown>>(fields: T): Partial<T> {
-  return Object.fromEntries(
-    Object.entries(fields).filter(([, value]) => value !== undefined),
-  ) as Partial<T>;
+  const present: Partial<T> = {};
+  for (const key in fields) if (fields[key] !== undefined) present[key] = fields[key];
+  return present;
 }
 
 /** A tool in the internal form; a tool without a schema takes no arguments. */
