@@ -62,17 +62,18 @@ const tool = z.preprocess(
 
 const tools = array(tool).nullish();
 
+/** What a tool search returned into the input: its tools that are objects. */
+const searched = listIfArray(
+  z.preprocess((value) => (isObject(value) ? value : undefined), tool.optional()),
+);
+
 /** The tools a request offers, and those earlier tool searches returned into its input. */
 export const toolsView = object({
   tools,
   input: listIfArray(
     z.preprocess(
       (item) => (isObject(item) && item.type === 'tool_search_output' ? item : undefined),
-      object({
-        tools: listIfArray(
-          z.preprocess((value) => (isObject(value) ? value : undefined), tool.optional()),
-        ),
-      }).optional(),
+      object({ tools: searched }).optional(),
     ),
   ),
 });
@@ -134,7 +135,8 @@ const item = z.discriminatedUnion(
       output: textOr(content, (text) => [{ type: 'output_text', text }]),
     }),
     // The model's own notes and which deferred tools were loaded: no other upstream uses them.
-    object({ type: z.enum(['reasoning', 'tool_search_call', 'tool_search_output']) }),
+    object({ type: z.enum(['reasoning', 'tool_search_call']) }),
+    object({ type: z.literal('tool_search_output'), tools: searched }),
   ],
   tagged((up, input) => `${up}: item of type "${tagOf(input)}" cannot be translated`),
 );

@@ -60,17 +60,27 @@ const FREEFORM = {
   required: ['input'],
 };
 
+/** The tools of a client's request, read from its body (for the encoders, once decoded). */
+export const responsesTools = (body: Json): ResponsesTools => {
+  const view = decodeBody(toolsView, body);
+  return flatTools(
+    view.tools,
+    (view.input ?? []).map((item) => item?.tools),
+  );
+};
+
 /**
  * Every function a request offers, flat: top-level functions, the children of namespaces
  * (deferred ones too, so tool search hides none) and the tools that earlier tool searches
  * returned into the input.
  */
-export function responsesTools(body: Json): ResponsesTools {
-  const view = decodeBody(toolsView, body);
-  const raw: ToolEntry[] = [
-    ...(view.tools ?? []),
-    ...(view.input ?? []).flatMap((item) => item?.tools ?? []).filter((tool) => tool !== undefined),
-  ];
+export function flatTools(
+  offered: readonly ToolEntry[] | null | undefined,
+  searches: readonly (readonly (ToolEntry | undefined)[] | undefined)[],
+): ResponsesTools {
+  const raw: ToolEntry[] = [...(offered ?? [])];
+  for (const found of searches)
+    for (const tool of found ?? []) if (tool !== undefined) raw.push(tool);
 
   const tools: FlatTool[] = [];
   const dropped: string[] = [];

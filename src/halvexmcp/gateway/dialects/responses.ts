@@ -14,7 +14,7 @@ import {
   type TextPart,
   type ToolChoice,
 } from '../internal';
-import { responsesTools, type Original, type ResponsesTools } from './responses-tools';
+import { flatTools, responsesTools, type Original, type ResponsesTools } from './responses-tools';
 import {
   responsesBody,
   UNTRANSLATABLE,
@@ -51,7 +51,10 @@ export function decodeResponsesRequest(raw: Json): ChatRequest {
   const body = decodeBody(responsesBody, raw);
   const system: string[] = [];
   if (body.instructions !== undefined && body.instructions !== '') system.push(body.instructions);
-  const names = responsesTools(raw);
+  const names = flatTools(
+    body.tools,
+    body.input.map((item) => (item.type === 'tool_search_output' ? item.tools : undefined)),
+  );
   const messages: Message[] = [];
   const push = (role: Message['role'], parts: Part[]) => {
     if (parts.length === 0) return;
