@@ -47,7 +47,7 @@ function readOnlyInstall(base: string, user: { uid: number; gid: number } | null
   for (const name of ['halvexmcp.js', 'run-cached.js', 'package.json']) {
     copyFileSync(path.join(root, 'bin', name), path.join(pkg, 'bin', name));
   }
-  for (const name of ['cli.cjs', 'mcp-server.cjs', 'atomic-file.cjs']) {
+  for (const name of ['cli.cjs', 'mcp-server.cjs', 'undici.cjs', 'atomic-file.cjs']) {
     copyFileSync(path.join(root, 'dist', 'engine', name), path.join(engine, name));
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(pkg, 'node_modules'), 'dir');

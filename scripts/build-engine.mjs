@@ -4,11 +4,12 @@
 //   cli.mjs, backend.mjs   the command line and the engine executable's entry, as ES
 //                          modules; code that only some commands use (the MCP machinery)
 //                          sits in chunks that load on demand
-//   cli.cjs, mcp-server.cjs
+//   cli.cjs, mcp-server.cjs, undici.cjs
 //                          the same command line as one CommonJS script, which
 //                          bin/halvexmcp.js runs with a V8 code cache so that a short
 //                          command starts about as fast as node itself; the Manager MCP
-//                          server stays in a script of its own, loaded by `mcp` alone
+//                          server stays in a script of its own, loaded by `mcp` alone, and
+//                          so does the gateway's HTTP client, loaded by `proxy serve`
 //   atomic-file.cjs        the engine's atomic file writer, with which the launcher
 //                          saves that code cache
 //
@@ -17,11 +18,13 @@
 //   node scripts/build-engine.mjs --out DIR     build into DIR instead (benches: the checkout
 //                                               keeps its own bundle)
 import { existsSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const require = createRequire(import.meta.url);
 const outdir = path.join(root, 'dist', 'engine');
 
 // Bundled CommonJS packages call require() for built-in modules and read __filename
@@ -76,6 +79,17 @@ const mcpServerApart = {
   },
 };
 
+/**
+ * The command line loads undici, the gateway's HTTP client, from a script of its own: only
+ * `proxy serve` uses it, and parsing it would cost every other command a third of its start.
+ */
+const undiciApart = {
+  name: 'undici-apart',
+  setup(b) {
+    b.onResolve({ filter: /^undici$/ }, () => ({ path: './undici.cjs', external: true }));
+  },
+};
+
 const common = {
   absWorkingDir: root,
   bundle: true,
@@ -127,13 +141,15 @@ export async function buildEngine(target = outdir) {
     build(
       commonJs('src/halvexmcp/frontends/cli/main.ts', path.join(fresh, 'cli.cjs'), [
         mcpServerApart,
+        undiciApart,
       ]),
     ),
+    build(commonJs(require.resolve('undici'), path.join(fresh, 'undici.cjs'), [])),
     build(
       commonJs('src/halvexmcp/storage/atomic-file.ts', path.join(fresh, 'atomic-file.cjs'), []),
     ),
     build({
-      ...commonJs(null, path.join(fresh, 'mcp-server.cjs'), []),
+      ...commonJs(null, path.join(fresh, 'mcp-server.cjs'), [undiciApart]),
       // Entered through a lazy import: with the server module as the entry itself, the MCP
       // SDK's schemas initialise before the zod classes they extend.
       entryPoints: undefined,

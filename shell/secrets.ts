@@ -1,6 +1,6 @@
-import { readFile, rename } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { replaceFile } from './atomic-file';
+import { replaceFile } from '../src/halvexmcp/storage/atomic-file';
 import type { SafeStorage } from './electron-api';
 
 export const SECRETS_FILE = 'secrets.json';
@@ -125,6 +125,7 @@ export class SecretStore {
 
   private async save(entries: Map<string, string>): Promise<void> {
     const document: SecretsDocument = { version: 1, entries: Object.fromEntries(entries) };
+    await mkdir(path.dirname(this.file), { recursive: true });
     await replaceFile(this.file, `${JSON.stringify(document, null, 2)}\n`, { mode: 0o600 });
   }
 }

@@ -20,6 +20,14 @@ function tempDir(): string {
 }
 
 describe('protected storage', () => {
+  test('the first secret makes its folder, owner-only, with nothing else left beside it', async () => {
+    const folder = path.join(tempDir(), 'not', 'yet');
+    await new SecretStore(folder, fakeSafeStorage(), 'linux').set('proxy/localApiKey', 'k');
+    expect(readdirSync(folder)).toEqual(['secrets.json']);
+    if (process.platform !== 'win32')
+      expect(statSync(path.join(folder, 'secrets.json')).mode & 0o777).toBe(0o600);
+  });
+
   test('secrets round-trip through the encryption and never reach the disk in plain text', async () => {
     const folder = tempDir();
     const safeStorage = fakeSafeStorage();

@@ -35,7 +35,7 @@ export async function countTokens(
           typeof version === 'string' ? version : undefined,
         ),
         body: JSON.stringify({ ...body, model: first.model }),
-        pool: ctx.pool.poolForProvider(first.provider),
+        pools: ctx.pool,
         timeouts: ctx.timeouts,
       });
       const raw = await readAll(upstream.body);

@@ -33,7 +33,7 @@ export async function countGeminiTokens(
         url: upstreamUrl(first.provider, 'count_tokens', { model: first.model, stream: false }),
         headers: { ...credentialHeaders(first.provider), 'content-type': 'application/json' },
         body: JSON.stringify(sent),
-        pool: ctx.pool.poolForProvider(first.provider),
+        pools: ctx.pool,
         timeouts: ctx.timeouts,
       });
       const raw = await readAll(upstream.body);

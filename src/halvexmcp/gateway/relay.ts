@@ -208,7 +208,7 @@ export async function relay(
         }),
         headers,
         body: asked?.bytes ?? prepared.bytes,
-        pool: ctx.pool.poolForProvider(provider),
+        pools: ctx.pool,
         timeouts: ctx.timeouts,
         signal: cancel.signal,
       });

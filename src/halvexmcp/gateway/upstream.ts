@@ -1,7 +1,8 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
 import type { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
-import { Pool } from 'undici';
+import type * as Undici_ from 'undici';
+import type { Pool } from 'undici';
 import type { ProviderConfig } from './config';
 
 export interface UpstreamTimeouts {
@@ -27,46 +28,53 @@ export class UpstreamUnreachable extends Error {
 type UpstreamPath = 'chat' | 'messages' | 'count_tokens' | 'models' | 'generate';
 
 // undici rather than node:http for the calls out: per request it costs well under half the
-// CPU of an http.request through an Agent, which is most of what a relay spends.
+// CPU of an http.request through an Agent, which is most of what a relay spends. It loads on
+// first use, so that commands which never call out never load it.
+type Undici = typeof Undici_;
 type Connections = Pool;
+let undici: Undici | null = null;
+let loading: Promise<Undici> | null = null;
+// Loaded as a CommonJS script from a bundle, its exports may come only as the default.
+const loadUndici = (): Promise<Undici> =>
+  (loading ??= import('undici').then(
+    (loaded) =>
+      (undici =
+        typeof loaded.Pool === 'function'
+          ? loaded
+          : (loaded as unknown as { default: Undici }).default),
+  ));
+
+function poolOptions(timeouts: UpstreamTimeouts, connections: number) {
+  return {
+    connections,
+    connect: { timeout: timeouts.connectMs },
+    headersTimeout: timeouts.idleMs,
+    bodyTimeout: timeouts.idleMs,
+  };
+}
 
 /** Keep-alive connection pools, one per upstream origin, shared by all requests. */
 export class AgentPool {
   private readonly pools = new Map<string, Connections>();
+  // Per URL object: the per-provider URLs are reused, so the origin is looked up once.
+  private byUrl = new WeakMap<URL, Connections>();
   // Per provider object: a configuration update brings new objects, so nothing goes stale.
-  private perProvider = new WeakMap<
-    ProviderConfig,
-    { pool: Connections; urls: Partial<Record<UpstreamPath, URL>> }
-  >();
+  private perProvider = new WeakMap<ProviderConfig, Partial<Record<UpstreamPath, URL>>>();
 
-  constructor(private readonly timeouts: UpstreamTimeouts) {}
+  constructor(private readonly timeouts: UpstreamTimeouts) {
+    void loadUndici();
+  }
 
-  poolFor(url: URL): Connections {
-    const origin = url.origin;
-    let pool = this.pools.get(origin);
+  poolFor(url: URL, lib: Undici): Connections {
+    let pool = this.byUrl.get(url);
+    if (pool) return pool;
+    pool = this.pools.get(url.origin);
     if (!pool) {
-      pool = new Pool(origin, {
-        connections: 256,
-        connect: { timeout: this.timeouts.connectMs },
-        headersTimeout: this.timeouts.idleMs,
-        bodyTimeout: this.timeouts.idleMs,
-      });
-      this.pools.set(origin, pool);
+      pool = new lib.Pool(url.origin, poolOptions(this.timeouts, 256));
+      this.pools.set(url.origin, pool);
     }
+    this.byUrl.set(url, pool);
     return pool;
-  }
-
-  private entry(provider: ProviderConfig) {
-    let entry = this.perProvider.get(provider);
-    if (!entry) {
-      entry = { pool: this.poolFor(new URL(provider.baseUrl)), urls: {} };
-      this.perProvider.set(provider, entry);
-    }
-    return entry;
-  }
-
-  poolForProvider(provider: ProviderConfig): Connections {
-    return this.entry(provider).pool;
   }
 
   /**
@@ -79,12 +87,14 @@ export class AgentPool {
     call?: { model: string; stream: boolean },
   ): URL {
     if (provider.dialect === 'gemini') return upstreamUrl(provider, path, call);
-    const urls = this.entry(provider).urls;
+    let urls = this.perProvider.get(provider);
+    if (!urls) this.perProvider.set(provider, (urls = {}));
     return (urls[path] ??= upstreamUrl(provider, path));
   }
 
   destroy(): void {
     this.perProvider = new WeakMap();
+    this.byUrl = new WeakMap();
     for (const pool of this.pools.values()) void pool.destroy().catch(() => undefined);
     this.pools.clear();
   }
@@ -134,8 +144,8 @@ export interface UpstreamCall {
   url: URL;
   headers: Record<string, string>;
   body?: string | Buffer;
-  /** The origin's pool; a one-off connection when absent. */
-  pool?: Connections;
+  /** The gateway's pools; a one-off connection when absent. */
+  pools?: AgentPool;
   timeouts: UpstreamTimeouts;
   /** Aborts the call: a signal, or an emitter whose 'abort' event does the same. */
   signal?: AbortSignal | EventEmitter;
@@ -205,9 +215,9 @@ export async function callUpstream(call: UpstreamCall): Promise<UpstreamAnswer> 
   if (call.body !== undefined) headers['content-type'] = 'application/json';
   if (target.auth !== null && headers.authorization === undefined)
     headers.authorization = target.auth;
-  const own =
-    call.pool === undefined ? new Pool(call.url.origin, poolOptions(call.timeouts)) : null;
-  const pool = call.pool ?? own!;
+  const lib = undici ?? (await loadUndici());
+  const own = call.pools ? null : new lib.Pool(call.url.origin, poolOptions(call.timeouts, 1));
+  const pool = own ?? call.pools!.poolFor(call.url, lib);
   try {
     const answer = await pool.request({
       path: target.path,
@@ -222,15 +232,6 @@ export async function callUpstream(call: UpstreamCall): Promise<UpstreamAnswer> 
     if (own) void own.destroy().catch(() => undefined);
     throw unreachable(error, call.url, call.timeouts);
   }
-}
-
-function poolOptions(timeouts: UpstreamTimeouts) {
-  return {
-    connections: 1,
-    connect: { timeout: timeouts.connectMs },
-    headersTimeout: timeouts.idleMs,
-    bodyTimeout: timeouts.idleMs,
-  };
 }
 
 const MAX_BODY = 64 * 1024 * 1024;

@@ -4,6 +4,7 @@ import { closeSync, createWriteStream, mkdirSync, openSync, rmSync } from 'node:
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { z } from 'zod';
+import { failed, readReply } from '../../contract/reply';
 import { EngineError, describeError } from '../core/errors';
 import {
   createGateway,
@@ -95,13 +96,20 @@ async function control(identity: Identity, what: 'status' | 'config', body?: unk
       `the proxy (pid ${identity.pid}) does not answer on port ${identity.port}: ${describeError(error).message}`,
     );
   }
-  const answer = (await response.json()) as
-    GatewayStatus | { error: { type: string; message: string } };
-  if ('error' in answer) {
+  const sent: unknown = await response.json();
+  // A service started by an earlier engine answers its status bare, or `{error:{type,message}}`.
+  const legacy = sent as { error?: { type: string; message: string } };
+  const reply =
+    readReply(sent) ??
+    (legacy.error ? failed(legacy.error.type, legacy.error.message) : { ok: true, result: sent });
+  if (!reply.ok) {
     const known = ['ValueError', 'ValidationError'] as const;
-    const kind = known.find((name) => name === answer.error.type) ?? 'RuntimeError';
-    throw new EngineError(kind, answer.error.message);
+    throw new EngineError(
+      known.find((name) => name === reply.kind) ?? 'RuntimeError',
+      reply.message,
+    );
   }
+  const answer = reply.result as GatewayStatus;
   return {
     running: answer.running,
     port: answer.port,
@@ -322,17 +330,18 @@ function controlRoutes(token: string): Record<string, ExtraRoute> {
   return {
     [`${CONTROL}/status`]: {
       token,
-      handle: async (_req, res, gateway) => sendControl(res, 200, gateway.status()),
+      handle: async (_req, res, gateway) =>
+        sendControl(res, 200, { ok: true, result: gateway.status() }),
     },
     [`${CONTROL}/config`]: {
       token,
       handle: async (req, res, gateway) => {
         try {
           gateway.update(JSON.parse(await readText(req)));
-          sendControl(res, 200, gateway.status());
+          sendControl(res, 200, { ok: true, result: gateway.status() });
         } catch (error) {
           const { kind, message } = describeError(error);
-          sendControl(res, 400, { error: { type: kind, message } });
+          sendControl(res, 400, failed(kind, message));
         }
       },
     },
