@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { channels } from '../src/contract/shell-api';
+import { issueText, parseOr } from '../src/halvexmcp/core/validation';
 import type { Channel } from '../src/contract/shell-api';
 import { failed, SHELL_ERROR, type Reply } from '../src/contract/reply';
 import { isAppUrl } from './app-protocol';
@@ -35,12 +36,13 @@ const secretName = z
 const nameArgs = z.object({ name: secretName });
 const setArgs = z.object({ name: secretName, value: z.string().max(1 << 20) });
 
-function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  throw new Error(`${issue?.path.join('.') ?? 'arguments'}: ${issue?.message ?? 'invalid'}`);
-}
+// A malformed call names its member; the root of the arguments reads as "arguments".
+const parse = <S extends z.ZodType>(schema: S, value: unknown): z.output<S> =>
+  parseOr(
+    schema,
+    value,
+    (issue) => new Error(issueText(issue, { root: 'arguments', dotted: true })),
+  );
 
 /**
  * Registers the shell's channels. Each handler serves only the app's own window, loaded

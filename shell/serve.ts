@@ -9,7 +9,7 @@ import { ENGINE_PATH, LAUNCH_PATH } from '../src/contract/reply';
 import { MAX_BODY_BYTES, newLaunchToken, refusal } from './web-access';
 import { limitConnections, serverTimeouts } from '../src/halvexmcp/net/limits';
 import type { ConnectionLimiter } from '../src/halvexmcp/net/limits';
-import { listenLoopback } from '../src/halvexmcp/net/loopback';
+import { listenLoopback, loopbackHost } from '../src/halvexmcp/net/loopback';
 import { serveWebFile, SITE_PATH, siteRootOf } from './web-files';
 
 export const DEFAULT_PORT = 4780;
@@ -108,6 +108,9 @@ export function serveDashboard(
 ): Promise<ServedDashboard> {
   let bound = port;
   const server = createServer(serverTimeouts(), (request, response) => {
+    // Files too: a rebound DNS name must not read the page that the launch token opens.
+    if (!loopbackHost(request.headers.host, bound))
+      return refuse(request, response, 'Unknown host');
     const rawUrl = request.url ?? '/';
     const rawPath = rawUrl.split(/[?#]/, 1)[0] ?? '/';
     if (request.method === 'POST' && (rawPath === ENGINE_PATH || rawPath === LAUNCH_PATH)) {
@@ -138,7 +141,7 @@ export function serveDashboard(
       return;
     }
     const site = rawPath.startsWith(SITE_PATH);
-    // Only the path matters for files; the host header is never trusted for anything.
+    // Only the path matters for files; the Host is checked above and used for nothing else.
     serveWebFile(
       site ? siteRootOf(webRoot) : webRoot,
       site ? rawPath.slice(SITE_PATH.length - 1) : rawPath,

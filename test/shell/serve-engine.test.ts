@@ -234,7 +234,9 @@ describe('engine requests', () => {
   test('without an engine the endpoint says so', async () => {
     const plain = await serveDashboard(root, 0);
     try {
-      const reply = await send(plain.url, { headers: good(), body: '{"method":"overview"}' });
+      const own = new URL(plain.url).host;
+      const headers = { ...good(), host: own, origin: `http://${own}` };
+      const reply = await send(plain.url, { headers, body: '{"method":"overview"}' });
       expect({ status: reply.status, body: reply.body }).toEqual({ status: 204, body: '' });
       expect(plain.openUrl).toBe(plain.url);
     } finally {

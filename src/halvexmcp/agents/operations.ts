@@ -3,6 +3,7 @@ import { createTwoFilesPatch } from 'diff';
 import { z } from 'zod';
 import { dialectFor, toolBaseUrl } from '../../data/agentRouting';
 import { EngineError } from '../core/errors';
+import { issueText, parseOr } from '../core/validation';
 import { locate, versionOf } from './detect';
 import type { AgentEnv } from './env';
 import { isHttpEntry, serverEntrySchema, serverNameSchema } from './entry';
@@ -23,13 +24,12 @@ export const syncInputSchema = z.object({
 });
 export type SyncInput = z.input<typeof syncInputSchema>;
 
-function parseInput<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const at = issue?.path.length ? `${issue.path.join('.')}: ` : '';
-  throw new EngineError('ValueError', `${what}: ${at}${issue?.message ?? 'invalid'}`);
-}
+const parseInput = <S extends z.ZodType>(schema: S, value: unknown, what: string): z.output<S> =>
+  parseOr(
+    schema,
+    value,
+    (issue) => new EngineError('ValueError', `${what}: ${issueText(issue, { dotted: true })}`),
+  );
 
 export interface AgentInfo {
   id: string;

@@ -1,6 +1,8 @@
 // What each client dialect needs from the gateway: its decoder, encoders and error shapes.
 import type { Json } from './client-error';
+import { decodeBody } from './body-schema';
 import type { UpstreamDialect } from './config';
+import { streamOptions } from './dialects/chat-body';
 import {
   ChatStreamDecoder,
   ChatStreamEncoder,
@@ -65,9 +67,7 @@ export interface ClientCodec {
 }
 
 const wantsUsage = (body: Json) =>
-  typeof body.stream_options === 'object' &&
-  body.stream_options !== null &&
-  (body.stream_options as Json).include_usage === true;
+  decodeBody(streamOptions, body).stream_options?.include_usage === true;
 
 export const CLIENTS: Record<ClientDialect, ClientCodec> = {
   chat: {

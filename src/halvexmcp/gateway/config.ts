@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { UpstreamDialect as AnyUpstream } from '../../data/agentRouting';
 import { EngineError } from '../core/errors';
+import { issueText, parseOr, type Issue } from '../core/validation';
 
 export const DIALECTS = [
   'openai-chat',
@@ -44,19 +45,12 @@ export type ProviderConfig = GatewayConfig['providers'][number];
 /** The upstream dialects the gateway can relay to (a subset of the agent tools' list). */
 export type UpstreamDialect = ProviderConfig['dialect'];
 
-/** Validates a configuration; the first problem is reported as `path.to.member: message`. */
-export function parseGatewayConfig(value: unknown): GatewayConfig {
-  const result = gatewayConfigSchema.safeParse(value);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0]!;
-  const where = issue.path.length > 0 ? issue.path.join('.') : 'config';
-  throw new EngineError('ValidationError', `${where}: ${issue.message}`);
-}
+const invalid = (root: string) => (issue: Issue | undefined) =>
+  new EngineError('ValidationError', issueText(issue, { root, dotted: true }));
 
-export function parseProviderConfig(value: unknown): ProviderConfig {
-  const result = providerConfigSchema.safeParse(value);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0]!;
-  const where = issue.path.length > 0 ? issue.path.join('.') : 'provider';
-  throw new EngineError('ValidationError', `${where}: ${issue.message}`);
-}
+/** Validates a configuration; the first problem is reported as `path.to.member: message`. */
+export const parseGatewayConfig = (value: unknown): GatewayConfig =>
+  parseOr(gatewayConfigSchema, value, invalid('config'));
+
+export const parseProviderConfig = (value: unknown): ProviderConfig =>
+  parseOr(providerConfigSchema, value, invalid('provider'));

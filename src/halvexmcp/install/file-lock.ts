@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { alreadyRunning } from './locks';
 import { isRecordedProcess, ProcessRecord, processRecord } from '../process/identity';
 import { sleep } from '../core/time';
+import { readJsonFile } from '../storage/json-file';
 
 // The in-process lock cannot see another engine process (the command line beside the
 // bridge). A lock file made by an atomic create holds the owner's id and start time, so a
@@ -14,16 +15,9 @@ const Owner = ProcessRecord.extend({ token: z.string() });
 type Owner = z.infer<typeof Owner>;
 
 function readOwner(file: string): Owner | null | 'missing' {
-  let text: string;
+  // Unreadable or broken counts as no owner we could check.
   try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
-    return null;
-  }
-  try {
-    const parsed = Owner.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : null;
+    return readJsonFile(file, Owner) ?? 'missing';
   } catch {
     return null;
   }

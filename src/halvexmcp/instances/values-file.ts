@@ -1,9 +1,8 @@
-import { renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { readJsonFile } from '../storage/json-file';
 import { z } from 'zod';
 import { indentedJson } from '../core/jsontext';
-import { checkServerDir, writeNew } from '../storage/safe-write';
+import { checkServerDir, replaceWithoutLinks } from '../storage/safe-write';
 import { SECRET_STORE_KINDS } from './secrets/store';
 
 // An instance's plain values live in its own folder, `values.json`. Secrets never do: the
@@ -32,13 +31,5 @@ export const valuesText = (doc: ValuesDocument): string =>
 /** Replaces the values document whole, through a temporary file and a rename. */
 export function writeValuesFile(serverDir: string, doc: ValuesDocument): void {
   checkServerDir(serverDir);
-  const target = path.join(serverDir, VALUES_FILE);
-  const temporary = `${target}.${process.pid}.tmp`;
-  writeNew(temporary, valuesText(doc));
-  try {
-    renameSync(temporary, target);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  replaceWithoutLinks(path.join(serverDir, VALUES_FILE), valuesText(doc));
 }

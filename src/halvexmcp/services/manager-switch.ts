@@ -1,8 +1,10 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { z } from 'zod';
+import { EngineError } from '../core/errors';
 import { replaceFileSync } from '../storage/atomic-file';
+import { readJsonFile } from '../storage/json-file';
 
 // The dashboard's Manager MCP switch. It lives in the data root so that every way the server
 // is reached sees it at once: `halvexmcp mcp` over stdio and the gateway's /mcp over HTTP.
@@ -16,18 +18,11 @@ export const managerSwitchFile = (root: string): string => path.join(root, MANAG
 
 /** Whether the Manager MCP may serve. No file (or one that cannot be read) means it may. */
 export function managerMcpEnabled(root: string): boolean {
-  let text: string;
   try {
-    text = readFileSync(managerSwitchFile(root), 'utf8');
-  } catch {
-    return true;
-  }
-  try {
-    const parsed = Switch.safeParse(JSON.parse(text));
+    return readJsonFile(managerSwitchFile(root), Switch)?.enabled ?? true;
+  } catch (error) {
     // A file someone broke by hand fails closed: the user meant to say something about it.
-    return parsed.success ? parsed.data.enabled : false;
-  } catch {
-    return false;
+    return !(error instanceof EngineError);
   }
 }
 

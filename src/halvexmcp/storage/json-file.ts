@@ -7,6 +7,13 @@ import { validate } from '../core/validation';
 // then checked by its schema, and a problem names the file.
 
 /**
+ * JSON.parse quotes the text around a bad token; files of ours may hold credentials, so the
+ * quote is left out and the rest (the token, a position) kept.
+ */
+const withoutSnippet = (message: string): string =>
+  message.replace(/, ".*"(?:\.\.\.)? is not valid JSON$/s, ' is not valid JSON');
+
+/**
  * The file's content checked by `schema`, or null when there is no file. Text that is not
  * JSON, or JSON the schema refuses, fails with a ValidationError that names the file.
  */
@@ -22,7 +29,10 @@ export function readJsonFile<S extends z.ZodType>(file: string, schema: S): z.ou
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new EngineError('ValidationError', `${file}: ${(error as Error).message}`);
+    throw new EngineError(
+      'ValidationError',
+      `${file}: ${withoutSnippet((error as Error).message)}`,
+    );
   }
   return validate(schema, value, file);
 }

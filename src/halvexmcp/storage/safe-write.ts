@@ -5,6 +5,8 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  renameSync,
+  rmSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
@@ -117,7 +119,7 @@ export function writeInside(base: string, file: string, text: string): void {
   }
 }
 
-/** Creates a file that must not exist yet (a temporary file); never follows a link. */
+/** Creates a file that must not exist yet (a temporary file), flushed; never follows a link. */
 export function writeNew(file: string, text: string): void {
   // The name is this process's own: whatever holds it now is a leftover or a plant.
   if (lstatSync(file, { throwIfNoEntry: false })) unlinkSync(file);
@@ -128,7 +130,24 @@ export function writeNew(file: string, text: string): void {
   );
   try {
     writeSync(fd, text);
+    fsyncSync(fd);
   } finally {
     closeSync(fd);
+  }
+}
+
+/**
+ * Replaces `target` whole through a temporary file of this process's own and a rename: the
+ * rename replaces a link planted at `target` instead of following it, and a failed write
+ * leaves the target as it was.
+ */
+export function replaceWithoutLinks(target: string, text: string): void {
+  const temporary = `${target}.${process.pid}.tmp`;
+  try {
+    writeNew(temporary, text);
+    renameSync(temporary, target);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
   }
 }

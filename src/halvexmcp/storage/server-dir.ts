@@ -1,9 +1,8 @@
-import { renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { indentedJson } from '../core/jsontext';
 import { installationToJSON, type CatalogPackage, type Installation } from '../core/records';
 import type { AppPaths } from './paths';
-import { checkServerDir, refuseLinks, writeNew } from './safe-write';
+import { checkServerDir, refuseLinks, replaceWithoutLinks } from './safe-write';
 
 /** The per-server environment, in its fixed order, for a server directory. */
 export function serverEnvironment(serverDir: string, package_id: string): Record<string, string> {
@@ -61,13 +60,8 @@ export function writeInstallation(
 ): void {
   const serverDir = paths.server(pkg.id);
   checkServerDir(serverDir);
-  const target = path.join(serverDir, 'installation.json');
-  const temporary = `${target}.${process.pid}.tmp`;
-  writeNew(temporary, indentedJson(installationToJSON(installation)));
-  try {
-    renameSync(temporary, target);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  replaceWithoutLinks(
+    path.join(serverDir, 'installation.json'),
+    indentedJson(installationToJSON(installation)),
+  );
 }

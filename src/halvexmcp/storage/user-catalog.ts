@@ -1,4 +1,5 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { replaceFileSync } from './atomic-file';
 import path from 'node:path';
 import { indentedJson } from '../core/jsontext';
 import type { AppPaths } from './paths';
@@ -14,15 +15,13 @@ export const userCatalogDir = (paths: AppPaths): string =>
 export const manifestText = (pkg: CatalogPackage): string =>
   `${indentedJson(packageToJSON(pkg))}\n`;
 
-/** Writes each manifest whole (a temporary file renamed over it) and answers the files. */
+/** Writes each manifest whole (never torn) and answers the files. */
 export function writeUserManifests(dir: string, packages: readonly CatalogPackage[]): string[] {
   mkdirSync(dir, { recursive: true });
   return packages.map((pkg) => {
     const file = path.join(dir, `${pkg.id}.json`);
-    const temporary = `${file}.${process.pid}.tmp`;
     // Values in a manifest may hold credentials.
-    writeFileSync(temporary, manifestText(pkg), { encoding: 'utf8', mode: 0o600 });
-    renameSync(temporary, file);
+    replaceFileSync(file, manifestText(pkg), { mode: 0o600 });
     return file;
   });
 }

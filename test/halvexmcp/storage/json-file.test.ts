@@ -27,4 +27,9 @@ describe('a JSON file read with its schema', () => {
     expect(() => readJsonFile(at, Record)).toThrow(message);
     expect(readJsonHint(at, Record)).toBeNull();
   });
+
+  test('a file that is not JSON is named without quoting its text, which may hold a secret', () => {
+    const at = file('secret.json', '{"key": sk-live-0123456789abcdef}');
+    expect(() => readJsonFile(at, Record)).toThrow(`${at}: Unexpected token 's' is not valid JSON`);
+  });
 });

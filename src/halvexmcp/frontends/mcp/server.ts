@@ -13,7 +13,7 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 import { loadFacadeFactory, loadGenerate } from '../load-engine';
 import { describeError } from '../../core/errors';
-import { formatIssuePath } from '../../core/validation';
+import { issueText } from '../../core/validation';
 import { postOnly } from '../../mcp-http/replies';
 import { PACKAGE_VERSION } from '../../mcp-http/version';
 import { callTool, MANAGER_TOOLS, type ManagerTool, type ToolContext } from './tools';
@@ -63,12 +63,8 @@ async function runChecked(
     return { text: tool.refusal, isError: true };
   const parsed = z.object(tool.input).safeParse(args);
   if (!parsed.success) {
-    const issue = parsed.error.issues[0]!;
-    const member = formatIssuePath(issue.path);
-    return {
-      text: `Invalid arguments for ${tool.name}: ${member === '' ? '' : `${member}: `}${issue.message}`,
-      isError: true,
-    };
+    const problem = issueText(parsed.error.issues[0]);
+    return { text: `Invalid arguments for ${tool.name}: ${problem}`, isError: true };
   }
   return tool.run(context, parsed.data as Record<string, unknown>);
 }

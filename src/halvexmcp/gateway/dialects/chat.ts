@@ -1,13 +1,6 @@
 // OpenAI Chat Completions, as the client dialect and as the "openai-chat" upstream.
-import {
-  asArray,
-  asObject,
-  isObject,
-  optionalNumber,
-  refuse,
-  stopList,
-  type Json,
-} from '../client-error';
+import { decodeBody } from '../body-schema';
+import { isObject, type Json } from '../client-error';
 import {
   dataUrl,
   joinText,
@@ -22,7 +15,8 @@ import {
   type ToolCallPart,
   type ToolChoice,
 } from '../internal';
-import { decodeTools, optionalFields, samplingOf } from './shared';
+import { chatBody, type ChatBody, type ContentPart } from './chat-body';
+import { optionalFields, stopsOf, toolOf } from './shared';
 
 const STOP_OUT: Record<StopReason, string> = {
   end: 'stop',
@@ -39,40 +33,22 @@ const STOP_IN: Record<string, StopReason> = {
   content_filter: 'filter',
 };
 
-function contentParts(content: unknown, where: string): (TextPart | ImagePart)[] {
-  if (content === undefined || content === null) return [];
-  if (typeof content === 'string') return content === '' ? [] : [{ type: 'text', text: content }];
-  return asArray(content, where).map((item, index) => {
-    const part = asObject(item, `${where}.${index}`);
-    if (part.type === 'text' && typeof part.text === 'string')
-      return { type: 'text', text: part.text };
-    if (part.type === 'image_url') {
-      const image = part.image_url;
-      const url = typeof image === 'string' ? image : isObject(image) ? image.url : undefined;
-      if (typeof url !== 'string') return refuse(`${where}.${index}.image_url.url is missing`);
-      const inline = dataUrl(url);
-      return inline ? { type: 'image', ...inline } : { type: 'image', url };
-    }
-    return refuse(`${where}.${index}: content of type "${String(part.type)}" cannot be translated`);
+const contentParts = (content: ContentPart[] | null | undefined): (TextPart | ImagePart)[] =>
+  (content ?? []).map((part) => {
+    if (part.type === 'text') return { type: 'text', text: part.text };
+    const url = typeof part.image_url === 'string' ? part.image_url : part.image_url.url;
+    const inline = dataUrl(url);
+    return inline ? { type: 'image', ...inline } : { type: 'image', url };
   });
-}
 
-function toolChoiceOf(value: unknown): ToolChoice | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (value === 'auto' || value === 'none' || value === 'required') return value;
-  if (isObject(value) && isObject(value.function) && typeof value.function.name === 'string')
-    return { name: value.function.name };
-  return refuse('tool_choice cannot be translated');
+function toolChoiceOf(choice: ChatBody['tool_choice']): ToolChoice | undefined {
+  if (choice === undefined || choice === null) return undefined;
+  return typeof choice === 'string' ? choice : { name: choice.function.name };
 }
 
 /** Chat request → internal form, refusing what another upstream could not honour. */
-export function decodeChatRequest(body: Json): ChatRequest {
-  if (typeof body.model !== 'string') refuse('model must be a string');
-  if (body.n !== undefined && body.n !== null && body.n !== 1)
-    refuse('n other than 1 cannot be translated');
-  if (body.logprobs === true) refuse('logprobs cannot be translated');
-  if (isObject(body.response_format) && body.response_format.type !== 'text')
-    refuse('response_format other than "text" cannot be translated');
+export function decodeChatRequest(raw: Json): ChatRequest {
+  const body = decodeBody(chatBody, raw);
   const system: string[] = [];
   const messages: Message[] = [];
   const push = (role: 'user' | 'assistant', parts: Part[]) => {
@@ -80,78 +56,56 @@ export function decodeChatRequest(body: Json): ChatRequest {
     if (last && last.role === role) last.parts.push(...parts);
     else messages.push({ role, parts });
   };
-  asArray(body.messages, 'messages').forEach((item, index) => {
-    const where = `messages.${index}`;
-    const message = asObject(item, where);
+  for (const message of body.messages) {
     switch (message.role) {
       case 'system':
       case 'developer': {
-        const parts = contentParts(message.content, `${where}.content`);
+        const parts = contentParts(message.content);
         // Leading instructions are the system text; later ones keep their place.
         if (messages.length === 0) system.push(joinText(parts));
         else messages.push({ role: 'system', parts });
         break;
       }
       case 'user':
-        push('user', contentParts(message.content, `${where}.content`));
+        push('user', contentParts(message.content));
         break;
       case 'assistant': {
-        const parts: Part[] = contentParts(message.content, `${where}.content`);
-        for (const [n, raw] of (Array.isArray(message.tool_calls)
-          ? message.tool_calls
-          : []
-        ).entries()) {
-          const call = asObject(raw, `${where}.tool_calls.${n}`);
-          const fn = asObject(call.function, `${where}.tool_calls.${n}.function`);
-          if (typeof call.id !== 'string' || typeof fn.name !== 'string')
-            refuse(`${where}.tool_calls.${n} needs an id and a function name`);
-          const args = typeof fn.arguments === 'string' ? fn.arguments : '{}';
+        const parts: Part[] = contentParts(message.content);
+        for (const call of message.tool_calls ?? [])
           parts.push({
             type: 'tool_call',
-            id: call.id as string,
-            name: fn.name as string,
-            arguments: args,
+            id: call.id,
+            name: call.function.name,
+            arguments: call.function.arguments ?? '{}',
           });
-        }
         push('assistant', parts);
         break;
       }
       case 'tool':
-        if (typeof message.tool_call_id !== 'string') refuse(`${where}.tool_call_id is missing`);
         push('user', [
           {
             type: 'tool_result',
-            callId: message.tool_call_id as string,
-            content: contentParts(message.content, `${where}.content`),
+            callId: message.tool_call_id,
+            content: contentParts(message.content),
           },
         ]);
         break;
-      default:
-        refuse(`${where}.role "${String(message.role)}" cannot be translated`);
     }
-  });
-  const tools = decodeTools(body.tools, (tool, where) => {
-    if (tool.type !== 'function') refuse(`${where}: only function tools can be translated`);
-    const fn = asObject(tool.function, `${where}.function`);
-    return {
-      name: fn.name,
-      description: fn.description,
-      parameters: fn.parameters,
-      namePath: `${where}.function.name`,
-    };
-  });
+  }
+  const tools = body.tools?.map(({ function: fn }) =>
+    toolOf(fn.name, fn.description, fn.parameters),
+  );
   return {
-    model: body.model as string,
+    model: body.model,
     ...(system.length > 0 ? { system: system.join('\n\n') } : {}),
     messages,
     ...(tools ? { tools } : {}),
     ...optionalFields({
       toolChoice: toolChoiceOf(body.tool_choice),
-      maxTokens:
-        optionalNumber(body.max_completion_tokens, 'max_completion_tokens') ??
-        optionalNumber(body.max_tokens, 'max_tokens'),
-      stop: stopList(body.stop, 'stop'),
-      ...samplingOf(body),
+      maxTokens: body.max_completion_tokens ?? body.max_tokens ?? undefined,
+      stop: stopsOf(body.stop),
+      temperature: body.temperature ?? undefined,
+      topP: body.top_p ?? undefined,
     }),
     stream: body.stream === true,
   };

@@ -1,12 +1,13 @@
 // The Gemini API (generateContent), as the client dialect (Gemini CLI) and as the "gemini"
 // upstream. The model and whether to stream come from the path, not the body.
-import { asArray, asObject, isObject, optionalNumber, refuse, type Json } from '../client-error';
+import { decodeBody } from '../body-schema';
+import { isObject, refuse, type Json } from '../client-error';
+import { geminiBody, type GeminiBody } from './gemini-body';
 import {
   foldedSystem,
   joinText,
   type ChatRequest,
   type ChatResult,
-  type ImagePart,
   type Message,
   type Part,
   type StopReason,
@@ -48,52 +49,35 @@ function lowerTypes(value: unknown): unknown {
   );
 }
 
-function toolsOf(value: unknown, dropped: string[]): Tool[] | undefined {
-  if (value === undefined || value === null) return undefined;
+function toolsOf(groups: GeminiBody['tools'], dropped: string[]): Tool[] | undefined {
+  if (groups === undefined || groups === null) return undefined;
   const tools: Tool[] = [];
-  asArray(value, 'tools').forEach((raw, index) => {
-    const group = asObject(raw, `tools.${index}`);
+  for (const group of groups) {
     for (const key of Object.keys(group))
       if (key !== 'functionDeclarations' && !dropped.includes(key)) dropped.push(key);
-    if (group.functionDeclarations === undefined) return;
-    asArray(group.functionDeclarations, `tools.${index}.functionDeclarations`).forEach((d, n) => {
-      const where = `tools.${index}.functionDeclarations.${n}`;
-      const decl = asObject(d, where);
-      if (typeof decl.name !== 'string') refuse(`${where}.name is missing`);
-      const schema = isObject(decl.parametersJsonSchema)
-        ? decl.parametersJsonSchema
-        : isObject(decl.parameters)
-          ? (lowerTypes(decl.parameters) as Json)
-          : { type: 'object', properties: {} };
+    for (const decl of group.functionDeclarations ?? [])
       tools.push({
-        name: decl.name as string,
-        ...(typeof decl.description === 'string' ? { description: decl.description } : {}),
-        parameters: schema,
+        name: decl.name,
+        ...(decl.description !== undefined ? { description: decl.description } : {}),
+        parameters: decl.parametersJsonSchema ??
+          (decl.parameters ? (lowerTypes(decl.parameters) as Json) : undefined) ?? {
+            type: 'object',
+            properties: {},
+          },
       });
-    });
-  });
+  }
   return tools;
 }
 
-function toolChoiceOf(value: unknown): ToolChoice | undefined {
-  if (!isObject(value) || !isObject(value.functionCallingConfig)) return undefined;
-  const config = value.functionCallingConfig;
+function toolChoiceOf(toolConfig: GeminiBody['toolConfig']): ToolChoice | undefined {
+  const config = toolConfig?.functionCallingConfig;
+  if (!config) return undefined;
   if (config.mode === 'NONE') return 'none';
   if (config.mode === 'ANY' || config.mode === 'VALIDATED') {
-    const names = Array.isArray(config.allowedFunctionNames) ? config.allowedFunctionNames : [];
-    return names.length === 1 && typeof names[0] === 'string' ? { name: names[0] } : 'required';
+    const names = config.allowedFunctionNames ?? [];
+    return names.length === 1 ? { name: names[0]! } : 'required';
   }
   return config.mode === 'AUTO' ? 'auto' : undefined;
-}
-
-function imageOf(part: Json, where: string): ImagePart {
-  const inline = asObject(part.inlineData, `${where}.inlineData`);
-  if (typeof inline.data !== 'string') refuse(`${where}.inlineData.data is missing`);
-  return {
-    type: 'image',
-    mediaType: String(inline.mimeType ?? 'image/png'),
-    data: inline.data as string,
-  };
 }
 
 /** A function response's content as text: its `output` when that is all, else the JSON. */
@@ -110,54 +94,46 @@ function responseText(response: unknown): string {
  * Gemini request → internal form. Calls without an id (older clients, or Gemini models
  * themselves) are numbered, and each response goes to the open call of its name.
  */
-export function decodeGeminiRequest(body: Json, model: string, stream: boolean): ChatRequest {
-  const format = isObject(body.generationConfig) ? body.generationConfig : {};
-  if (
-    typeof format.responseMimeType === 'string' &&
-    format.responseMimeType !== 'text/plain' &&
-    format.responseMimeType !== ''
-  )
-    refuse('generationConfig.responseMimeType other than "text/plain" cannot be translated');
+export function decodeGeminiRequest(raw: Json, model: string, stream: boolean): ChatRequest {
+  const body = decodeBody(geminiBody, raw);
+  const format = body.generationConfig ?? {};
   const dropped: string[] = [];
   const messages: Message[] = [];
   const open: ToolCallPart[] = [];
   let counter = 0;
-  const contents = body.contents === undefined ? [] : asArray(body.contents, 'contents');
-  contents.forEach((raw, index) => {
-    const where = `contents.${index}`;
-    const content = asObject(raw, where);
+  (body.contents ?? []).forEach((content, index) => {
     const role = content.role === 'model' ? 'assistant' : 'user';
-    if (content.role !== undefined && content.role !== 'user' && content.role !== 'model')
-      refuse(`${where}.role must be "user" or "model"`);
     const parts: Part[] = [];
-    asArray(content.parts ?? [], `${where}.parts`).forEach((rawPart, n) => {
-      const at = `${where}.parts.${n}`;
-      const part = asObject(rawPart, at);
+    (content.parts ?? []).forEach((part, n) => {
+      const at = `contents.${index}.parts.${n}`;
       // The model's own thoughts: no other upstream can read them.
       if (part.thought === true) return;
-      if (typeof part.text === 'string') {
+      if (part.text !== undefined) {
         if (part.text !== '') parts.push({ type: 'text', text: part.text });
-      } else if (isObject(part.inlineData)) {
-        parts.push(imageOf(part, at));
-      } else if (isObject(part.functionCall)) {
+      } else if (part.inlineData) {
+        const inline = part.inlineData;
+        parts.push({
+          type: 'image',
+          mediaType: String(inline.mimeType ?? 'image/png'),
+          data: inline.data,
+        });
+      } else if (part.functionCall) {
         const call = part.functionCall;
-        if (typeof call.name !== 'string') refuse(`${at}.functionCall.name is missing`);
         counter += 1;
         const tool: ToolCallPart = {
           type: 'tool_call',
-          id: typeof call.id === 'string' && call.id !== '' ? call.id : `call_${counter}`,
-          name: call.name as string,
+          id: call.id !== undefined && call.id !== '' ? call.id : `call_${counter}`,
+          name: call.name,
           arguments: JSON.stringify(call.args ?? {}),
         };
         open.push(tool);
         parts.push(tool);
-      } else if (isObject(part.functionResponse)) {
+      } else if (part.functionResponse) {
         const reply = part.functionResponse;
-        if (typeof reply.name !== 'string') refuse(`${at}.functionResponse.name is missing`);
-        const byId = typeof reply.id === 'string' ? open.findIndex((c) => c.id === reply.id) : -1;
-        const at2 = byId >= 0 ? byId : open.findIndex((c) => c.name === reply.name);
-        if (at2 < 0) refuse(`${at}.functionResponse answers no call of "${String(reply.name)}"`);
-        const [call] = open.splice(at2, 1);
+        const byId = reply.id !== undefined ? open.findIndex((c) => c.id === reply.id) : -1;
+        const answered = byId >= 0 ? byId : open.findIndex((c) => c.name === reply.name);
+        if (answered < 0) refuse(`${at}.functionResponse answers no call of "${reply.name}"`);
+        const [call] = open.splice(answered, 1);
         parts.push({
           type: 'tool_result',
           callId: call!.id,
@@ -172,17 +148,8 @@ export function decodeGeminiRequest(body: Json, model: string, stream: boolean):
     if (last && last.role === role) last.parts.push(...parts);
     else messages.push({ role, parts });
   });
-  const instruction = body.systemInstruction;
-  const system =
-    typeof instruction === 'string'
-      ? instruction
-      : isObject(instruction)
-        ? asArray(instruction.parts ?? [], 'systemInstruction.parts')
-            .map((part) => (isObject(part) && typeof part.text === 'string' ? part.text : ''))
-            .join('')
-        : '';
+  const system = (body.systemInstruction?.parts ?? []).map((part) => part?.text ?? '').join('');
   const tools = toolsOf(body.tools, dropped);
-  const stop = format.stopSequences;
   return {
     model,
     ...(system !== '' ? { system } : {}),
@@ -191,13 +158,10 @@ export function decodeGeminiRequest(body: Json, model: string, stream: boolean):
     ...(dropped.length > 0 ? { dropped } : {}),
     ...optionalFields({
       toolChoice: tools?.length ? toolChoiceOf(body.toolConfig) : undefined,
-      maxTokens: optionalNumber(format.maxOutputTokens, 'generationConfig.maxOutputTokens'),
-      stop:
-        Array.isArray(stop) && stop.every((s) => typeof s === 'string')
-          ? (stop as string[])
-          : undefined,
-      temperature: optionalNumber(format.temperature, 'generationConfig.temperature'),
-      topP: optionalNumber(format.topP, 'generationConfig.topP'),
+      maxTokens: format.maxOutputTokens ?? undefined,
+      stop: format.stopSequences,
+      temperature: format.temperature ?? undefined,
+      topP: format.topP ?? undefined,
     }),
     stream,
   };

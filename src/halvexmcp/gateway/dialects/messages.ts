@@ -1,13 +1,6 @@
 // Anthropic Messages, as the client dialect and as the "anthropic-messages" upstream.
-import {
-  asArray,
-  asObject,
-  isObject,
-  optionalNumber,
-  refuse,
-  stopList,
-  type Json,
-} from '../client-error';
+import { decodeBody } from '../body-schema';
+import { isObject, refuse, type Json } from '../client-error';
 import {
   foldedSystem,
   joinText,
@@ -21,7 +14,8 @@ import {
   type TextPart,
   type ToolChoice,
 } from '../internal';
-import { decodeTools, optionalFields, samplingOf } from './shared';
+import { messagesBody, type MessagesBody, type SimpleBlock } from './messages-body';
+import { optionalFields, stopsOf, toolOf } from './shared';
 
 // Anthropic requires max_tokens; a client of another dialect may leave it out.
 const DEFAULT_MAX_TOKENS = 8192;
@@ -42,127 +36,86 @@ const STOP_IN: Record<string, StopReason> = {
   refusal: 'filter',
 };
 
-function imageOf(block: Json, where: string): ImagePart {
-  const source = asObject(block.source, `${where}.source`);
-  if (source.type === 'base64' && typeof source.data === 'string')
-    return {
-      type: 'image',
-      mediaType: String(source.media_type ?? 'image/png'),
-      data: source.data,
-    };
-  if (source.type === 'url' && typeof source.url === 'string')
-    return { type: 'image', url: source.url };
-  return refuse(`${where}.source of type "${String(source.type)}" cannot be translated`);
-}
+type Source = Extract<SimpleBlock, { type: 'image' }>['source'];
 
-function simpleContent(content: unknown, where: string): (TextPart | ImagePart)[] {
-  if (content === undefined || content === null) return [];
-  if (typeof content === 'string') return content === '' ? [] : [{ type: 'text', text: content }];
-  return asArray(content, where).map((raw, index) => {
-    const block = asObject(raw, `${where}.${index}`);
-    if (block.type === 'text' && typeof block.text === 'string')
-      return { type: 'text', text: block.text };
-    if (block.type === 'image') return imageOf(block, `${where}.${index}`);
-    return refuse(`${where}.${index}: block of type "${String(block.type)}" cannot be translated`);
-  });
-}
+const imageOf = (source: Source): ImagePart =>
+  source.type === 'base64'
+    ? { type: 'image', mediaType: String(source.media_type ?? 'image/png'), data: source.data }
+    : { type: 'image', url: source.url };
 
-function toolChoiceOf(value: unknown): ToolChoice | undefined {
-  if (value === undefined || value === null) return undefined;
-  const choice = asObject(value, 'tool_choice');
-  if (choice.type === 'auto') return 'auto';
-  if (choice.type === 'any') return 'required';
-  if (choice.type === 'none') return 'none';
-  if (choice.type === 'tool' && typeof choice.name === 'string') return { name: choice.name };
-  return refuse('tool_choice cannot be translated');
+const simpleContent = (content: SimpleBlock[] | null | undefined): (TextPart | ImagePart)[] =>
+  (content ?? []).map((block) =>
+    block.type === 'text' ? { type: 'text', text: block.text } : imageOf(block.source),
+  );
+
+const CHOICES = { auto: 'auto', any: 'required', none: 'none' } as const;
+
+function toolChoiceOf(choice: MessagesBody['tool_choice']): ToolChoice | undefined {
+  if (!choice) return undefined;
+  return choice.type === 'tool' ? { name: choice.name } : CHOICES[choice.type];
 }
 
 /** Messages request → internal form. */
-export function decodeMessagesRequest(body: Json): ChatRequest {
-  if (typeof body.model !== 'string') refuse('model: must be a string');
+export function decodeMessagesRequest(raw: Json): ChatRequest {
+  const body = decodeBody(messagesBody, raw);
   const droppedContent: string[] = [];
-  const messages: Message[] = asArray(body.messages, 'messages').flatMap((raw, index) => {
-    const where = `messages.${index}`;
-    const message = asObject(raw, where);
+  const messages: Message[] = body.messages.flatMap((message): Message[] => {
     if (message.role === 'system')
       // Claude Code places instructions between turns; they keep their place.
-      return [{ role: 'system', parts: simpleContent(message.content, `${where}.content`) }];
-    if (message.role !== 'user' && message.role !== 'assistant')
-      refuse(`${where}.role must be "user", "assistant" or "system"`);
-    const content =
-      typeof message.content === 'string'
-        ? [{ type: 'text', text: message.content }]
-        : asArray(message.content, `${where}.content`);
+      return [{ role: 'system', parts: simpleContent(message.content) }];
     const parts: Part[] = [];
     let reasoned = false;
-    content.forEach((rawBlock, n) => {
-      const at = `${where}.content.${n}`;
-      const block = asObject(rawBlock, at);
+    for (const block of message.content) {
       switch (block.type) {
         case 'text':
-          if (typeof block.text === 'string' && block.text !== '')
+          if (block.text !== undefined && block.text !== '')
             parts.push({ type: 'text', text: block.text });
           break;
         case 'image':
-          parts.push(imageOf(block, at));
+          parts.push(imageOf(block.source));
           break;
         case 'tool_use':
-          if (typeof block.id !== 'string' || typeof block.name !== 'string')
-            refuse(`${at} needs an id and a name`);
           parts.push({
             type: 'tool_call',
-            id: block.id as string,
-            name: block.name as string,
+            id: block.id,
+            name: block.name,
             arguments: JSON.stringify(block.input ?? {}),
           });
           break;
         case 'tool_result':
-          if (typeof block.tool_use_id !== 'string') refuse(`${at}.tool_use_id is missing`);
           parts.push({
             type: 'tool_result',
-            callId: block.tool_use_id as string,
-            content: simpleContent(block.content, `${at}.content`),
+            callId: block.tool_use_id,
+            content: simpleContent(block.content),
             ...(block.is_error === true ? { isError: true } : {}),
           });
           break;
-        case 'thinking':
-        case 'redacted_thinking':
+        default:
           // Signed reasoning only Anthropic can read back; another upstream answers without it.
           reasoned = true;
           if (!droppedContent.includes(block.type)) droppedContent.push(block.type);
-          break;
-        default:
-          refuse(`${at}: block of type "${String(block.type)}" cannot be translated`);
       }
-    });
+    }
     // A turn that held nothing but reasoning leaves no turn behind.
     if (reasoned && parts.length === 0) return [];
-    return [{ role: message.role as Message['role'], parts }];
+    return [{ role: message.role, parts }];
   });
   const system =
     body.system === undefined || body.system === null
       ? undefined
-      : joinText(simpleContent(body.system, 'system'));
-  const tools = decodeTools(body.tools, (tool, where) => {
-    if (tool.type !== undefined && tool.type !== 'custom')
-      refuse(`${where}: server tool "${String(tool.type)}" cannot be translated`);
-    return {
-      name: tool.name,
-      description: tool.description,
-      parameters: tool.input_schema,
-      namePath: `${where}.name`,
-    };
-  });
+      : joinText(simpleContent(body.system));
+  const tools = body.tools?.map((tool) => toolOf(tool.name, tool.description, tool.input_schema));
   return {
-    model: body.model as string,
+    model: body.model,
     ...(system !== undefined ? { system } : {}),
     messages,
     ...(tools ? { tools } : {}),
     ...optionalFields({
       toolChoice: toolChoiceOf(body.tool_choice),
-      maxTokens: optionalNumber(body.max_tokens, 'max_tokens'),
-      stop: stopList(body.stop_sequences, 'stop_sequences'),
-      ...samplingOf(body),
+      maxTokens: body.max_tokens ?? undefined,
+      stop: stopsOf(body.stop_sequences),
+      temperature: body.temperature ?? undefined,
+      topP: body.top_p ?? undefined,
     }),
     stream: body.stream === true,
     ...(droppedContent.length > 0 ? { droppedContent } : {}),

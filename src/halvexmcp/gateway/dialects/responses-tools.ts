@@ -3,7 +3,9 @@
 // Upstreams know only flat function tools, so namespaces are flattened under names that map
 // back to the namespace and child name a call has to carry.
 import { createHash } from 'node:crypto';
-import { asArray, asObject, isObject, refuse, type Json } from '../client-error';
+import { decodeBody } from '../body-schema';
+import type { Json } from '../client-error';
+import { toolsView, type ToolEntry } from './responses-body';
 import type { Tool } from '../internal';
 
 /** One tool as a flat function, with where its calls go back to. */
@@ -43,41 +45,49 @@ function cleanName(name: string): string {
 const joined = (namespace: string, name: string) =>
   namespace.endsWith('_') ? `${namespace}${name}` : `${namespace}__${name}`;
 
-function functionOf(raw: Json, where: string): Omit<FlatTool, 'name' | 'child'> & { name: string } {
-  if (typeof raw.name !== 'string') refuse(`${where}.name is missing`);
-  return {
-    name: raw.name as string,
-    ...(typeof raw.description === 'string' ? { description: raw.description } : {}),
-    parameters: isObject(raw.parameters) ? raw.parameters : { type: 'object', properties: {} },
-  };
-}
+type Fn = Omit<FlatTool, 'child'>;
+
+const functionOf = (name: string, description?: string, parameters?: Json): Fn => ({
+  name,
+  ...(description !== undefined ? { description } : {}),
+  parameters: parameters ?? { type: 'object', properties: {} },
+});
+
+// A freeform tool takes one text; upstreams get it as a function of one string.
+const FREEFORM = {
+  type: 'object',
+  properties: { input: { type: 'string', description: 'The whole input, as text.' } },
+  required: ['input'],
+};
+
+/** The tools of a client's request, read from its body (for the encoders, once decoded). */
+export const responsesTools = (body: Json): ResponsesTools => {
+  const view = decodeBody(toolsView, body);
+  return flatTools(
+    view.tools,
+    (view.input ?? []).map((item) => item?.tools),
+  );
+};
 
 /**
  * Every function a request offers, flat: top-level functions, the children of namespaces
  * (deferred ones too, so tool search hides none) and the tools that earlier tool searches
  * returned into the input.
  */
-export function responsesTools(body: Json): ResponsesTools {
-  const raw: { tool: Json; where: string }[] = [];
-  if (body.tools !== undefined && body.tools !== null)
-    asArray(body.tools, 'tools').forEach((tool, index) =>
-      raw.push({ tool: asObject(tool, `tools.${index}`), where: `tools.${index}` }),
-    );
-  if (Array.isArray(body.input))
-    body.input.forEach((item, index) => {
-      if (!isObject(item) || item.type !== 'tool_search_output' || !Array.isArray(item.tools))
-        return;
-      item.tools.forEach((tool, n) => {
-        if (isObject(tool)) raw.push({ tool, where: `input.${index}.tools.${n}` });
-      });
-    });
+export function flatTools(
+  offered: readonly ToolEntry[] | null | undefined,
+  searches: readonly (readonly (ToolEntry | undefined)[] | undefined)[],
+): ResponsesTools {
+  const raw: ToolEntry[] = [...(offered ?? [])];
+  for (const found of searches)
+    for (const tool of found ?? []) if (tool !== undefined) raw.push(tool);
 
   const tools: FlatTool[] = [];
   const dropped: string[] = [];
   const byFlat = new Map<string, Original>();
   const byOriginal = new Map<string, string>();
   const key = (namespace: string | undefined, name: string) => `${namespace ?? ''}\u0000${name}`;
-  const add = (fn: ReturnType<typeof functionOf>, namespace?: string, custom = false) => {
+  const add = (fn: Fn, namespace?: string, custom = false) => {
     const id = key(namespace, fn.name);
     if (byOriginal.has(id)) return;
     const base = cleanName(namespace === undefined ? fn.name : joined(namespace, fn.name));
@@ -97,40 +107,16 @@ export function responsesTools(body: Json): ResponsesTools {
     });
   };
   // Top-level functions first, so that they keep their own names.
-  for (const { tool, where } of raw) if (tool.type === 'function') add(functionOf(tool, where));
-  for (const { tool, where } of raw) {
-    if (tool.type === 'function') continue;
-    if (tool.type === 'custom') {
-      // A freeform tool takes one text; upstreams get it as a function of one string.
-      if (typeof tool.name !== 'string') refuse(`${where}.name is missing`);
-      add(
-        {
-          name: tool.name as string,
-          ...(typeof tool.description === 'string' ? { description: tool.description } : {}),
-          parameters: {
-            type: 'object',
-            properties: { input: { type: 'string', description: 'The whole input, as text.' } },
-            required: ['input'],
-          },
-        },
-        undefined,
-        true,
-      );
-      continue;
-    }
-    if (tool.type === 'namespace') {
-      if (typeof tool.name !== 'string') refuse(`${where}.name is missing`);
-      asArray(tool.tools ?? [], `${where}.tools`).forEach((child, n) => {
-        const at = `${where}.tools.${n}`;
-        const fn = asObject(child, at);
-        if (fn.type !== undefined && fn.type !== 'function')
-          refuse(`${at}: tool of type "${String(fn.type)}" cannot be translated`);
-        add(functionOf(fn, at), tool.name as string);
-      });
-    } else if (typeof tool.type === 'string') {
-      // Run by OpenAI's own servers; the upstreams behind the gateway cannot.
-      if (!dropped.includes(tool.type)) dropped.push(tool.type);
-    } else refuse(`${where}.type is missing`);
+  for (const tool of raw)
+    if (tool.type === 'function') add(functionOf(tool.name, tool.description, tool.parameters));
+  for (const tool of raw) {
+    if (tool.type === 'custom')
+      add(functionOf(tool.name, tool.description, FREEFORM), undefined, true);
+    else if (tool.type === 'namespace')
+      for (const fn of tool.tools ?? [])
+        add(functionOf(fn.name, fn.description, fn.parameters), tool.name);
+    // Run by OpenAI's own servers; the upstreams behind the gateway cannot.
+    else if (tool.type === 'hosted' && !dropped.includes(tool.hosted)) dropped.push(tool.hosted);
   }
   return {
     tools,

@@ -1,6 +1,7 @@
 // OpenAI Responses, as the client dialect only (Codex); upstreams never speak it.
 import { randomBytes } from 'node:crypto';
-import { asArray, asObject, isObject, optionalNumber, refuse, type Json } from '../client-error';
+import { decodeBody } from '../body-schema';
+import { isObject, refuse, type Json } from '../client-error';
 import {
   dataUrl,
   joinText,
@@ -13,62 +14,47 @@ import {
   type TextPart,
   type ToolChoice,
 } from '../internal';
-import { responsesTools, type Original, type ResponsesTools } from './responses-tools';
-import { optionalFields, samplingOf } from './shared';
-
-// Reasoning items are the model's own notes and tool search items only say which deferred
-// tools were loaded (every tool is offered flat): no other upstream can use them.
-const DROPPED_ITEMS = new Set(['reasoning', 'tool_search_call', 'tool_search_output']);
+import { flatTools, responsesTools, type Original, type ResponsesTools } from './responses-tools';
+import {
+  responsesBody,
+  UNTRANSLATABLE,
+  type ContentPart,
+  type ResponsesBody,
+} from './responses-body';
+import { optionalFields } from './shared';
 
 const newId = (prefix: string) => `${prefix}_${randomBytes(12).toString('hex')}`;
 
-function contentOf(content: unknown, where: string): (TextPart | ImagePart)[] {
-  if (typeof content === 'string') return content === '' ? [] : [{ type: 'text', text: content }];
-  return asArray(content, where).map((raw, index) => {
-    const part = asObject(raw, `${where}.${index}`);
-    if (
-      (part.type === 'input_text' || part.type === 'output_text') &&
-      typeof part.text === 'string'
-    )
-      return { type: 'text', text: part.text };
-    if (part.type === 'input_image' && typeof part.image_url === 'string') {
-      const inline = dataUrl(part.image_url);
-      return inline ? { type: 'image', ...inline } : { type: 'image', url: part.image_url };
-    }
-    return refuse(`${where}.${index}: content of type "${String(part.type)}" cannot be translated`);
+function contentOf(content: ContentPart[]): (TextPart | ImagePart)[] {
+  return content.map((part) => {
+    if (part.type !== 'input_image') return { type: 'text', text: part.text };
+    const inline = dataUrl(part.image_url);
+    return inline ? { type: 'image', ...inline } : { type: 'image', url: part.image_url };
   });
 }
 
-function toolChoiceOf(value: unknown, names: ResponsesTools): ToolChoice | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (value === 'auto' || value === 'none' || value === 'required') return value;
-  if (isObject(value) && value.type === 'function' && typeof value.name === 'string')
-    return {
-      name: names.flatName(
-        typeof value.namespace === 'string' ? value.namespace : undefined,
-        value.name,
-      ),
-    };
-  return refuse('tool_choice cannot be translated');
+function toolChoiceOf(
+  choice: ResponsesBody['tool_choice'],
+  names: ResponsesTools,
+): ToolChoice | undefined {
+  if (choice === undefined || choice === null) return undefined;
+  if (choice === UNTRANSLATABLE) return refuse('tool_choice cannot be translated');
+  if (typeof choice === 'string') return choice;
+  return { name: names.flatName(choice.namespace, choice.name) };
 }
 
 /**
  * Responses request → internal form. Stored conversations cannot be translated; hosted
  * tools are left out (`dropped` names them for the log).
  */
-export function decodeResponsesRequest(body: Json): ChatRequest {
-  if (typeof body.model !== 'string') refuse('model must be a string');
-  if (body.previous_response_id !== undefined && body.previous_response_id !== null)
-    refuse('previous_response_id cannot be translated; send the whole conversation as input');
-  if (body.conversation !== undefined && body.conversation !== null)
-    refuse('conversation cannot be translated; send the whole conversation as input');
-  const format = isObject(body.text) && isObject(body.text.format) ? body.text.format : null;
-  if (format && format.type !== 'text')
-    refuse('text.format other than "text" cannot be translated');
+export function decodeResponsesRequest(raw: Json): ChatRequest {
+  const body = decodeBody(responsesBody, raw);
   const system: string[] = [];
-  if (typeof body.instructions === 'string' && body.instructions !== '')
-    system.push(body.instructions);
-  const names = responsesTools(body);
+  if (body.instructions !== undefined && body.instructions !== '') system.push(body.instructions);
+  const names = flatTools(
+    body.tools,
+    body.input.map((item) => (item.type === 'tool_search_output' ? item.tools : undefined)),
+  );
   const messages: Message[] = [];
   const push = (role: Message['role'], parts: Part[]) => {
     if (parts.length === 0) return;
@@ -80,59 +66,48 @@ export function decodeResponsesRequest(body: Json): ChatRequest {
     if (last && last.role === role) last.parts.push(...parts);
     else messages.push({ role, parts });
   };
-  const input =
-    typeof body.input === 'string'
-      ? [{ role: 'user', content: body.input }]
-      : asArray(body.input, 'input');
-  input.forEach((raw, index) => {
-    const where = `input.${index}`;
-    const item = asObject(raw, where);
-    const type = item.type ?? 'message';
-    if (type === 'message') {
-      const parts = contentOf(item.content, `${where}.content`);
-      if (item.role === 'system' || item.role === 'developer') {
-        // Leading instructions are the system text; later ones keep their place.
-        if (messages.length === 0) system.push(joinText(parts));
-        else push('system', parts);
-      } else if (item.role === 'user') push('user', parts);
-      else if (item.role === 'assistant') push('assistant', parts);
-      else refuse(`${where}.role "${String(item.role)}" cannot be translated`);
-    } else if (type === 'function_call') {
-      if (typeof item.call_id !== 'string' || typeof item.name !== 'string')
-        refuse(`${where} needs a call_id and a name`);
-      push('assistant', [
-        {
-          type: 'tool_call',
-          id: item.call_id as string,
-          name: names.flatName(
-            typeof item.namespace === 'string' ? item.namespace : undefined,
-            item.name as string,
-          ),
-          arguments: typeof item.arguments === 'string' ? item.arguments : '{}',
-        },
-      ]);
-    } else if (type === 'custom_tool_call') {
-      if (typeof item.call_id !== 'string' || typeof item.name !== 'string')
-        refuse(`${where} needs a call_id and a name`);
-      push('assistant', [
-        {
-          type: 'tool_call',
-          id: item.call_id as string,
-          name: names.flatName(undefined, item.name as string),
-          arguments: JSON.stringify({ input: typeof item.input === 'string' ? item.input : '' }),
-        },
-      ]);
-    } else if (type === 'function_call_output' || type === 'custom_tool_call_output') {
-      if (typeof item.call_id !== 'string') refuse(`${where}.call_id is missing`);
-      const output =
-        typeof item.output === 'string'
-          ? [{ type: 'text' as const, text: item.output }]
-          : contentOf(item.output, `${where}.output`);
-      push('user', [{ type: 'tool_result', callId: item.call_id as string, content: output }]);
-    } else if (!DROPPED_ITEMS.has(String(type))) {
-      refuse(`${where}: item of type "${String(type)}" cannot be translated`);
+  for (const item of body.input) {
+    switch (item.type) {
+      case undefined:
+      case 'message': {
+        const parts = contentOf(item.content);
+        if (item.role === 'system' || item.role === 'developer') {
+          // Leading instructions are the system text; later ones keep their place.
+          if (messages.length === 0) system.push(joinText(parts));
+          else push('system', parts);
+        } else push(item.role, parts);
+        break;
+      }
+      case 'function_call':
+        push('assistant', [
+          {
+            type: 'tool_call',
+            id: item.call_id,
+            name: names.flatName(item.namespace, item.name),
+            arguments: item.arguments ?? '{}',
+          },
+        ]);
+        break;
+      case 'custom_tool_call':
+        push('assistant', [
+          {
+            type: 'tool_call',
+            id: item.call_id,
+            name: names.flatName(undefined, item.name),
+            arguments: JSON.stringify({ input: item.input ?? '' }),
+          },
+        ]);
+        break;
+      case 'function_call_output':
+      case 'custom_tool_call_output':
+        push('user', [
+          { type: 'tool_result', callId: item.call_id, content: contentOf(item.output) },
+        ]);
+        break;
+      default:
+      // reasoning and tool search items: left out
     }
-  });
+  }
   const tools =
     body.tools === undefined || body.tools === null
       ? undefined
@@ -142,15 +117,16 @@ export function decodeResponsesRequest(body: Json): ChatRequest {
           parameters,
         }));
   return {
-    model: body.model as string,
+    model: body.model,
     ...(system.length > 0 ? { system: system.join('\n\n') } : {}),
     messages,
     ...(tools && tools.length > 0 ? { tools } : {}),
     ...(names.dropped.length > 0 ? { dropped: names.dropped } : {}),
     ...optionalFields({
       toolChoice: tools?.length ? toolChoiceOf(body.tool_choice, names) : undefined,
-      maxTokens: optionalNumber(body.max_output_tokens, 'max_output_tokens'),
-      ...samplingOf(body),
+      maxTokens: body.max_output_tokens ?? undefined,
+      temperature: body.temperature ?? undefined,
+      topP: body.top_p ?? undefined,
     }),
     stream: body.stream === true,
   };

@@ -1,21 +1,9 @@
-import {
-  chmodSync,
-  closeSync,
-  constants,
-  fsyncSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { EngineError } from '../../core/errors';
-import { validate } from '../../core/validation';
+import { readJsonFile } from '../../storage/json-file';
+import { replaceWithoutLinks } from '../../storage/safe-write';
 import type { SecretStore } from './store';
 
 // Where no lasting credential service runs, secrets live in `secrets/<instance>.json` under
@@ -26,8 +14,6 @@ import type { SecretStore } from './store';
 export const SECRETS_FOLDER = 'secrets';
 
 const SecretsDocument = z.record(z.string(), z.string());
-
-const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
 function ownerOnlyFolder(dir: string): void {
   const stat = lstatSync(dir, { throwIfNoEntry: false });
@@ -55,15 +41,7 @@ export class FileSecretStore implements SecretStore {
   }
 
   private load(instance: string): Record<string, string> {
-    const file = this.file(instance);
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
-    }
-    return validate(SecretsDocument, JSON.parse(text) as unknown, file);
+    return readJsonFile(this.file(instance), SecretsDocument) ?? {};
   }
 
   private store(instance: string, secrets: Record<string, string>): void {
@@ -74,25 +52,7 @@ export class FileSecretStore implements SecretStore {
     }
     ownerOnlyFolder(this.dataRoot);
     ownerOnlyFolder(this.folder);
-    const temporary = `${file}.${process.pid}.tmp`;
-    if (lstatSync(temporary, { throwIfNoEntry: false })) unlinkSync(temporary);
-    const fd = openSync(
-      temporary,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW,
-      0o600,
-    );
-    try {
-      writeSync(fd, `${JSON.stringify(secrets)}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    try {
-      renameSync(temporary, file);
-    } catch (error) {
-      rmSync(temporary, { force: true });
-      throw error;
-    }
+    replaceWithoutLinks(file, `${JSON.stringify(secrets)}\n`);
   }
 
   read(instance: string, keys: readonly string[]): Record<string, string> {
