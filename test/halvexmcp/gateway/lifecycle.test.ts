@@ -142,9 +142,16 @@ describe('start, update and stop', () => {
   });
 
   test.each([
-    { name: 'waiting for the answer', script: 'hold' as const },
-    { name: 'reading a stream', script: 'hold-after-head' as const },
-  ])('a client going away while $name cancels the upstream call', async ({ script }) => {
+    { name: 'waiting for the answer', script: 'hold' as const, content: 'Hi' },
+    { name: 'reading a stream', script: 'hold-after-head' as const, content: 'Hi' },
+    // Past 8 KB the body is scanned rather than parsed whole.
+    { name: 'waiting, with a large body', script: 'hold' as const, content: 'x'.repeat(40_000) },
+    {
+      name: 'reading a stream, with a large body',
+      script: 'hold-after-head' as const,
+      content: 'x'.repeat(40_000),
+    },
+  ])('a client going away while $name cancels the upstream call', async ({ script, content }) => {
     const running = await startGateway([first]);
     const held = gate();
     first.script({ kind: script, until: held.until });
@@ -154,7 +161,7 @@ describe('start, update and stop', () => {
       .chat.completions.create(
         {
           model: 'any',
-          messages: [{ role: 'user', content: 'Hi' }],
+          messages: [{ role: 'user', content }],
           stream: script === 'hold-after-head',
         },
         { signal: abort.signal },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ClientBody } from '../../../src/halvexmcp/gateway/client-body';
 import { passThroughBody } from '../../../src/halvexmcp/gateway/passthrough';
-import { startFakeUpstream, type FakeUpstream } from './helpers/fake-upstream';
+import { ANSWER, startFakeUpstream, type FakeUpstream } from './helpers/fake-upstream';
 import { LOCAL_KEY, startGateway } from './helpers/gateway';
 
 const rewrite = (text: string, model: string) =>
@@ -70,20 +70,36 @@ describe('same-dialect bodies through the gateway', () => {
   });
   afterAll(() => upstream.close());
 
-  test('the upstream gets the client bytes with only the routed model swapped', async () => {
-    const running = await startGateway([upstream]);
-    try {
-      const sent =
-        '{"model":"any",  "messages":[{"role":"user","content":"caf\\u00e9 1.0"}],"temperature":1.0}';
-      const response = await fetch(`http://127.0.0.1:${running.port}/v1/chat/completions`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${LOCAL_KEY}`, 'content-type': 'application/json' },
-        body: sent,
-      });
-      expect(response.status).toBe(200);
-      expect(upstream.received.at(-1)!.raw).toBe(sent.replace('"any"', '"gpt-test-0"'));
-    } finally {
-      await running.stop();
-    }
-  });
+  // Bodies past 8 KB are scanned rather than parsed whole; both must keep the bytes.
+  test.each([
+    { size: 'a small body', pad: '', stream: false },
+    { size: 'a large body', pad: 'x'.repeat(40_000), stream: false },
+    { size: 'a large streamed body', pad: 'x'.repeat(40_000), stream: true },
+  ])(
+    '$size: the upstream gets the client bytes with only the routed model swapped',
+    async ({ pad, stream }) => {
+      const running = await startGateway([upstream]);
+      try {
+        const sent =
+          `{"model":"any",  "messages":[{"role":"user","content":"caf\\u00e9 1.0${pad}"}],"temperature":1.0` +
+          (stream ? ',"stream":true}' : '}');
+        const response = await fetch(`http://127.0.0.1:${running.port}/v1/chat/completions`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${LOCAL_KEY}`, 'content-type': 'application/json' },
+          body: sent,
+        });
+        expect(response.status).toBe(200);
+        const text = await response.text();
+        expect(text).toContain(stream ? 'data: ' : ANSWER);
+        const received = upstream.received.at(-1)!.raw;
+        expect(stream ? JSON.parse(received) : received).toEqual(
+          stream
+            ? { ...JSON.parse(sent), model: 'gpt-test-0', stream_options: { include_usage: true } }
+            : sent.replace('"any"', '"gpt-test-0"'),
+        );
+      } finally {
+        await running.stop();
+      }
+    },
+  );
 });
