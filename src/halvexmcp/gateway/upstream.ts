@@ -1,4 +1,5 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
+import https from 'node:https';
 import type { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
 import type * as Undici_ from 'undici';
@@ -56,6 +57,7 @@ function poolOptions(timeouts: UpstreamTimeouts, connections: number) {
 /** Keep-alive connection pools, one per upstream origin, shared by all requests. */
 export class AgentPool {
   private readonly pools = new Map<string, Connections>();
+  private readonly agents = new Map<string, http.Agent>();
   // Per URL object: the per-provider URLs are reused, so the origin is looked up once.
   private byUrl = new WeakMap<URL, Connections>();
   // Per provider object: a configuration update brings new objects, so nothing goes stale.
@@ -92,11 +94,24 @@ export class AgentPool {
     return (urls[path] ??= upstreamUrl(provider, path));
   }
 
+  /** The origin's keep-alive agent, for the calls that go out through node:http. */
+  agentFor(url: URL): http.Agent {
+    let agent = this.agents.get(url.origin);
+    if (!agent) {
+      const options = { keepAlive: true, maxSockets: 256, scheduling: 'lifo' as const };
+      agent = url.protocol === 'https:' ? new https.Agent(options) : new http.Agent(options);
+      this.agents.set(url.origin, agent);
+    }
+    return agent;
+  }
+
   destroy(): void {
     this.perProvider = new WeakMap();
     this.byUrl = new WeakMap();
     for (const pool of this.pools.values()) void pool.destroy().catch(() => undefined);
     this.pools.clear();
+    for (const agent of this.agents.values()) agent.destroy();
+    this.agents.clear();
   }
 }
 
@@ -205,8 +220,87 @@ export function streamFailure(error: Error, host: string, timeouts: UpstreamTime
   }
 }
 
+// A large body goes out through node:http instead. undici allocates so little per call that
+// young collections grow rare, and then the bodies' memory outside the heap piles up until a
+// full collection: with bodies this size that costs more than undici saves.
+const LARGE_BODY = 32 * 1024;
+
+/** The same call through node:http and a keep-alive agent. */
+function viaNodeHttp(call: UpstreamCall, agent: http.Agent): Promise<UpstreamAnswer> {
+  return new Promise((resolve, reject) => {
+    const target = targetOf(call.url);
+    const headers: Record<string, string | number> = {
+      accept: 'application/json, text/event-stream',
+      ...call.headers,
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(call.body!),
+    };
+    if (target.auth !== null && headers.authorization === undefined)
+      headers.authorization = target.auth;
+    const { hostname } = call.url;
+    const request = (call.url.protocol === 'https:' ? https : http).request({
+      protocol: call.url.protocol,
+      hostname: hostname.startsWith('[') ? hostname.slice(1, -1) : hostname,
+      port: call.url.port === '' ? undefined : Number(call.url.port),
+      path: target.path,
+      method: call.method,
+      headers,
+      agent,
+    });
+    const signal = call.signal;
+    const abort = () => {
+      const error = new Error('the client went away');
+      error.name = 'AbortError';
+      request.destroy(error);
+    };
+    if (signal instanceof AbortSignal) signal.addEventListener('abort', abort, { once: true });
+    else signal?.once('abort', abort);
+    let connectTimer: NodeJS.Timeout | undefined;
+    const fail = (error: Error) => {
+      clearTimeout(connectTimer);
+      request.destroy(error);
+    };
+    request.on('socket', (socket) => {
+      if (!socket.connecting) return;
+      connectTimer = setTimeout(
+        () => fail(new UpstreamUnreachable(`connecting to ${call.url.host} timed out`, true)),
+        call.timeouts.connectMs,
+      );
+      connectTimer.unref();
+      socket.once('connect', () => clearTimeout(connectTimer));
+    });
+    request.setTimeout(call.timeouts.idleMs, () =>
+      fail(
+        new UpstreamUnreachable(
+          `${call.url.host} sent nothing for ${call.timeouts.idleMs} ms`,
+          true,
+        ),
+      ),
+    );
+    request.on('response', (response) => {
+      clearTimeout(connectTimer);
+      resolve({
+        statusCode: response.statusCode ?? 502,
+        headers: response.headers,
+        body: response,
+      });
+    });
+    request.on('error', (error) => {
+      clearTimeout(connectTimer);
+      reject(unreachable(error, call.url, call.timeouts));
+    });
+    request.on('close', () => {
+      if (signal instanceof AbortSignal) signal.removeEventListener('abort', abort);
+      else signal?.removeListener('abort', abort);
+    });
+    request.end(call.body);
+  });
+}
+
 /** Sends one request; resolves with the answer's head, the body still to be read. */
 export async function callUpstream(call: UpstreamCall): Promise<UpstreamAnswer> {
+  if (call.pools && call.body !== undefined && call.body.length > LARGE_BODY)
+    return viaNodeHttp(call, call.pools.agentFor(call.url));
   const target = targetOf(call.url);
   const headers: Record<string, string> = {
     accept: 'application/json, text/event-stream',

@@ -144,7 +144,7 @@ describe('start, update and stop', () => {
   test.each([
     { name: 'waiting for the answer', script: 'hold' as const, content: 'Hi' },
     { name: 'reading a stream', script: 'hold-after-head' as const, content: 'Hi' },
-    // Past 8 KB the body is scanned rather than parsed whole.
+    // Past 8 KB the body is scanned, not parsed; past 32 KB it goes out through node:http.
     { name: 'waiting, with a large body', script: 'hold' as const, content: 'x'.repeat(40_000) },
     {
       name: 'reading a stream, with a large body',

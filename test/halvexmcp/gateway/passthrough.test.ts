@@ -70,7 +70,7 @@ describe('same-dialect bodies through the gateway', () => {
   });
   afterAll(() => upstream.close());
 
-  // Bodies past 8 KB are scanned rather than parsed whole; both must keep the bytes.
+  // Past 8 KB a body is scanned, not parsed; past 32 KB it goes out through node:http.
   test.each([
     { size: 'a small body', pad: '', stream: false },
     { size: 'a large body', pad: 'x'.repeat(40_000), stream: false },
