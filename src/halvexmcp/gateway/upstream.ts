@@ -60,6 +60,7 @@ export class AgentPool {
   private readonly agents = new Map<string, http.Agent>();
   // Per URL object: the per-provider URLs are reused, so the origin is looked up once.
   private byUrl = new WeakMap<URL, Connections>();
+  private agentByUrl = new WeakMap<URL, http.Agent>();
   // Per provider object: a configuration update brings new objects, so nothing goes stale.
   private perProvider = new WeakMap<ProviderConfig, Partial<Record<UpstreamPath, URL>>>();
 
@@ -96,18 +97,22 @@ export class AgentPool {
 
   /** The origin's keep-alive agent, for the calls that go out through node:http. */
   agentFor(url: URL): http.Agent {
-    let agent = this.agents.get(url.origin);
+    let agent = this.agentByUrl.get(url);
+    if (agent) return agent;
+    agent = this.agents.get(url.origin);
     if (!agent) {
       const options = { keepAlive: true, maxSockets: 256, scheduling: 'lifo' as const };
       agent = url.protocol === 'https:' ? new https.Agent(options) : new http.Agent(options);
       this.agents.set(url.origin, agent);
     }
+    this.agentByUrl.set(url, agent);
     return agent;
   }
 
   destroy(): void {
     this.perProvider = new WeakMap();
     this.byUrl = new WeakMap();
+    this.agentByUrl = new WeakMap();
     for (const pool of this.pools.values()) void pool.destroy().catch(() => undefined);
     this.pools.clear();
     for (const agent of this.agents.values()) agent.destroy();
