@@ -8,10 +8,11 @@
 // engine lists first is a constant the bare read takes from the bridge's first answer. A
 // pipe floor (a fixed line) shows what the pipe alone costs. Registries of 10 and 100
 // installations; the children run side by side, requests rotating between them.
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildEngineInto } from './engine-bundle';
 import { fileURLToPath } from 'node:url';
 import { seedRegistry } from './registry-seed';
 
@@ -169,12 +170,7 @@ async function measure(count: number): Promise<void> {
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'halvexmcp-bench-engine-'));
 const engine = path.join(scratch, 'engine');
-const built = spawnSync(
-  process.execPath,
-  [path.join(root, 'scripts', 'build-engine.mjs'), '--out', engine],
-  { cwd: root, stdio: 'inherit' },
-);
-if (built.status !== 0) throw new Error('the engine bundle did not build');
+buildEngineInto(engine);
 try {
   for (const count of [10, 100]) await measure(count);
 } finally {

@@ -18,6 +18,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildEngineInto } from './engine-bundle';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,12 +49,7 @@ function checkoutLayout(dir: string): string {
   for (const name of LAUNCHER)
     copyFileSync(path.join(root, 'bin', name), path.join(dir, 'bin', name));
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  const built = spawnSync(
-    process.execPath,
-    [path.join(root, 'scripts', 'build-engine.mjs'), '--out', path.join(dir, 'dist', 'engine')],
-    { cwd: root, stdio: 'ignore' },
-  );
-  if (built.status !== 0) throw new Error('the engine bundle did not build');
+  buildEngineInto(path.join(dir, 'dist', 'engine'), { quiet: true });
   return dir;
 }
 

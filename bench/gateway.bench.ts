@@ -4,11 +4,12 @@
 // `proxy start` runs it: the engine bundle's `proxy serve --service`, writing its rotating
 // log file. Load comes from autocannon in a process of its own; each round runs
 // every target once, in an order that rotates, and each figure is the median of the rounds.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { buildEngineInto } from './engine-bundle';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -233,12 +234,7 @@ async function main(): Promise<void> {
     // scratch folder, the checkout's own left alone) running `proxy serve --service`, with
     // its rotating log file under the data root.
     const engine = path.join(dir, 'engine');
-    const built = spawnSync(
-      process.execPath,
-      [path.join(root, 'scripts', 'build-engine.mjs'), '--out', engine],
-      { cwd: root, stdio: 'inherit' },
-    );
-    if (built.status !== 0) throw new Error('the engine bundle did not build');
+    buildEngineInto(engine);
     const home = path.join(dir, 'home');
     const gateway = spawn(
       process.execPath,

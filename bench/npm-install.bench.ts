@@ -12,10 +12,11 @@
  * the time beyond the floor goes. The engine is bundled into a folder of ours, so the
  * checkout's dist/engine is neither used nor changed.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildEngineInto } from './engine-bundle';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -140,12 +141,7 @@ try {
     copyFileSync(path.join(root, 'bin', name), path.join(project, 'bin', name));
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'));
-  const built = spawnSync(
-    node,
-    [path.join(root, 'scripts', 'build-engine.mjs'), '--out', path.join(project, 'dist', 'engine')],
-    { cwd: root, stdio: 'ignore' },
-  );
-  if (built.status !== 0) throw new Error('the engine bundle did not build');
+  buildEngineInto(path.join(project, 'dist', 'engine'), { quiet: true });
   const cli = path.join(project, 'bin', 'halvexmcp.js');
   // Warms the npm cache and the engine's code cache; not measured.
   await engine(cli);
