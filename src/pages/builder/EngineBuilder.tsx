@@ -1,5 +1,5 @@
-import { Check, ChevronRight, Play, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { ChevronRight, Play, X } from 'lucide-react';
+import { useEffect, useState } from 'react';
 import { Button } from '../../components/ui/Button';
 import { MonoChip } from '../../components/ui/MonoChip';
 import { PageIntro } from '../../components/ui/PageIntro';
@@ -9,7 +9,7 @@ import { elapsedText } from '../../engine/texts';
 import type { CatalogPackage, ConfigValuesInput, InstallationRecord } from '../../engine/types';
 import { useStoreActions } from '../../store';
 import { InstanceForm } from '../engine/InstanceDialog';
-import { ReadyLinks } from './LaunchStep';
+import { ReadyFrame, ReadyLinks, ReadySummary } from './LaunchStep';
 import { StepIndicator } from './StepIndicator';
 
 interface Built {
@@ -190,27 +190,11 @@ function Ready({
   onAnother: () => void;
 }) {
   const { toast } = useStoreActions();
-  const heading = useRef<HTMLHeadingElement>(null);
-  useEffect(() => heading.current?.focus(), []);
   // A stdio server runs behind the engine's own HTTP front, so every one can start now.
   const http = built.pkg.transports.includes('streamable-http');
   const tools = built.tools ?? [];
   return (
-    <section
-      aria-labelledby="builder-ready-heading"
-      className="mx-auto flex max-w-xl flex-col items-center rounded-2xl border border-border bg-panel px-6 py-8 text-center shadow-panel"
-    >
-      <span className="inline-flex h-12 w-12 items-center justify-center rounded-xl border border-success/25 bg-success/10 text-success">
-        <Check size={22} aria-hidden="true" />
-      </span>
-      <h3
-        ref={heading}
-        id="builder-ready-heading"
-        tabIndex={-1}
-        className="mt-4 text-lg font-semibold text-text"
-      >
-        {built.view.id} is ready
-      </h3>
+    <ReadyFrame title={`${built.view.id} is ready`}>
       <p className="mt-1 text-[13px] text-dim">
         Installed by the engine with {countOf(tools.length, 'tool')}
         {http
@@ -222,16 +206,7 @@ function Ready({
           <MonoChip key={transport}>{transport}</MonoChip>
         ))}
       </div>
-      <pre
-        data-testid="builder-summary"
-        className="mt-5 w-full rounded-lg border border-border bg-bg px-4 py-3 text-left font-mono text-xs leading-relaxed whitespace-pre-wrap text-text/90 [overflow-wrap:anywhere]"
-      >
-        <span className="text-faint"># isolated environment</span>
-        {`\n${built.folder}/\n`}
-        <span className="text-faint"># exposed tools</span>
-        {'\n'}
-        {tools.join(', ') || '(none listed)'}
-      </pre>
+      <ReadySummary folder={built.folder} tools={tools.join(', ') || '(none listed)'} />
       <div className="mt-6 flex flex-wrap justify-center gap-2">
         {!built.view.is_system && (
           <Button
@@ -249,6 +224,6 @@ function Ready({
         )}
         <ReadyLinks onAnother={onAnother} />
       </div>
-    </section>
+    </ReadyFrame>
   );
 }

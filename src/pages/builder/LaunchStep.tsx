@@ -1,5 +1,5 @@
 import { ArrowRight, Check, Play, RotateCcw } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import { Button } from '../../components/ui/Button';
 import type { MCPServerType } from '../../data/types';
@@ -21,6 +21,26 @@ export function LaunchStep({
   onStart: () => void;
   onAnother: () => void;
 }) {
+  return (
+    <ReadyFrame title={`${name} is ready`}>
+      <p className="mt-1 text-[13px] text-dim">
+        Installed as an isolated {type.language} server with{' '}
+        {countOf(type.toolNames.length, 'tool')}.
+      </p>
+      <ReadySummary folder={folder} tools={type.toolNames.join(', ')} />
+      <div className="mt-6 flex flex-wrap justify-center gap-2">
+        <Button variant="primary" icon={<Play size={14} aria-hidden="true" />} onClick={onStart}>
+          Start now
+        </Button>
+        <ReadyLinks onAnother={onAnother} />
+      </div>
+      <GenerateOnDisk name={name} description={type.description} />
+    </ReadyFrame>
+  );
+}
+
+/** The ready page: a check, its heading (focused on arrival) and what the caller puts below. */
+export function ReadyFrame({ title, children }: { title: string; children: ReactNode }) {
   const heading = useRef<HTMLHeadingElement>(null);
   // The button that led here is gone; keyboard and screen-reader users land on the result.
   useEffect(() => heading.current?.focus(), []);
@@ -38,30 +58,26 @@ export function LaunchStep({
         tabIndex={-1}
         className="mt-4 text-lg font-semibold text-text"
       >
-        {name} is ready
+        {title}
       </h3>
-      <p className="mt-1 text-[13px] text-dim">
-        Installed as an isolated {type.language} server with{' '}
-        {countOf(type.toolNames.length, 'tool')}.
-      </p>
-      <pre
-        data-testid="builder-summary"
-        className="mt-5 w-full rounded-lg border border-border bg-bg px-4 py-3 text-left font-mono text-xs leading-relaxed whitespace-pre-wrap text-text/90 [overflow-wrap:anywhere]"
-      >
-        <span className="text-faint"># isolated environment</span>
-        {`\n${folder}/\n`}
-        <span className="text-faint"># exposed tools</span>
-        {'\n'}
-        {type.toolNames.join(', ')}
-      </pre>
-      <div className="mt-6 flex flex-wrap justify-center gap-2">
-        <Button variant="primary" icon={<Play size={14} aria-hidden="true" />} onClick={onStart}>
-          Start now
-        </Button>
-        <ReadyLinks onAnother={onAnother} />
-      </div>
-      <GenerateOnDisk name={name} description={type.description} />
+      {children}
     </section>
+  );
+}
+
+/** The server's folder and the tools it exposes, as the ready page sums them up. */
+export function ReadySummary({ folder, tools }: { folder: string; tools: string }) {
+  return (
+    <pre
+      data-testid="builder-summary"
+      className="mt-5 w-full rounded-lg border border-border bg-bg px-4 py-3 text-left font-mono text-xs leading-relaxed whitespace-pre-wrap text-text/90 [overflow-wrap:anywhere]"
+    >
+      <span className="text-faint"># isolated environment</span>
+      {`\n${folder}/\n`}
+      <span className="text-faint"># exposed tools</span>
+      {'\n'}
+      {tools}
+    </pre>
   );
 }
 

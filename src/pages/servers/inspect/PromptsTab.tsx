@@ -4,6 +4,7 @@ import { Button } from '../../../components/ui/Button';
 import { EngineFailure } from '../../../engine/client';
 import type { EngineStore } from '../../../engine/store';
 import type { ListedPrompt, PromptMessage } from '../../../engine/types';
+import { CallFailure } from './CallFailure';
 import { argumentsOf, type FormValues, type SchemaField } from './schemaForm';
 import { ContentItem } from './ToolResult';
 import { ArgumentFields } from './ArgumentFields';
@@ -124,14 +125,7 @@ function PromptForm({
           </ol>
         </section>
       )}
-      {outcome?.kind === 'failure' && (
-        <div role="alert" className="rounded-lg border border-error/30 bg-error/8 p-3">
-          <p className="text-xs font-medium text-error">{outcome.type}</p>
-          <pre className="mt-1 font-mono text-2xs break-words whitespace-pre-wrap text-error">
-            {outcome.message}
-          </pre>
-        </div>
-      )}
+      {outcome?.kind === 'failure' && <CallFailure kind={outcome.type} message={outcome.message} />}
     </form>
   );
 }

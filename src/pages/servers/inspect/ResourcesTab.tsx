@@ -5,6 +5,7 @@ import { inputClass } from '../../../components/ui/fieldStyles';
 import { EngineFailure } from '../../../engine/client';
 import type { EngineStore } from '../../../engine/store';
 import type { ResourceContent } from '../../../engine/types';
+import { CallFailure } from './CallFailure';
 import { ResourceContentView } from './ToolResult';
 import { useEngineRead } from './useEngineRead';
 
@@ -22,14 +23,7 @@ function ReadingView({ reading }: { reading: Reading }) {
     );
   }
   if (reading.status === 'failed') {
-    return (
-      <div role="alert" className="rounded-lg border border-error/30 bg-error/8 p-3">
-        <p className="text-xs font-medium text-error">{reading.kind}</p>
-        <pre className="mt-1 font-mono text-2xs break-words whitespace-pre-wrap text-error">
-          {reading.message}
-        </pre>
-      </div>
-    );
+    return <CallFailure kind={reading.kind} message={reading.message} />;
   }
   return (
     <section

@@ -5,6 +5,7 @@ import { ConfirmDialog } from '../../../components/ui/ConfirmDialog';
 import { EngineFailure } from '../../../engine/client';
 import type { EngineStore } from '../../../engine/store';
 import type { ToolCallResult, ToolDescriptor } from '../../../engine/types';
+import { CallFailure } from './CallFailure';
 import { ToolResult } from './ToolResult';
 import { argumentsOf, isDestructive, schemaFields, startingValues } from './schemaForm';
 import { ArgumentFields } from './ArgumentFields';
@@ -116,14 +117,7 @@ export function ToolForm({
         )}
       </div>
       {outcome?.kind === 'result' && <ToolResult result={outcome.result} />}
-      {outcome?.kind === 'failure' && (
-        <div role="alert" className="rounded-lg border border-error/30 bg-error/8 p-3">
-          <p className="text-xs font-medium text-error">{outcome.type}</p>
-          <pre className="mt-1 font-mono text-2xs break-words whitespace-pre-wrap text-error">
-            {outcome.message}
-          </pre>
-        </div>
-      )}
+      {outcome?.kind === 'failure' && <CallFailure kind={outcome.type} message={outcome.message} />}
       <ConfirmDialog
         open={confirming !== null}
         onClose={() => setConfirming(null)}
